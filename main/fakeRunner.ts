@@ -52,10 +52,13 @@ export function createFakeRunner(...handlers: FakeHandler[]): ProgramRunner & { 
       }
       return { ok: false, code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: `spawn ${program} ENOENT` };
     },
-    start(program): StartedProgram {
-      const child = new EventEmitter() as unknown as ChildProcess;
-      queueMicrotask(() => child.emit('error', new Error(`spawn ${program} ENOENT`)));
-      return { pid: undefined, child };
-    },
+    start: missingProgram,
   };
+}
+
+/** What `start` gives for a program that does not exist: a child that reports ENOENT, as spawn does. */
+export function missingProgram(program: string): StartedProgram {
+  const child = new EventEmitter() as unknown as ChildProcess;
+  queueMicrotask(() => child.emit('error', new Error(`spawn ${program} ENOENT`)));
+  return { pid: undefined, child };
 }

@@ -43,6 +43,7 @@ export interface StartedProgram {
 
 export interface ProgramRunner {
   run(program: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
+  /** Never throws: a program that cannot start reports it through the child's 'error' event. */
   start(program: string, args: readonly string[], options?: StartOptions): StartedProgram;
 }
 

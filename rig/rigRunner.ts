@@ -1,4 +1,4 @@
-import { decodeEncodedCommand } from '../main/fakeRunner.js';
+import { decodeEncodedCommand, missingProgram } from '../main/fakeRunner.js';
 import type { ProgramRunner, RunOptions, RunResult, StartOptions, StartedProgram } from '../main/runner.js';
 
 /**
@@ -67,7 +67,7 @@ export function createRigRunner(programs: readonly RigProgram[]): RigRunner {
         if (started) return started;
       }
       unanswered.push(call);
-      throw new Error(`spawn ${program} ENOENT`);
+      return missingProgram(program);
     },
   };
 }
