@@ -1,0 +1,334 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { createBridgeHost, type BridgeHost } from './bridge/host.js';
+import type { SystemInfo } from './bridge/contract.js';
+import type { DebugLog, Logger } from './log.js';
+import type { MachineFacts } from './hwid.js';
+import { createHwid } from './hwid.js';
+import { isWindows, type OsPlatform } from './platform.js';
+import { DesktopSettingsStore } from './preferences.js';
+import type { ProgramRunner } from './runner.js';
+import type { DesktopShell, ShellWindow } from './shellPort.js';
+import {
+  APP_USER_MODEL_ID,
+  applySwitches,
+  buildRelaunchArgs,
+  DEBUG_LOG_FILE,
+  SWITCH_ADMIN_STARTED,
+  SWITCH_DIAGNOSE,
+  SWITCH_TUNNEL_CORE,
+  testUserDataDir,
+  type MutableEnv,
+} from './startup.js';
+import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/elevation.js';
+import { bringToFront, closeOrHide, createMainWindow } from './window.js';
+
+/** How the entry reaches the process it runs in; tests pass their own. */
+export interface ProcessHooks {
+  /** Installs the handler for uncaught exceptions and unhandled rejections. */
+  onFatal(handler: (error: unknown) => void): void;
+  /** Schedules a forced exit; returns nothing, the timer must not keep the process alive. */
+  forceExitLater(code: number, ms: number): void;
+}
+
+export interface OsFacts extends MachineFacts {
+  release(): string;
+}
+
+export interface MainOptions {
+  shell: DesktopShell;
+  platform: OsPlatform;
+  env: MutableEnv;
+  runner: ProgramRunner;
+  debugLog: DebugLog;
+  os: OsFacts;
+  /** Folder of the main-process scripts. */
+  mainDir: string;
+  cwd: string;
+  hooks: ProcessHooks;
+  /** The long-lived tunnel manager; plugged in by the tunnel engine. */
+  createTunnelManager?: (app: MainApp) => TunnelManagerLike;
+  /** The headless core runner for "--tunnel-core"; absent until it is built. */
+  startTunnelCore?: (app: MainApp) => void;
+  /** The self-diagnostic run for "--diagnose-vpn"; absent until it is built. */
+  runSelfDiagnostic?: (app: MainApp) => Promise<void>;
+}
+
+/** What the shutdown needs of the tunnel manager. */
+export interface TunnelManagerLike {
+  disconnect(): Promise<{ ok: boolean; error?: string }>;
+}
+
+export interface MainApp {
+  readonly options: MainOptions;
+  readonly shell: DesktopShell;
+  readonly log: Logger;
+  readonly bridge: BridgeHost;
+  readonly settings: DesktopSettingsStore;
+  generateMachineHwid(): Promise<string>;
+  isAdmin(): Promise<boolean>;
+  getTunnelManager(): TunnelManagerLike | null;
+  mainWindow(): ShellWindow | null;
+  /** Adds work to the awaited shutdown (runs after the tunnel's disconnect). */
+  onShutdown(task: () => Promise<void> | void): void;
+  /** Starts a repeating timer that never keeps the process alive; all stop at shutdown. */
+  every(name: string, ms: number, task: () => unknown): void;
+  isQuitting(): boolean;
+  /** Resolves once the shutdown clean-up has finished. */
+  shutdownDone(): Promise<void>;
+  /** The path the debug log was placed at. */
+  logPath(): string;
+}
+
+const RIGHTS_MISSING =
+  'Windows не предоставила права администратора. Запустите приложение повторно и подтвердите запрос Windows.';
+const RELAUNCH_CANCELLED =
+  'Запуск отменён. Для работы VPN подтвердите запрос прав администратора при открытии программы.';
+const RELAUNCH_FAILED = 'Не удалось запустить ZelkVPN с правами администратора. Откройте приложение повторно.';
+
+/** The main process from module start to the end of the shutdown. */
+export function startMain(options: MainOptions): MainApp {
+  const { shell, env, debugLog } = options;
+  const log = debugLog.log;
+  const argv = shell.argv;
+  const timers = new Map<string, NodeJS.Timeout>();
+  const shutdownTasks: (() => Promise<void> | void)[] = [];
+  let window: ShellWindow | null = null;
+  let tunnelManager: TunnelManagerLike | null = null;
+  let quitting = false;
+  let shutdownTask: Promise<void> | null = null;
+  let shutdownComplete = false;
+  let fatalScheduled = false;
+  let markShutdownDone: () => void = () => undefined;
+  const shutdownDone = new Promise<void>((r) => (markShutdownDone = r));
+
+  // 2-4: switches, the preview user-data directory, the debug log's place
+  applySwitches(argv, env);
+  const testDir = testUserDataDir(env, options.cwd);
+  if (testDir) shell.setUserDataPath(testDir);
+  try {
+    const dir = shell.userDataPath();
+    if (dir) {
+      mkdirSync(dir, { recursive: true });
+      debugLog.setPath(join(dir, DEBUG_LOG_FILE));
+    }
+  } catch {
+    // keep the default place
+  }
+  const userData = (): string => shell.userDataPath() ?? options.cwd;
+  const settings = new DesktopSettingsStore(userData, log);
+  const hwid = createHwid(options.runner, options.os, log);
+  const isAdmin = createAdminCheck({ runner: options.runner, platform: options.platform, env });
+
+  // 5: start banner
+  log('========== ZelkVPN Desktop starting ==========');
+  log('[App] Runtime:', `node ${process.versions.node}`, 'Shell:', shell.shellVersion, 'Version:', shell.appVersion);
+  log('[App] Arguments:', [...argv]);
+
+  const app: MainApp = {
+    options,
+    shell,
+    log,
+    bridge: createBridgeHost(shell.bridge, log),
+    settings,
+    generateMachineHwid: hwid,
+    isAdmin,
+    getTunnelManager() {
+      if (!tunnelManager && options.createTunnelManager) tunnelManager = options.createTunnelManager(app);
+      return tunnelManager;
+    },
+    mainWindow: () => (window && !window.isDestroyed() ? window : null),
+    onShutdown: (task) => void shutdownTasks.push(task),
+    every(name, ms, task) {
+      clearInterval(timers.get(name));
+      const timer = setInterval(() => {
+        try {
+          const result = task();
+          if (result instanceof Promise) result.catch((e: unknown) => log(`[Timer] ${name} failed:`, String(e)));
+        } catch (error) {
+          log(`[Timer] ${name} failed:`, error instanceof Error ? error.message : String(error));
+        }
+      }, ms);
+      timer.unref();
+      timers.set(name, timer);
+    },
+    isQuitting: () => quitting,
+    shutdownDone: () => shutdownDone,
+    logPath: () => debugLog.path(),
+  };
+
+  // 6: the headless core runner takes the whole process
+  if (argv.includes(SWITCH_TUNNEL_CORE)) {
+    if (options.startTunnelCore) options.startTunnelCore(app);
+    else {
+      log('[App] The headless core runner is not part of this build.');
+      shell.exit(1);
+    }
+    return app;
+  }
+
+  // 7: fatal handler; only the first fatal error acts
+  options.hooks.onFatal((error) => {
+    const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
+    log('[Fatal]', text);
+    if (fatalScheduled) return;
+    fatalScheduled = true;
+    options.hooks.forceExitLater(1, 15_000);
+    shell.quit();
+  });
+
+  // 8: graphics switches
+  shell.appendSwitch('enable-gpu-rasterization');
+  shell.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
+
+  // 9: single instance
+  if (env.ZELK_ALLOW_MULTI_INSTANCE !== '1') {
+    if (!shell.requestSingleInstanceLock()) {
+      log('[SingleInstance] Another instance is already running. Quitting duplicate instance immediately.');
+      shell.quit();
+      shell.exit(0);
+      return app;
+    }
+    shell.on('second-instance', () => {
+      log('[SingleInstance] A second instance was started.');
+      const current = app.mainWindow();
+      if (!current) return;
+      bringToFront(current);
+      emitSingleInstanceAlert({ title: 'Zelk уже запущен', message: 'Приложение уже работает на компьютере. Окно открыто.' });
+    });
+  }
+
+  // 10: bridge handlers of the shell itself
+  const emitSingleInstanceAlert = app.bridge.emitter('onSingleInstanceAlert');
+  registerShellHandlers(app, options);
+
+  // 11: lifecycle events
+  shell.on('before-quit', (event) => {
+    quitting = true;
+    if (shutdownComplete) return;
+    event.preventDefault();
+    if (shutdownTask) return;
+    shutdownTask = runShutdown().finally(() => {
+      shutdownComplete = true;
+      for (const timer of timers.values()) clearInterval(timer);
+      markShutdownDone();
+      shell.quit();
+    });
+  });
+  shell.on('window-all-closed', () => log('[App] window-all-closed event. Keeping background tray alive.'));
+  shell.on('child-process-gone', (details) => log('[App] child-process-gone:', details));
+
+  async function runShutdown(): Promise<void> {
+    try {
+      if (tunnelManager) {
+        const result = await tunnelManager.disconnect();
+        if (!result.ok) log('[App] Recovery journal retained:', result.error ?? 'disconnect failed');
+      }
+      for (const task of shutdownTasks) await task();
+    } catch (error) {
+      log('[App] Deferred recovery:', error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  const windowContext = {
+    shell,
+    log,
+    settings,
+    mainDir: options.mainDir,
+    env,
+    isQuitting: () => quitting,
+    quit: () => {
+      quitting = true;
+      shell.quit();
+    },
+  };
+
+  void shell.whenReady().then(async () => {
+    shell.setAppUserModelId(APP_USER_MODEL_ID);
+    if (isWindows(options.platform) && env.DRY_RUN !== 'true' && !(await isAdmin())) {
+      await relaunchElevated();
+      return;
+    }
+    log('[App] Shell ready.');
+    try {
+      log('[App] GPU feature status:', shell.getGpuFeatureStatus());
+      shell
+        .getGpuInfo()
+        .then((info) => log('[App] GPU info:', info))
+        .catch((error: unknown) => log('[App] GPU info unavailable:', String(error)));
+    } catch (error) {
+      log('[App] GPU status unavailable:', error instanceof Error ? error.message : String(error));
+    }
+    if (argv.includes(SWITCH_DIAGNOSE)) {
+      if (options.runSelfDiagnostic) await options.runSelfDiagnostic(app);
+      else log('[App] The self-diagnostic run is not part of this build.');
+      return;
+    }
+    app.getTunnelManager();
+    window = createMainWindow(windowContext);
+    shell.on('activate', () => {
+      if (!app.mainWindow()) window = createMainWindow(windowContext);
+    });
+  });
+
+  async function relaunchElevated(): Promise<void> {
+    if (argv.includes(SWITCH_ADMIN_STARTED)) {
+      shell.showErrorBox('ZelkVPN', RIGHTS_MISSING);
+      shell.exit(1);
+      return;
+    }
+    const args = buildRelaunchArgs({
+      argv,
+      isPackaged: shell.isPackaged,
+      appPath: shell.appPath,
+      env,
+      userDataPath: shell.userDataPath(),
+    });
+    shell.releaseSingleInstanceLock();
+    try {
+      const cwd = shell.isPackaged ? join(shell.execPath, '..') : shell.appPath;
+      await launchElevated(options.runner, shell.execPath, args, cwd);
+    } catch (error) {
+      const code = (error as Partial<ElevationError>).code;
+      shell.showErrorBox('ZelkVPN', code === 'ELEVATION_CANCELLED' ? RELAUNCH_CANCELLED : RELAUNCH_FAILED);
+    }
+    shell.exit(0);
+  }
+
+  function registerShellHandlers(app: MainApp, opts: MainOptions): void {
+    const { bridge } = app;
+    bridge.handle('getAppVersion', () => shell.appVersion);
+    bridge.handle('getSystemInfo', async (): Promise<SystemInfo> => {
+      const host = safe(() => opts.os.hostname(), 'windows-pc');
+      return {
+        platform: 'windows',
+        manualConnectOnly: env.ZELK_MANUAL_CONNECT_ONLY === '1',
+        osVersion: safe(() => opts.os.release(), ''),
+        deviceModel: `${host} (Windows)`,
+        rawModel: host,
+        hwid: await app.generateMachineHwid(),
+      };
+    });
+    bridge.handle('exportDebugLog', () => debugLog.exportText());
+    bridge.handle('getDesktopPreferences', () => settings.preferences());
+    bridge.handle('setDesktopPreferences', (prefs) => settings.setPreferences(prefs));
+    bridge.onMessage('minimizeWindow', () => app.mainWindow()?.minimize());
+    bridge.onMessage('closeWindow', () => {
+      const current = app.mainWindow();
+      if (current) closeOrHide(windowContext, current);
+    });
+    bridge.onMessage('openExternal', (url) => {
+      if (url) void shell.openExternal(url);
+    });
+  }
+
+  return app;
+}
+
+function safe<T>(read: () => T, fallback: T): T {
+  try {
+    return read();
+  } catch {
+    return fallback;
+  }
+}

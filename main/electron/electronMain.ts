@@ -1,0 +1,31 @@
+// Entry of the packaged Windows client.
+import os from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startMain } from '../app.js';
+import { createDebugLog } from '../log.js';
+import { processHooks } from '../processHooks.js';
+import { detectPlatform } from '../platform.js';
+import { createNodeRunner } from '../runner.js';
+import { defaultLogPath } from '../startup.js';
+import { ElectronShell, preloadPathBeside } from './electronShell.js';
+
+const here = dirname(fileURLToPath(import.meta.url));
+const mainDir = join(here, '..');
+
+startMain({
+  shell: new ElectronShell(preloadPathBeside(here)),
+  platform: detectPlatform(process.platform),
+  env: process.env,
+  runner: createNodeRunner(),
+  debugLog: createDebugLog(defaultLogPath(mainDir)),
+  os: {
+    hostname: () => os.hostname(),
+    cpuModels: () => os.cpus().map((c) => c.model),
+    totalMemory: () => os.totalmem(),
+    release: () => os.release(),
+  },
+  mainDir,
+  cwd: process.cwd(),
+  hooks: processHooks,
+});

@@ -1,0 +1,67 @@
+import type { PageBridge } from '../main/bridge/contract.js';
+import { createPageBridge } from '../main/bridge/pageBridge.js';
+import { BRIDGE_PATH, SECRET_PARAM, type ClientFrame, type ServerFrame } from '../main/browser/protocol.js';
+
+declare global {
+  interface Window {
+    /** Placed by the Electron preload before the page's scripts run. */
+    zelkBridge?: PageBridge;
+  }
+}
+
+/**
+ * The page's bridge: the one the Electron preload placed, or, under the browser shell, one carried
+ * over a WebSocket to the page's own origin with the launch secret from the page address.
+ */
+export async function connectBridge(): Promise<PageBridge | null> {
+  if (window.zelkBridge) return window.zelkBridge;
+  const secret = new URLSearchParams(window.location.hash.slice(1)).get(SECRET_PARAM);
+  if (!secret) return null;
+  const url = `${window.location.origin.replace(/^http/, 'ws')}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
+  const socket = new WebSocket(url);
+  const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
+  let nextId = 1;
+  let deliver: (member: string, payload: unknown) => void = () => undefined;
+
+  return new Promise((resolve) => {
+    socket.addEventListener('close', () => {
+      for (const waiter of pending.values()) waiter.reject(new Error('Связь с приложением потеряна'));
+      pending.clear();
+      resolve(null);
+    });
+    socket.addEventListener('message', (message: MessageEvent<string>) => {
+      let frame: ServerFrame;
+      try {
+        frame = JSON.parse(message.data) as ServerFrame;
+      } catch {
+        return;
+      }
+      if (frame.t === 'offer') {
+        const send = (f: ClientFrame): void => {
+          if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(f));
+        };
+        resolve(
+          createPageBridge({
+            offer: frame.offer,
+            invoke: (m, a) =>
+              new Promise((res, rej) => {
+                const id = nextId++;
+                pending.set(id, { resolve: res, reject: rej });
+                send({ t: 'call', id, m, a });
+              }),
+            send: (m, a) => send({ t: 'send', m, a }),
+            listen: (d) => (deliver = d),
+          }),
+        );
+      } else if (frame.t === 'result') {
+        const waiter = pending.get(frame.id);
+        pending.delete(frame.id);
+        if (frame.ok) waiter?.resolve(frame.v);
+        else waiter?.reject(new Error(frame.e));
+      } else if (frame.t === 'event') {
+        if (frame.m === '__reload') window.location.reload();
+        else deliver(frame.m, frame.p);
+      }
+    });
+  });
+}

@@ -1,0 +1,18 @@
+#!/usr/bin/env bash
+# npm test: every check. Set-up first (dependencies, Debian's chromium and C# compiler).
+set -euo pipefail
+cd "$(dirname "$0")/.."
+bash scripts/setup.sh --browser --mono
+
+step() { printf '\n=== %s ===\n' "$1"; }
+step "types"
+npx tsc -p tsconfig.json --noEmit
+npx tsc -p tsconfig.page.json
+npx tsc -p tsconfig.preload.json
+step "lint"
+npx eslint --max-warnings=0 .
+npx prettier --check . >/dev/null || { npx prettier --check . ; exit 1; }
+step "build"
+bash scripts/build.sh
+step "unit, script checks, browser and end-to-end tests"
+npx vitest run
