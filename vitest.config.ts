@@ -13,6 +13,14 @@ export default defineConfig({
       },
       {
         test: {
+          name: 'page',
+          include: ['page/**/*.test.ts', 'page/**/*.test.tsx'],
+          environment: 'jsdom',
+          testTimeout: 20_000,
+        },
+      },
+      {
+        test: {
           name: 'e2e',
           include: ['e2e/**/*.test.ts'],
           environment: 'node',
