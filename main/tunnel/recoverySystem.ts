@@ -63,8 +63,7 @@ export const spawnSyncExecute: SyncExecute = (program, args, options) => {
     maxBuffer: DEFAULT_MAX_OUTPUT_BYTES,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
-  const spawnError: { code?: unknown } | undefined = result.error;
-  const timedOut = spawnError?.code === 'ETIMEDOUT';
+  const timedOut = result.error !== undefined && 'code' in result.error && result.error.code === 'ETIMEDOUT';
   const out: RunResult = {
     ok: !result.error && result.status === 0,
     code: result.status,
