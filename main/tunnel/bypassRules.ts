@@ -85,6 +85,12 @@ function field(record: object, key: string): unknown {
   return descriptor && 'value' in descriptor ? (descriptor.value as unknown) : undefined;
 }
 
+/** An absent list is empty; any other value (null included) must be a list. */
+function listField(record: object, key: string): unknown {
+  const value = field(record, key);
+  return value === undefined ? [] : value;
+}
+
 function isRecord(value: unknown): value is object {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
@@ -114,8 +120,8 @@ function dedupe<T>(entries: T[], keyOf: (entry: T) => string): T[] {
 function normalizeRuleSet(value: unknown): BypassRuleSet {
   if (value === undefined) return { domains: [], apps: [] };
   if (!isRecord(value)) fail(BYPASS_MESSAGES.ruleSet);
-  const domains = field(value, 'domains') ?? [];
-  const apps = field(value, 'apps') ?? [];
+  const domains = listField(value, 'domains');
+  const apps = listField(value, 'apps');
   if (!Array.isArray(domains) || !Array.isArray(apps) || domains.length + apps.length > MAX_BYPASS_ENTRIES) {
     fail(BYPASS_MESSAGES.limit);
   }
