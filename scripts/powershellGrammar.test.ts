@@ -1,0 +1,39 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
+import { describe, expect, it } from 'vitest';
+import { registeredScripts } from '../main/powershell.js';
+import { filesEndingWith, findSyntaxError, rel, scriptBuilderModules } from './powershellGrammar.js';
+
+const root = join(import.meta.dirname, '..');
+
+describe('PowerShell grammar check', () => {
+  it('notices a broken script, so a pass below means something', async () => {
+    expect(await findSyntaxError("try { Start-Process -FilePath 'a' } catch { exit 1 }")).toBeNull();
+    expect(await findSyntaxError('if ($x { Write-Output 1 }')).not.toBeNull();
+    expect(await findSyntaxError("Write-Output 'unterminated")).not.toBeNull();
+  });
+
+  it('parses every .ps1 file of the project', async () => {
+    const problems: string[] = [];
+    for (const file of filesEndingWith(root, '.ps1')) {
+      const problem = await findSyntaxError(readFileSync(file, 'utf8'));
+      if (problem) problems.push(`${rel(root, file)}:${problem.line}:${problem.column} near ${JSON.stringify(problem.text)}`);
+    }
+    expect(problems).toEqual([]);
+  });
+
+  it('parses every script the client generates, with hostile sample values', async () => {
+    for (const module of scriptBuilderModules(root)) await import(pathToFileURL(module).href);
+    const scripts = registeredScripts();
+    expect(scripts.size).toBeGreaterThan(0);
+    const problems: string[] = [];
+    for (const [name, samples] of scripts) {
+      for (const [i, script] of samples().entries()) {
+        const problem = await findSyntaxError(script);
+        if (problem) problems.push(`${name}#${i}:${problem.line}:${problem.column} near ${JSON.stringify(problem.text)}`);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+});
