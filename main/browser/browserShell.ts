@@ -271,7 +271,7 @@ export class BrowserShell implements DesktopShell {
         return true;
       } catch {
         const holder = this.readLock(path);
-        if (holder && holder.pid !== process.pid && processAlive(holder.pid)) {
+        if (holder && holder.key !== this.instanceKey && processAlive(holder.pid)) {
           this.pendingNotify = this.notifyHolder(holder);
           return false;
         }

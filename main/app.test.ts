@@ -1,0 +1,214 @@
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { startMain, type MainOptions, type TunnelManagerLike } from './app.js';
+import { BrowserShell } from './browser/browserShell.js';
+import { createFakeRunner, type FakeHandler } from './fakeRunner.js';
+import { createDebugLog } from './log.js';
+
+const shells: BrowserShell[] = [];
+afterEach(async () => {
+  await Promise.all(shells.splice(0).map((s) => s.close()));
+});
+
+interface Harness {
+  shell: BrowserShell;
+  exits: number[];
+  fatal: ((error: unknown) => void) | undefined;
+  forced: number[];
+  options: MainOptions;
+  logText(): string;
+}
+
+function harness(
+  over: { args?: string[]; env?: Record<string, string | undefined>; platform?: MainOptions['platform']; handlers?: FakeHandler[]; userData?: string } & Partial<Pick<MainOptions, 'createTunnelManager' | 'startTunnelCore'>> = {},
+): Harness {
+  const userData = over.userData ?? mkdtempSync(join(tmpdir(), 'zelk-app-'));
+  const exits: number[] = [];
+  const shell = new BrowserShell({
+    appVersion: '1.2.3',
+    appPath: '/app',
+    resourcesPath: '/app',
+    argv: ['/usr/bin/zelk', ...(over.args ?? [])],
+    execPath: '/usr/bin/zelk',
+    userDataPath: userData,
+    exit: (code) => exits.push(code),
+  });
+  shells.push(shell);
+  const h: Harness = { shell, exits, fatal: undefined, forced: [], options: undefined as unknown as MainOptions, logText: () => '' };
+  const debugLog = createDebugLog(join(userData, 'fallback.log'));
+  h.options = {
+    shell,
+    platform: over.platform ?? 'win32',
+    env: over.env ?? {},
+    runner: createFakeRunner(...(over.handlers ?? [() => ({ code: 0 })])),
+    debugLog,
+    os: { hostname: () => 'HOST', cpuModels: () => ['cpu'], totalMemory: () => 1, release: () => '10.0.22631' },
+    mainDir: join(userData, 'main'),
+    cwd: userData,
+    hooks: { onFatal: (handler) => (h.fatal = handler), forceExitLater: (code) => h.forced.push(code) },
+    ...(over.createTunnelManager ? { createTunnelManager: over.createTunnelManager } : {}),
+    ...(over.startTunnelCore ? { startTunnelCore: over.startTunnelCore } : {}),
+  };
+  h.logText = () => debugLog.exportText();
+  return h;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 30));
+
+describe('shutdown', () => {
+  it('runs one disconnect for repeated quits and ends only after it finished', async () => {
+    let release: () => void = () => undefined;
+    const disconnect = vi.fn(
+      () => new Promise<{ ok: boolean }>((r) => (release = () => r({ ok: false, error: 'stuck' } as { ok: boolean }))),
+    );
+    const manager: TunnelManagerLike = { disconnect };
+    const h = harness({ createTunnelManager: () => manager });
+    const app = startMain(h.options);
+    await h.shell.whenReady();
+    await settle();
+    h.shell.quit();
+    h.shell.quit();
+    h.shell.quit();
+    await settle();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(h.exits).toEqual([]);
+    release();
+    await app.shutdownDone();
+    await settle();
+    expect(h.exits).toEqual([0]);
+    expect(h.logText()).toContain('[App] Recovery journal retained: stuck');
+  });
+
+  it('lets the quit through even when the disconnect throws', async () => {
+    const h = harness({ createTunnelManager: () => ({ disconnect: () => Promise.reject(new Error('guard gone')) }) });
+    const app = startMain(h.options);
+    await h.shell.whenReady();
+    await settle();
+    h.shell.quit();
+    await app.shutdownDone();
+    await settle();
+    expect(h.exits).toEqual([0]);
+    expect(h.logText()).toContain('[App] Deferred recovery: guard gone');
+  });
+});
+
+describe('fatal errors', () => {
+  it('only the first one quits and schedules the forced exit; later ones are logged', async () => {
+    const h = harness();
+    startMain(h.options);
+    await h.shell.whenReady();
+    h.fatal?.(new Error('first'));
+    h.fatal?.('second');
+    await settle();
+    expect(h.forced).toEqual([1]);
+    expect(h.exits).toEqual([0]);
+    const log = h.logText();
+    expect(log).toContain('[Fatal] Error: first');
+    expect(log).toContain('[Fatal] second');
+  });
+});
+
+describe('start-up branches', () => {
+  it('a headless core run installs no fatal handler, lock or window', async () => {
+    const started = vi.fn();
+    const userData = mkdtempSync(join(tmpdir(), 'zelk-app-'));
+    const h = harness({ args: ['--tunnel-core', '--token=abc'], startTunnelCore: started, userData });
+    startMain(h.options);
+    await h.shell.whenReady();
+    await settle();
+    expect(started).toHaveBeenCalledTimes(1);
+    expect(h.fatal).toBeUndefined();
+    expect(h.shell.windows).toHaveLength(0);
+    const other = harness({ userData });
+    startMain(other.options);
+    await settle();
+    expect(other.exits).toEqual([]);
+    expect(h.logText()).toContain('--token=[redacted]');
+  });
+
+  it('a second instance ends with code 0 and brings the first window forward with the alert', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'zelk-app-'));
+    const first = harness({ userData });
+    startMain(first.options);
+    await first.shell.whenReady();
+    await settle();
+    const window = first.shell.windows[0];
+    window?.hide();
+    const alerts: unknown[] = [];
+    const emit = first.shell.bridge.emit.bind(first.shell.bridge);
+    first.shell.bridge.emit = (member, payload) => {
+      if (member === 'onSingleInstanceAlert') alerts.push(payload);
+      emit(member, payload);
+    };
+    const second = harness({ userData });
+    startMain(second.options);
+    await vi.waitFor(() => expect(second.exits).toEqual([0]));
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
+    expect(alerts[0]).toEqual({ title: 'Zelk уже запущен', message: 'Приложение уже работает на компьютере. Окно открыто.' });
+    expect(window?.isVisible()).toBe(true);
+    expect(second.shell.windows).toHaveLength(0);
+  });
+
+  it('two instances run side by side when multi-instance is allowed', async () => {
+    const userData = mkdtempSync(join(tmpdir(), 'zelk-app-'));
+    const env = { ZELK_ALLOW_MULTI_INSTANCE: '1' };
+    const first = harness({ userData, env });
+    const second = harness({ userData, env });
+    startMain(first.options);
+    startMain(second.options);
+    await Promise.all([first.shell.whenReady(), second.shell.whenReady()]);
+    await settle();
+    expect([first.exits, second.exits]).toEqual([[], []]);
+    expect([first.shell.windows.length, second.shell.windows.length]).toEqual([1, 1]);
+  });
+
+  it('the self-diagnostic run creates no tunnel manager and no window', async () => {
+    const create = vi.fn(() => ({ disconnect: () => Promise.resolve({ ok: true }) }));
+    const h = harness({ args: ['--diagnose-vpn'], createTunnelManager: create });
+    startMain(h.options);
+    await h.shell.whenReady();
+    await settle();
+    expect(create).not.toHaveBeenCalled();
+    expect(h.shell.windows).toHaveLength(0);
+  });
+});
+
+describe('elevation at start', () => {
+  const notAdmin: FakeHandler = (call) => (call.program === 'fltmc' || call.program === 'net' ? { code: 5 } : undefined);
+
+  it.each([
+    ['declined prompt', '{"ok":false,"code":1223}', 'Запуск отменён. Для работы VPN подтвердите запрос прав администратора при открытии программы.'],
+    ['other failure', '{"ok":false,"code":2}', 'Не удалось запустить ZelkVPN с правами администратора. Откройте приложение повторно.'],
+    ['started', '{"ok":true,"pid":77}', null],
+  ])('relaunches elevated: %s, and exits with code 0', async (_name, stdout, box) => {
+    const elevated: FakeHandler = (call) => (call.program === 'powershell.exe' ? { stdout, code: stdout.includes('true') ? 0 : 1 } : undefined);
+    const h = harness({ handlers: [notAdmin, elevated] });
+    startMain(h.options);
+    await vi.waitFor(() => expect(h.exits).toEqual([0]));
+    expect(h.shell.errorBoxes).toEqual(box ? [{ title: 'ZelkVPN', text: box }] : []);
+    expect(h.shell.windows).toHaveLength(0);
+    const script = (h.options.runner as ReturnType<typeof createFakeRunner>).calls.find((c) => c.script)?.script ?? '';
+    expect(script).toContain('--zelk-admin-started');
+  });
+
+  it('does not relaunch again after an elevated start that still lacks the rights', async () => {
+    const h = harness({ args: ['--zelk-admin-started'], handlers: [notAdmin] });
+    startMain(h.options);
+    await vi.waitFor(() => expect(h.exits).toEqual([1]));
+    expect(h.shell.errorBoxes[0]?.text).toBe(
+      'Windows не предоставила права администратора. Запустите приложение повторно и подтвердите запрос Windows.',
+    );
+  });
+
+  it('asks nothing in preview mode', async () => {
+    const h = harness({ env: { DRY_RUN: 'true' }, handlers: [notAdmin] });
+    startMain(h.options);
+    await h.shell.whenReady();
+    await settle();
+    expect((h.options.runner as ReturnType<typeof createFakeRunner>).calls.filter((c) => c.program !== 'reg')).toHaveLength(0);
+    expect(h.exits).toEqual([]);
+    expect(h.shell.windows).toHaveLength(1);
+  });
+});
