@@ -1,0 +1,91 @@
+import { performance } from 'node:perf_hooks';
+import { configCases } from '../main/tunnel/coreConfigCases.testSupport.js';
+import {
+  checkSchema,
+  MIHOMO_ALLOWED_KEYS,
+  mihomoValidator,
+  SING_BOX_ALLOWED_KEYS,
+  singBoxValidator,
+} from '../main/tunnel/coreSchemas.testSupport.js';
+import { buildMihomoConfig } from '../main/tunnel/mihomoConfig.js';
+import { buildSingBoxConfig, validateConfig } from '../main/tunnel/singBoxConfig.js';
+import type { CoreConfigOptions, ServerSource } from '../main/tunnel/types.js';
+
+/**
+ * Builds and validates the configurations of 1 000 servers for both cores and prints the time per
+ * configuration (goal: under 1 ms for building plus the client's own validation).
+ * Run: npx tsc -p tsconfig.json && node out/bench/configBench.js
+ */
+
+const SERVERS = 1000;
+const GOAL_MS = 1;
+
+const cases = configCases();
+const mihomoCases = cases.filter((c) => !/type=(xhttp|http)&/.test(c.server.vless_uri ?? ''));
+
+function servers(list: typeof cases): { server: ServerSource; options: CoreConfigOptions }[] {
+  return Array.from({ length: SERVERS }, (_, i) => {
+    const base = list[i % list.length];
+    if (!base) throw new Error('no cases');
+    // Vary the host so that nothing is reused between servers.
+    const uri = (base.server.vless_uri ?? '').replace('node.example.com', `n${i}.example.com`);
+    return {
+      server: { ...base.server, vless_uri: uri },
+      options: { ...base.options, healthPort: 20000 + i },
+    };
+  });
+}
+
+function measure(name: string, run: () => void): number {
+  run(); // warm-up
+  const rounds = 5;
+  let best = Infinity;
+  for (let r = 0; r < rounds; r += 1) {
+    const start = performance.now();
+    run();
+    best = Math.min(best, performance.now() - start);
+  }
+  const perConfig = best / SERVERS;
+  console.log(
+    `${name.padEnd(44)} ${perConfig.toFixed(4)} ms per configuration (${best.toFixed(1)} ms per ${SERVERS})`,
+  );
+  return perConfig;
+}
+
+const log = (): void => undefined;
+const singBoxInputs = servers(cases);
+const mihomoInputs = servers(mihomoCases);
+const singBoxConfigs = singBoxInputs.map(({ server, options }) => buildSingBoxConfig(server, options, log));
+const mihomoConfigs = mihomoInputs.map(({ server, options }) => buildMihomoConfig(server, options, log));
+
+const results = {
+  singBox: measure('sing-box: build + validateConfig', () => {
+    for (const { server, options } of singBoxInputs) {
+      if (!validateConfig(buildSingBoxConfig(server, options, log)).valid) throw new Error('invalid');
+    }
+  }),
+  mihomo: measure('mihomo: build (includes its sing-box pass)', () => {
+    for (const { server, options } of mihomoInputs) buildMihomoConfig(server, options, log);
+  }),
+};
+
+const singBoxSchema = singBoxValidator();
+const mihomoSchema = mihomoValidator();
+measure('sing-box: JSON schema check (dev only)', () => {
+  for (const config of singBoxConfigs) {
+    if (checkSchema(singBoxSchema, config, SING_BOX_ALLOWED_KEYS).errors.length > 0)
+      throw new Error('schema');
+  }
+});
+measure('mihomo: JSON schema check (dev only)', () => {
+  for (const config of mihomoConfigs) {
+    if (checkSchema(mihomoSchema, config, MIHOMO_ALLOWED_KEYS).errors.length > 0) throw new Error('schema');
+  }
+});
+
+const worst = Math.max(results.singBox, results.mihomo);
+console.log(
+  worst < GOAL_MS
+    ? `goal met: ${worst.toFixed(4)} ms < ${GOAL_MS} ms`
+    : `GOAL MISSED: ${worst.toFixed(4)} ms`,
+);
