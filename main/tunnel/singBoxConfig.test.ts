@@ -265,8 +265,7 @@ describe('buildSingBoxConfig', () => {
 });
 
 describe('validateConfig', () => {
-  const good = (): Record<string, unknown> =>
-    ({ ...build({ vless_uri: linkFor('ws', 'tls') }) });
+  const good = (): Record<string, unknown> => ({ ...build({ vless_uri: linkFor('ws', 'tls') }) });
   it.each([
     ['null', null, ['Конфигурация пуста или не является объектом']],
     ['a list', [], ['Конфигурация пуста или не является объектом']],
