@@ -1,0 +1,237 @@
+// @ts-check
+/**
+ * Stand-in for the Windows guard script on the rehearsal rig.
+ *
+ *   node guard.mjs <powershell path> -NoProfile ... -File <script> -OwnerPid <pid> -SessionId <id>
+ *
+ * Speaks the guard's line protocol on stdin/stdout, starts the stand-in core as its child, records
+ * every firewall rule set it is given to <ZELK_RIG_STATE_DIR>/firewall-<session>.json, and ends
+ * with its owner, when the heartbeat stops, on STOP, or when the core ends. The core is told to
+ * end with this process, as the job object does on Windows.
+ *
+ * Misbehaviour, as a comma list in ZELK_RIG_GUARD: silent-exit, foreign-session, noise,
+ * no-started, fatal-start=<text>, ignore-stop, ignore-term, ack-delay=<ms>, firewall-error=<text>,
+ * die-on-firewall, stop-not-clean, hang (ignores owner, heartbeat and input end).
+ */
+import { spawn } from 'node:child_process';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join } from 'node:path';
+import { createInterface } from 'node:readline';
+import { fileURLToPath } from 'node:url';
+
+const PREFIX = '@@ZELK:';
+const here = dirname(fileURLToPath(import.meta.url));
+const args = process.argv.slice(3);
+
+/** @param {string} name */
+function argument(name) {
+  const at = args.findIndex((a) => a.toLowerCase() === name.toLowerCase());
+  return at >= 0 ? args[at + 1] : undefined;
+}
+
+/** @param {string} text */
+function parseBehaviour(text) {
+  /** @type {Map<string, string>} */
+  const map = new Map();
+  for (const part of text.split(',')) {
+    const item = part.trim();
+    if (!item) continue;
+    const eq = item.indexOf('=');
+    if (eq < 0) map.set(item, '');
+    else map.set(item.slice(0, eq), item.slice(eq + 1));
+  }
+  return map;
+}
+
+const stateDir = process.env.ZELK_RIG_STATE_DIR ?? '';
+const behaviourFile = stateDir ? join(stateDir, 'guard-behaviour') : '';
+const behaviour = parseBehaviour(
+  [
+    process.env.ZELK_RIG_GUARD ?? '',
+    behaviourFile && existsSync(behaviourFile) ? readFileSync(behaviourFile, 'utf8') : '',
+  ].join(','),
+);
+const ownerPid = Number(argument('-OwnerPid'));
+const sessionId = argument('-SessionId') ?? '';
+const heartbeatMs = Number(process.env.ZELK_RIG_GUARD_HEARTBEAT_MS ?? 10000);
+const pollMs = Number(process.env.ZELK_RIG_GUARD_POLL_MS ?? 100);
+const adapterGuid = process.env.ZELK_RIG_ADAPTER_GUID ?? '{3F2C7A1B-5D4E-4B6A-9C8D-0E1F2A3B4C5D}';
+const hang = behaviour.has('hang');
+
+if (stateDir) {
+  mkdirSync(stateDir, { recursive: true });
+  appendFileSync(
+    join(stateDir, 'processes.jsonl'),
+    JSON.stringify({ role: 'guard', pid: process.pid, sessionId }) + '\n',
+  );
+}
+
+/** @param {Record<string, unknown>} fields */
+function emit(fields) {
+  const echoed = behaviour.has('foreign-session') ? '00000000-0000-4000-8000-000000000000' : sessionId;
+  process.stdout.write(PREFIX + JSON.stringify({ ...fields, sessionId: echoed }) + '\n');
+}
+
+/** @type {{ enabled: boolean, ranges: string[], allowLan: boolean, admitted: number | null }[]} */
+const history = [];
+function recordFirewall(
+  /** @type {boolean} */ enabled,
+  /** @type {string[]} */ ranges,
+  /** @type {boolean} */ allowLan,
+) {
+  history.push({ enabled, ranges, allowLan, admitted: core?.pid ?? null });
+  if (!stateDir) return;
+  const state = { sessionId, guardPid: process.pid, current: history[history.length - 1], history };
+  writeFileSync(join(stateDir, `firewall-${sessionId}.json`), JSON.stringify(state));
+}
+
+if (behaviour.has('silent-exit')) process.exit(0);
+if (behaviour.has('noise')) {
+  process.stdout.write('plain guard line\n');
+  process.stdout.write(PREFIX + '{not json\n');
+  process.stdout.write(PREFIX + JSON.stringify({ event: 'surprise', sessionId }) + '\n');
+  process.stdout.write(PREFIX + '[1,2,3]\n');
+  process.stderr.write('guard error stream line\n');
+}
+
+/** @type {import('node:child_process').ChildProcess | null} */
+let core = null;
+let lastPing = Date.now();
+let finishing = false;
+let protection = false;
+
+process.on('SIGTERM', () => {
+  if (behaviour.has('ignore-term')) return;
+  void finish(143, false);
+});
+
+function killCore() {
+  return new Promise((resolve) => {
+    const child = core;
+    if (!child || child.exitCode !== null || child.signalCode !== null) return resolve(true);
+    const hard = setTimeout(() => child.kill('SIGKILL'), 1000);
+    child.once('exit', () => {
+      clearTimeout(hard);
+      resolve(true);
+    });
+    child.kill('SIGTERM');
+  });
+}
+
+/**
+ * @param {number} code
+ * @param {boolean} report
+ */
+async function finish(code, report) {
+  if (finishing) return;
+  finishing = true;
+  await killCore();
+  if (protection) recordFirewall(false, [], true);
+  protection = false;
+  if (report) emit({ event: 'stopped', ok: !behaviour.has('stop-not-clean') });
+  process.stdout.write('', () => process.exit(code));
+}
+
+function ownerAlive() {
+  if (!Number.isInteger(ownerPid) || ownerPid < 1) return false;
+  try {
+    process.kill(ownerPid, 0);
+    return true;
+  } catch (error) {
+    return /** @type {NodeJS.ErrnoException} */ (error).code === 'EPERM';
+  }
+}
+
+setInterval(() => {
+  if (hang || finishing) return;
+  if (!ownerAlive()) void finish(0, false);
+  else if (Date.now() - lastPing > heartbeatMs) void finish(0, false);
+}, pollMs);
+
+/**
+ * @param {string} executable
+ * @param {string} configPath
+ */
+function startCore(executable, configPath) {
+  if (core) return emit({ event: 'fatal', error: 'core already started' });
+  if (behaviour.has('fatal-start'))
+    return emit({ event: 'fatal', error: behaviour.get('fatal-start') || 'start refused' });
+  if (behaviour.has('no-started')) return;
+  if (typeof executable !== 'string' || !existsSync(executable)) {
+    return emit({ event: 'fatal', error: `core executable not found: ${String(executable)}` });
+  }
+  const flag = basename(executable).toLowerCase() === 'mihomo.exe' ? '-f' : '-c';
+  core = spawn(process.execPath, [join(here, 'core.mjs'), executable, flag, configPath], {
+    env: { ...process.env, ZELK_RIG_GUARD_PID: String(process.pid) },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  const child = core;
+  if (stateDir)
+    appendFileSync(
+      join(stateDir, 'processes.jsonl'),
+      JSON.stringify({ role: 'core', pid: child.pid, sessionId }) + '\n',
+    );
+  for (const stream of [child.stdout, child.stderr]) {
+    if (!stream) continue;
+    createInterface({ input: stream, crlfDelay: Infinity }).on('line', (line) =>
+      process.stdout.write(line + '\n'),
+    );
+  }
+  child.once('exit', (code, signal) => {
+    if (finishing) return;
+    emit({ event: 'core-exit', code: code ?? (signal ? 1 : 0) });
+    void finish(0, false);
+  });
+  emit({ event: 'started', corePid: child.pid });
+}
+
+/** @param {Record<string, unknown>} command */
+function firewall(command) {
+  if (behaviour.has('die-on-firewall')) process.exit(3);
+  const enabled = command.enabled === true;
+  const ranges = Array.isArray(command.ranges) ? command.ranges.filter((r) => typeof r === 'string') : [];
+  const allowLan = command.allowLan !== false;
+  const failure = behaviour.get('firewall-error');
+  const answer = () => {
+    if (failure !== undefined)
+      return emit({ event: 'ack', id: command.id, ok: false, error: failure || 'firewall failed' });
+    protection = enabled;
+    recordFirewall(enabled, enabled ? ranges : [], enabled ? allowLan : true);
+    emit({ event: 'ack', id: command.id, ok: true, adapterGuid });
+  };
+  const delay = Number(behaviour.get('ack-delay') ?? 0);
+  if (delay > 0) setTimeout(answer, delay);
+  else answer();
+}
+
+const input = createInterface({ input: process.stdin, crlfDelay: Infinity });
+input.on('line', (line) => {
+  /** @type {Record<string, unknown>} */
+  let command;
+  try {
+    command = JSON.parse(line);
+  } catch {
+    return;
+  }
+  if (!command || typeof command !== 'object' || command.sessionId !== sessionId) return;
+  switch (command.cmd) {
+    case 'START':
+      startCore(/** @type {string} */ (command.executable), /** @type {string} */ (command.configPath));
+      break;
+    case 'PING':
+      lastPing = Date.now();
+      break;
+    case 'FIREWALL':
+      firewall(command);
+      break;
+    case 'STOP':
+      if (!behaviour.has('ignore-stop')) void finish(0, true);
+      break;
+    default:
+      break;
+  }
+});
+input.on('close', () => {
+  // The owner's end of the pipe is gone: nobody is left to run the session for.
+  if (!hang) void finish(0, false);
+});
