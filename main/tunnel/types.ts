@@ -42,21 +42,7 @@ export interface VlessLink {
 }
 
 /** The connection parameters a builder uses, after the link and the catalogue fields. */
-export interface ServerParams {
-  uuid: string;
-  host: string;
-  port: number;
-  transportType: string;
-  security: string;
-  sni: string;
-  path: string;
-  serviceName: string;
-  fingerprint: string;
-  publicKey: string;
-  shortId: string;
-  flow: string;
-  transportHost: string;
-}
+export type ServerParams = Omit<VlessLink, 'title'>;
 
 /** A site exception: the domain and all its subdomains leave directly. */
 export interface SiteBypassRule {
