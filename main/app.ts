@@ -21,7 +21,8 @@ import {
   type MutableEnv,
 } from './startup.js';
 import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/elevation.js';
-import { bringToFront, closeOrHide, createMainWindow } from './window.js';
+import { createTrayController, type TrayController } from './tray.js';
+import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
 
 /** How the entry reaches the process it runs in; tests pass their own. */
 export interface ProcessHooks {
@@ -69,6 +70,8 @@ export interface MainApp {
   isAdmin(): Promise<boolean>;
   getTunnelManager(): TunnelManagerLike | null;
   mainWindow(): ShellWindow | null;
+  /** The tray icon and the state its menu shows (the icon exists once the shell is ready). */
+  tray(): TrayController;
   /** Adds work to the awaited shutdown (runs after the tunnel's disconnect). */
   onShutdown(task: () => Promise<void> | void): void;
   /** Starts a repeating timer that never keeps the process alive; all stop at shutdown. */
@@ -84,7 +87,8 @@ const RIGHTS_MISSING =
   'Windows не предоставила права администратора. Запустите приложение повторно и подтвердите запрос Windows.';
 const RELAUNCH_CANCELLED =
   'Запуск отменён. Для работы VPN подтвердите запрос прав администратора при открытии программы.';
-const RELAUNCH_FAILED = 'Не удалось запустить ZelkVPN с правами администратора. Откройте приложение повторно.';
+const RELAUNCH_FAILED =
+  'Не удалось запустить ZelkVPN с правами администратора. Откройте приложение повторно.';
 
 /** The main process from module start to the end of the shutdown. */
 export function startMain(options: MainOptions): MainApp {
@@ -122,7 +126,14 @@ export function startMain(options: MainOptions): MainApp {
 
   // 5: start banner
   log('========== ZelkVPN Desktop starting ==========');
-  log('[App] Runtime:', `node ${process.versions.node}`, 'Shell:', shell.shellVersion, 'Version:', shell.appVersion);
+  log(
+    '[App] Runtime:',
+    `node ${process.versions.node}`,
+    'Shell:',
+    shell.shellVersion,
+    'Version:',
+    shell.appVersion,
+  );
   log('[App] Arguments:', [...argv]);
 
   const app: MainApp = {
@@ -138,13 +149,15 @@ export function startMain(options: MainOptions): MainApp {
       return tunnelManager;
     },
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
+    tray: () => tray,
     onShutdown: (task) => void shutdownTasks.push(task),
     every(name, ms, task) {
       clearInterval(timers.get(name));
       const timer = setInterval(() => {
         try {
           const result = task();
-          if (result instanceof Promise) result.catch((e: unknown) => log(`[Timer] ${name} failed:`, String(e)));
+          if (result instanceof Promise)
+            result.catch((e: unknown) => log(`[Timer] ${name} failed:`, String(e)));
         } catch (error) {
           log(`[Timer] ${name} failed:`, error instanceof Error ? error.message : String(error));
         }
@@ -194,12 +207,49 @@ export function startMain(options: MainOptions): MainApp {
       const current = app.mainWindow();
       if (!current) return;
       bringToFront(current);
-      emitSingleInstanceAlert({ title: 'Zelk уже запущен', message: 'Приложение уже работает на компьютере. Окно открыто.' });
+      emitSingleInstanceAlert({
+        title: 'Zelk уже запущен',
+        message: 'Приложение уже работает на компьютере. Окно открыто.',
+      });
     });
   }
 
+  // the window and the tray; their page events are registered with the other handlers below
+  const windowContext: WindowContext = {
+    shell,
+    log,
+    settings,
+    mainDir: options.mainDir,
+    env,
+    isQuitting: () => quitting,
+    quit: () => {
+      quitting = true;
+      shell.quit();
+    },
+    onDragState: (dragging) => emitDragState(dragging),
+  };
+  const showMainWindow = (): void => {
+    if (quitting) return;
+    const current = app.mainWindow() ?? (window = createMainWindow(windowContext));
+    bringToFront(current);
+  };
+  const tray: TrayController = createTrayController({
+    shell,
+    log,
+    mainDir: options.mainDir,
+    showWindow: showMainWindow,
+    toggleVpn: () => emitTrayToggle(),
+    selectServer: (server) => emitTraySelect(server),
+    navigateTo: (page) => emitNavigate(page),
+    quit: () => windowContext.quit(),
+  });
+
   // 10: bridge handlers of the shell itself
   const emitSingleInstanceAlert = app.bridge.emitter('onSingleInstanceAlert');
+  const emitDragState = app.bridge.emitter('onWindowDragState');
+  const emitTrayToggle = app.bridge.emitter('onTrayToggleVpn');
+  const emitTraySelect = app.bridge.emitter('onTraySelectServer');
+  const emitNavigate = app.bridge.emitter('onNavigateTo');
   registerShellHandlers(app, options);
 
   // 11: lifecycle events
@@ -230,19 +280,6 @@ export function startMain(options: MainOptions): MainApp {
     }
   }
 
-  const windowContext = {
-    shell,
-    log,
-    settings,
-    mainDir: options.mainDir,
-    env,
-    isQuitting: () => quitting,
-    quit: () => {
-      quitting = true;
-      shell.quit();
-    },
-  };
-
   void shell.whenReady().then(async () => {
     shell.setAppUserModelId(APP_USER_MODEL_ID);
     if (isWindows(options.platform) && env.DRY_RUN !== 'true' && !(await isAdmin())) {
@@ -266,6 +303,7 @@ export function startMain(options: MainOptions): MainApp {
     }
     app.getTunnelManager();
     window = createMainWindow(windowContext);
+    tray.createTray();
     shell.on('activate', () => {
       if (!app.mainWindow()) window = createMainWindow(windowContext);
     });
@@ -318,8 +356,10 @@ export function startMain(options: MainOptions): MainApp {
       if (current) closeOrHide(windowContext, current);
     });
     bridge.onMessage('openExternal', (url) => {
-      if (url) void shell.openExternal(url);
+      if (!url) return;
+      shell.openExternal(url).catch((error: unknown) => log('[App] openExternal failed:', String(error)));
     });
+    bridge.onMessage('updateTrayStatus', (status) => tray.updateTrayMenu(status));
   }
 
   return app;

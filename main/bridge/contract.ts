@@ -1,12 +1,59 @@
 /**
  * The page bridge: every member the page can call or listen to, described once. The Electron
  * preload, the main-process handlers, the browser shell's WebSocket transport and the page's
- * types all derive from this table. It is bundled into the page, so it imports nothing.
+ * types all derive from this table. It is bundled into the page, so it imports types only.
  *
  * A request's `parse` turns the page's raw arguments into the handler's arguments; the page is
  * untrusted, so every parser accepts any value and either normalises it or throws
  * `BridgeArgumentError`, which the host answers with a result record instead of running the handler.
  */
+
+import type {
+  Announcement,
+  AnnouncementOpen,
+  AppBypassRule,
+  AuthFailure,
+  AuthProvider,
+  AuthServerInfo,
+  AuthSuccess,
+  BypassRuleSet,
+  BypassRulesInput,
+  CleanupResult,
+  ConnectResult,
+  DesktopPreferences,
+  ForeignVpnReport,
+  GuestAccessChange,
+  GuestCabinetOptions,
+  GuestCabinetResult,
+  LoginItemRequest,
+  LoginItemState,
+  OkResult,
+  OwnerSessionOptions,
+  OwnerSessionResult,
+  PairingOptions,
+  PairingResult,
+  PingResults,
+  PingTarget,
+  ProcessPickerEntry,
+  ReleaseInfo,
+  Result,
+  ServerEntry,
+  SingleInstanceAlert,
+  StopForeignVpnResult,
+  StoredOwnerSession,
+  SystemInfo,
+  TrafficStats,
+  TrayServer,
+  TrayStatusUpdate,
+  TunnelStateEvent,
+  UpdateCheckResult,
+  UpdateProgress,
+  UpdateStatus,
+  VpnSettings,
+  VpnStatus,
+} from './types.js';
+
+export type * from './types.js';
 
 export class BridgeArgumentError extends Error {
   constructor(message: string) {
@@ -38,9 +85,7 @@ export interface EventMember<P> {
 }
 
 export type AnyMember =
-  | RequestMember<readonly unknown[], unknown>
-  | MessageMember<readonly unknown[]>
-  | EventMember<unknown>;
+  RequestMember<readonly unknown[], unknown> | MessageMember<readonly unknown[]> | EventMember<unknown>;
 
 const noArgs: ArgParser<[]> = () => [];
 
@@ -65,39 +110,106 @@ export function textArg(value: unknown): string {
   return typeof value === 'string' ? value : '';
 }
 
-// ---- result records shared by several members ----
+// ---- argument parsers: the page is untrusted, every value is read defensively ----
 
-export interface OkResult {
-  ok: true;
-}
-export interface FailResult {
-  ok: false;
-  error: string;
-  unauthorized?: boolean;
-  cancelled?: boolean;
-  retryable?: boolean;
-  stale?: boolean;
-}
-export type Result<T extends object = object> = (OkResult & T) | FailResult;
-
-export interface SystemInfo {
-  platform: 'windows';
-  manualConnectOnly: boolean;
-  osVersion: string;
-  deviceModel: string;
-  rawModel: string;
-  hwid: string;
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
 }
 
-export interface DesktopPreferences {
-  minimizeToTray: boolean;
-  notifyUpdate: boolean;
-  notifyNews: boolean;
+function listArg(value: unknown): unknown[] {
+  return Array.isArray(value) ? (value as unknown[]) : [];
 }
 
-export interface SingleInstanceAlert {
-  title: string;
-  message: string;
+function finiteOr<T>(value: unknown, fallback: T): number | T {
+  return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
+}
+
+export const UNSUPPORTED_PROVIDER_TEXT = 'Неподдерживаемый способ входа';
+
+/** "yandex" or "vk"; anything else is null, which the sign-in handler rejects. */
+export function authProviderArg(value: unknown): AuthProvider | null {
+  return value === 'yandex' || value === 'vk' ? value : null;
+}
+
+export function serverEntryArg(value: unknown): ServerEntry {
+  const r = recordArg(value);
+  const port = r.port;
+  const entry: ServerEntry = {
+    id: textArg(r.id),
+    name: textArg(r.name),
+    flag: textArg(r.flag),
+    host: textArg(r.host),
+    port: typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536 ? port : 0,
+    vless_uri: textArg(r.vless_uri),
+    ping: finiteOr(r.ping, null),
+    isYouTubeNoAds: r.isYouTubeNoAds === true,
+    isLte: r.isLte === true,
+  };
+  if (typeof r.rawUri === 'string') entry.rawUri = r.rawUri;
+  if (typeof r.uuid === 'string') entry.uuid = r.uuid;
+  return entry;
+}
+
+export function bypassRulesArg(value: unknown): BypassRulesInput {
+  const r = recordArg(value);
+  return { domains: listArg(r.domains), apps: listArg(r.apps) };
+}
+
+const SETTING_FLAGS = [
+  'autoConnect',
+  'autoReconnect',
+  'autoLaunch',
+  'startMinimized',
+  'minimizeToTray',
+  'notifyConnected',
+  'notifyDisconnected',
+  'notifyLost',
+  'notifyUpdate',
+  'notifyNews',
+  'killSwitch',
+  'allowLan',
+  'bypassRussia',
+  'dnsAdblock',
+] as const;
+
+/** The settings as the page sent them, keeping only known keys of the right type. */
+export type VpnSettingsInput = Omit<VpnSettings, 'bypassRules'> & { bypassRules?: BypassRulesInput };
+
+export function vpnSettingsArg(value: unknown): VpnSettingsInput {
+  const r = recordArg(value);
+  const out: VpnSettingsInput = {};
+  for (const key of SETTING_FLAGS) if (typeof r[key] === 'boolean') out[key] = r[key];
+  if (typeof r.theme === 'string') out.theme = r.theme;
+  if (typeof r.language === 'string') out.language = r.language;
+  if (isRecord(r.bypassRules)) out.bypassRules = bypassRulesArg(r.bypassRules);
+  return out;
+}
+
+export function pingTargetsArg(value: unknown): PingTarget[] {
+  return listArg(value)
+    .filter(isRecord)
+    .map((r) => ({ id: textArg(r.id), vless_uri: textArg(r.vless_uri) }))
+    .filter((t) => t.id !== '');
+}
+
+export function guestCabinetArg(value: unknown): GuestCabinetOptions {
+  const r = recordArg(value);
+  return { action: textArg(r.action), method: r.method === 'POST' ? 'POST' : 'GET', body: r.body };
+}
+
+/** The release the page names: only its version is used. */
+export function releaseArg(value: unknown): { version: string } {
+  return { version: textArg(recordArg(value).version) };
+}
+
+/** Keys the page left out stay out, so the tray keeps what it had. */
+export function trayStatusArg(value: unknown): TrayStatusUpdate {
+  const r = recordArg(value);
+  const out: TrayStatusUpdate = {};
+  if (typeof r.state === 'string' && r.state !== '') out.state = r.state;
+  if (Object.prototype.hasOwnProperty.call(r, 'serverName')) out.serverName = textArg(r.serverName);
+  if (Array.isArray(r.servers)) out.servers = (r.servers as unknown[]).filter(isRecord);
+  return out;
 }
 
 export const bridgeContract = {
@@ -111,9 +223,94 @@ export const bridgeContract = {
   getAppVersion: request<string>(),
   exportDebugLog: request<string>(),
 
-  // preferences
+  // owner session and browser sign-in
+  getStoredOwnerSession: request<StoredOwnerSession>(),
+  getOwnerSession: request<OwnerSessionResult, [options: OwnerSessionOptions]>((raw) => {
+    const r = recordArg(raw[0]);
+    return [{ fallbackToken: textArg(r.fallbackToken), rejectedToken: textArg(r.rejectedToken) }];
+  }),
+  clearOwnerSession: request<OkResult>(),
+  startAuthServer: request<AuthServerInfo, [provider: AuthProvider | null]>((raw) => [
+    authProviderArg(raw[0]),
+  ]),
+  cancelAuthServer: request<OkResult>(),
+  onAuthSuccess: event<AuthSuccess>('multi'),
+  onAuthError: event<AuthFailure>('multi'),
+
+  // guest access and device pairing
+  guestCabinetRequest: request<GuestCabinetResult, [options: GuestCabinetOptions]>((raw) => [
+    guestCabinetArg(raw[0]),
+  ]),
+  onGuestAccess: event<GuestAccessChange>('multi'),
+  startDevicePairing: request<PairingResult, [options: PairingOptions]>((raw) => [
+    { regenerate: recordArg(raw[0]).regenerate === true },
+  ]),
+  pollDevicePairing: request<Result<{ status: string }>>(),
+  cancelDevicePairing: request<Result>(),
+
+  // subscription and servers
+  fetchSubscription: request<Result<{ body: string }>, [subscriptionToken: string]>((raw) => [
+    textArg(raw[0]),
+  ]),
+  pingServers: request<PingResults, [servers: PingTarget[]]>((raw) => [pingTargetsArg(raw[0])]),
+
+  // tunnel
+  vpnConnect: request<ConnectResult, [server: ServerEntry, settings: VpnSettingsInput]>((raw) => [
+    serverEntryArg(raw[0]),
+    vpnSettingsArg(raw[1]),
+  ]),
+  vpnDisconnect: request<CleanupResult>(),
+  vpnUpdateSettings: request<ConnectResult | Result, [settings: VpnSettingsInput]>((raw) => [
+    vpnSettingsArg(raw[0]),
+  ]),
+  getVpnStatus: request<VpnStatus>(),
+  onVpnStateChanged: event<TunnelStateEvent>('single'),
+  onVpnTrafficStats: event<TrafficStats>('single'),
+  onVpnConflict: event<ForeignVpnReport>('single'),
+  checkForeignVpn: request<ForeignVpnReport>(),
+  stopForeignVpn: request<StopForeignVpnResult>(),
+
+  // split tunnelling
+  getRunningProcesses: request<Result<{ processes: ProcessPickerEntry[] }>>(),
+  selectBypassExecutable: request<Result<{ app: AppBypassRule }>>(),
+  validateBypassRules: request<Result<{ rules: BypassRuleSet }>, [rules: BypassRulesInput]>((raw) => [
+    bypassRulesArg(raw[0]),
+  ]),
+
+  // preferences and start-up
   getDesktopPreferences: request<DesktopPreferences>(),
   setDesktopPreferences: request<Result, [prefs: Record<string, unknown>]>((raw) => [recordArg(raw[0])]),
+  getLoginItemSettings: request<LoginItemState>(),
+  setLoginItemSettings: request<Result<LoginItemRequest>, [settings: LoginItemRequest]>((raw) => {
+    const r = recordArg(raw[0]);
+    return [{ openAtLogin: Boolean(r.openAtLogin), startMinimized: Boolean(r.startMinimized) }];
+  }),
+
+  // updates (the check's options are ignored)
+  checkForUpdates: request<UpdateCheckResult>(),
+  downloadUpdate: request<Result<{ version: string }>, [release: { version: string }]>((raw) => [
+    releaseArg(raw[0]),
+  ]),
+  applyUpdateAndRestart: request<Result<{ installerStarted: true }>, [release: { version: string }]>(
+    (raw) => [releaseArg(raw[0])],
+  ),
+  getUpdateStatus: request<UpdateStatus>(),
+  onUpdateAvailable: event<ReleaseInfo>('multi'),
+  onUpdateProgress: event<UpdateProgress>('multi'),
+
+  // announcements (a revision that is not text is null; the handler refuses it)
+  getAnnouncements: request<Result<{ announcements: Announcement[] }>>(),
+  readAnnouncement: request<Result, [id: string, revision: string | null]>((raw) => [
+    textArg(raw[0]),
+    typeof raw[1] === 'string' ? raw[1] : null,
+  ]),
+  onAnnouncementOpen: event<AnnouncementOpen>('multi'),
+
+  // tray
+  updateTrayStatus: message<[status: TrayStatusUpdate]>((raw) => [trayStatusArg(raw[0])]),
+  onTraySelectServer: event<TrayServer>('single'),
+  onTrayToggleVpn: event<void>('single'),
+  onNavigateTo: event<string>('single'),
 } as const;
 
 export type BridgeContract = typeof bridgeContract;
@@ -123,9 +320,15 @@ type Args<M> = M extends RequestMember<infer A, unknown> ? A : M extends Message
 type ResultOf<M> = M extends RequestMember<readonly unknown[], infer R> ? R : never;
 type PayloadOf<M> = M extends EventMember<infer P> ? P : never;
 
-export type RequestName = { [K in MemberName]: BridgeContract[K] extends RequestMember<readonly unknown[], unknown> ? K : never }[MemberName];
-export type MessageName = { [K in MemberName]: BridgeContract[K] extends MessageMember<readonly unknown[]> ? K : never }[MemberName];
-export type EventName = { [K in MemberName]: BridgeContract[K] extends EventMember<unknown> ? K : never }[MemberName];
+export type RequestName = {
+  [K in MemberName]: BridgeContract[K] extends RequestMember<readonly unknown[], unknown> ? K : never;
+}[MemberName];
+export type MessageName = {
+  [K in MemberName]: BridgeContract[K] extends MessageMember<readonly unknown[]> ? K : never;
+}[MemberName];
+export type EventName = {
+  [K in MemberName]: BridgeContract[K] extends EventMember<unknown> ? K : never;
+}[MemberName];
 
 export type RequestArgs<K extends RequestName | MessageName> = Args<BridgeContract[K]>;
 export type RequestResult<K extends RequestName> = ResultOf<BridgeContract[K]>;
