@@ -32,5 +32,10 @@ for (let i = 0; i < seconds; i += 1) {
 }
 child.kill('SIGTERM');
 console.log(
-  JSON.stringify({ seconds, rssStartMB: readings[0]?.toFixed(1), rssEndMB: readings.at(-1)?.toFixed(1), rssMaxMB: Math.max(...readings).toFixed(1) }),
+  JSON.stringify({
+    seconds,
+    rssStartMB: readings[0]?.toFixed(1),
+    rssEndMB: readings.at(-1)?.toFixed(1),
+    rssMaxMB: Math.max(...readings).toFixed(1),
+  }),
 );

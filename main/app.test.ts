@@ -22,7 +22,13 @@ interface Harness {
 }
 
 function harness(
-  over: { args?: string[]; env?: Record<string, string | undefined>; platform?: MainOptions['platform']; handlers?: FakeHandler[]; userData?: string } & Partial<Pick<MainOptions, 'createTunnelManager' | 'startTunnelCore'>> = {},
+  over: {
+    args?: string[];
+    env?: Record<string, string | undefined>;
+    platform?: MainOptions['platform'];
+    handlers?: FakeHandler[];
+    userData?: string;
+  } & Partial<Pick<MainOptions, 'createTunnelManager' | 'startTunnelCore'>> = {},
 ): Harness {
   const userData = over.userData ?? mkdtempSync(join(tmpdir(), 'zelk-app-'));
   const exits: number[] = [];
@@ -36,7 +42,14 @@ function harness(
     exit: (code) => exits.push(code),
   });
   shells.push(shell);
-  const h: Harness = { shell, exits, fatal: undefined, forced: [], options: undefined as unknown as MainOptions, logText: () => '' };
+  const h: Harness = {
+    shell,
+    exits,
+    fatal: undefined,
+    forced: [],
+    options: undefined as unknown as MainOptions,
+    logText: () => '',
+  };
   const debugLog = createDebugLog(join(userData, 'fallback.log'));
   h.options = {
     shell,
@@ -44,7 +57,12 @@ function harness(
     env: over.env ?? {},
     runner: createFakeRunner(...(over.handlers ?? [() => ({ code: 0 })])),
     debugLog,
-    os: { hostname: () => 'HOST', cpuModels: () => ['cpu'], totalMemory: () => 1, release: () => '10.0.22631' },
+    os: {
+      hostname: () => 'HOST',
+      cpuModels: () => ['cpu'],
+      totalMemory: () => 1,
+      release: () => '10.0.22631',
+    },
     mainDir: join(userData, 'main'),
     cwd: userData,
     hooks: { onFatal: (handler) => (h.fatal = handler), forceExitLater: (code) => h.forced.push(code) },
@@ -61,7 +79,10 @@ describe('shutdown', () => {
   it('runs one disconnect for repeated quits and ends only after it finished', async () => {
     let release: () => void = () => undefined;
     const disconnect = vi.fn(
-      () => new Promise<{ ok: boolean }>((r) => (release = () => r({ ok: false, error: 'stuck' } as { ok: boolean }))),
+      () =>
+        new Promise<{ ok: boolean }>(
+          (r) => (release = () => r({ ok: false, error: 'stuck' } as { ok: boolean })),
+        ),
     );
     const manager: TunnelManagerLike = { disconnect };
     const h = harness({ createTunnelManager: () => manager });
@@ -82,7 +103,9 @@ describe('shutdown', () => {
   });
 
   it('lets the quit through even when the disconnect throws', async () => {
-    const h = harness({ createTunnelManager: () => ({ disconnect: () => Promise.reject(new Error('guard gone')) }) });
+    const h = harness({
+      createTunnelManager: () => ({ disconnect: () => Promise.reject(new Error('guard gone')) }),
+    });
     const app = startMain(h.options);
     await h.shell.whenReady();
     await settle();
@@ -146,7 +169,10 @@ describe('start-up branches', () => {
     startMain(second.options);
     await vi.waitFor(() => expect(second.exits).toEqual([0]));
     await vi.waitFor(() => expect(alerts).toHaveLength(1));
-    expect(alerts[0]).toEqual({ title: 'Zelk уже запущен', message: 'Приложение уже работает на компьютере. Окно открыто.' });
+    expect(alerts[0]).toEqual({
+      title: 'Zelk уже запущен',
+      message: 'Приложение уже работает на компьютере. Окно открыто.',
+    });
     expect(window?.isVisible()).toBe(true);
     expect(second.shell.windows).toHaveLength(0);
   });
@@ -176,20 +202,31 @@ describe('start-up branches', () => {
 });
 
 describe('elevation at start', () => {
-  const notAdmin: FakeHandler = (call) => (call.program === 'fltmc' || call.program === 'net' ? { code: 5 } : undefined);
+  const notAdmin: FakeHandler = (call) =>
+    call.program === 'fltmc' || call.program === 'net' ? { code: 5 } : undefined;
 
   it.each([
-    ['declined prompt', '{"ok":false,"code":1223}', 'Запуск отменён. Для работы VPN подтвердите запрос прав администратора при открытии программы.'],
-    ['other failure', '{"ok":false,"code":2}', 'Не удалось запустить ZelkVPN с правами администратора. Откройте приложение повторно.'],
+    [
+      'declined prompt',
+      '{"ok":false,"code":1223}',
+      'Запуск отменён. Для работы VPN подтвердите запрос прав администратора при открытии программы.',
+    ],
+    [
+      'other failure',
+      '{"ok":false,"code":2}',
+      'Не удалось запустить ZelkVPN с правами администратора. Откройте приложение повторно.',
+    ],
     ['started', '{"ok":true,"pid":77}', null],
   ])('relaunches elevated: %s, and exits with code 0', async (_name, stdout, box) => {
-    const elevated: FakeHandler = (call) => (call.program === 'powershell.exe' ? { stdout, code: stdout.includes('true') ? 0 : 1 } : undefined);
+    const elevated: FakeHandler = (call) =>
+      call.program === 'powershell.exe' ? { stdout, code: stdout.includes('true') ? 0 : 1 } : undefined;
     const h = harness({ handlers: [notAdmin, elevated] });
     startMain(h.options);
     await vi.waitFor(() => expect(h.exits).toEqual([0]));
     expect(h.shell.errorBoxes).toEqual(box ? [{ title: 'ZelkVPN', text: box }] : []);
     expect(h.shell.windows).toHaveLength(0);
-    const script = (h.options.runner as ReturnType<typeof createFakeRunner>).calls.find((c) => c.script)?.script ?? '';
+    const script =
+      (h.options.runner as ReturnType<typeof createFakeRunner>).calls.find((c) => c.script)?.script ?? '';
     expect(script).toContain('--zelk-admin-started');
   });
 
@@ -207,7 +244,9 @@ describe('elevation at start', () => {
     startMain(h.options);
     await h.shell.whenReady();
     await settle();
-    expect((h.options.runner as ReturnType<typeof createFakeRunner>).calls.filter((c) => c.program !== 'reg')).toHaveLength(0);
+    expect(
+      (h.options.runner as ReturnType<typeof createFakeRunner>).calls.filter((c) => c.program !== 'reg'),
+    ).toHaveLength(0);
     expect(h.exits).toEqual([]);
     expect(h.shell.windows).toHaveLength(1);
   });

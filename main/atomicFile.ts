@@ -11,7 +11,11 @@ export interface AtomicWriteOptions {
   mode?: number;
 }
 
-export function writeFileAtomicSync(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}): void {
+export function writeFileAtomicSync(
+  path: string,
+  data: string | Uint8Array,
+  options: AtomicWriteOptions = {},
+): void {
   const tmp = `${path}.tmp`;
   mkdirSync(dirname(path), { recursive: true });
   try {

@@ -37,7 +37,15 @@ export function createFakeRunner(...handlers: FakeHandler[]): ProgramRunner & { 
         const answer = await handler(call);
         if (answer === undefined) continue;
         if (answer instanceof Error) {
-          return { ok: false, code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: answer.message };
+          return {
+            ok: false,
+            code: null,
+            signal: null,
+            stdout: '',
+            stderr: '',
+            timedOut: false,
+            error: answer.message,
+          };
         }
         const code = answer.code === undefined ? 0 : answer.code;
         return {
@@ -50,7 +58,15 @@ export function createFakeRunner(...handlers: FakeHandler[]): ProgramRunner & { 
           ...(answer.error !== undefined ? { error: answer.error } : {}),
         };
       }
-      return { ok: false, code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: `spawn ${program} ENOENT` };
+      return {
+        ok: false,
+        code: null,
+        signal: null,
+        stdout: '',
+        stderr: '',
+        timedOut: false,
+        error: `spawn ${program} ENOENT`,
+      };
     },
     start: missingProgram,
   };

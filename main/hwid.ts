@@ -24,17 +24,24 @@ export function createHwid(runner: ProgramRunner, facts: MachineFacts, log: Logg
   const derive = async (): Promise<string> => {
     let guid: string | undefined;
     try {
-      const result = await runner.run('reg', ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid'], {
-        timeoutMs: 1500,
-        maxOutputBytes: 64 * 1024,
-      });
+      const result = await runner.run(
+        'reg',
+        ['query', 'HKLM\\SOFTWARE\\Microsoft\\Cryptography', '/v', 'MachineGuid'],
+        {
+          timeoutMs: 1500,
+          maxOutputBytes: 64 * 1024,
+        },
+      );
       if (!result.ok) throw new Error(result.error ?? `reg exited with code ${String(result.code)}`);
       guid = MACHINE_GUID.exec(result.stdout)?.[1]?.trim();
     } catch (error) {
-      log('Failed to read MachineGuid from registry, using fallback:', error instanceof Error ? error.message : String(error));
+      log(
+        'Failed to read MachineGuid from registry, using fallback:',
+        error instanceof Error ? error.message : String(error),
+      );
     }
     if (guid) return hwidFrom(`ZelkVPN-${guid}`);
-    let fallback = '';
+    let fallback: string;
     try {
       fallback = `${facts.hostname()}-${facts.cpuModels().join('|')}-${facts.totalMemory()}`;
     } catch {

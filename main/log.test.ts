@@ -8,11 +8,27 @@ const at = new Date('2026-03-04T05:06:07.089Z');
 
 describe('debug log lines', () => {
   it.each([
-    ['texts joined by spaces', ['[TunnelLayer]', 'state', 3], '[2026-03-04T05:06:07.089Z] [TunnelLayer] state 3'],
-    ['records and lists as JSON on the same line', ['a', { b: 1 }, [2], null], '[2026-03-04T05:06:07.089Z] a {"b":1} [2] null'],
+    [
+      'texts joined by spaces',
+      ['[TunnelLayer]', 'state', 3],
+      '[2026-03-04T05:06:07.089Z] [TunnelLayer] state 3',
+    ],
+    [
+      'records and lists as JSON on the same line',
+      ['a', { b: 1 }, [2], null],
+      '[2026-03-04T05:06:07.089Z] a {"b":1} [2] null',
+    ],
     ['an error as its text, not {}', [new Error('boom')], /^\[2026-03-04T05:06:07.089Z\] Error: boom/],
-    ['a secret inside a record is redacted', ['x', { accessToken: 'abc' }], '[2026-03-04T05:06:07.089Z] x {"accessToken":"[redacted]"}'],
-    ['a server link and a bearer token', ['vless://u@h:1', 'Bearer eyJ.x'], '[2026-03-04T05:06:07.089Z] [VPN link redacted] Bearer [redacted]'],
+    [
+      'a secret inside a record is redacted',
+      ['x', { accessToken: 'abc' }],
+      '[2026-03-04T05:06:07.089Z] x {"accessToken":"[redacted]"}',
+    ],
+    [
+      'a server link and a bearer token',
+      ['vless://u@h:1', 'Bearer eyJ.x'],
+      '[2026-03-04T05:06:07.089Z] [VPN link redacted] Bearer [redacted]',
+    ],
   ])('%s', (_name, args, expected) => {
     const line = formatLogLine(args, at);
     expect(line.endsWith('\n')).toBe(true);

@@ -13,12 +13,24 @@ function describe(value: unknown): string {
   }
   if (value === null || typeof value === 'object') {
     try {
-      return JSON.stringify(value) ?? String(value);
+      return JSON.stringify(value) ?? 'undefined';
     } catch {
       return '[unserialisable value]';
     }
   }
-  return String(value);
+  switch (typeof value) {
+    case 'string':
+      return value;
+    case 'number':
+    case 'boolean':
+    case 'bigint':
+    case 'symbol':
+      return value.toString();
+    case 'function':
+      return '[function]';
+    default:
+      return 'undefined';
+  }
 }
 
 /** "[2026-01-02T03:04:05.678Z] a b {"c":1}" followed by a line feed, already redacted. */

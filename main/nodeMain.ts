@@ -55,7 +55,6 @@ export interface BrowserClient {
   shell: BrowserShell;
 }
 
-
 export async function startBrowserClient(options: BrowserClientOptions): Promise<BrowserClient> {
   const mainDir = options.mainDir ?? MAIN_DIR;
   const args = options.args ?? [];

@@ -27,7 +27,11 @@ export function encodedCommandArgs(script: string): string[] {
   return ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodePowerShell(script)];
 }
 
-export function runPowerShell(runner: ProgramRunner, script: string, options: RunOptions): Promise<RunResult> {
+export function runPowerShell(
+  runner: ProgramRunner,
+  script: string,
+  options: RunOptions,
+): Promise<RunResult> {
   return runner.run(POWERSHELL, encodedCommandArgs(script), options);
 }
 

@@ -17,17 +17,34 @@ describe('desktop preferences', () => {
     ['no file', undefined, { minimizeToTray: true, notifyUpdate: true, notifyNews: true }],
     ['broken JSON', '{"minimizeToTray": fal', { minimizeToTray: true, notifyUpdate: true, notifyNews: true }],
     ['a list instead of a record', '[false]', { minimizeToTray: true, notifyUpdate: true, notifyNews: true }],
-    ['only minimizeToTray false', '{"minimizeToTray": false}', { minimizeToTray: false, notifyUpdate: true, notifyNews: true }],
-    ['values of another type count as on', '{"notifyUpdate": "no", "notifyNews": 0}', { minimizeToTray: true, notifyUpdate: true, notifyNews: true }],
-    ['notifyNews false', '{"notifyNews": false}', { minimizeToTray: true, notifyUpdate: true, notifyNews: false }],
+    [
+      'only minimizeToTray false',
+      '{"minimizeToTray": false}',
+      { minimizeToTray: false, notifyUpdate: true, notifyNews: true },
+    ],
+    [
+      'values of another type count as on',
+      '{"notifyUpdate": "no", "notifyNews": 0}',
+      { minimizeToTray: true, notifyUpdate: true, notifyNews: true },
+    ],
+    [
+      'notifyNews false',
+      '{"notifyNews": false}',
+      { minimizeToTray: true, notifyUpdate: true, notifyNews: false },
+    ],
   ])('reads %s', (_name, content, expected) => {
     expect(store(content).prefs.preferences()).toEqual(expected);
   });
 
   it('keeps only boolean values of the three keys and unknown keys of the file', () => {
     const { dir, prefs } = store('{"futureKey": {"x": 1}, "notifyNews": true, "startMinimized": true}');
-    expect(prefs.setPreferences({ notifyNews: 'off', minimizeToTray: false, startMinimized: false, evil: 1 })).toEqual({ ok: true });
-    const file = JSON.parse(readFileSync(join(dir, DESKTOP_SETTINGS_FILE), 'utf8')) as Record<string, unknown>;
+    expect(
+      prefs.setPreferences({ notifyNews: 'off', minimizeToTray: false, startMinimized: false, evil: 1 }),
+    ).toEqual({ ok: true });
+    const file = JSON.parse(readFileSync(join(dir, DESKTOP_SETTINGS_FILE), 'utf8')) as Record<
+      string,
+      unknown
+    >;
     expect(file).toEqual({
       startMinimized: true,
       autoLaunch: false,
@@ -57,7 +74,10 @@ describe('desktop preferences', () => {
     writeFileSync(blocker, 'x');
     const memory = createMemoryLog();
     const prefs = new DesktopSettingsStore(() => blocker, memory.log);
-    expect(prefs.setPreferences({ notifyUpdate: false })).toEqual({ ok: false, error: SAVE_PREFERENCES_FAILED });
+    expect(prefs.setPreferences({ notifyUpdate: false })).toEqual({
+      ok: false,
+      error: SAVE_PREFERENCES_FAILED,
+    });
     expect(memory.lines.some((l) => l.includes('[Settings] Error saving desktop settings:'))).toBe(true);
   });
 });

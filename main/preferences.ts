@@ -35,7 +35,7 @@ export class DesktopSettingsStore {
     try {
       const parsed = JSON.parse(readFileSync(this.path(), 'utf8')) as unknown;
       if (parsed !== null && typeof parsed === 'object' && !Array.isArray(parsed)) {
-        return { ...DEFAULTS, ...(parsed as Record<string, unknown>) } as DesktopSettings;
+        return { ...DEFAULTS, ...(parsed as Record<string, unknown>) };
       }
     } catch {
       // missing or broken: the defaults, replaced at the next save
@@ -46,11 +46,14 @@ export class DesktopSettingsStore {
   /** Merges and writes; null on failure. */
   save(partial: Partial<DesktopSettings>): DesktopSettings | null {
     try {
-      const merged = { ...this.get(), ...partial } as DesktopSettings;
+      const merged = { ...this.get(), ...partial };
       writeFileAtomicSync(this.path(), JSON.stringify(merged, null, 2));
       return merged;
     } catch (error) {
-      this.log('[Settings] Error saving desktop settings:', error instanceof Error ? error.message : String(error));
+      this.log(
+        '[Settings] Error saving desktop settings:',
+        error instanceof Error ? error.message : String(error),
+      );
       return null;
     }
   }

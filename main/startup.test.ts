@@ -1,9 +1,21 @@
 import { describe, expect, it } from 'vitest';
-import { applySwitches, buildRelaunchArgs, testUserDataDir, userDataSwitch, type MutableEnv } from './startup.js';
+import {
+  applySwitches,
+  buildRelaunchArgs,
+  testUserDataDir,
+  userDataSwitch,
+  type MutableEnv,
+} from './startup.js';
 
 describe('elevated relaunch arguments', () => {
   const base = { appPath: '/apps/zelk', userDataPath: 'C:\\Users\\u\\AppData\\Roaming\\ZelkVPN' };
-  it.each<[string, { argv: string[]; isPackaged: boolean; env?: MutableEnv; userDataPath?: string | null }, string[]]>([
+  it.each<
+    [
+      string,
+      { argv: string[]; isPackaged: boolean; env?: MutableEnv; userDataPath?: string | null },
+      string[],
+    ]
+  >([
     [
       'packaged: own arguments kept, marker and user data added',
       { argv: ['C:\\ZelkVPN\\ZelkVPN.exe', '--hidden'], isPackaged: true },
@@ -12,11 +24,20 @@ describe('elevated relaunch arguments', () => {
     [
       'unpackaged: the application path first, once',
       { argv: ['electron.exe', '/apps/zelk', '--minimized'], isPackaged: false },
-      ['/apps/zelk', '--minimized', '--zelk-admin-started', '--user-data-dir=C:\\Users\\u\\AppData\\Roaming\\ZelkVPN'],
+      [
+        '/apps/zelk',
+        '--minimized',
+        '--zelk-admin-started',
+        '--user-data-dir=C:\\Users\\u\\AppData\\Roaming\\ZelkVPN',
+      ],
     ],
     [
       'debugger switches dropped',
-      { argv: ['z.exe', '--inspect=9229', '--remote-debugging-port=9222', '--inspect-brk', '--keep'], isPackaged: true, userDataPath: null },
+      {
+        argv: ['z.exe', '--inspect=9229', '--remote-debugging-port=9222', '--inspect-brk', '--keep'],
+        isPackaged: true,
+        userDataPath: null,
+      },
       ['--keep', '--zelk-admin-started'],
     ],
     [
@@ -26,7 +47,12 @@ describe('elevated relaunch arguments', () => {
     ],
     [
       'development and manual-connect carried over as switches, once',
-      { argv: ['z.exe', '--zelk-development'], isPackaged: true, env: { NODE_ENV: 'development', ZELK_MANUAL_CONNECT_ONLY: '1' }, userDataPath: null },
+      {
+        argv: ['z.exe', '--zelk-development'],
+        isPackaged: true,
+        env: { NODE_ENV: 'development', ZELK_MANUAL_CONNECT_ONLY: '1' },
+        userDataPath: null,
+      },
       ['--zelk-development', '--zelk-admin-started', '--zelk-manual-connect-only'],
     ],
   ])('%s', (_name, input, expected) => {

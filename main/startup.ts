@@ -52,8 +52,10 @@ export function buildRelaunchArgs(input: RelaunchInput): string[] {
   if (!input.isPackaged) args.push(input.appPath);
   args.push(...own.filter((a) => !DEBUGGER_SWITCH.test(a) && a !== SWITCH_ADMIN_STARTED));
   args.push(SWITCH_ADMIN_STARTED);
-  if (input.env.NODE_ENV === 'development' && !args.includes(SWITCH_DEVELOPMENT)) args.push(SWITCH_DEVELOPMENT);
-  if (input.env.ZELK_MANUAL_CONNECT_ONLY === '1' && !args.includes(SWITCH_MANUAL_CONNECT)) args.push(SWITCH_MANUAL_CONNECT);
+  if (input.env.NODE_ENV === 'development' && !args.includes(SWITCH_DEVELOPMENT))
+    args.push(SWITCH_DEVELOPMENT);
+  if (input.env.ZELK_MANUAL_CONNECT_ONLY === '1' && !args.includes(SWITCH_MANUAL_CONNECT))
+    args.push(SWITCH_MANUAL_CONNECT);
   if (input.userDataPath && !args.some((a) => a.startsWith(SWITCH_USER_DATA))) {
     args.push(SWITCH_USER_DATA + input.userDataPath);
   }

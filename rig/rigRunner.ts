@@ -58,7 +58,15 @@ export function createRigRunner(programs: readonly RigProgram[]): RigRunner {
         if (result) return result;
       }
       unanswered.push(call);
-      return { ok: false, code: null, signal: null, stdout: '', stderr: '', timedOut: false, error: `spawn ${program} ENOENT` };
+      return {
+        ok: false,
+        code: null,
+        signal: null,
+        stdout: '',
+        stderr: '',
+        timedOut: false,
+        error: `spawn ${program} ENOENT`,
+      };
     },
     start(program, args, options) {
       const call = toCall(program, args, options);

@@ -56,11 +56,14 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   };
 }
 
-const isEntry = process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
+const isEntry =
+  process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
 if (isEntry) {
   const port = Number(process.env.ZELK_RIG_PORT ?? 47800);
   const client = await startRigClient({ port, args: process.argv.slice(2) });
-  process.stdout.write(`\nZelkVPN Desktop is running on the rehearsal rig.\nOpen: ${client.shell.pageAddress()}\n\n`);
+  process.stdout.write(
+    `\nZelkVPN Desktop is running on the rehearsal rig.\nOpen: ${client.shell.pageAddress()}\n\n`,
+  );
   process.on('SIGINT', () => client.shell.quit());
   process.on('SIGTERM', () => client.shell.quit());
 }

@@ -15,7 +15,8 @@ export function windowsBasics(options: WindowsBasicsOptions = {}): RigProgram {
     id: 'windows-basics',
     run(call) {
       if (call.name === 'reg' && call.args[0] === 'query' && call.args.includes('MachineGuid')) {
-        if (options.registry === false) return answer('', 1, 'ERROR: The system was unable to find the specified registry key or value.');
+        if (options.registry === false)
+          return answer('', 1, 'ERROR: The system was unable to find the specified registry key or value.');
         return answer(
           `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    ${RIG_MACHINE_GUID}\r\n\r\n`,
         );

@@ -18,7 +18,10 @@ describe('PowerShell grammar check', () => {
     const problems: string[] = [];
     for (const file of filesEndingWith(root, '.ps1')) {
       const problem = await findSyntaxError(readFileSync(file, 'utf8'));
-      if (problem) problems.push(`${rel(root, file)}:${problem.line}:${problem.column} near ${JSON.stringify(problem.text)}`);
+      if (problem)
+        problems.push(
+          `${rel(root, file)}:${problem.line}:${problem.column} near ${JSON.stringify(problem.text)}`,
+        );
     }
     expect(problems).toEqual([]);
   });
@@ -31,7 +34,10 @@ describe('PowerShell grammar check', () => {
     for (const [name, samples] of scripts) {
       for (const [i, script] of samples().entries()) {
         const problem = await findSyntaxError(script);
-        if (problem) problems.push(`${name}#${i}:${problem.line}:${problem.column} near ${JSON.stringify(problem.text)}`);
+        if (problem)
+          problems.push(
+            `${name}#${i}:${problem.line}:${problem.column} near ${JSON.stringify(problem.text)}`,
+          );
       }
     }
     expect(problems).toEqual([]);

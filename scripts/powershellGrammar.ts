@@ -16,7 +16,11 @@ export function powershellParser(): Promise<Parser> {
   parser ??= (async () => {
     await Parser.init();
     const require = createRequire(import.meta.url);
-    const wasm = join(require.resolve('tree-sitter-powershell/package.json'), '..', 'tree-sitter-powershell.wasm');
+    const wasm = join(
+      require.resolve('tree-sitter-powershell/package.json'),
+      '..',
+      'tree-sitter-powershell.wasm',
+    );
     const p = new Parser();
     p.setLanguage(await Language.load(wasm));
     return p;

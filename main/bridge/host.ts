@@ -51,7 +51,11 @@ export function createBridgeHost(transport: BridgeTransport, log: Logger): Bridg
       try {
         parsed = parse(member, args);
       } catch (error) {
-        log('[Bridge] Rejected arguments for', member, error instanceof Error ? error.message : String(error));
+        log(
+          '[Bridge] Rejected arguments for',
+          member,
+          error instanceof Error ? error.message : String(error),
+        );
         return { ok: false, error: INVALID_REQUEST_TEXT };
       }
       return await handler(...parsed);

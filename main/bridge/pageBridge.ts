@@ -52,5 +52,5 @@ export function createPageBridge(transport: PageTransport): PageBridge {
       };
     };
   }
-  return Object.freeze(bridge) as PageBridge;
+  return Object.freeze(bridge);
 }

@@ -31,16 +31,27 @@ async function servingShell(): Promise<{ shell: BrowserShell; root: string }> {
   await shell.whenReady();
   const host = createBridgeHost(shell.bridge, createMemoryLog().log);
   host.handle('getAppVersion', () => '9.9.9');
-  const window = shell.createWindow({ width: 1, height: 1, minWidth: 1, minHeight: 1, show: true, icon: null, backgroundColor: '#0000' });
+  const window = shell.createWindow({
+    width: 1,
+    height: 1,
+    minWidth: 1,
+    minHeight: 1,
+    show: true,
+    icon: null,
+    backgroundColor: '#0000',
+  });
   await window.loadFile(join(root, 'dist', 'index.html'));
   return { shell, root };
 }
 
-function open(url: string, origin: string | undefined): Promise<{ status: 'open'; first: unknown } | { status: 'refused' }> {
+function open(
+  url: string,
+  origin: string | undefined,
+): Promise<{ status: 'open'; first: unknown } | { status: 'refused' }> {
   return new Promise((resolve) => {
     const ws = new WebSocket(url, origin ? { origin } : {});
     ws.once('message', (data) => {
-      resolve({ status: 'open', first: JSON.parse(data.toString()) as unknown });
+      resolve({ status: 'open', first: JSON.parse((data as Buffer).toString()) as unknown });
       ws.close();
     });
     ws.once('unexpected-response', () => resolve({ status: 'refused' }));
@@ -64,7 +75,10 @@ describe('bridge socket admission', () => {
       const result = await open(url, from);
       expect(`${name}: ${result.status}`).toBe(`${name}: ${expected}`);
       if (result.status === 'open') {
-        expect(result.first).toEqual({ t: 'offer', offer: { requests: ['getAppVersion'], messages: [], events: [] } });
+        expect(result.first).toEqual({
+          t: 'offer',
+          offer: { requests: ['getAppVersion'], messages: [], events: [] },
+        });
       }
     }
   });
@@ -75,9 +89,10 @@ describe('bridge socket admission', () => {
     const results: unknown[] = [];
     await new Promise<void>((done) => {
       ws.on('message', (data) => {
-        const frame = JSON.parse(data.toString()) as { t: string; id?: number };
+        const frame = JSON.parse((data as Buffer).toString()) as { t: string; id?: number };
         if (frame.t === 'offer') {
-          for (let id = 1; id <= 500; id += 1) ws.send(JSON.stringify({ t: 'call', id, m: 'getAppVersion', a: [] }));
+          for (let id = 1; id <= 500; id += 1)
+            ws.send(JSON.stringify({ t: 'call', id, m: 'getAppVersion', a: [] }));
           ws.send('not json');
           ws.send(JSON.stringify({ t: 'call', id: 501, m: 'noSuchMember', a: [] }));
         } else if (frame.t === 'result') {
@@ -90,7 +105,11 @@ describe('bridge socket admission', () => {
     const answered = results.filter((r) => (r as { ok: boolean; v?: unknown }).ok);
     expect(answered.length).toBeGreaterThan(0);
     expect(results.find((r) => (r as { id: number }).id === 501)).toMatchObject({ ok: false });
-    expect(results.filter((r) => !(r as { ok: boolean }).ok).every((r) => typeof (r as { e: unknown }).e === 'string')).toBe(true);
+    expect(
+      results
+        .filter((r) => !(r as { ok: boolean }).ok)
+        .every((r) => typeof (r as { e: unknown }).e === 'string'),
+    ).toBe(true);
   });
 });
 

@@ -1,11 +1,20 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { EventEmitter } from 'node:events';
-import { existsSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync, closeSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  openSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+  closeSync,
+} from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { createServer, request as httpRequest, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { basename, dirname, extname, join, resolve, sep } from 'node:path';
-import { WebSocketServer, type WebSocket } from 'ws';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import type {
   BridgeDispatch,
   BridgeTransport,
@@ -20,7 +29,14 @@ import type {
   WindowEvents,
   WindowOptions,
 } from '../shellPort.js';
-import { BRIDGE_PATH, MAX_FRAME_BYTES, MAX_IN_FLIGHT, parseClientFrame, SECRET_PARAM, type ServerFrame } from './protocol.js';
+import {
+  BRIDGE_PATH,
+  MAX_FRAME_BYTES,
+  MAX_IN_FLIGHT,
+  parseClientFrame,
+  SECRET_PARAM,
+  type ServerFrame,
+} from './protocol.js';
 import { createFileKeyProtectedStorage } from './protectedStorage.js';
 import { TrayModel } from './trayModel.js';
 
@@ -138,6 +154,11 @@ interface LockRecord {
   pid: number;
   port: number;
   key: string;
+}
+
+function rawText(data: RawData): string {
+  if (Array.isArray(data)) return Buffer.concat(data).toString('utf8');
+  return (Buffer.isBuffer(data) ? data : Buffer.from(new Uint8Array(data))).toString('utf8');
 }
 
 function processAlive(pid: number): boolean {
@@ -338,7 +359,9 @@ export class BrowserShell implements DesktopShell {
   }
   showOpenDialog(_options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }> {
     const answer = this.dialogAnswers.shift();
-    return Promise.resolve(answer && answer.length ? { canceled: false, filePaths: answer } : { canceled: true, filePaths: [] });
+    return Promise.resolve(
+      answer && answer.length ? { canceled: false, filePaths: answer } : { canceled: true, filePaths: [] },
+    );
   }
   notify(options: NotificationOptions): void {
     this.notifications.push(options);
@@ -409,7 +432,7 @@ export class BrowserShell implements DesktopShell {
     ws.on('error', () => this.sockets.delete(ws));
     ws.on('message', (data, isBinary) => {
       if (isBinary || !this.dispatch) return;
-      const frame = parseClientFrame(data.toString());
+      const frame = parseClientFrame(rawText(data));
       if (!frame) return;
       if (frame.t === 'send') {
         this.dispatch.send(frame.m, frame.a);
@@ -425,7 +448,12 @@ export class BrowserShell implements DesktopShell {
         .then(
           (v) => reply({ t: 'result', id: frame.id, ok: true, v: v ?? null }),
           (error: unknown) =>
-            reply({ t: 'result', id: frame.id, ok: false, e: error instanceof Error ? error.message : String(error) }),
+            reply({
+              t: 'result',
+              id: frame.id,
+              ok: false,
+              e: error instanceof Error ? error.message : String(error),
+            }),
         )
         .finally(() => (inFlight -= 1));
     });
@@ -464,7 +492,8 @@ export class BrowserShell implements DesktopShell {
   }
 
   private serveInstance(req: IncomingMessage, res: ServerResponse): void {
-    if (!sameSecret(String(req.headers['x-instance-key'] ?? ''), this.instanceKey)) return this.respond(res, 403, 'Forbidden');
+    if (!sameSecret(String(req.headers['x-instance-key'] ?? ''), this.instanceKey))
+      return this.respond(res, 403, 'Forbidden');
     let body = '';
     req.setEncoding('utf8');
     req.on('data', (chunk: string) => {
@@ -504,7 +533,9 @@ export class BrowserShell implements DesktopShell {
     try {
       if (!existsSync(path)) return null;
       const value = JSON.parse(readFileSync(path, 'utf8')) as Partial<LockRecord>;
-      return typeof value.pid === 'number' ? { pid: value.pid, port: value.port ?? 0, key: value.key ?? '' } : null;
+      return typeof value.pid === 'number'
+        ? { pid: value.pid, port: value.port ?? 0, key: value.key ?? '' }
+        : null;
     } catch {
       // a lock being written right now: treat its holder as alive only if the file is fresh
       return null;
@@ -515,7 +546,14 @@ export class BrowserShell implements DesktopShell {
     if (!holder.port) return Promise.resolve();
     return new Promise((done) => {
       const req = httpRequest(
-        { host: '127.0.0.1', port: holder.port, path: '/__instance', method: 'POST', timeout: 1000, headers: { 'x-instance-key': holder.key, 'content-type': 'application/json' } },
+        {
+          host: '127.0.0.1',
+          port: holder.port,
+          path: '/__instance',
+          method: 'POST',
+          timeout: 1000,
+          headers: { 'x-instance-key': holder.key, 'content-type': 'application/json' },
+        },
         (res) => {
           res.resume();
           res.on('end', () => done());

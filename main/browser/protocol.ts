@@ -8,8 +8,7 @@ export const MAX_FRAME_BYTES = 1024 * 1024;
 export const MAX_IN_FLIGHT = 64;
 
 export type ClientFrame =
-  | { t: 'call'; id: number; m: string; a: unknown[] }
-  | { t: 'send'; m: string; a: unknown[] };
+  { t: 'call'; id: number; m: string; a: unknown[] } | { t: 'send'; m: string; a: unknown[] };
 
 export type ServerFrame =
   | { t: 'offer'; offer: BridgeOffer }

@@ -15,8 +15,7 @@ const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/gi;
 const VPN_LINK = /\b(?:vless|vmess|trojan|ss|hysteria2):\/\/[^\s"'<>]*/gi;
 
 // Tokens handed over outside JSON: URL query parameters and the headless runner's switch.
-const QUERY_SECRET =
-  /([?&](?:[A-Za-z0-9_-]*token|api[_-]?key|anon[_-]?key)=)[^&#\s"'<>]*/gi;
+const QUERY_SECRET = /([?&](?:[A-Za-z0-9_-]*token|api[_-]?key|anon[_-]?key)=)[^&#\s"'<>]*/gi;
 const SWITCH_SECRET = /(--token=)[^\s"']*/g;
 
 export function redactDebugLog(value: unknown): string {

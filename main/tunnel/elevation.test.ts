@@ -1,7 +1,13 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createFakeRunner } from '../fakeRunner.js';
-import { createAdminCheck, createBinDirResolver, launchElevated, nativeAsset, quoteWindowsArg } from './elevation.js';
+import {
+  createAdminCheck,
+  createBinDirResolver,
+  launchElevated,
+  nativeAsset,
+  quoteWindowsArg,
+} from './elevation.js';
 
 describe('Windows argument quoting', () => {
   it.each([
@@ -22,28 +28,59 @@ describe('Windows argument quoting', () => {
 });
 
 describe('elevated launch', () => {
-  const ok = (stdout: string, code = 0) => () => ({ stdout, code });
+  const ok =
+    (stdout: string, code = 0) =>
+    () => ({ stdout, code });
   it('passes every value as a single-quoted literal and resolves the new pid', async () => {
     const runner = createFakeRunner(ok('{"ok":true,"pid":4242}'));
-    await expect(launchElevated(runner, "C:\\O'Brien\\Zelk.exe", ['--a b'], "C:\\O'Brien")).resolves.toBe(4242);
+    await expect(launchElevated(runner, "C:\\O'Brien\\Zelk.exe", ['--a b'], "C:\\O'Brien")).resolves.toBe(
+      4242,
+    );
     const call = runner.calls[0];
     expect(call?.program).toBe('powershell.exe');
     expect(call?.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
     expect(call?.options.timeoutMs).toBe(60_000);
     expect(call?.script).toContain("-FilePath 'C:\\O''Brien\\Zelk.exe'");
-    expect(call?.script).toContain("-ArgumentList '\"--a b\"'");
+    expect(call?.script).toContain('-ArgumentList \'"--a b"\'');
     expect(call?.script).toContain("-WorkingDirectory 'C:\\O''Brien'");
     expect(call?.script).toContain('-Verb RunAs -WindowStyle Hidden -PassThru');
   });
 
   it.each([
-    ['declined prompt', ok('{"ok":false,"code":1223}', 1), 'ELEVATION_CANCELLED', 'Запрос прав администратора отменён. Для VPN нажмите «Подключиться» и подтвердите запрос Windows.'],
-    ['other Windows error', ok('{"ok":false,"code":740}', 1), 'ELEVATION_FAILED', 'Не удалось запустить фоновое ядро VPN с правами администратора. Повторите подключение. Код Windows: 740.'],
-    ['unreadable output', ok('garbage', 1), 'ELEVATION_FAILED', 'Не удалось запустить фоновое ядро VPN с правами администратора. Повторите подключение.'],
-    ['ok text but a failed run', ok('{"ok":true,"pid":1}', 1), 'ELEVATION_FAILED', 'Не удалось запустить фоновое ядро VPN с правами администратора. Повторите подключение.'],
-    ['time-out', () => ({ timedOut: true, code: null }), 'ELEVATION_FAILED', 'Не удалось запустить фоновое ядро VPN с правами администратора. Повторите подключение.'],
+    [
+      'declined prompt',
+      ok('{"ok":false,"code":1223}', 1),
+      'ELEVATION_CANCELLED',
+      'Запрос прав администратора отменён. Для VPN нажмите «Подключиться» и подтвердите запрос Windows.',
+    ],
+    [
+      'other Windows error',
+      ok('{"ok":false,"code":740}', 1),
+      'ELEVATION_FAILED',
+      'Не удалось запустить фоновое ядро VPN с правами администратора. Повторите подключение. Код Windows: 740.',
+    ],
+    [
+      'unreadable output',
+      ok('garbage', 1),
+      'ELEVATION_FAILED',
+      'Не удалось запустить фоновое ядро VPN с правами администратора. Повторите подключение.',
+    ],
+    [
+      'ok text but a failed run',
+      ok('{"ok":true,"pid":1}', 1),
+      'ELEVATION_FAILED',
+      'Не удалось запустить фоновое ядро VPN с правами администратора. Повторите подключение.',
+    ],
+    [
+      'time-out',
+      () => ({ timedOut: true, code: null }),
+      'ELEVATION_FAILED',
+      'Не удалось запустить фоновое ядро VPN с правами администратора. Повторите подключение.',
+    ],
   ])('%s', async (_name, handler, code, message) => {
-    const error = await launchElevated(createFakeRunner(handler), 'a.exe', [], 'C:\\').catch((e: unknown) => e);
+    const error = await launchElevated(createFakeRunner(handler), 'a.exe', [], 'C:\\').catch(
+      (e: unknown) => e,
+    );
     expect(error).toMatchObject({ code, message, retryable: false });
   });
 });
@@ -74,7 +111,12 @@ describe('administrator check', () => {
 });
 
 describe('core directory and script paths', () => {
-  const locations = { resourcesDir: '/r', appDir: '/r/app.asar', cwd: '/cwd', tunnelModulesDir: '/r/app.asar/out/main/tunnel' };
+  const locations = {
+    resourcesDir: '/r',
+    appDir: '/r/app.asar',
+    cwd: '/cwd',
+    tunnelModulesDir: '/r/app.asar/out/main/tunnel',
+  };
 
   it('takes the first candidate with the core, remembers it, and searches again when it loses the core', () => {
     const present = new Set(['/r/app.asar.unpacked/bin/sing-box.exe', '/cwd/bin/sing-box.exe']);
@@ -93,7 +135,9 @@ describe('core directory and script paths', () => {
   });
 
   it('moves script paths out of the archive and leaves others alone', () => {
-    expect(nativeAsset('windowsGuard.ps1', '/r/app.asar/out/main/tunnel')).toBe('/r/app.asar.unpacked/out/main/tunnel/windowsGuard.ps1');
+    expect(nativeAsset('windowsGuard.ps1', '/r/app.asar/out/main/tunnel')).toBe(
+      '/r/app.asar.unpacked/out/main/tunnel/windowsGuard.ps1',
+    );
     expect(nativeAsset('windowsGuard.ps1', '/src/main/tunnel')).toBe('/src/main/tunnel/windowsGuard.ps1');
   });
 });

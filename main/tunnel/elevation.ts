@@ -3,7 +3,13 @@ import { dirname, join, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Env, OsPlatform } from '../platform.js';
 import { isWindows } from '../platform.js';
-import { definePowerShellScript, PS_UTF8_PRELUDE, parseJsonOutput, psQuote, runPowerShell } from '../powershell.js';
+import {
+  definePowerShellScript,
+  PS_UTF8_PRELUDE,
+  parseJsonOutput,
+  psQuote,
+  runPowerShell,
+} from '../powershell.js';
 import type { ProgramRunner } from '../runner.js';
 
 /** Folder of the tunnel modules (this file's folder, inside the app archive when packaged). */
@@ -68,7 +74,11 @@ export const buildElevatedStartScript = definePowerShellScript(
       '}',
     ].join('\n'),
   [
-    ['C:\\Program Files\\ZelkVPN\\ZelkVPN.exe', windowsArgLine(['--zelk-admin-started', '--user-data-dir=C:\\Users\\O\'Brien\\AppData']), "C:\\Users\\O'Brien"],
+    [
+      'C:\\Program Files\\ZelkVPN\\ZelkVPN.exe',
+      windowsArgLine(['--zelk-admin-started', "--user-data-dir=C:\\Users\\O'Brien\\AppData"]),
+      "C:\\Users\\O'Brien",
+    ],
   ],
 );
 
@@ -87,7 +97,10 @@ export function createAdminCheck(deps: ElevationDeps): () => Promise<boolean> {
       ['fltmc', []],
       ['net', ['session']],
     ] as const) {
-      const result = await deps.runner.run(program, args, { timeoutMs: ADMIN_PROBE_TIMEOUT_MS, maxOutputBytes: 64 * 1024 });
+      const result = await deps.runner.run(program, args, {
+        timeoutMs: ADMIN_PROBE_TIMEOUT_MS,
+        maxOutputBytes: 64 * 1024,
+      });
       if (result.ok) return true;
     }
     return false;
@@ -103,7 +116,7 @@ export async function launchElevated(
   workingDirectory: string,
 ): Promise<number> {
   const script = buildElevatedStartScript(executable, windowsArgLine(args), workingDirectory);
-  let parsed: unknown = null;
+  let parsed: unknown;
   let ran = false;
   try {
     const result = await runPowerShell(runner, script, { timeoutMs: ELEVATED_START_TIMEOUT_MS });
@@ -149,10 +162,14 @@ export function nativeAsset(name: string, tunnelModulesDir = TUNNEL_MODULES_DIR)
 }
 
 /** Finds the "bin" folder of the core programs, remembering it while it still holds the core. */
-export function createBinDirResolver(locations: AppLocations, exists: (path: string) => boolean = existsSync): () => string {
+export function createBinDirResolver(
+  locations: AppLocations,
+  exists: (path: string) => boolean = existsSync,
+): () => string {
   let found: string | undefined;
   const modules = locations.tunnelModulesDir ?? TUNNEL_MODULES_DIR;
-  const unpacked = (path: string): string => (path.includes(ASAR) ? path.replace(ASAR, `${sep}app.asar.unpacked${sep}`) : path);
+  const unpacked = (path: string): string =>
+    path.includes(ASAR) ? path.replace(ASAR, `${sep}app.asar.unpacked${sep}`) : path;
   return () => {
     if (found !== undefined && exists(join(found, CORE_PROBE))) return found;
     const candidates = [
@@ -164,7 +181,8 @@ export function createBinDirResolver(locations: AppLocations, exists: (path: str
       join(unpacked(modules), '..', '..', 'bin'),
       join(unpacked(modules), '..', '..', '..', 'bin'),
     ];
-    found = candidates.find((dir) => exists(join(dir, CORE_PROBE))) ?? (candidates[5] as string);
+    const fallback = join(unpacked(modules), '..', '..', 'bin');
+    found = candidates.find((dir) => exists(join(dir, CORE_PROBE))) ?? fallback;
     return found;
   };
 }
