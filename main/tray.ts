@@ -17,8 +17,10 @@ export function initialTrayState(): TrayState {
   return { state: 'disconnected', serverName: 'Германия #1', servers: [] };
 }
 
+export type TrayShell = Pick<DesktopShell, 'createTray' | 'isUsableImage'>;
+
 export interface TrayContext {
-  shell: DesktopShell;
+  shell: TrayShell;
   log: Logger;
   /** Folder of the main-process scripts. */
   mainDir: string;
@@ -44,7 +46,7 @@ export function unpackedTwin(dir: string): string {
 }
 
 /** The tray image: the unpacked copy first, then the one beside the scripts, else none (an empty icon). */
-export function getTrayImage(shell: DesktopShell, mainDir: string): string | null {
+export function getTrayImage(shell: TrayShell, mainDir: string): string | null {
   const candidates = [join(unpackedTwin(mainDir), TRAY_ICON_FILE), join(mainDir, TRAY_ICON_FILE)];
   for (const path of candidates) if (shell.isUsableImage(path)) return path;
   return null;
