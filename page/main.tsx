@@ -1,33 +1,23 @@
-import { StrictMode, useEffect, useState } from 'react';
+import '@fontsource/inter/400.css';
+import '@fontsource/inter/500.css';
+import '@fontsource/inter/600.css';
+import '@fontsource/inter/700.css';
+import '@fontsource/inter/800.css';
+import '@fontsource/outfit/500.css';
+import '@fontsource/outfit/600.css';
+import '@fontsource/outfit/700.css';
+import '@fontsource/outfit/800.css';
+import '@fontsource/outfit/900.css';
+import './styles.css';
 import { createRoot } from 'react-dom/client';
-import type { PageBridge, SystemInfo } from '../main/bridge/contract.js';
 import { connectBridge } from './bridgeClient.js';
-
-function App({ bridge }: { bridge: PageBridge | null }) {
-  const [version, setVersion] = useState<string>('');
-  const [info, setInfo] = useState<SystemInfo | null>(null);
-  useEffect(() => {
-    bridge?.getAppVersion?.().then(setVersion, () => setVersion(''));
-    bridge?.getSystemInfo?.().then(setInfo, () => setInfo(null));
-  }, [bridge]);
-  if (!bridge) return <main role="alert">Нет связи с приложением</main>;
-  return (
-    <main>
-      <h1>ZelkVPN Desktop</h1>
-      <p data-testid="app-version">{version}</p>
-      <p data-testid="platform">{info?.platform ?? ''}</p>
-      <p data-testid="hwid">{info?.hwid ?? ''}</p>
-    </main>
-  );
-}
+import { Root } from './Root.js';
 
 const root = document.getElementById('root');
 if (root) {
-  void connectBridge().then((bridge) =>
-    createRoot(root).render(
-      <StrictMode>
-        <App bridge={bridge} />
-      </StrictMode>,
-    ),
-  );
+  void connectBridge().then((bridge) => {
+    const view = createRoot(root);
+    if (!bridge) view.render(<main role="alert">Нет связи с приложением</main>);
+    else view.render(<Root bridge={bridge} />);
+  });
 }

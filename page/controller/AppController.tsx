@@ -1,0 +1,197 @@
+import { AnimatePresence, motion } from 'motion/react';
+import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
+import { LiquidBackdrop, usePointerGlow } from '../frame/Backdrop.js';
+import { NavigationBar } from '../frame/NavigationBar.js';
+import { ToastView } from '../frame/ToastView.js';
+import { HomeScreen } from '../home/HomeScreen.js';
+import { TitleBar } from '../home/TitleBar.js';
+import { pageTransition } from '../motionPresets.js';
+import type { PageScreens } from '../screens.js';
+import { settingOn, settingsLanguage, settingsTheme } from '../storage.js';
+import { pick } from '../texts.js';
+import type { AppBridge, TabId } from '../types.js';
+import { AppCore, isDeniedGuestState, type AppState, type PageServices } from './appCore.js';
+
+export type UpdateSetting = (key: string, value: unknown) => Promise<{ ok: true } | { ok: false; error: string }>;
+
+export interface AppControllerProps {
+  bridge: AppBridge;
+  services?: PageServices;
+  screens?: PageScreens;
+  /** For tests: a controller core made outside. */
+  core?: AppCore;
+}
+
+type Choice =
+  | { kind: 'splash' }
+  | { kind: 'signIn' }
+  | { kind: 'profileError' }
+  | { kind: 'noSubscription' }
+  | { kind: 'guestSubscription' }
+  | { kind: 'main' };
+
+/** The screen choice; a screen nobody provides is passed over. */
+function chooseScreen(s: AppState, core: AppCore, screens: PageScreens): Choice {
+  if (s.storedSessionPending || s.profileLoading) return { kind: 'splash' };
+  if (!s.accessToken && screens.SignInScreen) return { kind: 'signIn' };
+  if (s.accessToken && s.profileError && screens.ProfileErrorScreen) return { kind: 'profileError' };
+  if (s.accessToken && !core.subscriptionActive() && s.guestAccessState !== 'disabled' && s.guestAccessState !== 'mismatch') {
+    if (s.profile?.is_guest === true && screens.GuestSubscriptionScreen) return { kind: 'guestSubscription' };
+    if (s.profile?.is_guest !== true && screens.NoSubscriptionScreen) return { kind: 'noSubscription' };
+  }
+  return { kind: 'main' };
+}
+
+function availableTabs(s: AppState, screens: PageScreens): TabId[] {
+  const guest = s.profile?.is_guest === true;
+  const tabs: TabId[] = ['home'];
+  if (screens.ServerListScreen) tabs.push('servers');
+  if (guest ? screens.GuestDevicesScreen : screens.DevicesScreen) tabs.push('devices');
+  if (guest ? screens.GuestSubscriptionScreen : screens.AccountScreen) tabs.push('profile');
+  if (screens.SettingsScreen) tabs.push('settings');
+  return tabs;
+}
+
+function Splash({ lang }: { lang: string }) {
+  return (
+    <div className="zelk-splash" role="status">
+      <span className="zelk-splash-spinner" aria-hidden="true" />
+      <p>{pick(lang, 'Загрузка профиля Zelk ID...', 'Loading Zelk ID profile...')}</p>
+    </div>
+  );
+}
+
+/** The root of the page: owns the shared state and decides which screen fills the window. */
+export function AppController({ bridge, services, screens = {}, core: given }: AppControllerProps) {
+  const [core] = useState(() => given ?? new AppCore({ bridge, ...(services ? { services } : {}) }));
+  useEffect(() => {
+    core.start();
+    return () => core.dispose();
+  }, [core]);
+  usePointerGlow();
+  const s = useSyncExternalStore(core.subscribe, core.getState);
+  const lang = settingsLanguage(s.settings);
+  const choice = chooseScreen(s, core, screens);
+  const tabs = availableTabs(s, screens);
+  const activeTab: TabId = tabs.includes(s.activeTab) ? s.activeTab : 'home';
+  const accessDisabled = isDeniedGuestState(s.guestAccessState);
+  const guest = s.profile?.is_guest === true;
+  const logout = (): void => void core.signOut(false);
+
+  let screen: ReactNode;
+  let screenKey: string = choice.kind;
+  if (choice.kind === 'splash') screen = <Splash lang={lang} />;
+  else if (choice.kind === 'signIn' && screens.SignInScreen)
+    screen = <screens.SignInScreen removalNotice={s.removalNotice} onDismissRemoval={core.dismissRemoval} />;
+  else if (choice.kind === 'profileError' && screens.ProfileErrorScreen)
+    screen = <screens.ProfileErrorScreen error={s.profileError} onRetry={core.reloadProfile} onLogout={logout} />;
+  else if (choice.kind === 'noSubscription' && screens.NoSubscriptionScreen)
+    screen = <screens.NoSubscriptionScreen user={s.profile} onRefresh={core.reloadProfile} onLogout={logout} />;
+  else if (choice.kind === 'guestSubscription' && screens.GuestSubscriptionScreen)
+    screen = <screens.GuestSubscriptionScreen user={s.profile} onLogout={logout} />;
+  else {
+    screenKey = `tab-${activeTab}`;
+    let tab: ReactNode = null;
+    const Devices = guest ? screens.GuestDevicesScreen : screens.DevicesScreen;
+    if (activeTab === 'servers' && screens.ServerListScreen) {
+      tab = (
+        <screens.ServerListScreen
+          accessDisabled={accessDisabled}
+          servers={s.servers}
+          currentServer={s.currentServer}
+          connectionState={s.connectionState}
+          onSelectServer={core.selectServer}
+          onRefreshKeys={() => Promise.resolve(null)}
+          refreshingKeys={s.refreshingKeys}
+          lang={lang}
+        />
+      );
+    } else if (activeTab === 'devices' && Devices) {
+      tab = <Devices token={s.accessToken} hwid={s.hwid} limits={s.profile?.limits} lang={lang} />;
+    } else if (activeTab === 'profile' && guest && screens.GuestSubscriptionScreen) {
+      tab = <screens.GuestSubscriptionScreen user={s.profile} onLogout={logout} />;
+    } else if (activeTab === 'profile' && !guest && screens.AccountScreen) {
+      tab = (
+        <screens.AccountScreen
+          user={s.profile}
+          hwid={s.hwid}
+          token={s.accessToken}
+          onLogout={logout}
+          onSwitchProvider={core.switchProvider}
+          lang={lang}
+        />
+      );
+    } else if (activeTab === 'settings' && screens.SettingsScreen) {
+      tab = (
+        <screens.SettingsScreen
+          settings={s.settings}
+          onUpdateSetting={(key, value) => core.updateSetting(key, value)}
+          clientVersion={s.clientVersion}
+          hwid={s.hwid}
+        />
+      );
+    } else {
+      tab = (
+        <HomeScreen
+          accessDisabled={accessDisabled}
+          user={s.profile}
+          currentServer={s.currentServer}
+          connectionState={s.connectionState}
+          connectedAt={s.connectedAt}
+          onToggleConnection={core.toggleConnection}
+          onOpenServerSelector={core.openServerSelector}
+          lang={lang}
+          {...(bridge.openExternal ? { openExternal: bridge.openExternal } : {})}
+        />
+      );
+    }
+    screen = (
+      <div className="main-layout">
+        <main className="main-layout-content">{tab}</main>
+        {tabs.length > 1 ? (
+          <NavigationBar activeTab={activeTab} onTabChange={core.setTab} lang={lang} tabs={tabs} />
+        ) : null}
+      </div>
+    );
+  }
+
+  const classes = [
+    'fluent-window',
+    'liquid-window',
+    s.profile ? 'windows-materials' : '',
+    `theme-${settingsTheme(s.settings)}`,
+    s.windowDragging ? 'is-window-dragging' : '',
+  ].filter(Boolean);
+
+  return (
+    <div className={classes.join(' ')}>
+      <LiquidBackdrop />
+      <TitleBar
+        title="ZelkVPN"
+        isConnected={s.connectionState === 'connected'}
+        user={s.profile}
+        onOpenHelp={core.openHelp}
+        onOpenNews={core.openNews}
+        newsUnread={s.unreadAnnouncements}
+        minimizeToTray={settingOn(s.settings, 'minimizeToTray')}
+        {...(bridge.minimizeWindow ? { minimizeWindow: bridge.minimizeWindow } : {})}
+        {...(bridge.closeWindow ? { closeWindow: bridge.closeWindow } : {})}
+      />
+      <div className="window-body">
+        <AnimatePresence mode="wait" initial={false}>
+          <motion.div key={screenKey} className="screen-frame" {...pageTransition}>
+            {screen}
+          </motion.div>
+        </AnimatePresence>
+      </div>
+      <ToastView toast={s.toast} onClose={core.closeToast} />
+      {screens.ConflictDialog ? (
+        <screens.ConflictDialog detection={s.conflict} onClose={core.closeConflict} lang={lang} />
+      ) : null}
+      <p className="app-about visually-hidden">
+        <span data-testid="app-version">{s.versionReported ? s.clientVersion : ''}</span> <span data-testid="platform">{s.platform}</span>{' '}
+        <span data-testid="hwid">{s.hwid}</span>
+      </p>
+    </div>
+  );
+}

@@ -1,0 +1,42 @@
+import { AnimatePresence, motion } from 'motion/react';
+import { CheckIcon, CloseIcon, InfoIcon, PingIcon, WarningIcon } from '../icons.js';
+import { toastTransition } from '../motionPresets.js';
+import type { Toast } from '../types.js';
+
+function ToastIcon({ type }: { type: string }) {
+  if (type === 'ping') return <PingIcon />;
+  if (type === 'error') return <WarningIcon />;
+  if (type === 'info') return <InfoIcon />;
+  return <CheckIcon />;
+}
+
+/** The one notice at the top of the window. */
+export function ToastView({ toast, onClose }: { toast: Toast | null; onClose: () => void }) {
+  return (
+    <div className="fluent-toast-region" aria-live="polite" role="status">
+      <AnimatePresence mode="wait">
+        {toast ? (
+          <motion.div
+            key={toast.id}
+            className={`fluent-toast-pill fluent-toast-pill--${toast.type || 'success'}`}
+            {...toastTransition}
+          >
+            <span className="fluent-toast-icon">
+              <ToastIcon type={toast.type || 'success'} />
+            </span>
+            <span className="fluent-toast-message">{toast.message}</span>
+            <button
+              type="button"
+              className="fluent-toast-close"
+              aria-label="Закрыть уведомление"
+              title="Закрыть уведомление"
+              onClick={onClose}
+            >
+              <CloseIcon width={16} height={16} />
+            </button>
+          </motion.div>
+        ) : null}
+      </AnimatePresence>
+    </div>
+  );
+}

@@ -1,0 +1,164 @@
+import { AnimatePresence, motion } from 'motion/react';
+import { useEffect, useState } from 'react';
+import { formatRemaining } from '../format.js';
+import { PowerIcon, ShieldIcon, SpinnerIcon, WarningIcon } from '../icons.js';
+import { buttonPreset } from '../motionPresets.js';
+import { pick } from '../texts.js';
+import type { ConnectionState, Profile, ServerEntry } from '../types.js';
+import { SessionTimer, SpeedText } from './SessionTimer.js';
+
+export const CABINET_URL = 'https://zelkvpn.ru/lk';
+
+export interface HomeScreenProps {
+  accessDisabled?: boolean;
+  user: Profile | null;
+  currentServer: ServerEntry | null;
+  connectionState: ConnectionState;
+  connectedAt: number | null;
+  onToggleConnection: () => void;
+  onOpenServerSelector: () => void;
+  lang?: string;
+  /** Opens an address in the user's browser (the bridge's openExternal). */
+  openExternal?: (url: string) => void;
+  cabinetUrl?: string;
+}
+
+function controlLabel(state: ConnectionState, lang: string): string {
+  switch (state) {
+    case 'connected':
+      return pick(lang, 'Подключено', 'Connected');
+    case 'connecting':
+      return pick(lang, 'Подключение', 'Connecting');
+    case 'disconnecting':
+      return pick(lang, 'Отключение', 'Disconnecting');
+    case 'error':
+      return pick(lang, 'Повторить', 'Try again');
+    default:
+      return pick(lang, 'Подключиться', 'Connect');
+  }
+}
+
+function useMinuteClock(): number {
+  const [now, setNow] = useState(() => Date.now());
+  useEffect(() => {
+    const timer = setInterval(() => setNow(Date.now()), 60000);
+    return () => clearInterval(timer);
+  }, []);
+  return now;
+}
+
+/** The home tab: the one large connect control with its state, time, speeds and the subscription. */
+export function HomeScreen({
+  accessDisabled = false,
+  user,
+  currentServer,
+  connectionState,
+  connectedAt,
+  onToggleConnection,
+  onOpenServerSelector,
+  lang = 'ru',
+  openExternal,
+  cabinetUrl = CABINET_URL,
+}: HomeScreenProps) {
+  const now = useMinuteClock();
+  const connected = connectionState === 'connected';
+  const busy = connectionState === 'connecting' || connectionState === 'disconnecting';
+  const label = controlLabel(connectionState, lang);
+  const disabled = busy || accessDisabled || (!connected && !currentServer);
+  const iconKey = busy ? 'busy' : connected ? 'connected' : connectionState === 'error' ? 'error' : 'idle';
+  const guest = user?.is_guest === true;
+
+  return (
+    <section className="home-screen" aria-labelledby="home-title">
+      <h1 id="home-title" className="visually-hidden">
+        {pick(lang, 'Главная', 'Dashboard')}
+      </h1>
+      {accessDisabled ? (
+        <p className="home-alert home-alert--access" role="alert">
+          Доступ отключён владельцем подписки
+        </p>
+      ) : null}
+      <div className="zelk-connect-wrap">
+        <motion.button
+          type="button"
+          className={`zelk-connect-orb state-${connectionState}`}
+          disabled={disabled}
+          aria-label={connected ? pick(lang, 'Отключить VPN', 'Disconnect VPN') : label}
+          aria-busy={busy}
+          onClick={onToggleConnection}
+          whileTap={disabled ? undefined : { scale: 0.96 }}
+          transition={{ type: 'spring', stiffness: 300, damping: 26 }}
+        >
+          <span className="orb-halo" aria-hidden="true" />
+          <span className="orb-rim" aria-hidden="true" />
+          {busy ? <span className="orb-progress" aria-hidden="true" /> : null}
+          <span className="orb-icon" aria-hidden="true">
+            <AnimatePresence mode="wait" initial={false}>
+              <motion.span
+                key={iconKey}
+                initial={{ opacity: 0, y: 6 }}
+                animate={{ opacity: 1, y: 0 }}
+                exit={{ opacity: 0, y: -6 }}
+                transition={{ duration: 0.18 }}
+              >
+                {busy ? (
+                  <SpinnerIcon width={34} height={34} />
+                ) : connected ? (
+                  <ShieldIcon width={34} height={34} />
+                ) : connectionState === 'error' ? (
+                  <WarningIcon width={34} height={34} />
+                ) : (
+                  <PowerIcon width={34} height={34} />
+                )}
+              </motion.span>
+            </AnimatePresence>
+          </span>
+          <span className="orb-label" aria-live="polite">
+            {label}
+          </span>
+          <span className="orb-time">{connected ? <SessionTimer connectedAt={connectedAt} /> : busy ? '•••' : 'VPN'}</span>
+          {connected ? (
+            <span className="orb-speed">
+              <span aria-hidden="true">↓</span> <SpeedText field="speedDown" /> <span aria-hidden="true">↑</span>{' '}
+              <SpeedText field="speedUp" />
+            </span>
+          ) : (
+            <span className="orb-speed orb-speed--hidden" aria-hidden="true">
+              —
+            </span>
+          )}
+          {connected ? <span className="orb-through">{pick(lang, 'Через VPN', 'Through VPN')}</span> : null}
+          {currentServer ? <span className="orb-server">{currentServer.name}</span> : null}
+        </motion.button>
+      </div>
+      {connectionState === 'error' ? (
+        <p className="home-alert home-alert--error" role="alert">
+          Не удалось подключить VPN.
+        </p>
+      ) : null}
+      <motion.button type="button" className="fluent-button home-server-button" onClick={onOpenServerSelector} {...buttonPreset}>
+        {pick(lang, 'Выбрать сервер', 'Choose server')}
+      </motion.button>
+      <div className="fluent-card home-subscription">
+        <div className="home-subscription-text">
+          <span className="home-subscription-label">{pick(lang, 'Срок действия подписки', 'Subscription valid for')}</span>
+          <span className="home-subscription-left">{formatRemaining(user, lang, now)}</span>
+        </div>
+        {guest ? (
+          <button type="button" className="fluent-button home-renew" disabled>
+            {pick(lang, 'Подписка владельца', 'Owner subscription')}
+          </button>
+        ) : (
+          <motion.button
+            type="button"
+            className="fluent-button home-renew"
+            onClick={() => openExternal?.(cabinetUrl)}
+            {...buttonPreset}
+          >
+            {pick(lang, 'Продлить подписку', 'Renew subscription')}
+          </motion.button>
+        )}
+      </div>
+    </section>
+  );
+}

@@ -1,0 +1,84 @@
+import type { ReactNode } from 'react';
+import { accountDisplay } from '../profile.js';
+import { CloseIcon, HelpIcon, LogoIcon, MinimizeIcon, NewsIcon } from '../icons.js';
+import type { Profile } from '../types.js';
+
+export interface TitleBarProps {
+  title?: string;
+  isConnected?: boolean;
+  user: Profile | null;
+  onOpenHelp: () => void;
+  onOpenNews: () => void;
+  newsUnread?: number;
+  minimizeToTray?: boolean;
+  minimizeWindow?: () => void;
+  closeWindow?: () => void;
+  /** Draws the provider's mark inside the account pill. */
+  providerIcon?: (type: string) => ReactNode;
+}
+
+/** The window's own frame: drag area, account pill, news and window buttons. */
+export function TitleBar({
+  title = 'ZelkVPN',
+  isConnected = false,
+  user,
+  onOpenHelp,
+  onOpenNews,
+  newsUnread = 0,
+  minimizeToTray = true,
+  minimizeWindow,
+  closeWindow,
+  providerIcon,
+}: TitleBarProps) {
+  const display = user ? accountDisplay(user, undefined, window.localStorage) : null;
+  const closeText = minimizeToTray ? 'Свернуть в трей' : 'Закрыть программу';
+  return (
+    <header className="titlebar">
+      <div className="titlebar-drag-region">
+        <span className={`titlebar-app-icon${isConnected ? ' connected' : ''}`} aria-hidden="true">
+          <LogoIcon width={16} height={16} />
+        </span>
+        <span className="titlebar-title">{title}</span>
+        <span className="titlebar-badge">Desktop</span>
+        {display ? (
+          <span
+            className={`titlebar-auth-pill titlebar-auth-pill--${display.type}`}
+            title={`Авторизован: ${display.label} (${display.account})`}
+          >
+            {providerIcon ? (
+              <span className="titlebar-provider" aria-hidden="true">
+                {providerIcon(display.type)}
+              </span>
+            ) : null}
+            <span className="titlebar-auth-label">{display.label}</span>
+          </span>
+        ) : null}
+      </div>
+      <div className="titlebar-actions">
+        {user ? (
+          <button type="button" className="titlebar-news titlebar-button" aria-label="Новости" title="Новости сервиса" onClick={onOpenNews}>
+            <NewsIcon width={16} height={16} />
+            {newsUnread > 0 ? (
+              <span className="titlebar-news-badge">{newsUnread > 9 ? '9+' : String(newsUnread)}</span>
+            ) : null}
+          </button>
+        ) : null}
+        <button type="button" className="titlebar-button" aria-label="Помощь" title="Помощь" onClick={onOpenHelp}>
+          <HelpIcon width={16} height={16} />
+        </button>
+        <button type="button" className="titlebar-button" aria-label="Свернуть" title="Свернуть" onClick={() => minimizeWindow?.()}>
+          <MinimizeIcon width={16} height={16} />
+        </button>
+        <button
+          type="button"
+          className="titlebar-button titlebar-close"
+          aria-label={closeText}
+          title={closeText}
+          onClick={() => closeWindow?.()}
+        >
+          <CloseIcon width={16} height={16} />
+        </button>
+      </div>
+    </header>
+  );
+}

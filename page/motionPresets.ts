@@ -1,0 +1,34 @@
+import type { Transition } from 'motion/react';
+
+/** Shared springs, used by name across the screens. */
+export const springs = {
+  tactile: { type: 'spring', stiffness: 420, damping: 24, mass: 0.65 },
+  natural: { type: 'spring', stiffness: 270, damping: 27, mass: 0.9 },
+  cushioned: { type: 'spring', stiffness: 300, damping: 26, mass: 0.9 },
+  pill: { type: 'spring', stiffness: 310, damping: 27, mass: 0.85 },
+} as const satisfies Record<string, Transition>;
+
+/** A screen enters from below with a soft blur and leaves upwards quickly. */
+export const pageTransition = {
+  initial: { opacity: 0, y: 14, scale: 0.98, filter: 'blur(5px)' },
+  animate: { opacity: 1, y: 0, scale: 1, filter: 'blur(0px)', transition: springs.natural },
+  exit: {
+    opacity: 0,
+    y: -10,
+    scale: 0.98,
+    filter: 'blur(4px)',
+    transition: { duration: 0.14, ease: [0.32, 0, 0.67, 0] },
+  },
+} as const;
+
+export const buttonPreset = {
+  whileHover: { scale: 1.02, y: -1 },
+  whileTap: { scale: 0.96 },
+  transition: springs.tactile,
+} as const;
+
+export const toastTransition = {
+  initial: { opacity: 0, y: -24, scale: 0.92 },
+  animate: { opacity: 1, y: 0, scale: 1, transition: springs.cushioned },
+  exit: { opacity: 0, y: -16, scale: 0.94, transition: { duration: 0.18 } },
+} as const;

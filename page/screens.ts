@@ -1,0 +1,41 @@
+import type { ComponentType } from 'react';
+import type { UpdateSetting } from './controller/AppController.js';
+import type { ConnectionState, ForeignVpnReport, Profile, ServerEntry, VpnSettings } from './types.js';
+
+/**
+ * The screens that other modules provide. The controller shows a screen only when it is given;
+ * a missing one is passed over by the screen choice, and its tab is left out of the bar.
+ */
+export interface PageScreens {
+  SignInScreen?: ComponentType<{ removalNotice: boolean; onDismissRemoval: () => void }>;
+  ProfileErrorScreen?: ComponentType<{ error: string; onRetry: () => void; onLogout: () => void }>;
+  NoSubscriptionScreen?: ComponentType<{ user: Profile | null; onRefresh: () => void; onLogout: () => void }>;
+  GuestSubscriptionScreen?: ComponentType<{ user: Profile | null; onLogout: () => void }>;
+  ServerListScreen?: ComponentType<{
+    accessDisabled: boolean;
+    servers: ServerEntry[];
+    currentServer: ServerEntry | null;
+    connectionState: ConnectionState;
+    onSelectServer: (server: ServerEntry) => void;
+    onRefreshKeys: () => Promise<ServerEntry[] | null>;
+    refreshingKeys: boolean;
+    lang: string;
+  }>;
+  DevicesScreen?: ComponentType<{ token: string; hwid: string; limits: unknown; lang: string }>;
+  GuestDevicesScreen?: ComponentType<{ token: string; hwid: string; limits: unknown; lang: string }>;
+  AccountScreen?: ComponentType<{
+    user: Profile | null;
+    hwid: string;
+    token: string;
+    onLogout: () => void;
+    onSwitchProvider: (provider: string) => void;
+    lang: string;
+  }>;
+  SettingsScreen?: ComponentType<{
+    settings: VpnSettings;
+    onUpdateSetting: UpdateSetting;
+    clientVersion: string;
+    hwid: string;
+  }>;
+  ConflictDialog?: ComponentType<{ detection: ForeignVpnReport | null; onClose: () => void; lang: string }>;
+}
