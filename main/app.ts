@@ -1,7 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { createBridgeHost, type BridgeHost } from './bridge/host.js';
-import type { SystemInfo } from './bridge/contract.js';
+import type { ServerEntry, SystemInfo } from './bridge/contract.js';
 import type { DebugLog, Logger } from './log.js';
 import type { MachineFacts } from './hwid.js';
 import { createHwid } from './hwid.js';
@@ -239,7 +239,8 @@ export function startMain(options: MainOptions): MainApp {
     mainDir: options.mainDir,
     showWindow: showMainWindow,
     toggleVpn: () => emitTrayToggle(),
-    selectServer: (server) => emitTraySelect(server),
+    // the record goes back exactly as the page gave it in its server list
+    selectServer: (server) => emitTraySelect(server as ServerEntry),
     navigateTo: (page) => emitNavigate(page),
     quit: () => windowContext.quit(),
   });

@@ -223,7 +223,7 @@ describe('tray icon', () => {
   const unpacked = join('/opt/zelk/resources/app.asar.unpacked/out/main', 'tray-icon.png');
   const beside = join(mainDir, 'tray-icon.png');
 
-  it.each([
+  it.each<{ name: string; usable: string[]; image: string | null }>([
     { name: 'the unpacked copy first', usable: [unpacked, beside], image: unpacked },
     { name: 'the copy beside the scripts next', usable: [beside], image: beside },
     { name: 'an empty image last', usable: [], image: null },

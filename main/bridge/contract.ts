@@ -43,7 +43,6 @@ import type {
   StoredOwnerSession,
   SystemInfo,
   TrafficStats,
-  TrayServer,
   TrayStatusUpdate,
   TunnelStateEvent,
   UpdateCheckResult,
@@ -76,10 +75,12 @@ export interface MessageMember<A extends readonly unknown[]> {
   readonly parse: ArgParser<A>;
 }
 
-export interface EventMember<P> {
+export type ListenerRule = 'single' | 'multi';
+
+export interface EventMember<P, L extends ListenerRule = ListenerRule> {
   readonly kind: 'event';
   /** single: a new callback replaces every earlier one; multi: callbacks add up, each can unsubscribe. */
-  readonly listeners: 'single' | 'multi';
+  readonly listeners: L;
   /** Type-only: the payload the callback receives. */
   readonly payload?: P;
 }
@@ -95,7 +96,9 @@ function request<R, A extends readonly unknown[] = []>(parse?: ArgParser<A>): Re
 function message<A extends readonly unknown[] = []>(parse?: ArgParser<A>): MessageMember<A> {
   return { kind: 'message', parse: (parse ?? noArgs) as ArgParser<A> };
 }
-function event<P>(listeners: 'single' | 'multi'): EventMember<P> {
+function event<P>(listeners: 'single'): EventMember<P, 'single'>;
+function event<P>(listeners: 'multi'): EventMember<P, 'multi'>;
+function event<P>(listeners: ListenerRule): EventMember<P> {
   return { kind: 'event', listeners };
 }
 
@@ -308,7 +311,8 @@ export const bridgeContract = {
 
   // tray
   updateTrayStatus: message<[status: TrayStatusUpdate]>((raw) => [trayStatusArg(raw[0])]),
-  onTraySelectServer: event<TrayServer>('single'),
+  /** The record the page itself put into the tray's servers. */
+  onTraySelectServer: event<ServerEntry>('single'),
   onTrayToggleVpn: event<void>('single'),
   onNavigateTo: event<string>('single'),
 } as const;

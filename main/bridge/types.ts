@@ -314,11 +314,11 @@ export interface AnnouncementOpen {
 
 // ---- tray ----
 
-/** A server as the page hands it to the tray; only name is read, the record goes back whole. */
-export interface TrayServer {
-  name?: unknown;
-  [key: string]: unknown;
-}
+/**
+ * A server as the page hands it to the tray: normally its `ServerEntry`, but only the name is read
+ * (and checked to be text); the record goes back to the page whole when it is picked.
+ */
+export type TrayServer = Partial<ServerEntry>;
 
 /** What the page may report; a key that is absent leaves the tray's value as it was. */
 export interface TrayStatusUpdate {
