@@ -32,7 +32,11 @@ export function hoursLeft(profile: Profile | null | undefined, now: number = Dat
   return numberOrZero(profile.subscription_days_left) * 24 + numberOrZero(profile.subscription_hours_left);
 }
 
-export function formatRemaining(profile: Profile | null | undefined, lang: string, now: number = Date.now()): string {
+export function formatRemaining(
+  profile: Profile | null | undefined,
+  lang: string,
+  now: number = Date.now(),
+): string {
   const total = hoursLeft(profile, now);
   if (!(total > 0)) return lang === 'en' ? 'Expired' : 'Истекла';
   const days = Math.floor(total / 24);

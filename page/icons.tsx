@@ -2,7 +2,11 @@ import type { ReactElement, SVGProps } from 'react';
 
 type IconProps = SVGProps<SVGSVGElement> & { strokeWidth?: number };
 
-function Icon({ children, strokeWidth = 1.8, ...props }: IconProps & { children: ReactElement | ReactElement[] }) {
+function Icon({
+  children,
+  strokeWidth = 1.8,
+  ...props
+}: IconProps & { children: ReactElement | ReactElement[] }) {
   return (
     <svg
       viewBox="0 0 24 24"

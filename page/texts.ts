@@ -22,7 +22,8 @@ const TEXTS = {
     setting_autoconnect: 'Автоподключение при старте',
     setting_autoconnect_desc: 'Автоматически включать VPN сразу после запуска приложения',
     setting_autoreconnect: 'Автопереподключение при обрыве',
-    setting_autoreconnect_desc: 'Восстанавливать защищённый туннель при переключении Wi-Fi или временном сбое',
+    setting_autoreconnect_desc:
+      'Восстанавливать защищённый туннель при переключении Wi-Fi или временном сбое',
     setting_killswitch: 'Kill Switch',
     setting_killswitch_desc:
       'Блокировать обход VPN во время активной сессии. При выходе или аварийном завершении восстановить обычную сеть',
@@ -31,7 +32,8 @@ const TEXTS = {
     setting_autolaunch: 'Автозапуск вместе с Windows',
     setting_autolaunch_desc: 'Запускать ZelkVPN автоматически при входе в операционную систему',
     setting_minimizetotray: 'Сворачивать в системный трей',
-    setting_minimizetotray_desc: 'При нажатии на крестик или сворачивании оставлять приложение работать в фоне',
+    setting_minimizetotray_desc:
+      'При нажатии на крестик или сворачивании оставлять приложение работать в фоне',
     setting_startminimized: 'Запуск в свёрнутом виде',
     setting_startminimized_desc: 'Открывать приложение сразу в трее без разворачивания главного окна',
     setting_notify_conn: 'Уведомление о подключении',

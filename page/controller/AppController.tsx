@@ -12,7 +12,10 @@ import { pick } from '../texts.js';
 import type { AppBridge, TabId } from '../types.js';
 import { AppCore, isDeniedGuestState, type AppState, type PageServices } from './appCore.js';
 
-export type UpdateSetting = (key: string, value: unknown) => Promise<{ ok: true } | { ok: false; error: string }>;
+export type UpdateSetting = (
+  key: string,
+  value: unknown,
+) => Promise<{ ok: true } | { ok: false; error: string }>;
 
 export interface AppControllerProps {
   bridge: AppBridge;
@@ -35,7 +38,12 @@ function chooseScreen(s: AppState, core: AppCore, screens: PageScreens): Choice 
   if (s.storedSessionPending || s.profileLoading) return { kind: 'splash' };
   if (!s.accessToken && screens.SignInScreen) return { kind: 'signIn' };
   if (s.accessToken && s.profileError && screens.ProfileErrorScreen) return { kind: 'profileError' };
-  if (s.accessToken && !core.subscriptionActive() && s.guestAccessState !== 'disabled' && s.guestAccessState !== 'mismatch') {
+  if (
+    s.accessToken &&
+    !core.subscriptionActive() &&
+    s.guestAccessState !== 'disabled' &&
+    s.guestAccessState !== 'mismatch'
+  ) {
     if (s.profile?.is_guest === true && screens.GuestSubscriptionScreen) return { kind: 'guestSubscription' };
     if (s.profile?.is_guest !== true && screens.NoSubscriptionScreen) return { kind: 'noSubscription' };
   }
@@ -84,9 +92,13 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
   else if (choice.kind === 'signIn' && screens.SignInScreen)
     screen = <screens.SignInScreen removalNotice={s.removalNotice} onDismissRemoval={core.dismissRemoval} />;
   else if (choice.kind === 'profileError' && screens.ProfileErrorScreen)
-    screen = <screens.ProfileErrorScreen error={s.profileError} onRetry={core.reloadProfile} onLogout={logout} />;
+    screen = (
+      <screens.ProfileErrorScreen error={s.profileError} onRetry={core.reloadProfile} onLogout={logout} />
+    );
   else if (choice.kind === 'noSubscription' && screens.NoSubscriptionScreen)
-    screen = <screens.NoSubscriptionScreen user={s.profile} onRefresh={core.reloadProfile} onLogout={logout} />;
+    screen = (
+      <screens.NoSubscriptionScreen user={s.profile} onRefresh={core.reloadProfile} onLogout={logout} />
+    );
   else if (choice.kind === 'guestSubscription' && screens.GuestSubscriptionScreen)
     screen = <screens.GuestSubscriptionScreen user={s.profile} onLogout={logout} />;
   else {
@@ -189,8 +201,8 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
         <screens.ConflictDialog detection={s.conflict} onClose={core.closeConflict} lang={lang} />
       ) : null}
       <p className="app-about visually-hidden">
-        <span data-testid="app-version">{s.versionReported ? s.clientVersion : ''}</span> <span data-testid="platform">{s.platform}</span>{' '}
-        <span data-testid="hwid">{s.hwid}</span>
+        <span data-testid="app-version">{s.versionReported ? s.clientVersion : ''}</span>{' '}
+        <span data-testid="platform">{s.platform}</span> <span data-testid="hwid">{s.hwid}</span>
       </p>
     </div>
   );

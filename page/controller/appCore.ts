@@ -65,7 +65,9 @@ export type ProfileLoadResult =
 export interface PageServices {
   loadProfile?: (token: string, hwid: string) => Promise<ProfileLoadResult>;
   normalizeServerList?: (raw: unknown) => ServerEntry[];
-  leaveGuestSubscription?: (token: string) => Promise<{ ok: boolean; error?: string; unauthorized?: boolean }>;
+  leaveGuestSubscription?: (
+    token: string,
+  ) => Promise<{ ok: boolean; error?: string; unauthorized?: boolean }>;
 }
 
 export interface AppCoreOptions {
@@ -83,7 +85,14 @@ export const DEFAULT_HELP_URL = 'https://zelkvpn.ru/help';
 
 const DENIED_GUEST_STATES = new Set(['disabled', 'removed', 'mismatch']);
 const GUEST_STATES = new Set(['active', 'disabled', 'removed', 'mismatch']);
-const NETWORK_KEYS = new Set(['killSwitch', 'allowLan', 'bypassRussia', 'bypassRules', 'routing', 'dnsAdblock']);
+const NETWORK_KEYS = new Set([
+  'killSwitch',
+  'allowLan',
+  'bypassRussia',
+  'bypassRules',
+  'routing',
+  'dnsAdblock',
+]);
 
 export function isGuestToken(token: string): boolean {
   return token.startsWith('vg_');
@@ -361,8 +370,7 @@ export class AppCore {
           patch.profileError = answer?.error || 'Не удалось прочитать сохранённый вход';
         } else if (answer.hasSession === true && answer.token) {
           patch.guestAccessState = answer.guestAccessState || '';
-          const provider =
-            answer.provider || readItem(this.storage, STORAGE_KEYS.chosenProvider) || 'yandex';
+          const provider = answer.provider || readItem(this.storage, STORAGE_KEYS.chosenProvider) || 'yandex';
           writeItem(this.storage, STORAGE_KEYS.chosenProvider, provider);
           patch.accessToken = answer.token;
         } else if (isGuestToken(tokenAtCall)) {
@@ -396,7 +404,11 @@ export class AppCore {
         if (this.disposed || this.current.accessToken !== token) return;
         if (!result.ok) {
           const patch: Partial<AppState> = { profileLoading: false };
-          if (!result.unauthorized && !this.current.profile && !isDeniedGuestState(this.current.guestAccessState)) {
+          if (
+            !result.unauthorized &&
+            !this.current.profile &&
+            !isDeniedGuestState(this.current.guestAccessState)
+          ) {
             patch.profileError = result.error || 'Не удалось загрузить профиль. Повторите попытку.';
           }
           this.set(patch);
@@ -563,7 +575,8 @@ export class AppCore {
   private recheckGuest(): void {
     const { accessToken, guestAccessState } = this.current;
     if (isGuestToken(accessToken)) {
-      if (guestAccessState === 'disabled' || guestAccessState === 'mismatch') this.denyGuest(guestAccessState, false);
+      if (guestAccessState === 'disabled' || guestAccessState === 'mismatch')
+        this.denyGuest(guestAccessState, false);
     } else if (guestAccessState) {
       this.set({ guestAccessState: '' });
     }
@@ -577,7 +590,9 @@ export class AppCore {
       if (isGuestToken(token) && !force) {
         await this.bridge.vpnDisconnect?.().catch(logFailure('vpnDisconnect'));
         const leave = this.services.leaveGuestSubscription;
-        const result = leave ? await leave(token).catch((e: unknown) => ({ ok: false, error: String(e) })) : null;
+        const result = leave
+          ? await leave(token).catch((e: unknown) => ({ ok: false, error: String(e) }))
+          : null;
         if (result && !result.ok && !('unauthorized' in result && result.unauthorized)) {
           this.showToast(
             result.error || 'Не удалось отключить подписку. Повторите при подключённом интернете.',
@@ -642,7 +657,8 @@ export class AppCore {
         this.connection.userStopped = true;
         answer = await this.bridge.vpnUpdateSettings?.(next);
       }
-      if (!answer || answer.ok !== true) error = answer?.error || 'Перезапустите приложение, чтобы применить настройку';
+      if (!answer || answer.ok !== true)
+        error = answer?.error || 'Перезапустите приложение, чтобы применить настройку';
     } catch (failure) {
       error = (failure instanceof Error && failure.message) || 'Не удалось применить настройку';
     }

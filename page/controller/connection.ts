@@ -198,7 +198,9 @@ export class ConnectionControl {
     this.host.update({ connectionState: state });
     const { settings, currentServer } = this.host.view();
     if (state === 'connected') {
-      this.host.update({ connectedAt: typeof event.connectedAt === 'number' ? event.connectedAt : Date.now() });
+      this.host.update({
+        connectedAt: typeof event.connectedAt === 'number' ? event.connectedAt : Date.now(),
+      });
       this.stayConnected = true;
       this.clearStable();
       this.stableTimer = setTimeout(() => {
@@ -226,7 +228,8 @@ export class ConnectionControl {
       if (this.userStopped || !this.stayConnected || event.retryable === false) {
         this.clearReconnect();
         this.stayConnected = false;
-        if (settingOn(settings, 'notifyLost')) this.host.showToast(event.error || 'Ошибка подключения VPN', 'error');
+        if (settingOn(settings, 'notifyLost'))
+          this.host.showToast(event.error || 'Ошибка подключения VPN', 'error');
       } else {
         this.planReconnect(event);
       }
@@ -238,7 +241,8 @@ export class ConnectionControl {
     const { settings, profile, currentServer } = this.host.view();
     const english = settingsLanguage(settings) === 'en';
     if (!settingOn(settings, 'autoReconnect')) {
-      if (settingOn(settings, 'notifyLost')) this.host.showToast(event.error || 'Связь с VPN прервана', 'error');
+      if (settingOn(settings, 'notifyLost'))
+        this.host.showToast(event.error || 'Связь с VPN прервана', 'error');
       return;
     }
     if (!isSubscriptionActive(profile)) {

@@ -61,7 +61,16 @@ export function CountryFlag({ country = 'DE', className }: Props) {
           ))
         )}
       </g>
-      <rect x="0.25" y="0.25" width="23.5" height="15.5" rx="3.5" fill="none" stroke="rgba(255,255,255,0.35)" strokeWidth="0.5" />
+      <rect
+        x="0.25"
+        y="0.25"
+        width="23.5"
+        height="15.5"
+        rx="3.5"
+        fill="none"
+        stroke="rgba(255,255,255,0.35)"
+        strokeWidth="0.5"
+      />
     </svg>
   );
 }

@@ -116,11 +116,13 @@ export function HomeScreen({
           <span className="orb-label" aria-live="polite">
             {label}
           </span>
-          <span className="orb-time">{connected ? <SessionTimer connectedAt={connectedAt} /> : busy ? '•••' : 'VPN'}</span>
+          <span className="orb-time">
+            {connected ? <SessionTimer connectedAt={connectedAt} /> : busy ? '•••' : 'VPN'}
+          </span>
           {connected ? (
             <span className="orb-speed">
-              <span aria-hidden="true">↓</span> <SpeedText field="speedDown" /> <span aria-hidden="true">↑</span>{' '}
-              <SpeedText field="speedUp" />
+              <span aria-hidden="true">↓</span> <SpeedText field="speedDown" />{' '}
+              <span aria-hidden="true">↑</span> <SpeedText field="speedUp" />
             </span>
           ) : (
             <span className="orb-speed orb-speed--hidden" aria-hidden="true">
@@ -136,12 +138,19 @@ export function HomeScreen({
           Не удалось подключить VPN.
         </p>
       ) : null}
-      <motion.button type="button" className="fluent-button home-server-button" onClick={onOpenServerSelector} {...buttonPreset}>
+      <motion.button
+        type="button"
+        className="fluent-button home-server-button"
+        onClick={onOpenServerSelector}
+        {...buttonPreset}
+      >
         {pick(lang, 'Выбрать сервер', 'Choose server')}
       </motion.button>
       <div className="fluent-card home-subscription">
         <div className="home-subscription-text">
-          <span className="home-subscription-label">{pick(lang, 'Срок действия подписки', 'Subscription valid for')}</span>
+          <span className="home-subscription-label">
+            {pick(lang, 'Срок действия подписки', 'Subscription valid for')}
+          </span>
           <span className="home-subscription-left">{formatRemaining(user, lang, now)}</span>
         </div>
         {guest ? (

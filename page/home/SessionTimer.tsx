@@ -27,7 +27,8 @@ export function SessionTimer({ connectedAt }: { connectedAt: number | null }) {
       window.removeEventListener('focus', resume);
     };
   }, []);
-  const seconds = typeof connectedAt === 'number' ? Math.max(0, Math.floor((now - connectedAt) / 1000)) : duration;
+  const seconds =
+    typeof connectedAt === 'number' ? Math.max(0, Math.floor((now - connectedAt) / 1000)) : duration;
   return <span className="session-timer">{formatDuration(seconds)}</span>;
 }
 

@@ -56,17 +56,35 @@ export function TitleBar({
       </div>
       <div className="titlebar-actions">
         {user ? (
-          <button type="button" className="titlebar-news titlebar-button" aria-label="Новости" title="Новости сервиса" onClick={onOpenNews}>
+          <button
+            type="button"
+            className="titlebar-news titlebar-button"
+            aria-label="Новости"
+            title="Новости сервиса"
+            onClick={onOpenNews}
+          >
             <NewsIcon width={16} height={16} />
             {newsUnread > 0 ? (
               <span className="titlebar-news-badge">{newsUnread > 9 ? '9+' : String(newsUnread)}</span>
             ) : null}
           </button>
         ) : null}
-        <button type="button" className="titlebar-button" aria-label="Помощь" title="Помощь" onClick={onOpenHelp}>
+        <button
+          type="button"
+          className="titlebar-button"
+          aria-label="Помощь"
+          title="Помощь"
+          onClick={onOpenHelp}
+        >
           <HelpIcon width={16} height={16} />
         </button>
-        <button type="button" className="titlebar-button" aria-label="Свернуть" title="Свернуть" onClick={() => minimizeWindow?.()}>
+        <button
+          type="button"
+          className="titlebar-button"
+          aria-label="Свернуть"
+          title="Свернуть"
+          onClick={() => minimizeWindow?.()}
+        >
           <MinimizeIcon width={16} height={16} />
         </button>
         <button
