@@ -1,0 +1,219 @@
+<#
+  ZelkVPN guard: starts, contains and stops the tunnel core for one run and holds the kill
+  switch's firewall filters. It talks to the client only through its input and output:
+
+    input   one JSON command per line: START, PING, FIREWALL, STOP (each with the run's sessionId)
+    output  "@@ZELK:" + one JSON event per line: started, ack, fatal, core-exit, stopped;
+            every other line is the core's log text
+
+  The guard puts itself into a kill-on-close job before it starts the core, so the core ends
+  with the guard; the filters live in a dynamic WFP session of this process and end with it too.
+  The run ends on STOP, when the core ends, when the owner process ends, when the owner's input
+  pipe closes, or when no PING arrived for HeartbeatTimeoutSeconds.
+#>
+param(
+  [Parameter(Mandatory = $true)][int]$OwnerPid,
+  [Parameter(Mandatory = $true)][string]$SessionId,
+  [int]$HeartbeatTimeoutSeconds = 10
+)
+
+$ErrorActionPreference = 'Stop'
+[Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
+
+$EventPrefix = '@@ZELK:'
+$TunName = 'ZelkVPN-TUN'
+$FirewallName = 'ZelkVPN-KS guard session'
+$CoreNames = @('sing-box.exe', 'hiddifycore.exe', 'mihomo.exe')
+
+function Write-GuardEvent([System.Collections.IDictionary]$Fields) {
+  $Fields['sessionId'] = $SessionId
+  $line = $EventPrefix + (ConvertTo-Json -InputObject $Fields -Compress -Depth 4)
+  [Console]::Out.WriteLine($line)
+  [Console]::Out.Flush()
+}
+
+function Write-CoreLine([string]$Line) {
+  [Console]::Out.WriteLine($Line)
+  [Console]::Out.Flush()
+}
+
+function Get-ErrorText($ErrorRecord) {
+  $exception = $ErrorRecord.Exception
+  while ($null -ne $exception.InnerException) { $exception = $exception.InnerException }
+  return [string]$exception.Message
+}
+
+if ($SessionId -notmatch '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA-F]{12}$') {
+  Write-GuardEvent ([ordered]@{ event = 'fatal'; error = 'Invalid session id' })
+  exit 2
+}
+
+try {
+  Add-Type -Path (Join-Path $PSScriptRoot 'WindowsGuardNative.cs') -ErrorAction Stop
+} catch {
+  Write-GuardEvent ([ordered]@{ event = 'fatal'; error = 'Guard native part unavailable: ' + (Get-ErrorText $_) })
+  exit 3
+}
+
+try {
+  $owner = [System.Diagnostics.Process]::GetProcessById($OwnerPid)
+  # Keep a handle, so HasExited concerns this very process even if its pid is reused later.
+  $null = $owner.Handle
+} catch {
+  Write-GuardEvent ([ordered]@{ event = 'fatal'; error = 'Owner process not found' })
+  exit 4
+}
+
+try {
+  $job = New-Object WindowsGuardNative+Job
+  $job.AssignCurrentProcess()
+} catch {
+  Write-GuardEvent ([ordered]@{ event = 'fatal'; error = 'Job object unavailable: ' + (Get-ErrorText $_) })
+  exit 5
+}
+
+$inputPump = New-Object WindowsGuardNative+InputPump
+$core = $null
+$coreExecutable = $null
+$firewall = $null
+$lastPing = [DateTime]::UtcNow
+$exitCode = 0
+
+function Get-TunAdapter {
+  $adapter = Get-NetAdapter -Name $TunName -ErrorAction SilentlyContinue | Select-Object -First 1
+  if ($null -eq $adapter) { return $null }
+  return $adapter
+}
+
+function Remove-Protection {
+  if ($null -eq $script:firewall) { return $true }
+  $clean = $true
+  try { $script:firewall.Clear() } catch { $clean = $false }
+  try { $script:firewall.Dispose() } catch { $clean = $false }
+  $script:firewall = $null
+  return $clean
+}
+
+function Stop-Core {
+  if ($null -eq $script:core) { return $true }
+  $gone = $false
+  try { $gone = $script:core.Stop(4000) } catch { $gone = $false }
+  Send-CoreOutput
+  return $gone
+}
+
+function Send-CoreOutput {
+  if ($null -eq $script:core) { return }
+  while ($true) {
+    $line = $script:core.NextLine()
+    if ($null -eq $line) { break }
+    Write-CoreLine $line
+  }
+}
+
+function Start-Core($Command) {
+  if ($null -ne $script:core) {
+    Write-GuardEvent ([ordered]@{ event = 'fatal'; error = 'Core already started' })
+    return
+  }
+  $executable = [string]$Command.executable
+  $configPath = [string]$Command.configPath
+  try {
+    if (-not [System.IO.Path]::IsPathRooted($executable) -or -not (Test-Path -LiteralPath $executable -PathType Leaf)) {
+      throw 'Core executable not found'
+    }
+    $name = [System.IO.Path]::GetFileName($executable).ToLowerInvariant()
+    if ($CoreNames -notcontains $name) { throw 'Not a ZelkVPN core executable' }
+    if (-not [System.IO.Path]::IsPathRooted($configPath) -or -not (Test-Path -LiteralPath $configPath -PathType Leaf)) {
+      throw 'Core configuration not found'
+    }
+    if ($configPath.Contains('"') -or $executable.Contains('"')) { throw 'Invalid path' }
+    $configDir = [System.IO.Path]::GetDirectoryName($configPath)
+    if ($name -eq 'mihomo.exe') {
+      $arguments = '-d "' + $configDir.TrimEnd('\') + '" -f "' + $configPath + '"'
+    } else {
+      $arguments = 'run -c "' + $configPath + '"'
+    }
+    $workingDirectory = [System.IO.Path]::GetDirectoryName($executable)
+    $script:core = New-Object WindowsGuardNative+CoreRunner($executable, $arguments, $workingDirectory)
+    $script:coreExecutable = $executable
+    Write-GuardEvent ([ordered]@{ event = 'started'; corePid = $script:core.Id })
+  } catch {
+    $script:core = $null
+    Write-GuardEvent ([ordered]@{ event = 'fatal'; error = (Get-ErrorText $_) })
+  }
+}
+
+function Set-Protection($Command) {
+  $id = $Command.id
+  try {
+    $adapter = Get-TunAdapter
+    $adapterGuid = $null
+    if ($null -ne $adapter) { $adapterGuid = [string]$adapter.InterfaceGuid }
+    if ($Command.enabled -eq $true) {
+      $ranges = @()
+      foreach ($range in @($Command.ranges)) {
+        if ($null -ne $range) { $ranges += [string]$range }
+      }
+      if ($null -eq $script:firewall) { $script:firewall = New-Object WindowsGuardNative+FirewallSession($FirewallName) }
+      $luid = [UInt64]0
+      $tunKnown = $false
+      if ($null -ne $adapter) {
+        $luid = [UInt64]$adapter.NetLuid
+        $tunKnown = $true
+      }
+      $script:firewall.Apply([string[]]$ranges, [string]$script:coreExecutable, $luid, $tunKnown)
+    } else {
+      if (-not (Remove-Protection)) { throw 'Firewall filters could not be removed' }
+    }
+    $ack = [ordered]@{ event = 'ack'; id = $id; ok = $true }
+    if ($adapterGuid) { $ack['adapterGuid'] = $adapterGuid }
+    Write-GuardEvent $ack
+  } catch {
+    Write-GuardEvent ([ordered]@{ event = 'ack'; id = $id; ok = $false; error = (Get-ErrorText $_) })
+  }
+}
+
+$running = $true
+$stopRequested = $false
+while ($running) {
+  $line = $inputPump.Take(100)
+  if ($null -ne $line) {
+    $command = $null
+    try { $command = ConvertFrom-Json -InputObject $line } catch { $command = $null }
+    if ($null -ne $command -and [string]$command.sessionId -eq $SessionId) {
+      switch ([string]$command.cmd) {
+        'START' { Start-Core $command }
+        'PING' { $lastPing = [DateTime]::UtcNow }
+        'FIREWALL' { Set-Protection $command }
+        'STOP' {
+          $stopRequested = $true
+          $running = $false
+        }
+        default { }
+      }
+    }
+  }
+
+  Send-CoreOutput
+  if ($null -ne $core -and $core.HasExited) {
+    $core.Drain(1000)
+    Send-CoreOutput
+    Write-GuardEvent ([ordered]@{ event = 'core-exit'; code = $core.ExitCode })
+    $core = $null
+    $running = $false
+  } elseif ($owner.HasExited -or $inputPump.Closed) {
+    $running = $false
+  } elseif (([DateTime]::UtcNow - $lastPing).TotalSeconds -gt $HeartbeatTimeoutSeconds) {
+    $running = $false
+  }
+}
+
+$coreGone = Stop-Core
+$protectionGone = Remove-Protection
+if ($stopRequested) {
+  Write-GuardEvent ([ordered]@{ event = 'stopped'; ok = ($coreGone -and $protectionGone) })
+}
+if (-not ($coreGone -and $protectionGone)) { $exitCode = 1 }
+# The job handle closes with this process and ends anything the core may have left behind.
+exit $exitCode
