@@ -1,4 +1,6 @@
+import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../log.js';
 import { missingProgram } from '../fakeRunner.js';
@@ -217,6 +219,43 @@ describe('GuardedCore against the stand-in guard', () => {
     expect(pid).toBe(corePid);
     expect(code).toBe(0);
     expect(guard.isAlive()).toBe(false);
+  });
+
+  it('ends the run when its owner process ends', async () => {
+    const owner = spawn(process.execPath, ['-e', 'setInterval(() => {}, 1000)'], { stdio: 'ignore' });
+    try {
+      const { guard } = setup({}, { ownerPid: owner.pid as number });
+      const corePid = await guard.start(await startRequest());
+      const exit = once(guard, 'exit');
+      owner.kill('SIGKILL');
+      await exit;
+      expect(processGone(corePid)).toBe(true);
+    } finally {
+      owner.kill('SIGKILL');
+    }
+  });
+
+  it('starts mihomo with its configuration after "-f" and carries a CONNECT through its mixed port', async () => {
+    const { guard, runner } = setup();
+    const port = await freePort();
+    const config = fixture.mihomoConfig(port);
+    const ready = new Promise<void>((resolve) =>
+      guard.on('log', (line: string) => line.includes('level=info msg="Mixed') && resolve()),
+    );
+    await guard.start({ executable: fixture.mihomo, configPath: config, sessionId: SESSION });
+    await ready;
+    const reply = await new Promise<number | undefined>((resolve, reject) => {
+      const req = request({ host: '127.0.0.1', port, method: 'CONNECT', path: `127.0.0.1:${port}` });
+      req.on('connect', (res, socket) => {
+        socket.destroy();
+        resolve(res.statusCode);
+      });
+      req.on('error', reject);
+      req.end();
+    });
+    expect(reply).toBe(200);
+    expect(runner.unanswered).toEqual([]);
+    expect(await guard.stop()).toEqual({ ok: true });
   });
 
   it('reports the core exit code from "core-exit" rather than the guard own', async () => {

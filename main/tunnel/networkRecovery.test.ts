@@ -366,7 +366,7 @@ describe('recovery pass', () => {
 });
 
 describe('damaged journal', () => {
-  it('never stops a process for a journal truncated at any byte, or garbage', () => {
+  it('moves aside a journal truncated at any byte, or garbage, and never stops a process for it', () => {
     const probe = make(fakeSystem([owner]));
     const journal = sessionWith(probe.recovery);
     const guard = sessionGuard(journal.sessionId);
@@ -384,11 +384,15 @@ describe('damaged journal', () => {
       '"text"',
     ];
     for (const text of damaged) {
-      const system = fakeSystem([guard, core], { ok: false });
+      const system = fakeSystem([guard, core]);
       const { recovery } = make(system);
       writeFileSync(recovery.journalPath, text);
-      recovery.recover();
+      expect(recovery.recover().ok).toBe(true);
       expect(system.terminated, `journal cut at ${text.length}`).toEqual([]);
+      expect(recovery.hasPending()).toBe(false);
+      expect(
+        readdirSync(join(dir, 'configs')).some((n) => n.startsWith('active_recovery_journal.json.invalid-')),
+      ).toBe(true);
     }
   });
 
