@@ -38,7 +38,12 @@ export default tseslint.config(
   {
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './tsconfig.page.json', './tsconfig.preload.json'],
+        project: [
+          './tsconfig.json',
+          './tsconfig.page.json',
+          './tsconfig.preload.json',
+          './tsconfig.e2e.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
     },

@@ -9,6 +9,7 @@ step "types"
 npx tsc -p tsconfig.json --noEmit
 npx tsc -p tsconfig.page.json
 npx tsc -p tsconfig.preload.json
+npx tsc -p tsconfig.e2e.json
 step "lint"
 npx eslint --max-warnings=0 .
 npx prettier --check . >/dev/null || { npx prettier --check . ; exit 1; }
