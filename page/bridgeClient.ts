@@ -6,6 +6,8 @@ declare global {
   interface Window {
     /** Placed by the Electron preload before the page's scripts run. */
     zelkBridge?: PageBridge;
+    /** Under the browser shell only: the connected bridge, for the end-to-end tests to drive. */
+    __zelkBridge?: PageBridge;
   }
 }
 
@@ -40,19 +42,19 @@ export async function connectBridge(): Promise<PageBridge | null> {
         const send = (f: ClientFrame): void => {
           if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(f));
         };
-        resolve(
-          createPageBridge({
-            offer: frame.offer,
-            invoke: (m, a) =>
-              new Promise((res, rej) => {
-                const id = nextId++;
-                pending.set(id, { resolve: res, reject: rej });
-                send({ t: 'call', id, m, a });
-              }),
-            send: (m, a) => send({ t: 'send', m, a }),
-            listen: (d) => (deliver = d),
-          }),
-        );
+        const bridge = createPageBridge({
+          offer: frame.offer,
+          invoke: (m, a) =>
+            new Promise((res, rej) => {
+              const id = nextId++;
+              pending.set(id, { resolve: res, reject: rej });
+              send({ t: 'call', id, m, a });
+            }),
+          send: (m, a) => send({ t: 'send', m, a }),
+          listen: (d) => (deliver = d),
+        });
+        window.__zelkBridge = bridge;
+        resolve(bridge);
       } else if (frame.t === 'result') {
         const waiter = pending.get(frame.id);
         pending.delete(frame.id);

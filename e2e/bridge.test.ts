@@ -1,0 +1,131 @@
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { PageBridge } from '../main/bridge/contract.js';
+import { connectPageSocket } from '../main/bridge/pageSocket.testSupport.js';
+import { APP_DIR } from '../main/nodeMain.js';
+import { startRigClient, type RigClient } from '../rig/start.js';
+import { launchChromium } from './pageBrowser.js';
+
+/** The page's global object as these tests see it (the node project has no DOM types). */
+interface TestWindow {
+  __zelkBridge?: PageBridge;
+  __hits: unknown[];
+}
+
+let client: RigClient;
+let browser: Browser;
+let page: Page;
+let userDataPath: string;
+
+beforeAll(async () => {
+  if (!existsSync(join(APP_DIR, 'out', 'dist', 'index.html'))) {
+    throw new Error('The page is not built: run "bash scripts/build.sh" first.');
+  }
+  userDataPath = mkdtempSync(join(tmpdir(), 'zelk-bridge-e2e-'));
+  client = await startRigClient({
+    userDataPath,
+    inProcess: true,
+    exit: () => undefined,
+    env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1' },
+  });
+  browser = await launchChromium();
+  page = await browser.newPage();
+  await page.goto(client.shell.pageAddress());
+  await page.waitForFunction(
+    () => (globalThis as unknown as TestWindow).__zelkBridge !== undefined,
+    undefined,
+    { timeout: 20_000 },
+  );
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await client?.stop();
+  if (userDataPath) rmSync(userDataPath, { recursive: true, force: true });
+});
+
+describe('the page bridge in Chromium', () => {
+  it('the page reads the version and the system information through the bridge', async () => {
+    await expect.poll(() => page.getByTestId('app-version').textContent()).toBe(client.shell.appVersion);
+    expect(await page.getByTestId('platform').textContent()).toBe('windows');
+    expect(await page.getByTestId('hwid').textContent()).toMatch(/^[0-9A-F]{24}$/);
+  });
+
+  it('offers the shell members and leaves the tunnel members out until they are served', async () => {
+    const members = await page.evaluate(() =>
+      Object.keys((globalThis as unknown as TestWindow).__zelkBridge ?? {}),
+    );
+    expect(members).toEqual(
+      expect.arrayContaining([
+        'getAppVersion',
+        'getSystemInfo',
+        'updateTrayStatus',
+        'onTrayToggleVpn',
+        'onNavigateTo',
+      ]),
+    );
+    expect(members).not.toContain('vpnConnect');
+    expect(members).not.toContain('onVpnStateChanged');
+  });
+
+  it('refuses a bridge socket without the secret or from another origin', async () => {
+    const shell = client.shell;
+    await expect(connectPageSocket(shell, { secret: 'not-the-secret' })).rejects.toThrow('refused with 403');
+    await expect(connectPageSocket(shell, { secret: '' })).rejects.toThrow('refused with 403');
+    await expect(connectPageSocket(shell, { origin: 'http://evil.example' })).rejects.toThrow(
+      'refused with 403',
+    );
+    await expect(connectPageSocket(shell, { origin: 'null' })).rejects.toThrow('refused with 403');
+    const own = await connectPageSocket(shell);
+    expect(own.offer.requests).toContain('getAppVersion');
+    await own.close();
+  });
+
+  it('the tray toggle reaches the page as onTrayToggleVpn, the last callback only', async () => {
+    await page.evaluate(() => {
+      const w = globalThis as unknown as TestWindow;
+      w.__hits = [];
+      const bridge = w.__zelkBridge!;
+      bridge.onTrayToggleVpn!(() => w.__hits.push('first'));
+      bridge.onTrayToggleVpn!(() => w.__hits.push('second'));
+    });
+    expect(client.shell.trays[0]!.click('Подключить VPN')).toBe(true);
+    await page.waitForFunction(() => (globalThis as unknown as TestWindow).__hits.length > 0);
+    expect(await page.evaluate(() => (globalThis as unknown as TestWindow).__hits)).toEqual(['second']);
+  });
+
+  it('the page fills the tray; a picked server and the settings item come back to the page', async () => {
+    await page.evaluate(() => {
+      const w = globalThis as unknown as TestWindow;
+      w.__hits = [];
+      const bridge = w.__zelkBridge!;
+      bridge.onTraySelectServer!((server) => w.__hits.push(server));
+      bridge.onNavigateTo!((name) => w.__hits.push(name));
+      bridge.updateTrayStatus!({
+        state: 'connected',
+        serverName: 'Нидерланды #2',
+        servers: [
+          { id: 'de-1', name: 'Германия #1' },
+          { id: 'nl-2', name: 'Нидерланды #2' },
+        ],
+      });
+    });
+    const tray = client.shell.trays[0]!;
+    await expect.poll(() => tray.tooltip).toBe('Zelk VPN - Подключено');
+    expect(tray.labels()).toContain('Сервер: Нидерланды #2');
+    expect(tray.labels()).toContain('Отключить VPN');
+
+    client.shell.windows[0]!.hide();
+    tray.click('Германия #1');
+    tray.click('Настройки');
+    await page.waitForFunction(() => (globalThis as unknown as TestWindow).__hits.length === 2);
+    expect(await page.evaluate(() => (globalThis as unknown as TestWindow).__hits)).toEqual([
+      { id: 'de-1', name: 'Германия #1' },
+      'settings',
+    ]);
+    expect(client.shell.windows[0]!.visible).toBe(true);
+  });
+});
