@@ -22,7 +22,7 @@ async function flush(ms = 0): Promise<void> {
 async function start(
   options: {
     settings?: Record<string, unknown>;
-    answers?: Parameters<typeof createFakeBridge>[0]['answers'];
+    answers?: NonNullable<Parameters<typeof createFakeBridge>[0]>['answers'];
     omit?: MemberName[];
     servers?: (typeof S1)[];
   } = {},
@@ -47,6 +47,7 @@ async function push(emit: (m: MemberName, p?: unknown) => void, member: MemberNa
 const SETTLE_MS = 40;
 
 const orb = (): HTMLButtonElement => document.querySelector<HTMLButtonElement>('.zelk-connect-orb')!;
+const orbText = (): string => document.querySelector('.zelk-connect-wrap')?.textContent ?? '';
 const toastText = (): string | null => document.querySelector('.fluent-toast-message')?.textContent ?? null;
 
 beforeEach(() => {
@@ -72,7 +73,7 @@ describe('connect and disconnect', () => {
     expect(sentSettings).toMatchObject({ killSwitch: true, autoReconnect: true });
     expect(orb().className).toContain('state-connecting');
     expect(orb().disabled).toBe(true);
-    expect(orb().textContent).toContain('•••');
+    expect(orbText()).toContain('•••');
 
     await push(emit, 'onVpnStateChanged', {
       state: 'connected',
@@ -88,9 +89,9 @@ describe('connect and disconnect', () => {
       duration: 3,
     });
     expect(orb().getAttribute('aria-label')).toBe('Отключить VPN');
-    expect(orb().textContent).toContain('Через VPN');
-    expect(orb().textContent).toContain('1.50 МБ/с');
-    expect(orb().textContent).toContain('41.0 КБ/с');
+    expect(orbText()).toContain('Через VPN');
+    expect(orbText()).toContain('1.50 МБ/с');
+    expect(orbText()).toContain('41.0 КБ/с');
     expect(toastText()).toBe('VPN подключён');
     expect(calls.updateTrayStatus).toHaveBeenLastCalledWith(
       expect.objectContaining({ state: 'connected', serverName: S1.name }),
@@ -108,7 +109,7 @@ describe('connect and disconnect', () => {
     expect(orb().className).toContain('state-disconnecting');
     await push(emit, 'onVpnStateChanged', { state: 'disconnected', timestamp: 2, server: S1 });
     expect(toastText()).toBe('VPN отключен');
-    expect(orb().textContent).toContain('Подключиться');
+    expect(orbText()).toContain('Подключиться');
     // a user's disconnect is not a drop: nothing reconnects
     await flush(60_000);
     expect(calls.vpnConnect).toHaveBeenCalledTimes(1);
@@ -123,7 +124,7 @@ describe('connect and disconnect', () => {
     fireEvent.click(orb());
     await flush();
     expect(toastText()).toBe(text);
-    expect(orb().textContent).toContain('Повторить');
+    expect(orbText()).toContain('Повторить');
     expect(screen.getByText('Не удалось подключить VPN.')).toBeTruthy();
   });
 
@@ -162,7 +163,7 @@ describe('connect and disconnect', () => {
     expect(calls.vpnDisconnect).toHaveBeenCalledTimes(1);
     expect(calls.vpnConnect).toHaveBeenCalledTimes(2);
     expect(calls.vpnConnect!.mock.calls[1]![0]).toMatchObject({ id: 's2' });
-    expect(orb().textContent).toContain(S2.name);
+    expect(orbText()).toContain(S2.name);
   });
 });
 
@@ -181,8 +182,8 @@ describe('status at start', () => {
       },
     });
     expect(orb().getAttribute('aria-label')).toBe('Отключить VPN');
-    expect(orb().textContent).toContain('01:05');
-    expect(orb().textContent).toContain('0.30 МБ/с');
+    expect(orbText()).toContain('01:05');
+    expect(orbText()).toContain('0.30 МБ/с');
     expect(calls.vpnConnect).not.toHaveBeenCalled();
   });
 });
@@ -310,7 +311,7 @@ describe('reconnect ladder', () => {
   it('a press during a pending attempt takes over and clears the timer', async () => {
     const { calls, emit } = await connected();
     await push(emit, 'onVpnStateChanged', drop);
-    expect(orb().textContent).toContain('Повторить');
+    expect(orbText()).toContain('Повторить');
     fireEvent.click(orb());
     await flush(60_000);
     expect(calls.vpnConnect).toHaveBeenCalledTimes(2);

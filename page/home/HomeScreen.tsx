@@ -78,16 +78,20 @@ export function HomeScreen({
           Доступ отключён владельцем подписки
         </p>
       ) : null}
-      <div className="zelk-connect-wrap">
-        <motion.button
+      {/* The orb: the button carries the icon and the label; the time, speed and server lines are
+          drawn over it (they let presses through) so that the button's name is exactly its label. */}
+      <motion.div
+        className={`zelk-connect-wrap state-${connectionState}`}
+        whileTap={disabled ? undefined : { scale: 0.96 }}
+        transition={{ type: 'spring', stiffness: 300, damping: 26 }}
+      >
+        <button
           type="button"
           className={`zelk-connect-orb state-${connectionState}`}
           disabled={disabled}
           aria-label={connected ? pick(lang, 'Отключить VPN', 'Disconnect VPN') : label}
           aria-busy={busy}
           onClick={onToggleConnection}
-          whileTap={disabled ? undefined : { scale: 0.96 }}
-          transition={{ type: 'spring', stiffness: 300, damping: 26 }}
         >
           <span className="orb-halo" aria-hidden="true" />
           <span className="orb-rim" aria-hidden="true" />
@@ -116,13 +120,15 @@ export function HomeScreen({
           <span className="orb-label" aria-live="polite">
             {label}
           </span>
+          <span className="orb-lines-space" aria-hidden="true" />
+        </button>
+        <div className="orb-lines">
           <span className="orb-time">
             {connected ? <SessionTimer connectedAt={connectedAt} /> : busy ? '•••' : 'VPN'}
           </span>
           {connected ? (
             <span className="orb-speed">
-              <span aria-hidden="true">↓</span> <SpeedText field="speedDown" />{' '}
-              <span aria-hidden="true">↑</span> <SpeedText field="speedUp" />
+              ↓ <SpeedText field="speedDown" /> ↑ <SpeedText field="speedUp" />
             </span>
           ) : (
             <span className="orb-speed orb-speed--hidden" aria-hidden="true">
@@ -131,8 +137,8 @@ export function HomeScreen({
           )}
           {connected ? <span className="orb-through">{pick(lang, 'Через VPN', 'Through VPN')}</span> : null}
           {currentServer ? <span className="orb-server">{currentServer.name}</span> : null}
-        </motion.button>
-      </div>
+        </div>
+      </motion.div>
       {connectionState === 'error' ? (
         <p className="home-alert home-alert--error" role="alert">
           Не удалось подключить VPN.
