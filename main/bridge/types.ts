@@ -183,7 +183,7 @@ export interface TrafficStats {
 export interface ForeignVpnAdapter {
   name: string;
   description: string;
-  ifIndex: number;
+  ifIndex: number | null;
   status: string;
 }
 export interface ForeignVpnProcess {
