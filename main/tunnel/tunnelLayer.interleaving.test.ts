@@ -14,7 +14,7 @@ function prng(seed: number): () => number {
   };
 }
 
-const tick = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const tick = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** Checks the event stream: after a disconnect begins, nothing but its end or a new connect follows. */
 function checkStream(events: readonly TunnelStateEvent[]): string | null {

@@ -324,7 +324,7 @@ describe('settings while connected', () => {
   ])('changing %s', async (_name, change, reconnects, states) => {
     const h = tunnelHarness();
     await h.layer.connect(SERVER, { killSwitch: true });
-    const result = await h.layer.updateSettings(change as never);
+    const result = await h.layer.updateSettings(change);
     expect(result.ok).toBe(true);
     expect(h.supervisor.starts.length > 1).toBe(reconnects);
     expect(h.states.map((s) => s.state)).toEqual(states);

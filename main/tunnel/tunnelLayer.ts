@@ -185,6 +185,9 @@ export interface TunnelLayerOptions {
   serviceHost?: string;
 }
 
+/** Settings as the page sends them; the bypass rules are normalised here. */
+export type TunnelSettings = Omit<VpnSettings, 'bypassRules'> & { bypassRules?: unknown };
+
 const SUPPORTED_CORES = new Set(['mihomo.exe', 'hiddifycore.exe']);
 
 export function reserveLoopbackPort(): Promise<number> {
@@ -208,7 +211,7 @@ function messageOf(error: unknown): string {
 }
 
 function fieldsOf(error: unknown): Partial<TunnelError> {
-  return error !== null && typeof error === 'object' ? (error) : {};
+  return error !== null && typeof error === 'object' ? error : {};
 }
 
 /**
@@ -220,7 +223,7 @@ export class TunnelLayer extends EventEmitter {
   state: TunnelState = 'disconnected';
   currentServer: ServerEntry | null = null;
   currentServerHost: string | null = null;
-  currentSettings: VpnSettings = {};
+  currentSettings: TunnelSettings = {};
   lastError: string | null = null;
   connectedAt: number | null = null;
   isDisconnecting = false;
@@ -331,7 +334,7 @@ export class TunnelLayer extends EventEmitter {
 
   // ---- connect ----
 
-  async connect(server: ServerEntry, settings: VpnSettings = {}): Promise<ConnectResult> {
+  async connect(server: ServerEntry, settings: TunnelSettings = {}): Promise<ConnectResult> {
     if (this.options.canConnect && !this.options.canConnect()) {
       return { ok: false, retryable: false, error: TEXT.accessDisabled };
     }
@@ -358,7 +361,7 @@ export class TunnelLayer extends EventEmitter {
   private async runConnect(
     attempt: number,
     server: ServerEntry,
-    settings: VpnSettings,
+    settings: TunnelSettings,
   ): Promise<ConnectResult> {
     const cancelled: ConnectResult = { ok: false, error: TEXT.cancelled, cancelled: true };
     this.lastError = null;
@@ -401,7 +404,7 @@ export class TunnelLayer extends EventEmitter {
   private async startWithFallback(
     attempt: number,
     server: ServerEntry,
-    settings: VpnSettings,
+    settings: TunnelSettings,
     rules: BypassRuleSet,
   ): Promise<ConnectResult> {
     const cancelled: ConnectResult = { ok: false, error: TEXT.cancelled, cancelled: true };
@@ -432,7 +435,7 @@ export class TunnelLayer extends EventEmitter {
   private async startWithCore(
     attempt: number,
     server: ServerEntry,
-    settings: VpnSettings,
+    settings: TunnelSettings,
     rules: BypassRuleSet,
     executable: string,
   ): Promise<ConnectResult> {
@@ -499,7 +502,7 @@ export class TunnelLayer extends EventEmitter {
   private async realConnect(
     attempt: number,
     server: ServerEntry,
-    settings: VpnSettings,
+    settings: TunnelSettings,
     configPath: string,
     tunAddress: string,
   ): Promise<ConnectResult> {
@@ -700,7 +703,7 @@ export class TunnelLayer extends EventEmitter {
 
   // ---- settings ----
 
-  async updateSettings(settings: VpnSettings): Promise<ConnectResult | CleanupResult | { ok: true }> {
+  async updateSettings(settings: TunnelSettings): Promise<ConnectResult | CleanupResult | { ok: true }> {
     let rules: BypassRuleSet;
     try {
       rules = normalizeBypassRules(
@@ -709,7 +712,7 @@ export class TunnelLayer extends EventEmitter {
     } catch (error) {
       return { ok: false, error: messageOf(error) };
     }
-    const merged: VpnSettings = { ...this.currentSettings, ...settings, bypassRules: rules };
+    const merged: TunnelSettings = { ...this.currentSettings, ...settings, bypassRules: rules };
     const previousRules = normalizeBypassRules(this.currentSettings.bypassRules ?? { domains: [], apps: [] });
     const restart =
       onUnlessFalse(merged.bypassRussia) !== onUnlessFalse(this.currentSettings.bypassRussia) ||
