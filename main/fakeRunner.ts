@@ -26,47 +26,32 @@ export function decodeEncodedCommand(args: readonly string[]): string | undefine
  */
 export function createFakeRunner(...handlers: FakeHandler[]): ProgramRunner & { calls: FakeCall[] } {
   const calls: FakeCall[] = [];
+  const record = (program: string, args: readonly string[], options: RunOptions): FakeCall => {
+    const call: FakeCall = { program, args, options };
+    const script = decodeEncodedCommand(args);
+    if (script !== undefined) call.script = script;
+    calls.push(call);
+    return call;
+  };
   return {
     calls,
     async run(program, args, options) {
-      const call: FakeCall = { program, args, options };
-      const script = decodeEncodedCommand(args);
-      if (script !== undefined) call.script = script;
-      calls.push(call);
+      const call = record(program, args, options);
       for (const handler of handlers) {
         const answer = await handler(call);
-        if (answer === undefined) continue;
-        if (answer instanceof Error) {
-          return {
-            ok: false,
-            code: null,
-            signal: null,
-            stdout: '',
-            stderr: '',
-            timedOut: false,
-            error: answer.message,
-          };
-        }
-        const code = answer.code === undefined ? 0 : answer.code;
-        return {
-          ok: answer.ok ?? (code === 0 && !answer.timedOut),
-          code,
-          signal: answer.signal ?? null,
-          stdout: answer.stdout ?? '',
-          stderr: answer.stderr ?? '',
-          timedOut: answer.timedOut ?? false,
-          ...(answer.error !== undefined ? { error: answer.error } : {}),
-        };
+        if (answer !== undefined) return toResult(answer);
       }
-      return {
-        ok: false,
-        code: null,
-        signal: null,
-        stdout: '',
-        stderr: '',
-        timedOut: false,
-        error: `spawn ${program} ENOENT`,
-      };
+      return notFound(program);
+    },
+    runSync(program, args, options) {
+      const call = record(program, args, options);
+      for (const handler of handlers) {
+        const answer = handler(call);
+        if (answer instanceof Promise)
+          throw new Error('a fake handler answered a blocking run with a promise');
+        if (answer !== undefined) return toResult(answer);
+      }
+      return notFound(program);
     },
     start: missingProgram,
   };
@@ -77,4 +62,41 @@ export function missingProgram(program: string): StartedProgram {
   const child = new EventEmitter() as unknown as ChildProcess;
   queueMicrotask(() => child.emit('error', new Error(`spawn ${program} ENOENT`)));
   return { pid: undefined, child };
+}
+
+function toResult(answer: FakeAnswer): RunResult {
+  if (answer instanceof Error) {
+    return {
+      ok: false,
+      code: null,
+      signal: null,
+      stdout: '',
+      stderr: '',
+      timedOut: false,
+      error: answer.message,
+    };
+  }
+  const code = answer.code === undefined ? 0 : answer.code;
+  return {
+    ok: answer.ok ?? (code === 0 && !answer.timedOut),
+    code,
+    signal: answer.signal ?? null,
+    stdout: answer.stdout ?? '',
+    stderr: answer.stderr ?? '',
+    timedOut: answer.timedOut ?? false,
+    ...(answer.error !== undefined ? { error: answer.error } : {}),
+  };
+}
+
+/** What a run of a program that does not exist gives. */
+export function notFound(program: string): RunResult {
+  return {
+    ok: false,
+    code: null,
+    signal: null,
+    stdout: '',
+    stderr: '',
+    timedOut: false,
+    error: `spawn ${program} ENOENT`,
+  };
 }

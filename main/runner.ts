@@ -1,4 +1,4 @@
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 
 /**
  * The one way the client starts Windows programs (reg, netsh, fltmc, powershell.exe, ...).
@@ -43,6 +43,11 @@ export interface StartedProgram {
 
 export interface ProgramRunner {
   run(program: string, args: readonly string[], options: RunOptions): Promise<RunResult>;
+  /**
+   * A blocking run, for the few places that have no event loop to wait on (the recovery pass
+   * while the process exits). Same limits as `run`.
+   */
+  runSync(program: string, args: readonly string[], options: RunOptions): RunResult;
   /** Never throws: a program that cannot start reports it through the child's 'error' event. */
   start(program: string, args: readonly string[], options?: StartOptions): StartedProgram;
 }
@@ -72,6 +77,31 @@ export function createNodeRunner(): ProgramRunner {
         }),
         options,
       );
+    },
+    runSync(program, args, options) {
+      const result = spawnSync(program, [...args], {
+        cwd: options.cwd,
+        env: mergedEnv(options.env),
+        timeout: options.timeoutMs,
+        windowsHide: true,
+        encoding: 'utf8',
+        maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
+        input: options.input ?? '',
+        stdio: ['pipe', 'pipe', 'pipe'],
+      });
+      const failure: NodeJS.ErrnoException | undefined = result.error;
+      const timedOut = failure?.code === 'ETIMEDOUT';
+      const out: RunResult = {
+        ok: !result.error && result.status === 0,
+        code: result.status,
+        signal: result.signal,
+        stdout: result.stdout ?? '',
+        stderr: result.stderr ?? '',
+        timedOut,
+      };
+      if (result.error)
+        out.error = timedOut ? `timed out after ${options.timeoutMs} ms` : result.error.message;
+      return out;
     },
     start(program, args, options = {}) {
       const child = spawn(program, [...args], {

@@ -1,10 +1,7 @@
 import { readFileSync, readlinkSync } from 'node:fs';
-import { basename } from 'node:path';
-import { decodeEncodedCommand } from '../main/fakeRunner.js';
 import type { RunResult } from '../main/runner.js';
 import type { ProcessIdentity } from '../main/tunnel/networkRecovery.js';
-import type { SyncExecute } from '../main/tunnel/recoverySystem.js';
-import { answer, programName, type RigCall, type RigProgram } from './rigRunner.js';
+import { answer, type RigCall, type RigProgram } from './rigRunner.js';
 
 /**
  * Answers the client's process inspection, termination and repair scripts from the real
@@ -84,8 +81,6 @@ export interface ProcessInspectionOptions {
 }
 
 export interface ProcessInspection extends RigProgram {
-  /** The same answers for the synchronous recovery driver. */
-  readonly execute: SyncExecute;
   /** Adapter GUIDs the repair was called with. */
   readonly repairs: string[];
   /** Pids the termination script ended. */
@@ -147,21 +142,6 @@ export function createProcessInspection(options: ProcessInspectionOptions = {}):
     terminated,
     answerSync,
     run: answerSync,
-    execute(program, args) {
-      const call: RigCall = { program, name: programName(program), args };
-      const script = decodeEncodedCommand(args);
-      if (script !== undefined) call.script = script;
-      return (
-        answerSync(call) ?? {
-          ok: false,
-          code: null,
-          signal: null,
-          stdout: '',
-          stderr: '',
-          timedOut: false,
-          error: `spawn ${basename(program)} ENOENT`,
-        }
-      );
-    },
+    runSync: answerSync,
   };
 }

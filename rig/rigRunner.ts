@@ -1,4 +1,4 @@
-import { decodeEncodedCommand, missingProgram } from '../main/fakeRunner.js';
+import { decodeEncodedCommand, missingProgram, notFound } from '../main/fakeRunner.js';
 import type { ProgramRunner, RunOptions, RunResult, StartOptions, StartedProgram } from '../main/runner.js';
 
 /**
@@ -20,6 +20,8 @@ export interface RigCall {
 export interface RigProgram {
   readonly id: string;
   run?(call: RigCall): Promise<RunResult | undefined> | RunResult | undefined;
+  /** A blocking answer, for the client's synchronous runs. */
+  runSync?(call: RigCall): RunResult | undefined;
   start?(call: RigCall): StartedProgram | undefined;
 }
 
@@ -58,15 +60,16 @@ export function createRigRunner(programs: readonly RigProgram[]): RigRunner {
         if (result) return result;
       }
       unanswered.push(call);
-      return {
-        ok: false,
-        code: null,
-        signal: null,
-        stdout: '',
-        stderr: '',
-        timedOut: false,
-        error: `spawn ${program} ENOENT`,
-      };
+      return notFound(program);
+    },
+    runSync(program, args, options) {
+      const call = toCall(program, args, options);
+      for (const stand of programs) {
+        const result = stand.runSync?.(call);
+        if (result) return result;
+      }
+      unanswered.push(call);
+      return notFound(program);
     },
     start(program, args, options) {
       const call = toCall(program, args, options);

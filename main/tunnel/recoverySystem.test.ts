@@ -228,7 +228,7 @@ describe('recovery of a crashed client on real processes', () => {
   it.each(['sync', 'async'] as const)('stops exactly the own guard and core (%s driver)', async (driver) => {
     const inspection = createProcessInspection();
     const runner = createRigRunner([program, inspection]);
-    const system = new RecoverySystem({ platform: 'win32', runner, execute: inspection.execute });
+    const system = new RecoverySystem({ platform: 'win32', runner });
     const client = spawnIdle();
     await waitIdentity(client.pid);
     const journal = new NetworkRecovery({
@@ -289,7 +289,7 @@ describe('recovery of a crashed client on real processes', () => {
   it('leaves alone live processes on recorded pids whose start time differs', async () => {
     const inspection = createProcessInspection();
     const runner = createRigRunner([program, inspection]);
-    const system = new RecoverySystem({ platform: 'win32', runner, execute: inspection.execute });
+    const system = new RecoverySystem({ platform: 'win32', runner });
     const journal = new NetworkRecovery({
       userDataPath: fixture.userData,
       executable: fixture.singBox,
@@ -320,7 +320,7 @@ describe('recovery of a crashed client on real processes', () => {
 
   it('refuses the termination of a process whose identity changed', () => {
     const inspection = createProcessInspection();
-    const system = new RecoverySystem({ platform: 'win32', execute: inspection.execute });
+    const system = new RecoverySystem({ platform: 'win32', runner: createRigRunner([inspection]) });
     const self = identityOf(process.pid) as ProcessIdentity;
     expect(() => system.terminate({ ...self, startedAt: '1999-01-01T00:00:00.000000Z' })).toThrow(
       'Process identity changed',

@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { join, win32 } from 'node:path';
 import type { Logger } from '../log.js';
 import type { Env, OsPlatform } from '../platform.js';
@@ -10,7 +9,7 @@ import {
   PS_UTF8_PRELUDE,
   psQuote,
 } from '../powershell.js';
-import { createNodeRunner, DEFAULT_MAX_OUTPUT_BYTES, type ProgramRunner, type RunResult } from '../runner.js';
+import { createNodeRunner, type ProgramRunner, type RunResult } from '../runner.js';
 import { nativeAsset } from './elevation.js';
 import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './networkRecovery.js';
 
@@ -48,34 +47,6 @@ export interface TerminateReport {
   ok: true;
 }
 
-/** A blocking program run for the synchronous recovery (the headless core runner has no event loop to spare). */
-export type SyncExecute = (
-  program: string,
-  args: readonly string[],
-  options: { timeoutMs: number },
-) => RunResult;
-
-export const spawnSyncExecute: SyncExecute = (program, args, options) => {
-  const result = spawnSync(program, [...args], {
-    timeout: options.timeoutMs,
-    windowsHide: true,
-    encoding: 'utf8',
-    maxBuffer: DEFAULT_MAX_OUTPUT_BYTES,
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  const timedOut = result.error !== undefined && 'code' in result.error && result.error.code === 'ETIMEDOUT';
-  const out: RunResult = {
-    ok: !result.error && result.status === 0,
-    code: result.status,
-    signal: result.signal,
-    stdout: result.stdout ?? '',
-    stderr: result.stderr ?? '',
-    timedOut,
-  };
-  if (result.error) out.error = result.error.message;
-  return out;
-};
-
 /** What the pass needs of a recovery system; tests may hand one without the asynchronous forms. */
 export interface RecoveryOperations {
   readonly guardScriptPath: string;
@@ -89,9 +60,7 @@ export interface RecoveryOperations {
 
 export interface RecoverySystemOptions {
   platform: OsPlatform;
-  /** Synchronous runs (default: a blocking child process). */
-  execute?: SyncExecute;
-  /** Asynchronous runs (default: the ordinary runner). */
+  /** Runs the scripts, blocking for the synchronous driver (default: the ordinary runner). */
   runner?: ProgramRunner;
   env?: Env;
   /** Folder of the guard and repair scripts (default: beside the tunnel modules, unpacked). */
@@ -240,13 +209,11 @@ export class RecoverySystem implements RecoveryOperations {
   readonly platform: OsPlatform;
   readonly guardScriptPath: string;
   readonly repairScriptPath: string;
-  private readonly execute: SyncExecute;
   private readonly runner: ProgramRunner;
   private readonly env: Env;
 
   constructor(options: RecoverySystemOptions) {
     this.platform = options.platform;
-    this.execute = options.execute ?? spawnSyncExecute;
     this.runner = options.runner ?? createNodeRunner();
     this.env = options.env ?? {};
     this.guardScriptPath =
@@ -260,7 +227,12 @@ export class RecoverySystem implements RecoveryOperations {
   }
 
   private runSync(script: string, timeoutMs = SCRIPT_TIMEOUT_MS): unknown {
-    return scriptResult(this.execute(POWERSHELL, recoveryScriptArgs(script), { timeoutMs }));
+    return scriptResult(
+      this.runner.runSync(POWERSHELL, recoveryScriptArgs(script), {
+        timeoutMs,
+        maxOutputBytes: SCRIPT_OUTPUT_LIMIT,
+      }),
+    );
   }
 
   private async runAsync(script: string, timeoutMs = SCRIPT_TIMEOUT_MS): Promise<unknown> {

@@ -48,7 +48,7 @@ function setup(
   programs.push(program);
   const inspection = createProcessInspection();
   const runner = createRigRunner([program, inspection]);
-  const system = new RecoverySystem({ platform: 'win32', runner, execute: inspection.execute });
+  const system = new RecoverySystem({ platform: 'win32', runner });
   const memory = createMemoryLog();
   const journal = new NetworkRecovery({
     userDataPath: fixture.userData,
