@@ -39,7 +39,7 @@ export interface FakeBridge {
   /** The handler of every request and message, by member name. */
   calls: Record<string, Mock<Handler>>;
   /** Pushes an event from the main process. */
-  emit(member: MemberName, payload?: unknown): void;
+  emit: (member: MemberName, payload?: unknown) => void;
 }
 
 /**

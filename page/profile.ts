@@ -2,7 +2,8 @@ import { readItem, STORAGE_KEYS } from './storage.js';
 import type { Profile } from './types.js';
 
 function text(value: unknown): string {
-  return typeof value === 'string' ? value : value === undefined || value === null ? '' : String(value);
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
 }
 
 /** Whether the profile's subscription is active at `now`. */

@@ -103,7 +103,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
     screen = <screens.GuestSubscriptionScreen user={s.profile} onLogout={logout} />;
   else {
     screenKey = `tab-${activeTab}`;
-    let tab: ReactNode = null;
+    let tab: ReactNode;
     const Devices = guest ? screens.GuestDevicesScreen : screens.DevicesScreen;
     if (activeTab === 'servers' && screens.ServerListScreen) {
       tab = (

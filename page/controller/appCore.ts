@@ -639,7 +639,7 @@ export class AppCore {
             bypassRules: (value as Record<string, unknown>).bypassRules,
           }
         : { [key]: value };
-    const next = { ...old, ...patch } as VpnSettings;
+    const next = { ...old, ...patch };
     this.set({ settings: next });
     const stoppedBefore = this.connection.userStopped;
     let error: string | null = null;
@@ -673,11 +673,11 @@ export class AppCore {
           else delete restored[k];
         }
         try {
-          writeSettings(this.storage, restored as unknown as VpnSettings);
+          writeSettings(this.storage, restored);
         } catch {
           // the in-memory roll-back still happens
         }
-        this.set({ settings: restored as unknown as VpnSettings });
+        this.set({ settings: restored });
       }
       this.showToast(error || 'Не удалось применить настройку', 'error');
       return { ok: false, error };
