@@ -252,9 +252,11 @@ export const bridgeContract = {
   cancelDevicePairing: request<Result>(),
 
   // subscription and servers
-  fetchSubscription: request<Result<{ body: string }>, [subscriptionToken: string]>((raw) => [
-    textArg(raw[0]),
-  ]),
+  /** A guest's failure carries the guest cabinet result's state fields. */
+  fetchSubscription: request<
+    Result<{ body: string }> & Pick<GuestCabinetResult, 'guestAccessState' | 'sessionToken'>,
+    [subscriptionToken: string]
+  >((raw) => [textArg(raw[0])]),
   pingServers: request<PingResults, [servers: PingTarget[]]>((raw) => [pingTargetsArg(raw[0])]),
 
   // tunnel

@@ -1,0 +1,137 @@
+import type { MainApp } from '../app.js';
+import type { GuestCabinetResult, StoredOwnerSession } from '../bridge/contract.js';
+import { bringToFront } from '../window.js';
+import type { ServiceClient } from './api.js';
+import { loadServiceConfig, type ServiceConfig } from './config.js';
+import { createHttpTransport } from './http.js';
+import { AuthSession, SessionError } from './session.js';
+import { BrowserSignIn } from './signIn.js';
+import { fetchSubscription, SUBSCRIPTION_TEXT, type GuestConfigRequest } from './subscription.js';
+
+/**
+ * The service client of the main process: its configuration, the owner session store (created at
+ * first use), the browser sign-in and the bridge members they serve. Later parts of the client
+ * (guest access, pairing, announcements, diagnostics) reach the same objects through `serviceOf`.
+ */
+export interface ServiceWiring {
+  readonly config: ServiceConfig | null;
+  readonly client: ServiceClient;
+  authSession(): AuthSession;
+  readonly signIn: BrowserSignIn;
+  /** Plugged in by device pairing: withdraws a pending pairing and waits for it. */
+  setPairingCanceller(cancel: () => Promise<void>): void;
+  /** Plugged in by guest access: the guest cabinet proxy's "guest-config" request. */
+  setGuestConfigRequest(request: GuestConfigRequest): void;
+}
+
+const wirings = new WeakMap<MainApp, ServiceWiring>();
+
+export function serviceOf(app: MainApp): ServiceWiring | undefined {
+  return wirings.get(app);
+}
+
+export function registerServiceHandlers(app: MainApp): ServiceWiring {
+  const { shell, log, bridge } = app;
+  const config = loadServiceConfig({
+    mainDir: app.options.mainDir,
+    env: app.options.env,
+    isPackaged: shell.isPackaged,
+    log,
+  });
+  const transport = createHttpTransport(config?.ca ? { ca: config.ca } : {});
+  const client: ServiceClient = {
+    config,
+    version: shell.appVersion,
+    hwid: () => app.generateMachineHwid(),
+    transport,
+  };
+  let store: AuthSession | null = null;
+  const authSession = (): AuthSession =>
+    (store ??= new AuthSession(
+      shell.userDataPath() ?? app.options.cwd,
+      shell.protectedStorage,
+      config?.authUrl ?? '',
+      config?.anonKey ?? '',
+      { transport, log },
+    ));
+  let pairingCanceller: () => Promise<void> = () => Promise.resolve();
+  const cancelPairing = (): Promise<void> =>
+    pairingCanceller().catch((error: unknown) =>
+      log('[Auth] Cancelling the pending pairing failed:', (error as Error).message),
+    );
+  let guestConfig: GuestConfigRequest = (): Promise<GuestCabinetResult> =>
+    Promise.resolve({ ok: false, error: SUBSCRIPTION_TEXT.offline, unauthorized: false });
+
+  const emitSuccess = bridge.emitter('onAuthSuccess');
+  const emitError = bridge.emitter('onAuthError');
+  const signIn = new BrowserSignIn({
+    session: {
+      accept: (access, refresh) => authSession().accept(access, refresh),
+      cancelPending: () => authSession().cancelPending(),
+    },
+    allowedOrigins: () => config?.callbackOrigins ?? [],
+    cancelPairing,
+    onSuccess: emitSuccess,
+    onError: emitError,
+    bringToFront: () => {
+      const window = app.mainWindow();
+      if (window) bringToFront(window);
+    },
+    log,
+  });
+
+  bridge.handle('getStoredOwnerSession', (): StoredOwnerSession => {
+    const session = authSession().session;
+    if (!session) return { ok: true, hasSession: false };
+    return {
+      ok: true,
+      hasSession: true,
+      token: session.accessToken,
+      provider: session.provider ?? '',
+      guestAccessState: session.guestAccessState ?? '',
+    };
+  });
+  bridge.handle('getOwnerSession', async ({ fallbackToken, rejectedToken }) => {
+    try {
+      return { ok: true, token: await authSession().getToken({ fallbackToken, rejectedToken }) };
+    } catch (error) {
+      return {
+        ok: false,
+        unauthorized: error instanceof SessionError && error.unauthorized,
+        error: (error as Error).message || 'Не удалось получить сессию',
+      };
+    }
+  });
+  bridge.handle('clearOwnerSession', async () => {
+    signIn.close();
+    await cancelPairing();
+    authSession().clear();
+    log('[AuthSession] Signed out.');
+    return { ok: true };
+  });
+  bridge.handle('startAuthServer', (provider) => signIn.start(provider));
+  bridge.handle('cancelAuthServer', () => signIn.cancel());
+  bridge.handle('fetchSubscription', (subscriptionToken) =>
+    fetchSubscription(
+      {
+        client,
+        sessionToken: () => authSession().session?.accessToken ?? null,
+        guestConfig: () => guestConfig(),
+        log,
+      },
+      subscriptionToken,
+    ),
+  );
+  app.onShutdown(() => signIn.close());
+
+  const wiring: ServiceWiring = {
+    config,
+    client,
+    authSession,
+    signIn,
+    setPairingCanceller: (cancel) => void (pairingCanceller = cancel),
+    setGuestConfigRequest: (request) => void (guestConfig = request),
+  };
+  wirings.set(app, wiring);
+  return wiring;
+}
