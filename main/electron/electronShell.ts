@@ -162,7 +162,9 @@ export class ElectronShell implements DesktopShell {
   };
 
   constructor(private readonly preloadPath: string) {
-    app.on('before-quit', (event) => this.events.emit('before-quit', { preventDefault: () => event.preventDefault() }));
+    app.on('before-quit', (event) =>
+      this.events.emit('before-quit', { preventDefault: () => event.preventDefault() }),
+    );
     app.on('activate', () => this.events.emit('activate'));
     app.on('window-all-closed', () => this.events.emit('window-all-closed'));
     app.on('second-instance', (_e, argv) => this.events.emit('second-instance', argv));
@@ -190,7 +192,10 @@ export class ElectronShell implements DesktopShell {
     void app.whenReady().then(() => {
       session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
         callback({
-          responseHeaders: { ...details.responseHeaders, 'Content-Security-Policy': [CONTENT_SECURITY_POLICY] },
+          responseHeaders: {
+            ...details.responseHeaders,
+            'Content-Security-Policy': [CONTENT_SECURITY_POLICY],
+          },
         });
       });
       session.defaultSession.setPermissionRequestHandler((_wc, _permission, callback) => callback(false));
@@ -286,7 +291,11 @@ export class ElectronShell implements DesktopShell {
     dialog.showErrorBox(title, text);
   }
   async showOpenDialog(options: { title: string; filters: { name: string; extensions: string[] }[] }) {
-    const result = await dialog.showOpenDialog({ title: options.title, filters: options.filters, properties: ['openFile'] });
+    const result = await dialog.showOpenDialog({
+      title: options.title,
+      filters: options.filters,
+      properties: ['openFile'],
+    });
     return { canceled: result.canceled, filePaths: result.filePaths };
   }
   notify(options: { title: string; body: string; onClick?: () => void }): void {
