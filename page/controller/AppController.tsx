@@ -3,6 +3,7 @@ import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react
 import { LiquidBackdrop, usePointerGlow } from '../frame/Backdrop.js';
 import { NavigationBar } from '../frame/NavigationBar.js';
 import { ToastView } from '../frame/ToastView.js';
+import { ProviderIcon } from '../cabinet/ProviderIcon.js';
 import { HomeScreen } from '../home/HomeScreen.js';
 import { TitleBar } from '../home/TitleBar.js';
 import { pageTransition } from '../motionPresets.js';
@@ -113,7 +114,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
           currentServer={s.currentServer}
           connectionState={s.connectionState}
           onSelectServer={core.selectServer}
-          onRefreshKeys={() => Promise.resolve(null)}
+          onRefreshKeys={() => core.syncSubscription(false)}
           refreshingKeys={s.refreshingKeys}
           lang={lang}
         />
@@ -186,6 +187,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
         onOpenNews={core.openNews}
         newsUnread={s.unreadAnnouncements}
         minimizeToTray={settingOn(s.settings, 'minimizeToTray')}
+        providerIcon={(type) => <ProviderIcon type={type} size={15} />}
         {...(bridge.minimizeWindow ? { minimizeWindow: bridge.minimizeWindow } : {})}
         {...(bridge.closeWindow ? { closeWindow: bridge.closeWindow } : {})}
       />

@@ -28,6 +28,7 @@ import type {
 } from '../types.js';
 import { TAB_IDS } from '../types.js';
 import { ConnectionControl } from './connection.js';
+import { SubscriptionSync } from './subscriptionSync.js';
 
 export interface AppState {
   accessToken: string;
@@ -68,6 +69,15 @@ export interface PageServices {
   leaveGuestSubscription?: (
     token: string,
   ) => Promise<{ ok: boolean; error?: string; unauthorized?: boolean }>;
+  /** Downloads and parses a subscription (the access token is for the legacy-link lookup). */
+  loadSubscriptionServers?: (
+    subscriptionToken: string,
+    accessToken: string,
+  ) => Promise<{ ok: true; clients: unknown[] } | { ok: false; error: string }>;
+  loadProfileSummary?: (
+    token: string,
+    hwid: string,
+  ) => Promise<{ ok: boolean; data?: Record<string, unknown>; error?: string; unauthorized?: boolean }>;
 }
 
 export interface AppCoreOptions {
@@ -130,6 +140,9 @@ export class AppCore {
   private networkChangeInFlight = false;
   private signOutInFlight = false;
   syncGeneration = 0;
+  /** When `applyServers` last installed a list (ms). */
+  lastInstalledAt = 0;
+  readonly sync: SubscriptionSync;
 
   constructor(options: AppCoreOptions) {
     this.bridge = options.bridge;
@@ -176,6 +189,18 @@ export class AppCore {
       }),
       update: (patch) => this.set(patch),
       showToast: (message, kind) => this.showToast(message, kind),
+    });
+    this.sync = new SubscriptionSync({
+      services: this.services,
+      win: this.win,
+      getState: () => this.current,
+      set: (patch) => this.set(patch),
+      applyServers: (raw) => this.applyServers(raw),
+      showToast: (message, kind) => this.showToast(message, kind),
+      generation: () => this.syncGeneration,
+      raiseGeneration: () => (this.syncGeneration += 1),
+      lastInstalledAt: () => this.lastInstalledAt,
+      disconnect: () => this.bridge.vpnDisconnect?.() ?? Promise.resolve(),
     });
   }
 
@@ -237,6 +262,7 @@ export class AppCore {
     ) {
       this.sendTrayStatus();
     }
+    this.sync.watch(before, after);
     this.maybeAutoConnect();
   }
 
@@ -348,6 +374,7 @@ export class AppCore {
     for (const cleanup of this.cleanups.splice(0)) cleanup();
     if (this.toastTimer) clearTimeout(this.toastTimer);
     this.connection.dispose();
+    this.sync.dispose();
   }
 
   private keep(cleanup: (() => void) | void | undefined): void {
@@ -437,6 +464,7 @@ export class AppCore {
     const denied = isDeniedGuestState(this.current.guestAccessState);
     const normalize = this.services.normalizeServerList;
     const list = denied || !normalize ? [] : normalize(raw);
+    this.lastInstalledAt = Date.now();
     const previous = this.current.currentServer;
     const currentServer =
       list.find((entry) => previous && entry.vless_uri === previous.vless_uri) ?? list[0] ?? null;
@@ -563,6 +591,7 @@ export class AppCore {
     this.connection.userStopped = true;
     this.connection.clearReconnect();
     this.syncGeneration += 1;
+    this.sync.forget();
     this.applyServers([]);
     const profile = this.current.profile;
     this.set({
@@ -603,6 +632,7 @@ export class AppCore {
       }
       this.connection.stopAll();
       this.syncGeneration += 1;
+      this.sync.forget();
       this.set({ accessToken: '' });
       clearPageStorage(this.storage);
       this.applyServers([]);
@@ -688,6 +718,9 @@ export class AppCore {
       }
     }
   }
+
+  /** The server list's sync button: download the subscription again (silent only from timers). */
+  syncSubscription = (silent = false): Promise<ServerEntry[] | null> => this.sync.syncSubscription(silent);
 
   /** Whether the held profile's subscription is active (used by the screen choice). */
   subscriptionActive(): boolean {

@@ -1,0 +1,369 @@
+import { parseSubscriptionBody, type RawServerItem } from '../catalogue.js';
+import { LEGACY_PANEL_HOST, serviceSite } from '../config.js';
+import { isSubscriptionActive } from '../profile.js';
+import { readItem, STORAGE_KEYS } from '../storage.js';
+import type { AppBridge, Profile } from '../types.js';
+
+/** A cabinet answer: a JSON object whose fields each caller reads. */
+export type CabinetAnswer = Record<string, unknown>;
+
+export interface CabinetResult {
+  ok: boolean;
+  data?: CabinetAnswer;
+  error?: string;
+  unauthorized?: boolean;
+}
+
+export interface CabinetOptions {
+  hwid?: string;
+  method?: 'GET' | 'POST';
+  body?: unknown;
+}
+
+export interface ProfileData extends CabinetAnswer {
+  profile?: Profile;
+  user?: Profile;
+  clients?: unknown;
+}
+
+export type ProfileResult =
+  | { ok: true; data: ProfileData; error?: string; keysError?: string }
+  | { ok: false; error?: string; unauthorized?: boolean; data?: CabinetAnswer };
+
+export type ServersResult = { ok: true; clients: RawServerItem[] } | { ok: false; error: string };
+
+export interface DeviceListing {
+  devices: unknown[];
+  limits: unknown;
+}
+
+/** Only what this module reads of the bridge. */
+export type ServiceBridge = Pick<AppBridge, 'getOwnerSession' | 'guestCabinetRequest' | 'fetchSubscription'>;
+
+export interface ServiceClientOptions {
+  bridge: ServiceBridge | null;
+  fetch?: typeof fetch;
+  storage?: Storage;
+  /** Page-wide events are raised here. */
+  events?: EventTarget;
+  site?: () => URL;
+  now?: () => number;
+}
+
+/** A failure on the way to an answer; its message is for the user. */
+export class CabinetError extends Error {
+  constructor(
+    message: string,
+    readonly unauthorized = false,
+    readonly timedOut = false,
+  ) {
+    super(message);
+  }
+}
+
+export const CABINET_PATH = '/api/cabinet-api';
+export const CABINET_TIMEOUT_MS = 12_000;
+export const IOS_TIMEOUT_MS = 30_000;
+export const SUBSCRIPTION_TIMEOUT_MS = 12_000;
+export const GUEST_SUBSCRIPTION_TIMEOUT_MS = 70_000;
+export const DEVICE_CACHE_LIMIT = 8;
+
+const GUEST_STATES = new Set(['active', 'disabled', 'removed', 'mismatch']);
+const INVITE_ACTIONS = new Set(['create-invite', 'pair-preview', 'pair-approve']);
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function isGuestToken(token: string): boolean {
+  return token.startsWith('vg_');
+}
+
+function isThreePartToken(token: string): boolean {
+  return token.split('.').length === 3;
+}
+
+async function readJson(response: Response): Promise<CabinetAnswer | null> {
+  try {
+    const parsed = JSON.parse(await response.text()) as unknown;
+    return isRecord(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+function legacyPanelLink(token: string): boolean {
+  const host = LEGACY_PANEL_HOST.replace(/[.]/g, '\\.');
+  return new RegExp(`^https?://${host}/`, 'i').test(token);
+}
+
+/**
+ * The page's own requests to the service's cabinet API, the subscription download through the
+ * main process, and the small loaders around them. Tokens stay in memory: nothing here writes
+ * them to page storage or to the console.
+ */
+export function createServiceClient(options: ServiceClientOptions) {
+  const bridge = options.bridge;
+  const doFetch = options.fetch ?? ((input: RequestInfo | URL, init?: RequestInit) => fetch(input, init));
+  const storage = options.storage ?? window.localStorage;
+  const events = options.events ?? window;
+  const site = options.site ?? (() => serviceSite());
+  const now = options.now ?? Date.now;
+  const deviceCache = new Map<string, DeviceListing>();
+  const devicesInFlight = new Map<string, Promise<CabinetAnswer | CabinetResult | null>>();
+
+  function raise(name: string, detail: unknown): void {
+    events.dispatchEvent(new CustomEvent(name, { detail }));
+  }
+
+  /** Raises "zelk-guest-access" when a guest's answer names its access state. */
+  function announceGuestAccess(token: string, answer: unknown): void {
+    if (!isGuestToken(token) || !isRecord(answer)) return;
+    const data = isRecord(answer.data) ? answer.data : {};
+    const profile = isRecord(data.profile) ? data.profile : {};
+    const state =
+      text(answer.guestAccessState) || text(profile.guest_access_state) || text(data.guest_access_state);
+    if (GUEST_STATES.has(state)) raise('zelk-guest-access', { token, state });
+  }
+
+  async function ownerAccessToken(fallback: string, rejected = ''): Promise<string> {
+    const get = bridge?.getOwnerSession;
+    if (get) {
+      const answer = await get({ fallbackToken: fallback, rejectedToken: rejected });
+      if (answer?.ok) return answer.token;
+      throw new CabinetError(answer?.error || 'Не удалось получить сессию', answer?.unauthorized === true);
+    }
+    if (isThreePartToken(fallback)) return fallback;
+    throw new CabinetError('Войдите в аккаунт', true);
+  }
+
+  async function send(url: URL, token: string, action: string, method: string, body: unknown) {
+    const controller = new AbortController();
+    const limit = action.startsWith('ios-') ? IOS_TIMEOUT_MS : CABINET_TIMEOUT_MS;
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      controller.abort();
+    }, limit);
+    const headers: Record<string, string> = {
+      Authorization: `Bearer ${token}`,
+      'x-app-platform': 'windows',
+      'x-app-name': 'Zelk Windows',
+    };
+    if (body !== undefined) headers['Content-Type'] = 'application/json';
+    try {
+      const response = await doFetch(url, {
+        method,
+        cache: 'no-store',
+        headers,
+        signal: controller.signal,
+        ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+      });
+      return { status: response.status, answer: await readJson(response) };
+    } catch (error) {
+      if (timedOut) throw new CabinetError('Сервис не ответил вовремя. Повторите попытку.', false, true);
+      throw error;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function cabinetRequest(
+    token: string,
+    action: string,
+    { hwid, method = 'GET', body }: CabinetOptions = {},
+  ): Promise<CabinetResult> {
+    if (isGuestToken(token) && bridge?.guestCabinetRequest) {
+      try {
+        const answer = await bridge.guestCabinetRequest({ action, method, body });
+        announceGuestAccess(token, answer);
+        return {
+          ok: answer?.ok === true,
+          ...(isRecord(answer?.data) ? { data: answer.data } : {}),
+          ...(answer?.error ? { error: answer.error } : {}),
+          unauthorized: false,
+        };
+      } catch (error) {
+        return { ok: false, error: (error as Error)?.message || 'Ошибка соединения', unauthorized: false };
+      }
+    }
+    try {
+      const url = new URL(CABINET_PATH, site());
+      url.searchParams.set('action', action);
+      if (method === 'GET') url.searchParams.set('ts', String(now()));
+      const deviceId = hwid || readItem(storage, STORAGE_KEYS.clientHwid) || '';
+      if (deviceId) url.searchParams.set('hwid', deviceId);
+      const version = readItem(storage, STORAGE_KEYS.appVersion) || '';
+      if (version) url.searchParams.set('app_version', version);
+
+      const first = await ownerAccessToken(token);
+      let reply = await send(url, first, action, method, body);
+      if (reply.status === 401) {
+        const renewed = await ownerAccessToken(token, first);
+        reply = await send(url, renewed, action, method, body);
+        if (reply.status === 401) throw new CabinetError('Сессия истекла. Войдите заново.', true);
+      }
+      const { status, answer } = reply;
+      if (status < 200 || status > 299 || !answer) {
+        return { ok: false, error: text(answer?.error) || `Ошибка сервиса: HTTP ${status}` };
+      }
+      const error = text(answer.error);
+      return { ok: answer.ok !== false, data: answer, ...(error ? { error } : {}) };
+    } catch (failure) {
+      const known = failure instanceof CabinetError ? failure : null;
+      const unauthorized = known?.unauthorized === true;
+      if (unauthorized) raise('zelk-auth-required', { token });
+      // Only our own failures carry a message for the user; a network error's text does not.
+      const error = known?.timedOut
+        ? 'Сервис не ответил вовремя. Повторите попытку.'
+        : known?.message || 'Ошибка соединения';
+      return { ok: false, unauthorized, error };
+    }
+  }
+
+  /** Data on success, else the failure record. */
+  async function dataOrFailure(pending: Promise<CabinetResult>): Promise<CabinetAnswer | CabinetResult> {
+    const result = await pending;
+    return result.ok && result.data ? result.data : result;
+  }
+
+  async function loadSubscriptionServers(
+    subscriptionToken: string,
+    accessToken: string,
+  ): Promise<ServersResult> {
+    let subscription = subscriptionToken;
+    if (legacyPanelLink(subscription)) {
+      try {
+        const hwid = readItem(storage, STORAGE_KEYS.clientHwid) || '';
+        const lookup = await cabinetRequest(accessToken, 'profile', { hwid });
+        const data = lookup.data ?? {};
+        const real =
+          text((data.profile as Profile | undefined)?.subscription_token) ||
+          text((data.user as Profile | undefined)?.subscription_token);
+        if (real && real !== subscription) {
+          if (legacyPanelLink(real)) subscription = real;
+          else return await loadSubscriptionServers(real, accessToken);
+        }
+      } catch (error) {
+        return {
+          ok: false,
+          error: (error as Error)?.message || 'Не удалось обновить подписку через Zelk backend',
+        };
+      }
+    }
+    const fetchSubscription = bridge?.fetchSubscription;
+    if (!fetchSubscription) return { ok: false, error: 'Ошибка загрузки подписки' };
+    const limit = subscription === 'guest' ? GUEST_SUBSCRIPTION_TIMEOUT_MS : SUBSCRIPTION_TIMEOUT_MS;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const timeout = new Promise<'timeout'>((resolve) => {
+      timer = setTimeout(() => resolve('timeout'), limit);
+    });
+    try {
+      const answer = await Promise.race([fetchSubscription(subscription), timeout]);
+      if (answer === 'timeout')
+        return { ok: false, error: 'Время синхронизации истекло. Повторите попытку.' };
+      announceGuestAccess(accessToken, answer);
+      if (!answer?.ok) return { ok: false, error: answer?.error || 'Ошибка загрузки подписки' };
+      try {
+        return { ok: true, clients: parseSubscriptionBody(answer.body) };
+      } catch (error) {
+        return { ok: false, error: (error as Error).message };
+      }
+    } catch (error) {
+      return { ok: false, error: (error as Error)?.message || 'Ошибка загрузки подписки' };
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+
+  async function loadProfile(
+    token: string,
+    hwid?: string,
+    { includeKeys = true }: { includeKeys?: boolean } = {},
+  ): Promise<ProfileResult> {
+    const result = await cabinetRequest(token, 'profile', hwid ? { hwid } : {});
+    if (!result.ok || !result.data) return { ...result, ok: false };
+    const data: ProfileData = { ...result.data };
+    const profile =
+      (isRecord(data.profile) ? data.profile : null) ?? (isRecord(data.user) ? data.user : null);
+    if (!profile) {
+      return { ok: false, error: 'Профиль не найден. Завершите регистрацию в личном кабинете на сайте.' };
+    }
+    const base = result.error ? { error: result.error } : {};
+    if (!includeKeys) {
+      delete data.clients;
+      return { ok: true, data, ...base };
+    }
+    const subscription = text(profile.subscription_token);
+    if (!subscription || !isSubscriptionActive(profile))
+      return { ok: true, data: { ...data, clients: [] }, ...base };
+    const servers = await loadSubscriptionServers(subscription, token);
+    if (servers.ok) return { ok: true, data: { ...data, clients: servers.clients }, ...base };
+    return { ok: true, data: { ...data, clients: null }, keysError: servers.error, ...base };
+  }
+
+  function loadProfileSummary(token: string, hwid?: string): Promise<CabinetResult> {
+    return cabinetRequest(token, 'profile-summary', hwid ? { hwid } : {});
+  }
+
+  function loadDevices(token: string, hwid?: string): Promise<CabinetAnswer | CabinetResult | null> {
+    if (!token) return Promise.resolve(null);
+    const key = `${token}:${hwid ?? ''}`;
+    const running = devicesInFlight.get(key);
+    if (running) return running;
+    const pending = cabinetRequest(token, 'active-devices', hwid ? { hwid } : {})
+      .then((result) => {
+        if (result.ok && result.data && result.data.ok === true) {
+          const devices = Array.isArray(result.data.devices) ? result.data.devices : [];
+          if (!deviceCache.has(token) && deviceCache.size >= DEVICE_CACHE_LIMIT) {
+            const oldest = deviceCache.keys().next().value;
+            if (oldest !== undefined) deviceCache.delete(oldest);
+          }
+          deviceCache.set(token, { devices, limits: result.data.limits });
+        }
+        return result.ok && result.data ? result.data : result;
+      })
+      .finally(() => devicesInFlight.delete(key));
+    devicesInFlight.set(key, pending);
+    return pending;
+  }
+
+  return {
+    ownerAccessToken,
+    cabinetRequest,
+    announceGuestAccess,
+    loadSubscriptionServers,
+    loadProfile,
+    loadProfileSummary,
+    loadDevices,
+    /** The last good devices and limits of an account, for an instant first draw. */
+    cachedDevices: (token: string): DeviceListing | undefined => deviceCache.get(token),
+    deviceAction: (token: string, command: Record<string, unknown>) =>
+      dataOrFailure(cabinetRequest(token, 'device-action', { method: 'POST', body: command })),
+    loadPayments: (token: string) => dataOrFailure(cabinetRequest(token, 'payments')),
+    resetKeys: (token: string) =>
+      dataOrFailure(cabinetRequest(token, 'reset-keys', { method: 'POST', body: {} })),
+    leaveGuestSubscription: (token: string) =>
+      cabinetRequest(token, 'guest-leave', { method: 'POST', body: {} }),
+    inviteRequest(token: string, action: string, body: unknown): Promise<CabinetResult> {
+      if (!INVITE_ACTIONS.has(action))
+        return Promise.resolve({ ok: false, error: 'Недопустимое приглашение' });
+      return cabinetRequest(token, action, { method: 'POST', body });
+    },
+    async iosRequest(token: string, action: string, body?: unknown): Promise<CabinetAnswer> {
+      const result = await cabinetRequest(
+        token,
+        action,
+        body === undefined ? { method: 'GET' } : { method: 'POST', body },
+      );
+      if (!result.ok || !result.data) throw new CabinetError(result.error || 'Сервис iOS недоступен');
+      return result.data;
+    },
+  };
+}
+
+export type ServiceClient = ReturnType<typeof createServiceClient>;

@@ -1,0 +1,221 @@
+import type { Profile, ServerEntry } from './types.js';
+
+/** One server as the subscription gives it, before it becomes a catalogue entry. */
+export interface RawServerItem {
+  vless_uri: string;
+  inbound_remarks?: string;
+  enabled?: boolean;
+  [key: string]: unknown;
+}
+
+type Json = Record<string, unknown>;
+
+function isRecord(value: unknown): value is Json {
+  return value !== null && typeof value === 'object' && !Array.isArray(value);
+}
+
+function text(value: unknown): string {
+  if (typeof value === 'string') return value;
+  return typeof value === 'number' || typeof value === 'boolean' ? String(value) : '';
+}
+
+function record(value: unknown): Json {
+  return isRecord(value) ? value : {};
+}
+
+export class SubscriptionFormatError extends Error {}
+
+function decodeBase64(textBody: string): string {
+  const compact = textBody.replace(/\s+/g, '');
+  try {
+    const binary = atob(compact);
+    const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes).trim();
+  } catch {
+    throw new SubscriptionFormatError('Не удалось прочитать подписку');
+  }
+}
+
+function itemOf(element: unknown): RawServerItem | null {
+  if (typeof element === 'string') return { vless_uri: element };
+  if (!isRecord(element)) return null;
+  if (typeof element.vless_uri === 'string' && element.vless_uri !== '') return element as RawServerItem;
+  if (typeof element.uri === 'string' && element.uri.startsWith('vless://')) {
+    return {
+      ...element,
+      vless_uri: element.uri,
+      inbound_remarks: text(element.name) || text(element.location) || '',
+    };
+  }
+  return outboundToLink(element);
+}
+
+/**
+ * The servers of a subscription body: JSON (a list, or one proxy-core configuration), base64 of
+ * either, or plain "vless://" lines. Throws `SubscriptionFormatError` with the user's message.
+ */
+export function parseSubscriptionBody(body: string): RawServerItem[] {
+  let content = String(body ?? '').trim();
+  if (content === '') throw new SubscriptionFormatError('Сервер вернул пустой ответ подписки');
+  const looksJson = (t: string): boolean => t.startsWith('[') || t.startsWith('{');
+  if (!looksJson(content) && !content.includes('vless://')) content = decodeBase64(content);
+  if (looksJson(content)) {
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(content);
+    } catch (error) {
+      throw new SubscriptionFormatError((error as Error).message);
+    }
+    let elements: unknown[];
+    if (Array.isArray(parsed)) elements = parsed;
+    else if (isRecord(parsed) && 'outbounds' in parsed) elements = [parsed];
+    else throw new SubscriptionFormatError('Неизвестный формат подписки');
+    return elements.map(itemOf).filter((item): item is RawServerItem => item !== null);
+  }
+  const lines = content
+    .split(/\r?\n/)
+    .map((line) => line.trim())
+    .filter((line) => line.startsWith('vless://'));
+  if (lines.length === 0) throw new SubscriptionFormatError('В ответе нет данных подписки');
+  return lines.map((line) => ({ vless_uri: line }));
+}
+
+/** A proxy-core configuration object with a VLESS outbound, written as a share link. */
+export function outboundToLink(config: unknown): { inbound_remarks: string; vless_uri: string } | null {
+  const root = record(config);
+  const outbounds = Array.isArray(root.outbounds) ? root.outbounds : [];
+  const outbound = outbounds.find((o) => isRecord(o) && o.protocol === 'vless') as Json | undefined;
+  if (!outbound) return null;
+  const vnext = record(outbound.settings).vnext;
+  const server = record(Array.isArray(vnext) ? vnext[0] : undefined);
+  const users = server.users;
+  const user = record(Array.isArray(users) ? users[0] : undefined);
+  const address = text(server.address);
+  const userId = text(user.id);
+  if (!address || !userId) return null;
+
+  const stream = record(outbound.streamSettings);
+  const security = text(stream.security) || 'none';
+  const secure = record(security === 'reality' ? stream.realitySettings : stream.tlsSettings);
+  const ws = record(stream.wsSettings);
+  const xhttp = record(stream.xhttpSettings);
+  const http = record(stream.httpSettings);
+  const grpc = record(stream.grpcSettings);
+  const query = new URLSearchParams();
+  query.set('type', text(stream.network) || 'tcp');
+  query.set('security', security);
+  const optional: Array<[string, unknown]> = [
+    ['encryption', text(user.encryption) || 'none'],
+    ['flow', user.flow],
+    ['sni', secure.serverName],
+    ['fp', secure.fingerprint],
+    ['pbk', secure.publicKey],
+    ['sid', secure.shortId],
+    ['path', text(ws.path) || text(xhttp.path) || text(http.path)],
+    ['host', text(record(ws.headers).Host) || text(xhttp.host)],
+    ['serviceName', grpc.serviceName],
+    ['mode', xhttp.mode],
+    ['alpn', Array.isArray(secure.alpn) ? secure.alpn.map(text).join(',') : ''],
+  ];
+  for (const [key, value] of optional) {
+    const written = text(value);
+    if (written !== '') query.set(key, written);
+  }
+  const host = address.includes(':') && !address.startsWith('[') ? `[${address}]` : address;
+  const remarks = text(root.remarks) || text(root.tag) || '';
+  return {
+    inbound_remarks: remarks,
+    vless_uri: `vless://${userId}@${host}:${text(server.port)}?${query.toString()}#${encodeURIComponent(remarks)}`,
+  };
+}
+
+const LOCAL_HOSTS = new Set(['localhost', '127.0.0.1', '::1', '0.0.0.0']);
+const HIDDEN_NAMES = ['временно выключен', 'LTE тестовые протоколы'];
+const FLAG_RULES: ReadonlyArray<[string[], string]> = [
+  [['🇷🇺', 'Ютуб'], '🇷🇺'],
+  [['🇩🇪', 'Германия'], '🇩🇪'],
+  [['🇳🇱', 'Нидерланды'], '🇳🇱'],
+  [['🇸🇪', 'Стокгольм'], '🇸🇪'],
+];
+
+function fragmentName(url: URL): string {
+  const raw = url.hash.replace(/^#/, '');
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw;
+  }
+}
+
+/** The catalogue entries of raw server items; unusable items are skipped, never fatal. */
+export function normalizeServerList(list: unknown): ServerEntry[] {
+  if (!Array.isArray(list)) return [];
+  const taken = new Set<string>();
+  const entries: ServerEntry[] = [];
+  for (const item of list as unknown[]) {
+    if (!isRecord(item) || item.enabled === false) continue;
+    const link = text(item.vless_uri).trim();
+    if (!link.startsWith('vless://') || taken.has(link)) continue;
+    let url: URL;
+    try {
+      url = new URL(link);
+    } catch {
+      continue;
+    }
+    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+    const port = url.port === '' ? 443 : Number(url.port);
+    if (!host || LOCAL_HOSTS.has(host.toLowerCase()) || !url.username) continue;
+    if (!Number.isInteger(port) || port < 1 || port > 65535) continue;
+    const name = text(item.inbound_remarks).trim() || fragmentName(url).trim() || host;
+    if (HIDDEN_NAMES.some((hidden) => name.includes(hidden))) continue;
+    const flag = FLAG_RULES.find(([marks]) => marks.some((mark) => name.includes(mark)))?.[1] ?? '🌐';
+    taken.add(link);
+    entries.push({
+      id: `subscription_${encodeURIComponent(link)}`,
+      name,
+      flag,
+      host,
+      port,
+      vless_uri: link,
+      ping: null,
+      isYouTubeNoAds: /ютуб|youtube/i.test(name),
+      isLte: /lte/i.test(name),
+    });
+  }
+  return entries;
+}
+
+export type ServerCountry = 'RU' | 'DE' | 'NL' | 'SE' | 'GLOBAL';
+
+const COUNTRY_RULES: ReadonlyArray<[string, RegExp, ServerCountry]> = [
+  ['🇷🇺', /ютуб|youtube|россия/i, 'RU'],
+  ['🇩🇪', /германия|germany/i, 'DE'],
+  ['🇳🇱', /нидерланды|netherlands/i, 'NL'],
+  ['🇸🇪', /стокгольм|stockholm|sweden/i, 'SE'],
+];
+
+export function serverCountry(entry: Pick<ServerEntry, 'flag' | 'name'> | null | undefined): ServerCountry {
+  const label = `${text(entry?.flag)} ${text(entry?.name)}`;
+  return COUNTRY_RULES.find(([flag, words]) => label.includes(flag) || words.test(label))?.[2] ?? 'GLOBAL';
+}
+
+/** The server's name without flag symbols, a country prefix and leading dashes. */
+export function displayServerName(name: unknown): string {
+  return text(name)
+    .replace(/[\u{1F1E6}-\u{1F1FF}]{2}/gu, '')
+    .replace(/^\s*(?:DE|NL|SE|RU|EU)\s+/i, '')
+    .replace(/^[\s\-–—•]+/, '')
+    .trim();
+}
+
+/** Two profiles with the same fingerprint are the same account state. */
+export function profileFingerprint(profile: Profile | null | undefined): string {
+  const p = profile ?? {};
+  return JSON.stringify([
+    p.id ?? null,
+    p.status ?? null,
+    p.expires_at || p.subscription_expires_at || null,
+    p.subscription_token ?? null,
+    p.limits ?? null,
+  ]);
+}

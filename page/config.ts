@@ -1,0 +1,47 @@
+/**
+ * Where the page finds the service. The installed client always talks to the production site.
+ * Under the browser shell (development and the rehearsal rig, never the desktop window) the page
+ * address may name another site with the query key "service", an https origin such as the rig's
+ * service stand-in.
+ */
+export const DEFAULT_SERVICE_SITE = 'https://zelkvpn.ru';
+
+/** The site's name as the user knows it (the registration link). */
+export const SERVICE_SITE_NAME = 'zelkvpn.ru';
+
+/** Host of the legacy panel whose subscription links are exchanged for the real token. */
+export const LEGACY_PANEL_HOST = 'panel.zelkvpn.ru';
+
+export const SERVICE_OVERRIDE_PARAM = 'service';
+
+export interface PageLocation {
+  search: string;
+}
+
+/**
+ * The override's origin, or null: only an https address without credentials is taken, and only
+ * when the page runs under the browser shell.
+ */
+export function serviceOverride(location: PageLocation, underBrowserShell: boolean): string | null {
+  if (!underBrowserShell) return null;
+  const raw = new URLSearchParams(location.search).get(SERVICE_OVERRIDE_PARAM);
+  if (!raw) return null;
+  try {
+    const url = new URL(raw);
+    if (url.protocol !== 'https:' || url.username || url.password) return null;
+    return url.origin;
+  } catch {
+    return null;
+  }
+}
+
+/** The browser shell hands the page a bridge over its socket; the desktop window's preload places its own. */
+function runsUnderBrowserShell(win: Window): boolean {
+  return !win.zelkBridge && Boolean(win.__zelkBridge);
+}
+
+/** The service's site (an origin ending in "/"), read when asked, so the bridge is known by then. */
+export function serviceSite(win: Window = window): URL {
+  const override = serviceOverride(win.location, runsUnderBrowserShell(win));
+  return new URL(override ?? DEFAULT_SERVICE_SITE);
+}

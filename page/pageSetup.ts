@@ -1,0 +1,32 @@
+import { createSignInScreen } from './cabinet/SignInScreen.js';
+import { createServiceClient, type ServiceClient } from './cabinet/serviceClient.js';
+import { normalizeServerList } from './catalogue.js';
+import type { PageServices } from './controller/appCore.js';
+import type { PageScreens } from './screens.js';
+import type { AppBridge } from './types.js';
+
+/** The controller's cabinet requests and catalogue parser over one service client. */
+export function pageServices(client: ServiceClient): PageServices {
+  return {
+    loadProfile: (token, hwid) => client.loadProfile(token, hwid),
+    normalizeServerList,
+    leaveGuestSubscription: (token) => client.leaveGuestSubscription(token),
+    loadSubscriptionServers: (subscription, accessToken) =>
+      client.loadSubscriptionServers(subscription, accessToken),
+    loadProfileSummary: (token, hwid) => client.loadProfileSummary(token, hwid),
+  };
+}
+
+/** Everything the page plugs into the controller for a bridge. */
+export function createPage(bridge: AppBridge): {
+  services: PageServices;
+  screens: PageScreens;
+  client: ServiceClient;
+} {
+  const client = createServiceClient({ bridge });
+  return {
+    client,
+    services: pageServices(client),
+    screens: { SignInScreen: createSignInScreen({ bridge }) },
+  };
+}
