@@ -21,6 +21,7 @@ import {
   type MutableEnv,
 } from './startup.js';
 import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/elevation.js';
+import { registerServiceHandlers } from './service/index.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
 
@@ -252,6 +253,7 @@ export function startMain(options: MainOptions): MainApp {
   const emitTraySelect = app.bridge.emitter('onTraySelectServer');
   const emitNavigate = app.bridge.emitter('onNavigateTo');
   registerShellHandlers(app, options);
+  registerServiceHandlers(app);
 
   // 11: lifecycle events
   shell.on('before-quit', (event) => {

@@ -3,6 +3,12 @@ import { join } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { rigPrograms, type RigOptions } from './programs.js';
 import { createRigRunner, type RigRunner } from './rigRunner.js';
+import {
+  standInOptionsFromEnv,
+  startServiceStandIn,
+  type ServiceStandIn,
+  type ServiceStandInOptions,
+} from './service/standIn.js';
 
 /**
  * Starts the client on the rehearsal rig: the browser shell, the Windows paths (platform
@@ -16,11 +22,15 @@ export interface RigClientOptions extends RigOptions {
   exit?: (code: number) => void;
   /** Keep the process's own fatal handlers out (tests run many clients in one process). */
   inProcess?: boolean;
+  /** The service stand-in's settings (default: from ZELK_RIG_SERVICE and ZELK_RIG_SUBSCRIPTION_FORMAT); false: none. */
+  service?: ServiceStandInOptions | false;
 }
 
 export interface RigClient extends BrowserClient {
   runner: RigRunner;
   userDataPath: string;
+  /** The service stand-in the client talks to, when one was started. */
+  service: ServiceStandIn | null;
   stop(): Promise<void>;
 }
 
@@ -28,6 +38,11 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   const userDataPath = options.userDataPath ?? join(APP_DIR, '.rig-data', 'user-data');
   mkdirSync(userDataPath, { recursive: true });
   const runner = createRigRunner(rigPrograms(options));
+  const baseEnv = options.env ?? { ...process.env };
+  const service =
+    options.service === false
+      ? null
+      : await startServiceStandIn(options.service ?? standInOptionsFromEnv(baseEnv));
   let exited: (() => void) | undefined;
   const exitedPromise = new Promise<void>((r) => (exited = r));
   const client = await startBrowserClient({
@@ -35,7 +50,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     platform: 'win32',
     runner,
     args: options.args ?? [],
-    env: options.env ?? { ...process.env },
+    env: { ...baseEnv, ...service?.clientEnv() },
     ...(options.port !== undefined ? { port: options.port } : {}),
     exit: (code) => {
       exited?.();
@@ -49,9 +64,11 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     ...client,
     runner,
     userDataPath,
+    service,
     async stop() {
       client.shell.quit();
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 10_000).unref())]);
+      await service?.stop();
     },
   };
 }
@@ -62,7 +79,9 @@ if (isEntry) {
   const port = Number(process.env.ZELK_RIG_PORT ?? 47800);
   const client = await startRigClient({ port, args: process.argv.slice(2) });
   process.stdout.write(
-    `\nZelkVPN Desktop is running on the rehearsal rig.\nOpen: ${client.shell.pageAddress()}\n\n`,
+    `\nZelkVPN Desktop is running on the rehearsal rig.\nOpen: ${client.shell.pageAddress()}\n` +
+      (client.service ? `Service stand-in: ${client.service.url}\n` : '') +
+      '\n',
   );
   process.on('SIGINT', () => client.shell.quit());
   process.on('SIGTERM', () => client.shell.quit());
