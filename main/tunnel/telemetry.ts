@@ -1,3 +1,4 @@
+import type { TrafficStats as BridgeTrafficStats } from '../bridge/types.js';
 import { isWindows, type OsPlatform } from '../platform.js';
 import type { ProgramRunner } from '../runner.js';
 import { TUN_INTERFACE_NAME } from './singBoxConfig.js';
@@ -16,18 +17,11 @@ import {
  * speeds in MiB per second, emitted as `TrafficStats`.
  */
 
-export interface TrafficStats {
-  bytesSent: number;
-  bytesReceived: number;
-  speedUp: number;
-  speedDown: number;
-  duration: number;
-}
+/** The stats as `getStatus` reports them. */
+export type TrafficStats = Omit<BridgeTrafficStats, 'ping'>;
 
 /** The "traffic-stats" event: the stats and the server's catalogue ping, passed through. */
-export interface TrafficEvent extends TrafficStats {
-  ping: number;
-}
+export type TrafficEvent = TrafficStats & { ping: number };
 
 export const TELEMETRY_INTERVAL_MS = 1000;
 export const COUNTER_COMMAND_TIMEOUT_MS = 900;

@@ -1,4 +1,10 @@
 import { win32 } from 'node:path';
+import type {
+  ForeignVpnAdapter,
+  ForeignVpnProcess,
+  ForeignVpnReport,
+  ForeignVpnRoute,
+} from '../bridge/types.js';
 import type { Logger } from '../log.js';
 import { isWindows, type OsPlatform } from '../platform.js';
 import { definePowerShellScript, encodePowerShell, POWERSHELL, psQuote } from '../powershell.js';
@@ -19,36 +25,10 @@ import { systemTimers, wallNow, type Timers, type WallClock } from './timers.js'
  * remedy it offers is asking one unambiguous program to close its window.
  */
 
-export interface ForeignAdapter {
-  name: string;
-  description: string;
-  ifIndex: number | null;
-  status: string;
-}
-
-export interface ForeignProcess {
-  pid: number;
-  name: string;
-  path: string;
-  startTicks: string;
-}
-
-export interface ForeignRoute {
-  destination: string;
-  nextHop: string;
-  interfaceAlias: string;
-}
-
-export interface ForeignVpnReport {
-  hasForeignVpn: boolean;
-  names: string[];
-  adapters: ForeignAdapter[];
-  processes: ForeignProcess[];
-  routes: ForeignRoute[];
-  safeToAutoStop?: boolean;
-  summary?: string;
-  scanFailed?: boolean;
-}
+export type ForeignAdapter = ForeignVpnAdapter;
+export type ForeignProcess = ForeignVpnProcess;
+export type ForeignRoute = ForeignVpnRoute;
+export type { ForeignVpnReport };
 
 export interface StopForeignVpnResult {
   ok: boolean;
