@@ -24,7 +24,7 @@ import { createRigCertificates } from './certificates.js';
  * HTTPS on 127.0.0.1 with a throw-away authority when openssl is present, else plain HTTP.
  *
  * Scenarios (a comma list, ZELK_RIG_SERVICE): expiring-token (tokens live 30 s, so the client must
- * renew), refuse-once (the first cabinet call with each token is refused with 401), refuse-always
+ * renew), refuse-once (the first cabinet call after the scenario is set is refused with 401), refuse-always
  * (every cabinet call is refused, so the repeat after renewal gets a second 401),
  * inactive-subscription, network-failure (connections are dropped unanswered), slow (every answer
  * waits slowMs). The subscription format (ZELK_RIG_SUBSCRIPTION_FORMAT): json, base64, lines or
@@ -149,7 +149,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const anonKey = makeAnonKey();
   const issued: string[] = [];
   const refreshTokens = new Set<string>();
-  const refusedOnce = new Set<string>();
+  let refusedOnce = false;
   const requests: ServiceStandIn['requests'] = [];
   const userId = randomUUID();
   const email = 'demo.owner@zelk.rig';
@@ -631,9 +631,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       return;
     }
     if (url.pathname === '/api/cabinet-api') {
-      const token = /^Bearer (.+)$/.exec(req.headers.authorization ?? '')?.[1] ?? '';
-      const refuseOnce = scenarios.has('refuse-once') && !refusedOnce.has(token);
-      if (refuseOnce) refusedOnce.add(token);
+      const refuseOnce = scenarios.has('refuse-once') && !refusedOnce;
+      if (refuseOnce) refusedOnce = true;
       if (!ownerOf(req.headers.authorization) || scenarios.has('refuse-always') || refuseOnce)
         return send(res, 401, { ok: false, error: 'Unauthorized' });
       const entry = CABINET[action];
@@ -686,7 +685,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     demo: { userId, email, subscriptionToken: () => subscriptionToken, servers },
     issuedTokens: () => [...issued],
     requests,
-    setScenarios: (list) => void (scenarios = new Set(list)),
+    setScenarios(list) {
+      scenarios = new Set(list);
+      refusedOnce = false;
+    },
     setFormat: (next) => void (format = next),
     async stop() {
       for (const socket of sockets) socket.destroy();
