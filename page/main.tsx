@@ -11,6 +11,7 @@ import '@fontsource/outfit/900.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
 import { connectBridge } from './bridgeClient.js';
+import { createPage } from './pageSetup.js';
 import { Root } from './Root.js';
 
 const root = document.getElementById('root');
@@ -18,6 +19,9 @@ if (root) {
   void connectBridge().then((bridge) => {
     const view = createRoot(root);
     if (!bridge) view.render(<main role="alert">Нет связи с приложением</main>);
-    else view.render(<Root bridge={bridge} />);
+    else {
+      const { services, screens } = createPage(bridge);
+      view.render(<Root bridge={bridge} services={services} screens={screens} />);
+    }
   });
 }
