@@ -1,5 +1,5 @@
 import type { ServiceConfig } from './config.js';
-import { isRecord, parseJson, ServiceRequestError, type HttpResponse, type HttpTransport } from './http.js';
+import { parseJson, ServiceRequestError, type HttpResponse, type HttpTransport } from './http.js';
 
 /** The service's endpoints (paths on the site). */
 export const CABINET_PATH = '/api/cabinet-api';
@@ -229,9 +229,4 @@ export async function requestDeviceInvite(client: ServiceClient, body: unknown):
     timeoutMs: CALLERS.pairing.timeoutMs,
   });
   return toAnswer(response);
-}
-
-/** The answer's error text, when it carries one. */
-export function answerError(data: unknown): string {
-  return isRecord(data) && typeof data.error === 'string' ? data.error : '';
 }
