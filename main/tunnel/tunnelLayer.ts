@@ -183,6 +183,8 @@ export interface TunnelLayerOptions {
   /** A monotonic clock in milliseconds. */
   monotonic?: () => number;
   serviceHost?: string;
+  /** Shorter waits for the adapter and the health-probe port (tests). */
+  limits?: { adapterTimeoutMs?: number; portTimeoutMs?: number };
 }
 
 /** Settings as the page sends them; the bypass rules are normalised here. */
@@ -535,7 +537,7 @@ export class TunnelLayer extends EventEmitter {
 
     this.nextStage('wintun');
     const found = await this.options.verification.verifyTunAdapterExists(
-      ADAPTER_TIMEOUT_MS,
+      this.options.limits?.adapterTimeoutMs ?? ADAPTER_TIMEOUT_MS,
       () => this.isCurrent(attempt) && this.supervisor.isAlive(),
       tunAddress,
     );
@@ -556,8 +558,10 @@ export class TunnelLayer extends EventEmitter {
 
     this.nextStage('local_proxy');
     const port = this.healthProbePort ?? HEALTH_PROBE_PORT;
-    const portReady = await this.options.verification.waitForPortReady(port, PORT_TIMEOUT_MS, () =>
-      this.supervisor.isAlive(),
+    const portReady = await this.options.verification.waitForPortReady(
+      port,
+      this.options.limits?.portTimeoutMs ?? PORT_TIMEOUT_MS,
+      () => this.supervisor.isAlive(),
     );
     if (!portReady) {
       liveness();
@@ -699,6 +703,18 @@ export class TunnelLayer extends EventEmitter {
     } catch (error) {
       return { ok: false, error: messageOf(error) || TEXT.cleanupFailed };
     }
+  }
+
+  /** The watchdog gave up on a confirmed connection and has already run the clean-up. */
+  reportWatchdogFailure(failure: {
+    error: string;
+    diagnosticCode: string;
+    cleanupFailed: boolean;
+    retryable: boolean;
+  }): void {
+    this.state = 'error';
+    this.lastError = failure.error;
+    this.emitState({ state: 'error', server: this.currentServer, ...failure });
   }
 
   // ---- settings ----

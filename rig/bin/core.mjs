@@ -12,7 +12,7 @@
  * Misbehaviour, as a comma list in ZELK_RIG_CORE or in <ZELK_RIG_STATE_DIR>/core-behaviour:
  * exit=<ms>:<code>, fatal=<text>, error=<text>, log=<text>, ignore-stop, no-port, hang, outlive-guard.
  */
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { basename, join } from 'node:path';
@@ -141,6 +141,8 @@ function run() {
     const upstream = connect(targetPort, host, () => {
       socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
       if (head.length) upstream.write(head);
+      upstream.on('data', (chunk) => (traffic.received += chunk.length));
+      socket.on('data', (chunk) => (traffic.sent += chunk.length));
       upstream.pipe(socket);
       socket.pipe(upstream);
     });
@@ -168,6 +170,35 @@ function run() {
         : `inbound/mixed[mixed-in]: tcp server started at 127.0.0.1:${port}`,
     );
   });
+}
+
+/**
+ * Bytes carried through the tunnel, added to the rig adapter's counters (the file the rig's netsh
+ * answers from) twice a second, the way the counter file's writers do: read, add, write, rename.
+ */
+const traffic = { received: 0, sent: 0 };
+if (stateDir) {
+  const countersFile = join(stateDir, 'tun-counters.json');
+  setInterval(() => {
+    if (!traffic.received && !traffic.sent) return;
+    /** @type {{ received: number, sent: number }} */
+    let now = { received: 0, sent: 0 };
+    try {
+      const read = JSON.parse(readFileSync(countersFile, 'utf8'));
+      now = { received: Number(read.received) || 0, sent: Number(read.sent) || 0 };
+    } catch {
+      // a new adapter starts at zero
+    }
+    const next = { received: now.received + traffic.received, sent: now.sent + traffic.sent };
+    traffic.received = 0;
+    traffic.sent = 0;
+    try {
+      writeFileSync(`${countersFile}.${process.pid}.tmp`, JSON.stringify(next));
+      renameSync(`${countersFile}.${process.pid}.tmp`, countersFile);
+    } catch {
+      // the next flush tries again
+    }
+  }, 500).unref();
 }
 
 /** @param {Record<string, unknown>} config */

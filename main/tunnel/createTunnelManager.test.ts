@@ -1,0 +1,235 @@
+import { existsSync, readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import { createGuardProgram, recordedProcesses, type GuardProgram } from '../../rig/guardProgram.js';
+import { startRigNetwork, type EchoBehaviour, type RigNetwork } from '../../rig/network/index.js';
+import type { ForeignVpnScenario } from '../../rig/network/windowsNetwork.js';
+import { createProcessInspection } from '../../rig/processInspection.js';
+import { createRigFixture, type RigFixture } from '../../rig/rigFixture.js';
+import { createRigRunner } from '../../rig/rigRunner.js';
+import { windowsBasics } from '../../rig/windowsBasics.js';
+import type { TunnelStateEvent } from '../bridge/types.js';
+import { createMemoryLog } from '../log.js';
+import { createTunnelEngine, type TunnelEngine } from './createTunnelManager.js';
+import { JOURNAL_NAME } from './networkRecovery.js';
+import type { ServerEntry } from './types.js';
+
+const SERVER: ServerEntry = {
+  id: 'de-1',
+  name: 'Германия #1',
+  flag: 'de',
+  host: '203.0.113.10',
+  port: 443,
+  vless_uri:
+    'vless://0f4c7a2e-1111-2222-3333-444455556666@203.0.113.10:443?security=tls&type=ws&path=%2Fws&sni=de.example.net#DE',
+  ping: 42,
+  isYouTubeNoAds: false,
+  isLte: false,
+};
+
+interface Rig {
+  fixture: RigFixture;
+  network: RigNetwork;
+  guard: GuardProgram;
+  engine: TunnelEngine;
+  states: TunnelStateEvent[];
+  stages: { code: string; outcome: string; core: string }[];
+  logs: string[];
+}
+
+const rigs: Rig[] = [];
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) {
+    await rig.engine.manager.disconnect().catch(() => undefined);
+    rig.guard.killAll();
+    await rig.network.close();
+    rig.fixture.dispose();
+  }
+});
+
+async function rig(
+  options: {
+    core?: 'mihomo' | 'sing-box';
+    guard?: string;
+    coreBehaviour?: string;
+    echo?: EchoBehaviour[];
+    foreignVpn?: ForeignVpnScenario;
+    tunPresent?: () => boolean;
+  } = {},
+): Promise<Rig> {
+  const fixture = createRigFixture();
+  const network = await startRigNetwork({
+    stateDir: fixture.stateDir,
+    ...(options.echo ? { echo: options.echo } : {}),
+    ...(options.foreignVpn ? { foreignVpn: options.foreignVpn } : {}),
+    ...(options.tunPresent ? { tunPresent: options.tunPresent } : {}),
+  });
+  const guard = createGuardProgram({
+    stateDir: fixture.stateDir,
+    heartbeatTimeoutMs: 5000,
+    ...(options.guard ? { guardBehaviour: options.guard } : {}),
+    ...(options.coreBehaviour ? { coreBehaviour: options.coreBehaviour } : {}),
+  });
+  const runner = createRigRunner([windowsBasics(), network.windows, guard, createProcessInspection()]);
+  const memory = createMemoryLog();
+  const engine = createTunnelEngine({
+    platform: 'win32',
+    env: {},
+    runner,
+    logger: memory.log,
+    userDataPath: fixture.userData,
+    locations: { resourcesDir: fixture.root, appDir: fixture.root, cwd: fixture.root },
+    ...(options.core === 'sing-box' ? {} : { coreExecutable: fixture.mihomo }),
+    isAdmin: () => Promise.resolve(true),
+    verification: network.echo.verification,
+    networkInterfaces: network.windows.networkInterfaces,
+    guardOptions: { commandTimeout: 1500, startupTimeout: 5000, stopTimeout: 1500, killTimeout: 1000 },
+    limits: { adapterTimeoutMs: 1500, portTimeoutMs: 1500 },
+  });
+  const r: Rig = { fixture, network, guard, engine, states: [], stages: [], logs: memory.lines };
+  engine.manager.on('state-changed', (e: TunnelStateEvent) => r.states.push(e));
+  engine.manager.on('connection-stage', (e: { code: string; outcome: string; core: string }) =>
+    r.stages.push({ code: e.code, outcome: e.outcome, core: e.core }),
+  );
+  await engine.manager.performStartupRecovery();
+  rigs.push(r);
+  return r;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+async function nothingLeft(r: Rig): Promise<void> {
+  const deadline = Date.now() + 3000;
+  while (Date.now() < deadline) {
+    if (recordedProcesses(r.fixture.stateDir).every((p) => !alive(p.pid))) return;
+    await new Promise((res) => setTimeout(res, 50));
+  }
+  throw new Error('a guard or core of the run is still alive');
+}
+
+describe('the tunnel engine on the rig, with real guard and core processes', () => {
+  it('connects through every stage, then disconnects leaving no journal and no process', async () => {
+    const r = await rig();
+    const result = await r.engine.manager.connect(SERVER, { killSwitch: true, allowLan: true });
+    expect(result).toMatchObject({ ok: true, server: 'Германия #1' });
+    expect(r.stages.map((s) => `${s.code}:${s.outcome}`)).toEqual(
+      [
+        'recovery',
+        'preflight',
+        'configuration',
+        'core_start',
+        'wintun',
+        'local_proxy',
+        'kill_switch',
+        'https',
+      ].map((s) => `${s}:ok`),
+    );
+    const connected = r.states.at(-1);
+    expect(connected).toMatchObject({ state: 'connected', externalIp: '127.0.0.1', killSwitchActive: true });
+    const status = r.engine.manager.getStatus();
+    expect(status).toMatchObject({ state: 'connected', killSwitchActive: true });
+    expect(existsSync(join(r.fixture.userData, 'configs', JOURNAL_NAME))).toBe(true);
+    const session = recordedProcesses(r.fixture.stateDir)[0]?.sessionId ?? '';
+    const firewall = r.guard.firewall(session)?.current;
+    expect(firewall).toMatchObject({ enabled: true, allowLan: true });
+    expect(firewall?.ranges.length).toBeGreaterThan(0);
+
+    expect(await r.engine.manager.disconnect()).toEqual({ ok: true });
+    expect(r.states.map((s) => s.state).slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(existsSync(join(r.fixture.userData, 'configs', JOURNAL_NAME))).toBe(false);
+    expect(readdirSync(join(r.fixture.userData, 'configs')).filter((f) => f.startsWith('session-'))).toEqual(
+      [],
+    );
+    await nothingLeft(r);
+  });
+
+  it.each<[string, Parameters<typeof rig>[0], string, RegExp | string]>([
+    [
+      'a core that exits before its adapter',
+      { coreBehaviour: 'exit=300:1', tunPresent: () => false, core: 'sing-box' },
+      'wintun.CORE_EXIT_BEFORE_READY',
+      /Ядро VPN завершилось с кодом 1/,
+    ],
+    [
+      'an adapter that never appears',
+      { tunPresent: () => false, core: 'sing-box' },
+      'wintun.ADAPTER_READY_TIMEOUT',
+      /Windows не обнаружила адаптер ZelkVPN-TUN/,
+    ],
+    [
+      'a port that never opens',
+      { coreBehaviour: 'no-port', core: 'sing-box' },
+      'local_proxy.LOCAL_PROXY_TIMEOUT',
+      'Локальный шлюз VPN не отвечает',
+    ],
+    [
+      'a kill switch acknowledgement with an error',
+      { guard: 'firewall-error=WFP engine refused', core: 'sing-box' },
+      'kill_switch',
+      /WFP engine refused|защит/i,
+    ],
+    [
+      'a kill switch acknowledgement that never comes',
+      { guard: 'ack-delay=5000', core: 'sing-box' },
+      'kill_switch',
+      /./,
+    ],
+    [
+      'paths that leave through different addresses',
+      { echo: [{ kind: 'distinct' }, { kind: 'distinct' }, { kind: 'distinct' }], core: 'sing-box' },
+      'https.SYSTEM_ROUTE_MISMATCH',
+      'VPN-шлюз ответил, но обычный HTTPS-запрос Windows не подтвердил выход через VPN.',
+    ],
+    [
+      'echo replies that are not addresses',
+      { echo: [0, 1, 2].map(() => ({ kind: 'text' as const, body: 'hello' })), core: 'sing-box' },
+      'https.INVALID_PROBE_REPLY',
+      /проверка HTTPS через VPN не прошла/,
+    ],
+    [
+      'a foreign VPN routing traffic',
+      { foreignVpn: 'default-route', core: 'sing-box' },
+      'preflight.FOREIGN_VPN',
+      'Активен другой VPN. Отключите его перед подключением ZelkVPN.',
+    ],
+  ])('%s fails with its code and a repaired network', async (_name, options, code, message) => {
+    const r = await rig(options);
+    const result = await r.engine.manager.connect(SERVER, { killSwitch: true });
+    expect(result.ok).toBe(false);
+    const last = r.states.at(-1);
+    expect(last?.state).toBe('error');
+    expect(last?.error).toMatch(message);
+    expect(last?.diagnosticCode?.startsWith(code)).toBe(true);
+    expect(last?.cleanupFailed).toBe(false);
+    expect(existsSync(join(r.fixture.userData, 'configs', JOURNAL_NAME))).toBe(false);
+    await nothingLeft(r);
+  });
+
+  it('mihomo falls back to sing-box once', async () => {
+    const r = await rig({ core: 'mihomo', coreBehaviour: 'no-port' });
+    await r.engine.manager.connect(SERVER);
+    const cores = [...new Set(r.stages.map((s) => s.core))];
+    expect(cores).toEqual(['mihomo.exe', 'sing-box.exe']);
+    const connecting = r.states.filter((s) => s.state === 'connecting');
+    expect(connecting.at(-1)?.retryDiagnosticCode).toBe('local_proxy.LOCAL_PROXY_TIMEOUT');
+    await nothingLeft(r);
+  });
+
+  it('a disconnect during the adapter wait cancels without an error event', async () => {
+    const r = await rig({ core: 'sing-box', tunPresent: () => false });
+    const connecting = r.engine.manager.connect(SERVER);
+    await new Promise((res) => setTimeout(res, 300));
+    const down = await r.engine.manager.disconnect();
+    expect(await connecting).toMatchObject({ ok: false, cancelled: true });
+    expect(down).toEqual({ ok: true });
+    expect(r.states.map((s) => s.state)).not.toContain('error');
+    await nothingLeft(r);
+  });
+});
