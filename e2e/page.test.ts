@@ -6,6 +6,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRigClient, type RigClient } from '../rig/start.js';
 import { launchChromium } from './pageBrowser.js';
+import { pageAddressFor, signInThroughSite } from './signInFlow.js';
 
 const require = createRequire(import.meta.url);
 const AXE_PATH = join(require.resolve('axe-core'), '..', 'axe.min.js');
@@ -19,19 +20,38 @@ const consoleErrors: string[] = [];
 
 beforeAll(async () => {
   userDataPath = mkdtempSync(join(tmpdir(), 'zelk-page-e2e-'));
-  client = await startRigClient({ userDataPath, inProcess: true, exit: () => {} });
+  // An owner whose subscription has run out: the home screen without servers.
+  client = await startRigClient({
+    userDataPath,
+    inProcess: true,
+    exit: () => {},
+    service: { scenarios: ['inactive-subscription'] },
+  });
   browser = await launchChromium();
-  page = await browser.newPage({ viewport: { width: 460, height: 760 } });
+  // The service stand-in's certificate comes from a throw-away authority of this run.
+  const context = await browser.newContext({
+    viewport: { width: 460, height: 760 },
+    ignoreHTTPSErrors: true,
+  });
+  page = await context.newPage();
   const origin = client.shell.origin();
+  const service = client.service?.url ?? origin;
   page.on('request', (request) => {
     const url = request.url();
-    if (!url.startsWith(origin) && !url.startsWith('ws://127.0.0.1') && !url.startsWith('data:'))
+    if (
+      !url.startsWith(origin) &&
+      !url.startsWith(`${service}/`) &&
+      !url.startsWith('ws://127.0.0.1') &&
+      !url.startsWith('data:')
+    )
       foreignRequests.push(url);
   });
   page.on('console', (message) => {
     if (message.type() === 'error') consoleErrors.push(message.text());
   });
-  await page.goto(client.shell.pageAddress());
+  await page.goto(pageAddressFor(client, client.service!));
+  await page.locator('.sign-in-screen').waitFor({ state: 'visible', timeout: 20_000 });
+  await signInThroughSite(page, client);
   await page.locator('.home-screen').waitFor({ state: 'visible', timeout: 20_000 });
 });
 
@@ -88,9 +108,13 @@ describe('the page on the rig', () => {
 
   it('has no serious or critical accessibility violations on the home screen', async () => {
     // The page's policy refuses injected scripts, so the scan runs in a context that lifts it.
-    const context = await browser.newContext({ bypassCSP: true, viewport: { width: 460, height: 760 } });
+    const context = await browser.newContext({
+      bypassCSP: true,
+      ignoreHTTPSErrors: true,
+      viewport: { width: 460, height: 760 },
+    });
     const scanned = await context.newPage();
-    await scanned.goto(client.shell.pageAddress());
+    await scanned.goto(pageAddressFor(client, client.service!));
     await scanned.locator('.home-screen').waitFor({ state: 'visible', timeout: 20_000 });
     await scanned.addScriptTag({ path: AXE_PATH });
     const violations = await scanned.evaluate<Array<{ id: string; impact: string | null; count: number }>>(
