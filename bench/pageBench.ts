@@ -1,6 +1,7 @@
 /**
  * Page figures on the rehearsal rig, in headless Chromium:
- *   - cold start: navigation start to the first frame drawn with the home screen's connect control;
+ *   - cold start: navigation start to the first frame of the first screen (sign-in, or the home
+ *     screen's connect control when signed in);
  *   - the JavaScript the page loads, gzip-compressed;
  *   - the renderer's JavaScript heap after an idle period.
  *
@@ -25,6 +26,8 @@ async function main(): Promise<void> {
   const coldRuns = Math.max(1, Number(process.argv[3] ?? 5));
   if (!Number.isFinite(idleSeconds) || idleSeconds < 0) throw new Error('idleSeconds must be a number >= 0');
   const userDataPath = mkdtempSync(join(tmpdir(), 'zelk-page-bench-'));
+  // A fresh start shows the sign-in screen; a signed-in one the home screen's connect control.
+  const FIRST_SCREEN = '.zelk-connect-orb, .sign-in-screen';
   const client = await startRigClient({ userDataPath, inProcess: true, exit: () => {} });
   const browser = await launchChromium();
   try {
@@ -34,7 +37,7 @@ async function main(): Promise<void> {
       const context = await browser.newContext();
       const page = await context.newPage();
       await page.goto(address);
-      await page.locator('.zelk-connect-orb').waitFor({ state: 'visible' });
+      await page.locator(FIRST_SCREEN).first().waitFor({ state: 'visible' });
       await context.close();
     }
 
@@ -54,7 +57,7 @@ async function main(): Promise<void> {
       await page.goto(address, { waitUntil: 'commit' });
       const firstFrame = await page.evaluate<number>(`new Promise((resolve) => {
         const check = () => {
-          const orb = document.querySelector('.zelk-connect-orb');
+          const orb = document.querySelector('.zelk-connect-orb, .sign-in-screen');
           if (orb) requestAnimationFrame(() => resolve(performance.now()));
           else requestAnimationFrame(check);
         };
@@ -74,7 +77,7 @@ async function main(): Promise<void> {
     const context = await browser.newContext({ viewport: { width: 460, height: 760 } });
     const page = await context.newPage();
     await page.goto(address);
-    await page.locator('.zelk-connect-orb').waitFor({ state: 'visible' });
+    await page.locator(FIRST_SCREEN).first().waitFor({ state: 'visible' });
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     process.stdout.write(`idling ${idleSeconds} s...\n`);
