@@ -1,4 +1,5 @@
 import { mkdtempSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -17,6 +18,8 @@ import { pageAddressFor, signInThroughSite } from './signInFlow.js';
  * of the client that keeps the owner signed in. The page reaches the stand-in through the page
  * address's "service" key, which only the browser shell honours.
  */
+const AXE_PATH = join(createRequire(import.meta.url).resolve('axe-core'), '..', 'axe.min.js');
+
 let first: RigClient;
 let second: BrowserClient | null = null;
 let service: ServiceStandIn;
@@ -70,7 +73,12 @@ beforeAll(async () => {
   service = first.service;
   browser = await launchChromium();
   // The stand-in's certificate comes from a throw-away authority of this run.
-  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 460, height: 760 } });
+  // The policy is lifted only so that the accessibility scan can be injected.
+  context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    bypassCSP: true,
+    viewport: { width: 460, height: 760 },
+  });
 });
 
 afterAll(async () => {
@@ -92,6 +100,11 @@ describe('browser sign-in from the page', () => {
     for (const name of ['Войти через Яндекс ID', 'Войти через VK ID']) {
       expect(await page.getByRole('button', { name: new RegExp(name) }).count()).toBe(1);
     }
+    await page.addScriptTag({ path: AXE_PATH });
+    const violations = await page.evaluate<Array<{ id: string; impact: string | null }>>(
+      'axe.run(document).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact })))',
+    );
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
   });
 
   it('Yandex sign-in goes through the site in the browser and the servers of the subscription appear', async () => {
