@@ -54,7 +54,7 @@ describe('the page bridge in Chromium', () => {
     expect(await page.getByTestId('hwid').textContent()).toMatch(/^[0-9A-F]{24}$/);
   });
 
-  it('offers the shell members and leaves the tunnel members out until they are served', async () => {
+  it('offers the members that are served and leaves the others out', async () => {
     const members = await page.evaluate(() =>
       Object.keys((globalThis as unknown as TestWindow).__zelkBridge ?? {}),
     );
@@ -65,10 +65,14 @@ describe('the page bridge in Chromium', () => {
         'updateTrayStatus',
         'onTrayToggleVpn',
         'onNavigateTo',
+        'vpnConnect',
+        'onVpnStateChanged',
+        'onVpnTrafficStats',
       ]),
     );
-    expect(members).not.toContain('vpnConnect');
-    expect(members).not.toContain('onVpnStateChanged');
+    // members whose work is not part of this build yet
+    expect(members).not.toContain('startDevicePairing');
+    expect(members).not.toContain('checkForUpdates');
   });
 
   it('refuses a bridge socket without the secret or from another origin', async () => {
@@ -127,5 +131,50 @@ describe('the page bridge in Chromium', () => {
       'settings',
     ]);
     expect(client.shell.windows[0]!.visible).toBe(true);
+  });
+
+  it('vpnConnect on the rig brings connecting, then connected, then traffic every second', async () => {
+    await page.evaluate(async () => {
+      const w = globalThis as unknown as TestWindow;
+      w.__hits = [];
+      const bridge = w.__zelkBridge!;
+      bridge.onVpnStateChanged!((event) =>
+        w.__hits.push({ state: event.state, externalIp: event.externalIp }),
+      );
+      bridge.onVpnTrafficStats!((stats) => w.__hits.push({ traffic: stats.duration }));
+      const result = await bridge.vpnConnect!(
+        {
+          id: 'de-1',
+          name: 'Германия #1',
+          flag: 'de',
+          host: '203.0.113.10',
+          port: 443,
+          vless_uri:
+            'vless://0f4c7a2e-1111-2222-3333-444455556666@203.0.113.10:443?security=tls&type=ws&sni=de.example.net#DE',
+          ping: 40,
+          isYouTubeNoAds: false,
+          isLte: false,
+        },
+        { killSwitch: true },
+      );
+      w.__hits.push({ result: result.ok });
+    });
+    const hits = () => page.evaluate(() => (globalThis as unknown as TestWindow).__hits);
+    await expect
+      .poll(async () => (await hits()).filter((h) => 'traffic' in (h as object)).length, { timeout: 10_000 })
+      .toBeGreaterThanOrEqual(3);
+    const events = await hits();
+    const states = events.filter((h) => 'state' in (h as object)) as { state: string; externalIp?: string }[];
+    expect(states.map((s) => s.state)).toEqual(['connecting', 'connected']);
+    expect(states[1]?.externalIp).toBe('127.0.0.1');
+    expect(events).toContainEqual({ result: true });
+    const status = await page.evaluate(() =>
+      (globalThis as unknown as TestWindow).__zelkBridge!.getVpnStatus!(),
+    );
+    expect(status).toMatchObject({ state: 'connected', killSwitchActive: true });
+    const down = await page.evaluate(() =>
+      (globalThis as unknown as TestWindow).__zelkBridge!.vpnDisconnect!(),
+    );
+    expect(down).toEqual({ ok: true });
   });
 });

@@ -6,6 +6,7 @@ import { startMain, type MainApp, type MainOptions, type ProcessHooks } from './
 import { BrowserShell } from './browser/browserShell.js';
 import { createDebugLog } from './log.js';
 import { processHooks } from './processHooks.js';
+import { tunnelManagerFactory } from './tunnelSetup.js';
 import { detectPlatform, type OsPlatform } from './platform.js';
 import { createNodeRunner, type ProgramRunner } from './runner.js';
 import { defaultLogPath, userDataSwitch } from './startup.js';
@@ -84,6 +85,7 @@ export async function startBrowserClient(options: BrowserClientOptions): Promise
     mainDir,
     cwd: process.cwd(),
     hooks: options.hooks ?? processHooks,
+    createTunnelManager: tunnelManagerFactory(),
     ...options.extend,
   });
   await shell.whenReady();

@@ -1,6 +1,10 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
+import { tunnelManagerFactory } from '../main/tunnelSetup.js';
+import { createGuardProgram, type GuardProgram } from './guardProgram.js';
+import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
+import { createProcessInspection } from './processInspection.js';
 import { rigPrograms, type RigOptions } from './programs.js';
 import { createRigRunner, type RigRunner } from './rigRunner.js';
 import {
@@ -24,6 +28,13 @@ export interface RigClientOptions extends RigOptions {
   inProcess?: boolean;
   /** The service stand-in's settings (default: from ZELK_RIG_SERVICE and ZELK_RIG_SUBSCRIPTION_FORMAT); false: none. */
   service?: ServiceStandInOptions | false;
+  /** The rig machine's network: echo services and Windows' network answers. */
+  networkOptions?: Omit<RigNetworkOptions, 'stateDir'>;
+  /** Misbehaviour of the stand-in guard and core (see rig/bin/guard.mjs and core.mjs). */
+  guardBehaviour?: string;
+  coreBehaviour?: string;
+  /** The configured core: mihomo (the installed client's) or none, leaving sing-box alone. */
+  core?: 'mihomo' | 'sing-box';
 }
 
 export interface RigClient extends BrowserClient {
@@ -31,13 +42,35 @@ export interface RigClient extends BrowserClient {
   userDataPath: string;
   /** The service stand-in the client talks to, when one was started. */
   service: ServiceStandIn | null;
+  network: RigNetwork;
+  guard: GuardProgram;
+  /** The rig's installation: "bin" with the placeholder cores, "state" of the stand-ins. */
+  rigDir: string;
   stop(): Promise<void>;
 }
 
 export async function startRigClient(options: RigClientOptions = {}): Promise<RigClient> {
   const userDataPath = options.userDataPath ?? join(APP_DIR, '.rig-data', 'user-data');
   mkdirSync(userDataPath, { recursive: true });
-  const runner = createRigRunner(rigPrograms(options));
+  // Each client has its own rig installation beside its user data, so clients never share stand-ins.
+  const rigDir = `${userDataPath.replace(/[\\/]+$/, '')}-rig`;
+  const binDir = join(rigDir, 'bin');
+  const stateDir = join(rigDir, 'state');
+  for (const dir of [binDir, stateDir]) mkdirSync(dir, { recursive: true });
+  // Placeholders where the release puts the real programs; the rig's guard starts its stand-in core.
+  for (const file of ['sing-box.exe', 'mihomo.exe', 'wintun.dll'])
+    writeFileSync(join(binDir, file), 'rig placeholder\n');
+  const network = await startRigNetwork({ stateDir, ...options.networkOptions });
+  const guard = createGuardProgram({
+    stateDir,
+    ...(options.guardBehaviour ? { guardBehaviour: options.guardBehaviour } : {}),
+    ...(options.coreBehaviour ? { coreBehaviour: options.coreBehaviour } : {}),
+  });
+  const runner = createRigRunner([
+    ...rigPrograms({ ...options, network: options.network ?? network.windows }),
+    guard,
+    createProcessInspection(),
+  ]);
   const baseEnv = options.env ?? { ...process.env };
   const service =
     options.service === false
@@ -58,6 +91,14 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     },
     // Run from the sources (tests) or from out/: the page is always the built one in out/dist.
     mainDir: join(APP_DIR, 'out', 'main'),
+    extend: {
+      createTunnelManager: tunnelManagerFactory({
+        locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
+        ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
+        verification: network.echo.verification,
+        networkInterfaces: network.windows.networkInterfaces,
+      }),
+    },
     ...(options.inProcess ? { hooks: { onFatal: () => undefined, forceExitLater: () => undefined } } : {}),
   });
   return {
@@ -65,9 +106,14 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     runner,
     userDataPath,
     service,
+    network,
+    guard,
+    rigDir,
     async stop() {
       client.shell.quit();
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 10_000).unref())]);
+      guard.killAll();
+      await network.close();
       await service?.stop();
     },
   };

@@ -8,6 +8,7 @@ import { processHooks } from '../processHooks.js';
 import { detectPlatform } from '../platform.js';
 import { createNodeRunner } from '../runner.js';
 import { defaultLogPath } from '../startup.js';
+import { tunnelManagerFactory } from '../tunnelSetup.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -28,4 +29,5 @@ startMain({
   mainDir,
   cwd: process.cwd(),
   hooks: processHooks,
+  createTunnelManager: tunnelManagerFactory(),
 });
