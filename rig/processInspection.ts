@@ -40,6 +40,12 @@ function isStandIn(script: string | undefined): boolean {
 }
 
 /** A live process's identity as the inspection script would print it, or null. */
+/** Whether a process runs (an ended one that nobody reaped yet does not). */
+export function isRunning(pid: number): boolean {
+  const stat = procStat(pid);
+  return stat !== null && stat.state !== 'Z' && stat.state !== 'X';
+}
+
 export function identityOf(pid: number): ProcessIdentity | null {
   const stat = procStat(pid);
   if (!stat || stat.state === 'Z' || stat.state === 'X') return null;

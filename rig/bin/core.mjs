@@ -65,6 +65,10 @@ function log(level, text) {
 function watchGuard() {
   const guardPid = Number(process.env.ZELK_RIG_GUARD_PID);
   if (!Number.isInteger(guardPid) || guardPid < 1 || behaviour.has('outlive-guard')) return;
+  // The guard holds this input open; its end is the guard's end.
+  process.stdin.on('end', () => process.exit(0));
+  process.stdin.on('error', () => process.exit(0));
+  process.stdin.resume();
   setInterval(() => {
     try {
       process.kill(guardPid, 0);

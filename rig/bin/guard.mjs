@@ -163,7 +163,9 @@ function startCore(executable, configPath) {
   const flag = basename(executable).toLowerCase() === 'mihomo.exe' ? '-f' : '-c';
   core = spawn(process.execPath, [join(here, 'core.mjs'), executable, flag, configPath], {
     env: { ...process.env, ZELK_RIG_GUARD_PID: String(process.pid) },
-    stdio: ['ignore', 'pipe', 'pipe'],
+    // The core's input stays open for as long as this process lives: the core ends the moment
+    // it closes, as the job object ends it with the guard on Windows.
+    stdio: ['pipe', 'pipe', 'pipe'],
   });
   const child = core;
   if (stateDir)

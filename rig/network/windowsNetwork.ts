@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import type { InterfaceList, ReadInterfaces } from '../../main/tunnel/networkPreflight.js';
 import { TUN_INTERFACE_NAME } from '../../main/tunnel/singBoxConfig.js';
 import { recordedProcesses } from '../guardProgram.js';
+import { isRunning } from '../processInspection.js';
 import { answer, type RigCall, type RigProgram } from '../rigRunner.js';
 import { readTunCounters, writeTunCounters, type TunCounters } from './tunCounters.js';
 
@@ -60,15 +61,6 @@ export const RIG_HAPP = {
   path: 'C:\\Program Files\\Happ\\happ.exe',
   startTicks: '638712345678901230',
 };
-
-function alive(pid: number): boolean {
-  try {
-    process.kill(pid, 0);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function ipv4(address: string, internal: boolean, cidrBits = 24): NetworkInterfaceInfo {
   return {
@@ -176,7 +168,7 @@ export function windowsNetwork(options: WindowsNetworkOptions = {}): WindowsNetw
     options.tunPresent ??
     (() => {
       if (!options.stateDir) return true;
-      return recordedProcesses(options.stateDir).some((p) => p.role === 'core' && alive(p.pid));
+      return recordedProcesses(options.stateDir).some((p) => p.role === 'core' && isRunning(p.pid));
     });
   const counters = (): TunCounters => (countersFile ? readTunCounters(countersFile) : memoryCounters);
   const setCounters = (next: TunCounters): void => {
