@@ -7,23 +7,12 @@ import { createRigFixture } from '../rig/rigFixture.js';
 import { createRigRunner } from '../rig/rigRunner.js';
 import { windowsBasics } from '../rig/windowsBasics.js';
 import { createTunnelEngine } from '../main/tunnel/createTunnelManager.js';
-import type { ServerEntry } from '../main/tunnel/types.js';
+import { RIG_SERVER } from '../rig/servers.js';
 
 const connects = Number(process.argv[2] ?? 10);
 const idleSeconds = Number(process.argv[3] ?? 60);
 
-const SERVER: ServerEntry = {
-  id: 'de-1',
-  name: 'Германия #1',
-  flag: 'de',
-  host: '203.0.113.10',
-  port: 443,
-  vless_uri:
-    'vless://0f4c7a2e-1111-2222-3333-444455556666@203.0.113.10:443?security=tls&type=ws&sni=de.example.net#DE',
-  ping: 40,
-  isYouTubeNoAds: false,
-  isLte: false,
-};
+const SERVER = RIG_SERVER;
 
 const fixture = createRigFixture('zelk-bench-');
 const network = await startRigNetwork({ stateDir: fixture.stateDir });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageBridge } from '../main/bridge/contract.js';
 import { connectPageSocket } from '../main/bridge/pageSocket.testSupport.js';
 import { APP_DIR } from '../main/nodeMain.js';
+import { RIG_SERVER } from '../rig/servers.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
 import { launchChromium } from './pageBrowser.js';
 
@@ -134,7 +135,7 @@ describe('the page bridge in Chromium', () => {
   });
 
   it('vpnConnect on the rig brings connecting, then connected, then traffic every second', async () => {
-    await page.evaluate(async () => {
+    await page.evaluate(async (server) => {
       const w = globalThis as unknown as TestWindow;
       w.__hits = [];
       const bridge = w.__zelkBridge!;
@@ -142,23 +143,9 @@ describe('the page bridge in Chromium', () => {
         w.__hits.push({ state: event.state, externalIp: event.externalIp }),
       );
       bridge.onVpnTrafficStats!((stats) => w.__hits.push({ traffic: stats.duration }));
-      const result = await bridge.vpnConnect!(
-        {
-          id: 'de-1',
-          name: 'Германия #1',
-          flag: 'de',
-          host: '203.0.113.10',
-          port: 443,
-          vless_uri:
-            'vless://0f4c7a2e-1111-2222-3333-444455556666@203.0.113.10:443?security=tls&type=ws&sni=de.example.net#DE',
-          ping: 40,
-          isYouTubeNoAds: false,
-          isLte: false,
-        },
-        { killSwitch: true },
-      );
+      const result = await bridge.vpnConnect!(server, { killSwitch: true });
       w.__hits.push({ result: result.ok });
-    });
+    }, RIG_SERVER);
     const hits = () => page.evaluate(() => (globalThis as unknown as TestWindow).__hits);
     await expect
       .poll(async () => (await hits()).filter((h) => 'traffic' in (h as object)).length, { timeout: 10_000 })

@@ -1,11 +1,10 @@
 import { existsSync, readFileSync } from 'node:fs';
-import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMain, type MainApp, type MainOptions, type ProcessHooks } from './app.js';
 import { BrowserShell } from './browser/browserShell.js';
 import { createDebugLog } from './log.js';
-import { processHooks } from './processHooks.js';
+import { machineFacts, processHooks } from './processHooks.js';
 import { tunnelManagerFactory } from './tunnelSetup.js';
 import { detectPlatform, type OsPlatform } from './platform.js';
 import { createNodeRunner, type ProgramRunner } from './runner.js';
@@ -76,12 +75,7 @@ export async function startBrowserClient(options: BrowserClientOptions): Promise
     env: options.env ?? process.env,
     runner: options.runner ?? createNodeRunner(),
     debugLog: createDebugLog(defaultLogPath(mainDir)),
-    os: {
-      hostname: () => os.hostname(),
-      cpuModels: () => os.cpus().map((c) => c.model),
-      totalMemory: () => os.totalmem(),
-      release: () => os.release(),
-    },
+    os: machineFacts,
     mainDir,
     cwd: process.cwd(),
     hooks: options.hooks ?? processHooks,

@@ -23,8 +23,18 @@ export function encodePowerShell(script: string): string {
 export const PS_UTF8_PRELUDE =
   '$ErrorActionPreference = "Stop"; [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false';
 
-export function encodedCommandArgs(script: string): string[] {
-  return ['-NoProfile', '-NonInteractive', '-EncodedCommand', encodePowerShell(script)];
+/**
+ * powershell.exe arguments for a script given as -EncodedCommand. `bypassPolicy` relaxes the
+ * execution policy for this child only, for the scripts that load the client's own script files.
+ */
+export function encodedCommandArgs(script: string, options: { bypassPolicy?: boolean } = {}): string[] {
+  return [
+    '-NoProfile',
+    '-NonInteractive',
+    ...(options.bypassPolicy ? ['-ExecutionPolicy', 'Bypass'] : []),
+    '-EncodedCommand',
+    encodePowerShell(script),
+  ];
 }
 
 export function runPowerShell(

@@ -1,4 +1,5 @@
-import type { ProcessHooks } from './app.js';
+import os from 'node:os';
+import type { OsFacts, ProcessHooks } from './app.js';
 
 /** The real process's fatal events and forced exit. */
 export const processHooks: ProcessHooks = {
@@ -9,4 +10,12 @@ export const processHooks: ProcessHooks = {
   forceExitLater(code, ms) {
     setTimeout(() => process.exit(code), ms).unref();
   },
+};
+
+/** The real machine's facts. */
+export const machineFacts: OsFacts = {
+  hostname: () => os.hostname(),
+  cpuModels: () => os.cpus().map((c) => c.model),
+  totalMemory: () => os.totalmem(),
+  release: () => os.release(),
 };

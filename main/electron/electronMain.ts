@@ -1,10 +1,9 @@
 // Entry of the packaged Windows client.
-import os from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMain } from '../app.js';
 import { createDebugLog } from '../log.js';
-import { processHooks } from '../processHooks.js';
+import { machineFacts, processHooks } from '../processHooks.js';
 import { detectPlatform } from '../platform.js';
 import { createNodeRunner } from '../runner.js';
 import { defaultLogPath } from '../startup.js';
@@ -20,12 +19,7 @@ startMain({
   env: process.env,
   runner: createNodeRunner(),
   debugLog: createDebugLog(defaultLogPath(mainDir)),
-  os: {
-    hostname: () => os.hostname(),
-    cpuModels: () => os.cpus().map((c) => c.model),
-    totalMemory: () => os.totalmem(),
-    release: () => os.release(),
-  },
+  os: machineFacts,
   mainDir,
   cwd: process.cwd(),
   hooks: processHooks,

@@ -1,23 +1,13 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from './hostileInputs.testSupport.js';
 import { recordedProcesses } from '../../rig/guardProgram.js';
 import type { TunnelStateEvent } from '../bridge/types.js';
 import { alive, cleanUpRigs, nothingLeft, rig, SERVER, type Rig } from './engineRig.testSupport.js';
 import { JOURNAL_NAME } from './networkRecovery.js';
 
 cleanUpRigs();
-
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const wait = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -38,7 +28,7 @@ function connectedAfterDisconnect(events: readonly TunnelStateEvent[]): number {
 
 describe('interleavings with real guard and core processes', () => {
   it.each([7, 8, 9, 10])('seed %i keeps the invariants at every step', async (seed) => {
-    const random = prng(seed);
+    const random = seededRandom(seed);
     const r = await rig({ core: 'mihomo' });
     const journal = join(r.fixture.userData, 'configs', JOURNAL_NAME);
     const pending: Promise<unknown>[] = [];

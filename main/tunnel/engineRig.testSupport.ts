@@ -9,21 +9,10 @@ import { windowsBasics } from '../../rig/windowsBasics.js';
 import type { TunnelStateEvent } from '../bridge/types.js';
 import { createMemoryLog } from '../log.js';
 import { createTunnelEngine, type TunnelEngine } from './createTunnelManager.js';
-import type { ServerEntry } from './types.js';
+import { RIG_SERVER } from '../../rig/servers.js';
 
 /** The tunnel engine on a scratch rig installation, with the stand-in guard and core as real processes. */
-export const SERVER: ServerEntry = {
-  id: 'de-1',
-  name: 'Германия #1',
-  flag: 'de',
-  host: '203.0.113.10',
-  port: 443,
-  vless_uri:
-    'vless://0f4c7a2e-1111-2222-3333-444455556666@203.0.113.10:443?security=tls&type=ws&path=%2Fws&sni=de.example.net#DE',
-  ping: 42,
-  isYouTubeNoAds: false,
-  isLte: false,
-};
+export const SERVER = RIG_SERVER;
 
 export interface Rig {
   fixture: RigFixture;

@@ -5,6 +5,7 @@ import { writeFileAtomicSync } from '../atomicFile.js';
 import type { Logger } from '../log.js';
 import type { Env, OsPlatform } from '../platform.js';
 import { TUNNEL_MODULES_DIR } from './elevation.js';
+import { TUN_INTERFACE_NAME } from './singBoxConfig.js';
 import {
   asIdentity,
   isSessionConfigName,
@@ -23,7 +24,7 @@ import {
 
 export const JOURNAL_NAME = 'active_recovery_journal.json';
 export const JOURNAL_VERSION = 3;
-export const TUN_INTERFACE_NAME = 'ZelkVPN-TUN';
+export { TUN_INTERFACE_NAME };
 
 export interface ProcessIdentity {
   pid: number;

@@ -4,7 +4,7 @@ import type { Env, OsPlatform } from '../platform.js';
 import { isWindows } from '../platform.js';
 import {
   definePowerShellScript,
-  encodePowerShell,
+  encodedCommandArgs,
   POWERSHELL,
   PS_UTF8_PRELUDE,
   psQuote,
@@ -134,14 +134,7 @@ export const repairScript = definePowerShellScript(
 
 /** The full argument list of a script run: the execution policy is relaxed for this child only. */
 export function recoveryScriptArgs(script: string): string[] {
-  return [
-    '-NoProfile',
-    '-NonInteractive',
-    '-ExecutionPolicy',
-    'Bypass',
-    '-EncodedCommand',
-    encodePowerShell(`${PS_UTF8_PRELUDE}\n${script}`),
-  ];
+  return encodedCommandArgs(`${PS_UTF8_PRELUDE}\n${script}`, { bypassPolicy: true });
 }
 
 class ScriptError extends Error {

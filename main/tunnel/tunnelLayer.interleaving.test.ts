@@ -1,18 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { seededRandom } from './hostileInputs.testSupport.js';
 import type { TunnelStateEvent } from '../bridge/types.js';
 import { SERVER, tunnelHarness } from './tunnelLayer.testSupport.js';
-
-/** mulberry32: a small seeded generator, so a failing run can be replayed by its seed. */
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const tick = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -31,7 +20,7 @@ function checkStream(events: readonly TunnelStateEvent[]): string | null {
 
 describe('interleavings of connect, disconnect, settings and crashes', () => {
   it.each(Array.from({ length: 50 }, (_, i) => 1000 + i))('seed %i keeps the invariants', async (seed) => {
-    const random = prng(seed);
+    const random = seededRandom(seed);
     const h = tunnelHarness({ core: 'mihomo.exe' });
     const delay = () => tick(Math.floor(random() * 4));
     h.set.adapter = delay;

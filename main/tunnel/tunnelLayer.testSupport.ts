@@ -10,7 +10,7 @@ import {
   type SessionMonitor,
   type TunnelLayerOptions,
 } from './tunnelLayer.js';
-import type { ServerEntry } from './types.js';
+import { RIG_SERVER } from '../../rig/servers.js';
 
 /** A step a fake can be told to take: succeed, fail with an error, or wait for a gate. */
 export type Behaviour = 'ok' | Error | (() => Promise<void>);
@@ -100,18 +100,7 @@ export interface Harness {
   dir: string;
 }
 
-export const SERVER: ServerEntry = {
-  id: 'de-1',
-  name: 'Германия #1',
-  flag: 'de',
-  host: '203.0.113.10',
-  port: 443,
-  vless_uri:
-    'vless://0f4c7a2e-1111-2222-3333-444455556666@203.0.113.10:443?security=tls&type=tcp&sni=de.example.net#DE',
-  ping: 42,
-  isYouTubeNoAds: false,
-  isLte: false,
-};
+export const SERVER = RIG_SERVER;
 
 const noVpn: ForeignVpnReport = { hasForeignVpn: false, names: [], adapters: [], processes: [], routes: [] };
 

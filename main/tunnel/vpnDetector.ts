@@ -7,7 +7,7 @@ import type {
 } from '../bridge/types.js';
 import type { Logger } from '../log.js';
 import { isWindows, type OsPlatform } from '../platform.js';
-import { definePowerShellScript, encodePowerShell, POWERSHELL, psQuote } from '../powershell.js';
+import { definePowerShellScript, encodedCommandArgs, POWERSHELL, psQuote } from '../powershell.js';
 import type { ProgramRunner } from '../runner.js';
 import {
   RouteMonitor,
@@ -235,14 +235,7 @@ export const buildCloseScript = definePowerShellScript(
 
 /** powershell.exe arguments of the detector's scripts: the execution policy is relaxed for this child. */
 export function detectorScriptArgs(script: string): string[] {
-  return [
-    '-NoProfile',
-    '-NonInteractive',
-    '-ExecutionPolicy',
-    'Bypass',
-    '-EncodedCommand',
-    encodePowerShell(script),
-  ];
+  return encodedCommandArgs(script, { bypassPolicy: true });
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -12,9 +12,10 @@
  * Misbehaviour, as a comma list in ZELK_RIG_CORE or in <ZELK_RIG_STATE_DIR>/core-behaviour:
  * exit=<ms>:<code>, fatal=<text>, error=<text>, log=<text>, ignore-stop, no-port, hang, outlive-guard.
  */
-import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
+import { readBehaviour } from './behaviour.mjs';
 import { basename, join } from 'node:path';
 
 const executable = process.argv[2] ?? '';
@@ -23,27 +24,8 @@ const mihomo = rest.includes('-f');
 const flagAt = rest.findIndex((a) => a === '-c' || a === '-f');
 const configPath = flagAt >= 0 ? rest[flagAt + 1] : undefined;
 
-/** @param {string} text */
-function parseBehaviour(text) {
-  /** @type {Map<string, string>} */
-  const map = new Map();
-  for (const part of text.split(',')) {
-    const item = part.trim();
-    if (!item) continue;
-    const eq = item.indexOf('=');
-    if (eq < 0) map.set(item, '');
-    else map.set(item.slice(0, eq), item.slice(eq + 1));
-  }
-  return map;
-}
 const stateDir = process.env.ZELK_RIG_STATE_DIR ?? '';
-const behaviourFile = stateDir ? join(stateDir, 'core-behaviour') : '';
-const behaviour = parseBehaviour(
-  [
-    process.env.ZELK_RIG_CORE ?? '',
-    behaviourFile && existsSync(behaviourFile) ? readFileSync(behaviourFile, 'utf8') : '',
-  ].join(','),
-);
+const behaviour = readBehaviour('ZELK_RIG_CORE', 'core-behaviour');
 const started = Date.now();
 
 /**

@@ -14,7 +14,8 @@
  * die-on-firewall, stop-not-clean, hang (ignores owner, heartbeat and input end).
  */
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { readBehaviour } from './behaviour.mjs';
 import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
@@ -29,28 +30,8 @@ function argument(name) {
   return at >= 0 ? args[at + 1] : undefined;
 }
 
-/** @param {string} text */
-function parseBehaviour(text) {
-  /** @type {Map<string, string>} */
-  const map = new Map();
-  for (const part of text.split(',')) {
-    const item = part.trim();
-    if (!item) continue;
-    const eq = item.indexOf('=');
-    if (eq < 0) map.set(item, '');
-    else map.set(item.slice(0, eq), item.slice(eq + 1));
-  }
-  return map;
-}
-
 const stateDir = process.env.ZELK_RIG_STATE_DIR ?? '';
-const behaviourFile = stateDir ? join(stateDir, 'guard-behaviour') : '';
-const behaviour = parseBehaviour(
-  [
-    process.env.ZELK_RIG_GUARD ?? '',
-    behaviourFile && existsSync(behaviourFile) ? readFileSync(behaviourFile, 'utf8') : '',
-  ].join(','),
-);
+const behaviour = readBehaviour('ZELK_RIG_GUARD', 'guard-behaviour');
 const ownerPid = Number(argument('-OwnerPid'));
 const sessionId = argument('-SessionId') ?? '';
 const heartbeatMs = Number(process.env.ZELK_RIG_GUARD_HEARTBEAT_MS ?? 10000);
