@@ -1,6 +1,6 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createRigCertificates, type RigCertificates } from '../../rig/network/certificates.js';
+import { createRigCertificates, type RigCertificates } from '../../rig/certificates.js';
 import {
   startConnectProxy,
   type ConnectProxy,

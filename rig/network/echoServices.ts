@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
 import type { EchoService, VerificationOptions } from '../../main/tunnel/verification.js';
-import type { RigCertificates } from './certificates.js';
+import type { RigCertificates } from '../certificates.js';
 
 /**
  * Three HTTPS echo services on loopback, standing in for the public ones: GET / answers the

@@ -1,4 +1,4 @@
-import { createRigCertificates, type RigCertificates } from './certificates.js';
+import { createRigCertificates, type RigCertificates } from '../certificates.js';
 import { startEchoServices, type EchoBehaviour, type EchoServices } from './echoServices.js';
 import { windowsNetwork, type WindowsNetwork, type WindowsNetworkOptions } from './windowsNetwork.js';
 

@@ -5,7 +5,7 @@ import { createHttpTransport, parseJson, type HttpTransport } from '../../main/s
 import { scratchDir, testStorage } from '../../main/service/loopback.testSupport.js';
 import { AuthSession, SESSION_TEXT } from '../../main/service/session.js';
 import { fetchSubscription, SUBSCRIPTION_TEXT } from '../../main/service/subscription.js';
-import { hasOpenssl } from './certificates.js';
+import { hasOpenssl } from '../certificates.js';
 import { startServiceStandIn, type ServiceStandIn } from './standIn.js';
 
 let standIn: ServiceStandIn;

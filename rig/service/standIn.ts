@@ -15,7 +15,7 @@ import {
 } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { createRigCertificates } from './certificates.js';
+import { createRigCertificates, hasOpenssl } from '../certificates.js';
 
 /**
  * The rehearsal rig's stand-in for the service: the sign-in service (user check, token renewal),
@@ -140,7 +140,16 @@ interface Device {
 
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
   const stateDir = mkdtempSync(join(tmpdir(), 'zelk-rig-service-'));
-  const certificates = options.https === false ? null : createRigCertificates(stateDir);
+  const made =
+    options.https === false || !hasOpenssl() ? null : createRigCertificates('ZelkVPN rehearsal rig CA');
+  const certificates = made && {
+    caPem: made.ca,
+    keyPem: made.key,
+    certPem: made.cert,
+    caFile: join(stateDir, 'ca.pem'),
+    spkiSha256: made.spkiSha256,
+  };
+  if (certificates) writeFileSync(certificates.caFile, certificates.caPem);
   let scenarios = new Set<Scenario>(options.scenarios ?? []);
   let format: SubscriptionFormat = options.format ?? 'json';
   const slowMs = options.slowMs ?? 15_000;

@@ -1,4 +1,5 @@
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawnSync } from 'node:child_process';
+import { createHash, X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -6,14 +7,21 @@ import { join } from 'node:path';
 /**
  * The rig's own certificate authority and one server certificate for "localhost" and 127.0.0.1,
  * made with the openssl command at rig start (Node cannot issue X.509 certificates itself). The
- * client trusts this authority only when the rig passes it into the verification.
+ * client trusts this authority only where the rig hands it over (the HTTPS verification, the
+ * service client of a development run), never process-wide.
  */
 export interface RigCertificates {
   /** The authority's certificate, PEM. */
   ca: string;
-  /** The echo services' certificate and key, PEM. */
+  /** The server certificate and key, PEM. */
   cert: string;
   key: string;
+  /** base64 SHA-256 of the server's public key (for Chromium's --ignore-certificate-errors-spki-list). */
+  spkiSha256: string;
+}
+
+export function hasOpenssl(): boolean {
+  return spawnSync('openssl', ['version'], { timeout: OPENSSL_TIMEOUT_MS, stdio: 'ignore' }).status === 0;
 }
 
 const OPENSSL_TIMEOUT_MS = 15_000;
@@ -81,10 +89,13 @@ export function createRigCertificates(commonName = 'ZelkVPN Rig CA'): RigCertifi
       ],
       dir,
     );
+    const cert = readFileSync(join(dir, 'server.pem'), 'utf8');
+    const spki = new X509Certificate(cert).publicKey.export({ type: 'spki', format: 'der' });
     return {
       ca: readFileSync(join(dir, 'ca.pem'), 'utf8'),
-      cert: readFileSync(join(dir, 'server.pem'), 'utf8'),
+      cert,
       key: readFileSync(join(dir, 'server.key'), 'utf8'),
+      spkiSha256: createHash('sha256').update(spki).digest('base64'),
     };
   } finally {
     // The authority's key is never kept: nothing can be signed with it after this.
