@@ -44,6 +44,8 @@ export interface BrowserClientOptions {
   port?: number;
   /** Defaults to process.exit; tests pass their own. */
   exit?: (code: number) => void;
+  /** Print the addresses the client asks to open (an interactive run). */
+  announceOpened?: boolean;
   hooks?: ProcessHooks;
   /** Folder of the main-process scripts (where the built page is found beside). */
   mainDir?: string;
@@ -68,6 +70,7 @@ export async function startBrowserClient(options: BrowserClientOptions): Promise
     userDataPath: userDataSwitch(args) ?? options.userDataPath,
     ...(options.port !== undefined ? { port: options.port } : {}),
     ...(options.exit ? { exit: options.exit } : {}),
+    ...(options.announceOpened ? { announceOpened: true } : {}),
   });
   const app = startMain({
     shell,

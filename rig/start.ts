@@ -24,6 +24,8 @@ export interface RigClientOptions extends RigOptions {
   env?: Record<string, string | undefined>;
   port?: number;
   exit?: (code: number) => void;
+  /** Print the addresses the client asks to open (npm start). */
+  announceOpened?: boolean;
   /** Keep the process's own fatal handlers out (tests run many clients in one process). */
   inProcess?: boolean;
   /** The service stand-in's settings (default: from ZELK_RIG_SERVICE and ZELK_RIG_SUBSCRIPTION_FORMAT); false: none. */
@@ -46,6 +48,8 @@ export interface RigClient extends BrowserClient {
   guard: GuardProgram;
   /** The rig's installation: "bin" with the placeholder cores, "state" of the stand-ins. */
   rigDir: string;
+  /** The page address, pointing the page's own service requests at the stand-in. */
+  pageAddress(): string;
   stop(): Promise<void>;
 }
 
@@ -85,6 +89,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     args: options.args ?? [],
     env: { ...baseEnv, ...service?.clientEnv() },
     ...(options.port !== undefined ? { port: options.port } : {}),
+    ...(options.announceOpened ? { announceOpened: true } : {}),
     exit: (code) => {
       exited?.();
       (options.exit ?? ((c: number) => process.exit(c)))(code);
@@ -109,6 +114,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     network,
     guard,
     rigDir,
+    pageAddress: () =>
+      service
+        ? client.shell.pageAddress().replace('/#', `/?service=${encodeURIComponent(service.url)}#`)
+        : client.shell.pageAddress(),
     async stop() {
       client.shell.quit();
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 10_000).unref())]);
@@ -123,9 +132,9 @@ const isEntry =
   process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
 if (isEntry) {
   const port = Number(process.env.ZELK_RIG_PORT ?? 47800);
-  const client = await startRigClient({ port, args: process.argv.slice(2) });
+  const client = await startRigClient({ port, args: process.argv.slice(2), announceOpened: true });
   process.stdout.write(
-    `\nZelkVPN Desktop is running on the rehearsal rig.\nOpen: ${client.shell.pageAddress()}\n` +
+    `\nZelkVPN Desktop is running on the rehearsal rig.\nOpen: ${client.pageAddress()}\n` +
       (client.service ? `Service stand-in: ${client.service.url}\n` : '') +
       '\n',
   );

@@ -72,6 +72,8 @@ export interface BrowserShellOptions {
   port?: number;
   /** Ends the process; tests pass their own. */
   exit?: (code: number) => void;
+  /** Print the addresses the client asks to open (an interactive run). */
+  announceOpened?: boolean;
 }
 
 export class BrowserWindowModel implements ShellWindow {
@@ -366,8 +368,10 @@ export class BrowserShell implements DesktopShell {
   notify(options: NotificationOptions): void {
     this.notifications.push(options);
   }
+  /** There is no desktop here to hand the address to: it is kept for tests and shown on the console. */
   openExternal(url: string): Promise<void> {
     this.opened.push(url);
+    if (this.options.announceOpened) process.stdout.write(`[browser shell] open in your browser: ${url}\n`);
     return Promise.resolve();
   }
   getLoginItemSettings(): LoginItemSettings {
