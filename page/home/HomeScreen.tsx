@@ -78,8 +78,9 @@ export function HomeScreen({
           Доступ отключён владельцем подписки
         </p>
       ) : null}
-      {/* The orb: the button carries the icon and the label; the time, speed and server lines are
-          drawn over it (they let presses through) so that the button's name is exactly its label. */}
+      {/* The orb: the button carries the icon; the label and the time, speed and server lines are
+          drawn over it (they let presses through). The button's own visible content holds no text,
+          so that its name ("Отключить VPN" while connected) never disagrees with the text shown on it. */}
       <motion.div
         className={`zelk-connect-wrap state-${connectionState}`}
         whileTap={disabled ? undefined : { scale: 0.96 }}
@@ -117,12 +118,13 @@ export function HomeScreen({
               </motion.span>
             </AnimatePresence>
           </span>
-          <span className="orb-label" aria-live="polite">
-            {label}
-          </span>
+          <span className="orb-label-space" aria-hidden="true" />
           <span className="orb-lines-space" aria-hidden="true" />
         </button>
         <div className="orb-lines">
+          <span className="orb-label" aria-live="polite">
+            {label}
+          </span>
           <span className="orb-time">
             {connected ? <SessionTimer connectedAt={connectedAt} /> : busy ? '•••' : 'VPN'}
           </span>
