@@ -22,6 +22,7 @@ import {
 } from './startup.js';
 import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/elevation.js';
 import { registerServiceHandlers } from './service/index.js';
+import { registerBypassHandlers } from './bypassHandlers.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
 
@@ -254,6 +255,7 @@ export function startMain(options: MainOptions): MainApp {
   const emitNavigate = app.bridge.emitter('onNavigateTo');
   registerShellHandlers(app, options);
   registerServiceHandlers(app);
+  registerBypassHandlers(app);
 
   // 11: lifecycle events
   shell.on('before-quit', (event) => {

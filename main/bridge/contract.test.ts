@@ -71,9 +71,10 @@ describe('argument parsers read untrusted page input', () => {
       parsed: [{ openAtLogin: true, startMinimized: false }],
     },
     {
+      // passed on as it came, so the validator's own message names the fault
       name: 'validateBypassRules',
       raw: [{ domains: 'x.com', apps: [1] }],
-      parsed: [{ domains: [], apps: [1] }],
+      parsed: [{ domains: 'x.com', apps: [1] }],
     },
     { name: 'setDesktopPreferences', raw: ['all'], parsed: [{}] },
     { name: 'checkForUpdates', raw: [{ force: true }], parsed: [] },

@@ -277,10 +277,9 @@ export const bridgeContract = {
 
   // split tunnelling
   getRunningProcesses: request<Result<{ processes: ProcessPickerEntry[] }>>(),
-  selectBypassExecutable: request<Result<{ app: AppBypassRule }>>(),
-  validateBypassRules: request<Result<{ rules: BypassRuleSet }>, [rules: BypassRulesInput]>((raw) => [
-    bypassRulesArg(raw[0]),
-  ]),
+  selectBypassExecutable: request<Result<{ app: Pick<AppBypassRule, 'path' | 'name'> }>>(),
+  // The rule set goes to the validator as it came: its own messages name what is wrong.
+  validateBypassRules: request<Result<{ rules: BypassRuleSet }>, [rules: unknown]>((raw) => [raw[0]]),
 
   // preferences and start-up
   getDesktopPreferences: request<DesktopPreferences>(),
