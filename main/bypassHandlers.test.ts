@@ -1,6 +1,3 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { MainApp } from './app.js';
 import { createBridgeHost } from './bridge/host.js';
@@ -76,9 +73,6 @@ describe('split-tunnelling members of the bridge', () => {
   });
 
   it('opens the picker with its title and filter, and answers each outcome', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zelk-picker-'));
-    const exe = join(dir, 'Tool.exe');
-    writeFileSync(exe, '');
     expect(await served({ dialog: null })('selectBypassExecutable')).toMatchObject({
       ok: false,
       cancelled: true,
@@ -95,6 +89,5 @@ describe('split-tunnelling members of the bridge', () => {
       ok: false,
       error: 'Выберите локальный файл .exe',
     });
-    void exe;
   });
 });
