@@ -9,7 +9,7 @@ import type { VpnStatus } from '../main/bridge/types.js';
 import { recordedProcesses } from '../rig/guardProgram.js';
 import { isRunning } from '../rig/processInspection.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium } from './pageBrowser.js';
+import { launchChromium, tabThrough } from './pageBrowser.js';
 import { pageAddressFor, signInThroughSite } from './signInFlow.js';
 
 /**
@@ -237,17 +237,7 @@ describe('connection control from the page on the rig', () => {
     for (const name of expected) {
       expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
     }
-    const reached: string[] = [];
-    await page.locator('body').click({ position: { x: 1, y: 700 } });
-    for (let i = 0; i < 20 && !expected.every((n) => reached.includes(n)); i += 1) {
-      await page.keyboard.press('Tab');
-      const name = await page.evaluate<string>(`(() => {
-        const el = document.activeElement;
-        if (!el || el === document.body) return '';
-        return el.getAttribute('aria-label') || (el.textContent || '').trim();
-      })()`);
-      if (name && !reached.includes(name)) reached.push(name);
-    }
+    const reached = await tabThrough(page, expected);
     expect(reached).toEqual(expect.arrayContaining(expected));
     expect(
       await page.getByRole('button', { name: 'Отключить VPN', exact: true }).getAttribute('aria-busy'),

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium } from './pageBrowser.js';
+import { launchChromium, tabThrough } from './pageBrowser.js';
 import { pageAddressFor, signInThroughSite } from './signInFlow.js';
 
 const require = createRequire(import.meta.url);
@@ -88,17 +88,7 @@ describe('the page on the rig', () => {
 
   it('names every control as the interface texts say and reaches each by keyboard', async () => {
     const expected = ['Помощь', 'Свернуть', 'Свернуть в трей', 'Выбрать сервер', 'Продлить подписку'];
-    const reached: string[] = [];
-    await page.locator('body').click({ position: { x: 1, y: 700 } });
-    for (let i = 0; i < 12; i += 1) {
-      await page.keyboard.press('Tab');
-      const name = await page.evaluate<string>(`(() => {
-        const el = document.activeElement;
-        if (!el || el === document.body) return '';
-        return el.getAttribute('aria-label') || (el.textContent || '').trim();
-      })()`);
-      if (name && !reached.includes(name)) reached.push(name);
-    }
+    const reached = await tabThrough(page, expected, 12);
     for (const name of expected) expect(reached).toContain(name);
     for (const name of ['Помощь', 'Свернуть', 'Свернуть в трей']) {
       expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);

@@ -1,4 +1,4 @@
-import { chromium, type Browser } from 'playwright-core';
+import { chromium, type Browser, type Page } from 'playwright-core';
 
 /** Headless Chromium from the system, with every background fetch of its own switched off. */
 export const CHROMIUM_ARGS = [
@@ -16,4 +16,23 @@ export function launchChromium(): Promise<Browser> {
     executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
     args: CHROMIUM_ARGS,
   });
+}
+
+/**
+ * Presses Tab from the page's start until every name in `wanted` has had the focus (or `maxTabs`
+ * presses); gives the names of the controls reached, in order, as assistive technology reads them.
+ */
+export async function tabThrough(page: Page, wanted: readonly string[], maxTabs = 20): Promise<string[]> {
+  const reached: string[] = [];
+  await page.locator('body').click({ position: { x: 1, y: 700 } });
+  for (let i = 0; i < maxTabs && !wanted.every((n) => reached.includes(n)); i += 1) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate<string>(`(() => {
+      const el = document.activeElement;
+      if (!el || el === document.body) return '';
+      return el.getAttribute('aria-label') || (el.textContent || '').trim();
+    })()`);
+    if (name && !reached.includes(name)) reached.push(name);
+  }
+  return reached;
 }
