@@ -5,6 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageBridge } from '../main/bridge/contract.js';
 import { connectPageSocket } from '../main/bridge/pageSocket.testSupport.js';
+import { META_CONTENT_SECURITY_POLICY } from '../main/contentSecurityPolicy.js';
 import { APP_DIR } from '../main/nodeMain.js';
 import { RIG_SERVER } from '../rig/servers.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
@@ -74,6 +75,14 @@ describe('the page bridge in Chromium', () => {
     // members whose work is not part of this build yet
     expect(members).not.toContain('startDevicePairing');
     expect(members).not.toContain('checkForUpdates');
+  });
+
+  it('the built page carries its own security policy, for the window that loads it from a file', async () => {
+    const policy = await page.evaluate(
+      () =>
+        document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? null,
+    );
+    expect(policy).toBe(META_CONTENT_SECURITY_POLICY);
   });
 
   it('refuses a bridge socket without the secret or from another origin', async () => {

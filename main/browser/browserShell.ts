@@ -37,6 +37,7 @@ import {
   SECRET_PARAM,
   type ServerFrame,
 } from './protocol.js';
+import { CONTENT_SECURITY_POLICY } from '../contentSecurityPolicy.js';
 import { createFileKeyProtectedStorage } from './protectedStorage.js';
 import { TrayModel } from './trayModel.js';
 
@@ -45,8 +46,7 @@ import { TrayModel } from './trayModel.js';
  * and carries the bridge over a WebSocket of the same origin. Only a socket that presents this
  * launch's secret, from the page's own origin, may drive the client.
  */
-export const CONTENT_SECURITY_POLICY =
-  "default-src 'self'; script-src 'self'; style-src 'self' 'unsafe-inline'; img-src 'self' data:; font-src 'self' data:; connect-src 'self' ws://127.0.0.1:* https:; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'none'";
+export { CONTENT_SECURITY_POLICY };
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

@@ -17,7 +17,7 @@ import {
   type MenuItemConstructorOptions,
   type WebContents,
 } from 'electron';
-import { CONTENT_SECURITY_POLICY } from '../browser/browserShell.js';
+import { CONTENT_SECURITY_POLICY } from '../contentSecurityPolicy.js';
 import type {
   BridgeDispatch,
   BridgeTransport,
