@@ -2,6 +2,7 @@ import { AnimatePresence, motion } from 'motion/react';
 import { CheckIcon, CloseIcon, InfoIcon, PingIcon, WarningIcon } from '../icons.js';
 import { toastTransition } from '../motionPresets.js';
 import type { Toast } from '../types.js';
+import { IconButton } from './IconButton.js';
 
 function ToastIcon({ type }: { type: string }) {
   if (type === 'ping') return <PingIcon />;
@@ -25,15 +26,9 @@ export function ToastView({ toast, onClose }: { toast: Toast | null; onClose: ()
               <ToastIcon type={toast.type || 'success'} />
             </span>
             <span className="fluent-toast-message">{toast.message}</span>
-            <button
-              type="button"
-              className="fluent-toast-close"
-              aria-label="Закрыть уведомление"
-              title="Закрыть уведомление"
-              onClick={onClose}
-            >
+            <IconButton className="fluent-toast-close" label="Закрыть уведомление" onClick={onClose}>
               <CloseIcon width={16} height={16} />
-            </button>
+            </IconButton>
           </motion.div>
         ) : null}
       </AnimatePresence>

@@ -2,6 +2,7 @@ import type { ReactNode } from 'react';
 import { accountDisplay } from '../profile.js';
 import { CloseIcon, HelpIcon, LogoIcon, MinimizeIcon, NewsIcon } from '../icons.js';
 import type { Profile } from '../types.js';
+import { IconButton } from '../frame/IconButton.js';
 
 export interface TitleBarProps {
   title?: string;
@@ -56,10 +57,9 @@ export function TitleBar({
       </div>
       <div className="titlebar-actions">
         {user ? (
-          <button
-            type="button"
+          <IconButton
             className="titlebar-news titlebar-button"
-            aria-label="Новости"
+            label="Новости"
             title="Новости сервиса"
             onClick={onOpenNews}
           >
@@ -67,35 +67,21 @@ export function TitleBar({
             {newsUnread > 0 ? (
               <span className="titlebar-news-badge">{newsUnread > 9 ? '9+' : String(newsUnread)}</span>
             ) : null}
-          </button>
+          </IconButton>
         ) : null}
-        <button
-          type="button"
-          className="titlebar-button"
-          aria-label="Помощь"
-          title="Помощь"
-          onClick={onOpenHelp}
-        >
+        <IconButton className="titlebar-button" label="Помощь" onClick={onOpenHelp}>
           <HelpIcon width={16} height={16} />
-        </button>
-        <button
-          type="button"
-          className="titlebar-button"
-          aria-label="Свернуть"
-          title="Свернуть"
-          onClick={() => minimizeWindow?.()}
-        >
+        </IconButton>
+        <IconButton className="titlebar-button" label="Свернуть" onClick={() => minimizeWindow?.()}>
           <MinimizeIcon width={16} height={16} />
-        </button>
-        <button
-          type="button"
+        </IconButton>
+        <IconButton
           className="titlebar-button titlebar-close"
-          aria-label={closeText}
-          title={closeText}
+          label={closeText}
           onClick={() => closeWindow?.()}
         >
           <CloseIcon width={16} height={16} />
-        </button>
+        </IconButton>
       </div>
     </header>
   );

@@ -1,0 +1,22 @@
+import type { ReactNode } from 'react';
+
+/** A button that shows only an icon: its name is spoken, and shown as a tooltip. */
+export function IconButton({
+  label,
+  title = label,
+  className,
+  onClick,
+  children,
+}: {
+  label: string;
+  title?: string;
+  className: string;
+  onClick: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <button type="button" className={className} aria-label={label} title={title} onClick={onClick}>
+      {children}
+    </button>
+  );
+}
