@@ -1,14 +1,14 @@
 import { performance } from 'node:perf_hooks';
-import { configCases } from '../main/tunnel/coreConfigCases.testSupport.js';
+import { configCases } from '../main/tunnel/config/coreConfigCases.testSupport.js';
 import {
   checkSchema,
   MIHOMO_ALLOWED_KEYS,
   mihomoValidator,
   SING_BOX_ALLOWED_KEYS,
   singBoxValidator,
-} from '../main/tunnel/coreSchemas.testSupport.js';
-import { buildMihomoConfig } from '../main/tunnel/mihomoConfig.js';
-import { buildSingBoxConfig, validateConfig } from '../main/tunnel/singBoxConfig.js';
+} from '../main/tunnel/config/coreSchemas.testSupport.js';
+import { buildMihomoConfig } from '../main/tunnel/config/mihomoConfig.js';
+import { buildSingBoxConfig, validateConfig } from '../main/tunnel/config/singBoxConfig.js';
 import type { CoreConfigOptions, ServerSource } from '../main/tunnel/types.js';
 
 /**

@@ -6,7 +6,7 @@ import { createProcessInspection } from '../rig/processInspection.js';
 import { createRigFixture } from '../rig/rigFixture.js';
 import { createRigRunner } from '../rig/rigRunner.js';
 import { windowsBasics } from '../rig/windowsBasics.js';
-import { createTunnelEngine } from '../main/tunnel/createTunnelManager.js';
+import { createTunnel } from '../main/tunnel/createTunnel.js';
 import { RIG_SERVER } from '../rig/servers.js';
 
 const connects = Number(process.argv[2] ?? 10);
@@ -18,7 +18,7 @@ const fixture = createRigFixture('zelk-bench-');
 const network = await startRigNetwork({ stateDir: fixture.stateDir });
 const guard = createGuardProgram({ stateDir: fixture.stateDir });
 const runner = createRigRunner([windowsBasics(), network.windows, guard, createProcessInspection()]);
-const engine = createTunnelEngine({
+const parts = createTunnel({
   platform: 'win32',
   env: {},
   runner,
@@ -30,11 +30,11 @@ const engine = createTunnelEngine({
   verification: network.echo.verification,
   networkInterfaces: network.windows.networkInterfaces,
 });
-const manager = engine.manager;
-await manager.performStartupRecovery();
+const { tunnel } = parts;
+await tunnel.performStartupRecovery();
 
 const stageTimes = new Map<string, number[]>();
-manager.on('connection-stage', (e: { code: string; outcome: string; durationMs: number }) => {
+tunnel.on('connection-stage', (e: { code: string; outcome: string; durationMs: number }) => {
   if (e.outcome !== 'ok') return;
   stageTimes.set(e.code, [...(stageTimes.get(e.code) ?? []), e.durationMs]);
 });
@@ -47,10 +47,10 @@ const median = (values: number[]): number => {
 const totals: number[] = [];
 for (let i = 0; i < connects; i += 1) {
   const t0 = performance.now();
-  const result = await manager.connect(SERVER, { killSwitch: true });
+  const result = await tunnel.connect(SERVER, { killSwitch: true });
   totals.push(performance.now() - t0);
   if (!result.ok) throw new Error(`connect failed: ${result.error}`);
-  if (i < connects - 1) await manager.disconnect();
+  if (i < connects - 1) await tunnel.disconnect();
 }
 
 // The parts the client does not own: the core starting up (its guard start, process and port),
@@ -64,8 +64,8 @@ const wall0 = performance.now();
 await new Promise((r) => setTimeout(r, idleSeconds * 1000));
 const cpu = process.cpuUsage(cpu0);
 const wall = performance.now() - wall0;
-const status = manager.getStatus();
-await manager.disconnect();
+const status = tunnel.getStatus();
+await tunnel.disconnect();
 guard.killAll();
 await network.close();
 fixture.dispose();

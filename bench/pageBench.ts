@@ -178,9 +178,7 @@ async function main(): Promise<void> {
     const uss = privateParts.every((n) => n !== null)
       ? privateParts.reduce<number>((a, b) => a + (b ?? 0), 0)
       : null;
-    const tunnel = (
-      client.app.getTunnelManager() as unknown as { getStatus(): { state: string } } | null
-    )?.getStatus();
+    const tunnel = client.app.tunnel()?.getStatus();
     if (tunnel?.state !== 'connected')
       throw new Error(`the tunnel did not stay up: ${tunnel?.state ?? 'none'}`);
     await page.getByRole('button', { name: 'Отключить VPN', exact: true }).click(WAIT);

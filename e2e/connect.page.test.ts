@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnStatus } from '../main/bridge/types.js';
+import type { RegisteredTunnel } from '../main/tunnel/register.js';
 import { recordedProcesses } from '../rig/guardProgram.js';
 import { isRunning } from '../rig/processInspection.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
@@ -34,9 +35,9 @@ interface TunnelLayerView {
 }
 
 function tunnelLayer(): TunnelLayerView {
-  const manager = client.app.getTunnelManager() as unknown as TunnelLayerView | null;
-  if (!manager) throw new Error('the client has no tunnel manager');
-  return manager;
+  const tunnel = client.app.tunnel() as RegisteredTunnel | null;
+  if (!tunnel) throw new Error('the client has no tunnel');
+  return tunnel.layer;
 }
 
 function tunnelStatus(): VpnStatus {

@@ -2,7 +2,8 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { startMain, type MainOptions, type TunnelManagerLike } from './app.js';
+import { startMain, type MainOptions } from './app.js';
+import { fakeTunnel } from './host.testSupport.js';
 import { BrowserShell } from './browser/browserShell.js';
 import { createFakeRunner, type FakeHandler } from './fakeRunner.js';
 import { createDebugLog } from './log.js';
@@ -28,7 +29,7 @@ function harness(
     platform?: MainOptions['platform'];
     handlers?: FakeHandler[];
     userData?: string;
-  } & Partial<Pick<MainOptions, 'createTunnelManager' | 'startTunnelCore'>> = {},
+  } & Partial<Pick<MainOptions, 'createTunnel' | 'startTunnelCore'>> = {},
 ): Harness {
   const userData = over.userData ?? mkdtempSync(join(tmpdir(), 'zelk-app-'));
   const exits: number[] = [];
@@ -66,7 +67,7 @@ function harness(
     mainDir: join(userData, 'main'),
     cwd: userData,
     hooks: { onFatal: (handler) => (h.fatal = handler), forceExitLater: (code) => h.forced.push(code) },
-    ...(over.createTunnelManager ? { createTunnelManager: over.createTunnelManager } : {}),
+    ...(over.createTunnel ? { createTunnel: over.createTunnel } : {}),
     ...(over.startTunnelCore ? { startTunnelCore: over.startTunnelCore } : {}),
   };
   h.logText = () => debugLog.exportText();
@@ -84,8 +85,8 @@ describe('shutdown', () => {
           (r) => (release = () => r({ ok: false, error: 'stuck' } as { ok: boolean })),
         ),
     );
-    const manager: TunnelManagerLike = { disconnect };
-    const h = harness({ createTunnelManager: () => manager });
+    const manager = fakeTunnel(disconnect);
+    const h = harness({ createTunnel: () => manager });
     const app = startMain(h.options);
     await h.shell.whenReady();
     await settle();
@@ -104,7 +105,7 @@ describe('shutdown', () => {
 
   it('lets the quit through even when the disconnect throws', async () => {
     const h = harness({
-      createTunnelManager: () => ({ disconnect: () => Promise.reject(new Error('guard gone')) }),
+      createTunnel: () => fakeTunnel(() => Promise.reject(new Error('guard gone'))),
     });
     const app = startMain(h.options);
     await h.shell.whenReady();
@@ -190,9 +191,9 @@ describe('start-up branches', () => {
     expect([first.shell.windows.length, second.shell.windows.length]).toEqual([1, 1]);
   });
 
-  it('the self-diagnostic run creates no tunnel manager and no window', async () => {
-    const create = vi.fn(() => ({ disconnect: () => Promise.resolve({ ok: true }) }));
-    const h = harness({ args: ['--diagnose-vpn'], createTunnelManager: create });
+  it('the self-diagnostic run creates no tunnel and no window', async () => {
+    const create = vi.fn(() => fakeTunnel(() => Promise.resolve({ ok: true })));
+    const h = harness({ args: ['--diagnose-vpn'], createTunnel: create });
     startMain(h.options);
     await h.shell.whenReady();
     await settle();

@@ -20,9 +20,11 @@ import {
   testUserDataDir,
   type MutableEnv,
 } from './startup.js';
-import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/elevation.js';
-import { registerServiceHandlers } from './service/index.js';
-import { registerBypassHandlers } from './bypassHandlers.js';
+import type { SubsystemHost, TunnelControl } from './host.js';
+import { createScheduler, type Scheduler } from './scheduler.js';
+import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/core/elevation.js';
+import { registerService } from './service/index.js';
+import { registerBypass } from './tunnel/bypassHandlers.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
 
@@ -49,17 +51,12 @@ export interface MainOptions {
   mainDir: string;
   cwd: string;
   hooks: ProcessHooks;
-  /** The long-lived tunnel manager; plugged in by the tunnel engine. */
-  createTunnelManager?: (app: MainApp) => TunnelManagerLike;
+  /** Creates the one long-lived tunnel (its construction runs the recovery of an unfinished session). */
+  createTunnel?: (host: SubsystemHost) => TunnelControl;
   /** The headless core runner for "--tunnel-core"; absent until it is built. */
-  startTunnelCore?: (app: MainApp) => void;
+  startTunnelCore?: (host: SubsystemHost) => void;
   /** The self-diagnostic run for "--diagnose-vpn"; absent until it is built. */
-  runSelfDiagnostic?: (app: MainApp) => Promise<void>;
-}
-
-/** What the shutdown needs of the tunnel manager. */
-export interface TunnelManagerLike {
-  disconnect(): Promise<{ ok: boolean; error?: string }>;
+  runSelfDiagnostic?: (host: SubsystemHost) => Promise<void>;
 }
 
 export interface MainApp {
@@ -68,16 +65,17 @@ export interface MainApp {
   readonly log: Logger;
   readonly bridge: BridgeHost;
   readonly settings: DesktopSettingsStore;
+  /** What subsystems are given when they plug in. */
+  readonly host: SubsystemHost;
+  readonly scheduler: Scheduler;
   generateMachineHwid(): Promise<string>;
   isAdmin(): Promise<boolean>;
-  getTunnelManager(): TunnelManagerLike | null;
+  tunnel(): TunnelControl | null;
   mainWindow(): ShellWindow | null;
   /** The tray icon and the state its menu shows (the icon exists once the shell is ready). */
   tray(): TrayController;
   /** Adds work to the awaited shutdown (runs after the tunnel's disconnect). */
   onShutdown(task: () => Promise<void> | void): void;
-  /** Starts a repeating timer that never keeps the process alive; all stop at shutdown. */
-  every(name: string, ms: number, task: () => unknown): void;
   isQuitting(): boolean;
   /** Resolves once the shutdown clean-up has finished. */
   shutdownDone(): Promise<void>;
@@ -97,10 +95,11 @@ export function startMain(options: MainOptions): MainApp {
   const { shell, env, debugLog } = options;
   const log = debugLog.log;
   const argv = shell.argv;
-  const timers = new Map<string, NodeJS.Timeout>();
+  const scheduler = createScheduler(debugLog.log);
   const shutdownTasks: (() => Promise<void> | void)[] = [];
   let window: ShellWindow | null = null;
-  let tunnelManager: TunnelManagerLike | null = null;
+  let tunnel: TunnelControl | null = null;
+  let ready = false;
   let quitting = false;
   let shutdownTask: Promise<void> | null = null;
   let shutdownComplete = false;
@@ -108,7 +107,7 @@ export function startMain(options: MainOptions): MainApp {
   let markShutdownDone: () => void = () => undefined;
   const shutdownDone = new Promise<void>((r) => (markShutdownDone = r));
 
-  // 2-4: switches, the preview user-data directory, the debug log's place
+  // Switches first: they decide the user-data directory, which decides where the debug log goes.
   applySwitches(argv, env);
   const testDir = testUserDataDir(env, options.cwd);
   if (testDir) shell.setUserDataPath(testDir);
@@ -126,7 +125,6 @@ export function startMain(options: MainOptions): MainApp {
   const hwid = createHwid(options.runner, options.os, log);
   const isAdmin = createAdminCheck({ runner: options.runner, platform: options.platform, env });
 
-  // 5: start banner
   log('========== ZelkVPN Desktop starting ==========');
   log(
     '[App] Runtime:',
@@ -144,37 +142,61 @@ export function startMain(options: MainOptions): MainApp {
     log,
     bridge: createBridgeHost(shell.bridge, log),
     settings,
+    scheduler,
+    get host() {
+      return host;
+    },
     generateMachineHwid: hwid,
     isAdmin,
-    getTunnelManager() {
-      if (!tunnelManager && options.createTunnelManager) tunnelManager = options.createTunnelManager(app);
-      return tunnelManager;
+    tunnel() {
+      if (!tunnel && ready && options.createTunnel) tunnel = options.createTunnel(host);
+      return tunnel;
     },
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
     tray: () => tray,
     onShutdown: (task) => void shutdownTasks.push(task),
-    every(name, ms, task) {
-      clearInterval(timers.get(name));
-      const timer = setInterval(() => {
-        try {
-          const result = task();
-          if (result instanceof Promise)
-            result.catch((e: unknown) => log(`[Timer] ${name} failed:`, String(e)));
-        } catch (error) {
-          log(`[Timer] ${name} failed:`, error instanceof Error ? error.message : String(error));
-        }
-      }, ms);
-      timer.unref();
-      timers.set(name, timer);
-    },
     isQuitting: () => quitting,
     shutdownDone: () => shutdownDone,
     logPath: () => debugLog.path(),
   };
+  const host: SubsystemHost = {
+    log,
+    bridge: app.bridge,
+    scheduler,
+    runner: options.runner,
+    platform: options.platform,
+    env,
+    paths: {
+      userData,
+      mainDir: options.mainDir,
+      resources: shell.resourcesPath,
+      app: shell.appPath,
+      execPath: shell.execPath,
+      cwd: options.cwd,
+    },
+    app: { version: shell.appVersion, isPackaged: shell.isPackaged },
+    desktop: {
+      protectedStorage: shell.protectedStorage,
+      showOpenDialog: (dialog) => shell.showOpenDialog(dialog),
+      notify: (note) => shell.notify(note),
+      openExternal: (url) => shell.openExternal(url),
+      bringToFront: () => showMainWindow(),
+      isWindowFocused: () => {
+        const current = app.mainWindow();
+        return !!current && current.isFocused();
+      },
+      quit: () => windowContext.quit(),
+    },
+    machineId: hwid,
+    isAdmin,
+    tunnel: () => app.tunnel(),
+    onShutdown: (task) => app.onShutdown(task),
+    isQuitting: () => quitting,
+  };
 
-  // 6: the headless core runner takes the whole process
+  // The headless core runner takes the whole process: no window, no lock, no handlers.
   if (argv.includes(SWITCH_TUNNEL_CORE)) {
-    if (options.startTunnelCore) options.startTunnelCore(app);
+    if (options.startTunnelCore) options.startTunnelCore(host);
     else {
       log('[App] The headless core runner is not part of this build.');
       shell.exit(1);
@@ -182,7 +204,7 @@ export function startMain(options: MainOptions): MainApp {
     return app;
   }
 
-  // 7: fatal handler; only the first fatal error acts
+  // Only the first fatal error acts: it logs, quits, and forces the exit if the quit hangs.
   options.hooks.onFatal((error) => {
     const text = error instanceof Error ? (error.stack ?? error.message) : String(error);
     log('[Fatal]', text);
@@ -192,11 +214,10 @@ export function startMain(options: MainOptions): MainApp {
     shell.quit();
   });
 
-  // 8: graphics switches
   shell.appendSwitch('enable-gpu-rasterization');
   shell.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
 
-  // 9: single instance
+  // One client per user: a second start brings the first one's window forward.
   if (env.ZELK_ALLOW_MULTI_INSTANCE !== '1') {
     if (!shell.requestSingleInstanceLock()) {
       log('[SingleInstance] Another instance is already running. Quitting duplicate instance immediately.');
@@ -247,17 +268,15 @@ export function startMain(options: MainOptions): MainApp {
     quit: () => windowContext.quit(),
   });
 
-  // 10: bridge handlers of the shell itself
   const emitSingleInstanceAlert = app.bridge.emitter('onSingleInstanceAlert');
   const emitDragState = app.bridge.emitter('onWindowDragState');
   const emitTrayToggle = app.bridge.emitter('onTrayToggleVpn');
   const emitTraySelect = app.bridge.emitter('onTraySelectServer');
   const emitNavigate = app.bridge.emitter('onNavigateTo');
   registerShellHandlers(app, options);
-  registerServiceHandlers(app);
-  registerBypassHandlers(app);
+  registerService(host);
+  registerBypass(host);
 
-  // 11: lifecycle events
   shell.on('before-quit', (event) => {
     quitting = true;
     if (shutdownComplete) return;
@@ -265,7 +284,7 @@ export function startMain(options: MainOptions): MainApp {
     if (shutdownTask) return;
     shutdownTask = runShutdown().finally(() => {
       shutdownComplete = true;
-      for (const timer of timers.values()) clearInterval(timer);
+      scheduler.stopAll();
       markShutdownDone();
       shell.quit();
     });
@@ -275,8 +294,8 @@ export function startMain(options: MainOptions): MainApp {
 
   async function runShutdown(): Promise<void> {
     try {
-      if (tunnelManager) {
-        const result = await tunnelManager.disconnect();
+      if (tunnel) {
+        const result = await tunnel.disconnect();
         if (!result.ok) log('[App] Recovery journal retained:', result.error ?? 'disconnect failed');
       }
       for (const task of shutdownTasks) await task();
@@ -301,12 +320,13 @@ export function startMain(options: MainOptions): MainApp {
     } catch (error) {
       log('[App] GPU status unavailable:', error instanceof Error ? error.message : String(error));
     }
+    ready = true;
     if (argv.includes(SWITCH_DIAGNOSE)) {
-      if (options.runSelfDiagnostic) await options.runSelfDiagnostic(app);
+      if (options.runSelfDiagnostic) await options.runSelfDiagnostic(host);
       else log('[App] The self-diagnostic run is not part of this build.');
       return;
     }
-    app.getTunnelManager();
+    app.tunnel();
     window = createMainWindow(windowContext);
     tray.createTray();
     shell.on('activate', () => {

@@ -5,7 +5,7 @@ import { startMain, type MainApp, type MainOptions, type ProcessHooks } from './
 import { BrowserShell } from './browser/browserShell.js';
 import { createDebugLog } from './log.js';
 import { machineFacts, processHooks } from './processHooks.js';
-import { tunnelManagerFactory } from './tunnelSetup.js';
+import { registerTunnel } from './tunnel/register.js';
 import { detectPlatform, type OsPlatform } from './platform.js';
 import { createNodeRunner, type ProgramRunner } from './runner.js';
 import { defaultLogPath, userDataSwitch } from './startup.js';
@@ -49,7 +49,7 @@ export interface BrowserClientOptions {
   hooks?: ProcessHooks;
   /** Folder of the main-process scripts (where the built page is found beside). */
   mainDir?: string;
-  extend?: Partial<Pick<MainOptions, 'createTunnelManager' | 'startTunnelCore' | 'runSelfDiagnostic'>>;
+  extend?: Partial<Pick<MainOptions, 'createTunnel' | 'startTunnelCore' | 'runSelfDiagnostic'>>;
 }
 
 export interface BrowserClient {
@@ -82,7 +82,7 @@ export async function startBrowserClient(options: BrowserClientOptions): Promise
     mainDir,
     cwd: process.cwd(),
     hooks: options.hooks ?? processHooks,
-    createTunnelManager: tunnelManagerFactory(),
+    createTunnel: (host) => registerTunnel(host),
     ...options.extend,
   });
   await shell.whenReady();

@@ -59,6 +59,8 @@ export interface ShellWindow {
   isDestroyed(): boolean;
   isMinimized(): boolean;
   isVisible(): boolean;
+  /** True while the window has the keyboard focus. */
+  isFocused(): boolean;
   restore(): void;
   show(): void;
   hide(): void;

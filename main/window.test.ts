@@ -1,3 +1,4 @@
+import { fakeTunnel } from './host.testSupport.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -271,7 +272,9 @@ describe('window and tray in the running client', () => {
       mainDir: join(dir, 'main'),
       exit: (code) => exits.push(code),
       hooks: { onFatal: () => undefined, forceExitLater: () => undefined },
-      extend: { createTunnelManager: () => ({ disconnect }) },
+      extend: {
+        createTunnel: () => fakeTunnel(disconnect),
+      },
     });
     await vi.waitFor(() => expect(client!.shell.trays).toHaveLength(1));
     return {

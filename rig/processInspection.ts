@@ -1,6 +1,6 @@
 import { readFileSync, readlinkSync } from 'node:fs';
 import type { RunResult } from '../main/runner.js';
-import type { ProcessIdentity } from '../main/tunnel/networkRecovery.js';
+import type { ProcessIdentity } from '../main/tunnel/protection/networkRecovery.js';
 import { answer, type RigCall, type RigProgram } from './rigRunner.js';
 
 /**

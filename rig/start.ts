@@ -1,7 +1,7 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
-import { tunnelManagerFactory } from '../main/tunnelSetup.js';
+import { registerTunnel } from '../main/tunnel/register.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
 import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
 import { createProcessInspection } from './processInspection.js';
@@ -97,12 +97,13 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     // Run from the sources (tests) or from out/: the page is always the built one in out/dist.
     mainDir: join(APP_DIR, 'out', 'main'),
     extend: {
-      createTunnelManager: tunnelManagerFactory({
-        locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
-        ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
-        verification: network.echo.verification,
-        networkInterfaces: network.windows.networkInterfaces,
-      }),
+      createTunnel: (host) =>
+        registerTunnel(host, {
+          locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
+          ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
+          verification: network.echo.verification,
+          networkInterfaces: network.windows.networkInterfaces,
+        }),
     },
     ...(options.inProcess ? { hooks: { onFatal: () => undefined, forceExitLater: () => undefined } } : {}),
   });

@@ -82,6 +82,8 @@ export class BrowserWindowModel implements ShellWindow {
   visible: boolean;
   minimized = false;
   alwaysOnTop = false;
+  /** Focus as the page reports it; tests set it to stand for the user's focus. */
+  focused = false;
   pageFile: string | null = null;
   pageUrl: string | null = null;
   loads = 0;
@@ -102,6 +104,9 @@ export class BrowserWindowModel implements ShellWindow {
   isVisible(): boolean {
     return this.visible;
   }
+  isFocused(): boolean {
+    return this.visible && !this.minimized && this.focused;
+  }
   restore(): void {
     this.minimized = false;
   }
@@ -110,9 +115,11 @@ export class BrowserWindowModel implements ShellWindow {
   }
   hide(): void {
     this.visible = false;
+    this.focused = false;
   }
   focus(): void {
     this.visible = true;
+    this.focused = true;
   }
   minimize(): void {
     this.minimized = true;

@@ -7,7 +7,7 @@ import { machineFacts, processHooks } from '../processHooks.js';
 import { detectPlatform } from '../platform.js';
 import { createNodeRunner } from '../runner.js';
 import { defaultLogPath } from '../startup.js';
-import { tunnelManagerFactory } from '../tunnelSetup.js';
+import { registerTunnel } from '../tunnel/register.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -23,5 +23,5 @@ startMain({
   mainDir,
   cwd: process.cwd(),
   hooks: processHooks,
-  createTunnelManager: tunnelManagerFactory(),
+  createTunnel: (host) => registerTunnel(host),
 });

@@ -98,6 +98,9 @@ class ElectronWindow implements ShellWindow {
   isVisible(): boolean {
     return this.win.isVisible();
   }
+  isFocused(): boolean {
+    return this.win.isFocused();
+  }
   restore(): void {
     this.win.restore();
   }

@@ -1,6 +1,5 @@
-import type { MainApp } from '../app.js';
+import type { SubsystemHost } from '../host.js';
 import type { GuestCabinetResult, StoredOwnerSession } from '../bridge/contract.js';
-import { bringToFront } from '../window.js';
 import type { ServiceClient } from './api.js';
 import { loadServiceConfig, type ServiceConfig } from './config.js';
 import { createHttpTransport } from './http.js';
@@ -11,7 +10,7 @@ import { fetchSubscription, SUBSCRIPTION_TEXT, type GuestConfigRequest } from '.
 /**
  * The service client of the main process: its configuration, the owner session store (created at
  * first use), the browser sign-in and the bridge members they serve. Later parts of the client
- * (guest access, pairing, announcements, diagnostics) reach the same objects through `serviceOf`.
+ * (guest access, pairing, announcements, diagnostics) are handed the same objects by the shell.
  */
 export interface ServiceWiring {
   readonly config: ServiceConfig | null;
@@ -24,32 +23,26 @@ export interface ServiceWiring {
   setGuestConfigRequest(request: GuestConfigRequest): void;
 }
 
-const wirings = new WeakMap<MainApp, ServiceWiring>();
-
-export function serviceOf(app: MainApp): ServiceWiring | undefined {
-  return wirings.get(app);
-}
-
-export function registerServiceHandlers(app: MainApp): ServiceWiring {
-  const { shell, log, bridge } = app;
+export function registerService(host: SubsystemHost): ServiceWiring {
+  const { log, bridge } = host;
   const config = loadServiceConfig({
-    mainDir: app.options.mainDir,
-    env: app.options.env,
-    isPackaged: shell.isPackaged,
+    mainDir: host.paths.mainDir,
+    env: host.env,
+    isPackaged: host.app.isPackaged,
     log,
   });
   const transport = createHttpTransport(config?.ca ? { ca: config.ca } : {});
   const client: ServiceClient = {
     config,
-    version: shell.appVersion,
-    hwid: () => app.generateMachineHwid(),
+    version: host.app.version,
+    hwid: () => host.machineId(),
     transport,
   };
   let store: AuthSession | null = null;
   const authSession = (): AuthSession =>
     (store ??= new AuthSession(
-      shell.userDataPath() ?? app.options.cwd,
-      shell.protectedStorage,
+      host.paths.userData(),
+      host.desktop.protectedStorage,
       config?.authUrl ?? '',
       config?.anonKey ?? '',
       { transport, log },
@@ -73,10 +66,7 @@ export function registerServiceHandlers(app: MainApp): ServiceWiring {
     cancelPairing,
     onSuccess: emitSuccess,
     onError: emitError,
-    bringToFront: () => {
-      const window = app.mainWindow();
-      if (window) bringToFront(window);
-    },
+    bringToFront: () => host.desktop.bringToFront(),
     log,
   });
 
@@ -122,7 +112,7 @@ export function registerServiceHandlers(app: MainApp): ServiceWiring {
       subscriptionToken,
     ),
   );
-  app.onShutdown(() => signIn.close());
+  host.onShutdown(() => signIn.close());
 
   const wiring: ServiceWiring = {
     config,
@@ -132,6 +122,5 @@ export function registerServiceHandlers(app: MainApp): ServiceWiring {
     setPairingCanceller: (cancel) => void (pairingCanceller = cancel),
     setGuestConfigRequest: (request) => void (guestConfig = request),
   };
-  wirings.set(app, wiring);
   return wiring;
 }

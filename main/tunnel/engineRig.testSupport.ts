@@ -8,7 +8,7 @@ import { createRigRunner } from '../../rig/rigRunner.js';
 import { windowsBasics } from '../../rig/windowsBasics.js';
 import type { TunnelStateEvent } from '../bridge/types.js';
 import { createMemoryLog } from '../log.js';
-import { createTunnelEngine, type TunnelEngine } from './createTunnelManager.js';
+import { createTunnel, type TunnelParts } from './createTunnel.js';
 import { RIG_SERVER } from '../../rig/servers.js';
 
 /** The tunnel engine on a scratch rig installation, with the stand-in guard and core as real processes. */
@@ -18,7 +18,7 @@ export interface Rig {
   fixture: RigFixture;
   network: RigNetwork;
   guard: GuardProgram;
-  engine: TunnelEngine;
+  parts: TunnelParts;
   states: TunnelStateEvent[];
   stages: { code: string; outcome: string; core: string }[];
   logs: string[];
@@ -29,7 +29,7 @@ const rigs: Rig[] = [];
 export function cleanUpRigs(): void {
   afterEach(async () => {
     for (const rig of rigs.splice(0)) {
-      await rig.engine.manager.disconnect().catch(() => undefined);
+      await rig.parts.tunnel.disconnect().catch(() => undefined);
       rig.guard.killAll();
       await rig.network.close();
       rig.fixture.dispose();
@@ -62,7 +62,7 @@ export async function rig(
   });
   const runner = createRigRunner([windowsBasics(), network.windows, guard, createProcessInspection()]);
   const memory = createMemoryLog();
-  const engine = createTunnelEngine({
+  const parts = createTunnel({
     platform: 'win32',
     env: {},
     runner,
@@ -76,12 +76,12 @@ export async function rig(
     guardOptions: { commandTimeout: 1500, startupTimeout: 5000, stopTimeout: 1500, killTimeout: 1000 },
     limits: { adapterTimeoutMs: 1500, portTimeoutMs: 1500 },
   });
-  const r: Rig = { fixture, network, guard, engine, states: [], stages: [], logs: memory.lines };
-  engine.manager.on('state-changed', (e: TunnelStateEvent) => r.states.push(e));
-  engine.manager.on('connection-stage', (e: { code: string; outcome: string; core: string }) =>
+  const r: Rig = { fixture, network, guard, parts, states: [], stages: [], logs: memory.lines };
+  parts.tunnel.on('state-changed', (e: TunnelStateEvent) => r.states.push(e));
+  parts.tunnel.on('connection-stage', (e: { code: string; outcome: string; core: string }) =>
     r.stages.push({ code: e.code, outcome: e.outcome, core: e.core }),
   );
-  await engine.manager.performStartupRecovery();
+  await parts.tunnel.performStartupRecovery();
   rigs.push(r);
   return r;
 }

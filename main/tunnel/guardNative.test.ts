@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { nativeAsset } from './elevation.js';
+import { nativeAsset } from './core/elevation.js';
 
 const MCS = '/usr/bin/mcs';
 

@@ -17,14 +17,15 @@ import type {
 import { fault, coreExitDiagnostics, coreTrace, type DiagnosticCode } from '../diagnostics/faults.js';
 import type { Logger } from '../log.js';
 import { isWindows, type Env, type OsPlatform } from '../platform.js';
-import { normalizeBypassRules } from './bypassRules.js';
-import { buildMihomoConfig, MIHOMO_TUN_IPV4 } from './mihomoConfig.js';
+import { normalizeBypassRules } from './config/bypassRules.js';
+import type { ServiceAddresses } from './config/routingData.js';
+import { buildMihomoConfig, MIHOMO_TUN_IPV4 } from './config/mihomoConfig.js';
 import {
   buildSingBoxConfig,
   HEALTH_PROBE_PORT,
   TUN_INTERFACE_NAME,
   validateConfig,
-} from './singBoxConfig.js';
+} from './config/singBoxConfig.js';
 import type { BypassRuleSet, CoreConfigOptions, ServerEntry } from './types.js';
 
 /** The connection stages, in order. */
@@ -182,7 +183,8 @@ export interface TunnelLayerOptions {
   fileExists?: (path: string) => boolean;
   /** A monotonic clock in milliseconds. */
   monotonic?: () => number;
-  serviceHost?: string;
+  /** The service's host and the addresses its configurations send direct (default: the configured ones). */
+  addresses?: ServiceAddresses;
   /** Shorter waits for the adapter and the health-probe port (tests). */
   limits?: { adapterTimeoutMs?: number; portTimeoutMs?: number };
 }
@@ -456,7 +458,12 @@ export class TunnelLayer extends EventEmitter {
       hiddifyCore: coreName === 'hiddifycore.exe',
       tunInterface: TUN_INTERFACE_NAME,
       healthPort: port,
-      ...(this.options.serviceHost ? { serviceHost: this.options.serviceHost } : {}),
+      ...(this.options.addresses
+        ? {
+            serviceHost: this.options.addresses.serviceHost,
+            adminDirectIps: this.options.addresses.adminDirectIps,
+          }
+        : {}),
     };
     let config: unknown;
     let startServer = server;

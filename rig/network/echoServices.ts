@@ -1,6 +1,6 @@
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo, Socket } from 'node:net';
-import type { EchoService, VerificationOptions } from '../../main/tunnel/verification.js';
+import type { EchoService, VerificationOptions } from '../../main/tunnel/upkeep/verification.js';
 import type { RigCertificates } from '../certificates.js';
 
 /**

@@ -1,7 +1,7 @@
 import type { NetworkInterfaceInfo } from 'node:os';
 import { join } from 'node:path';
-import type { InterfaceList, ReadInterfaces } from '../../main/tunnel/networkPreflight.js';
-import { TUN_INTERFACE_NAME } from '../../main/tunnel/singBoxConfig.js';
+import type { InterfaceList, ReadInterfaces } from '../../main/tunnel/protection/networkPreflight.js';
+import { TUN_INTERFACE_NAME } from '../../main/tunnel/config/singBoxConfig.js';
 import { recordedProcesses } from '../guardProgram.js';
 import { isRunning } from '../processInspection.js';
 import { answer, type RigCall, type RigProgram } from '../rigRunner.js';

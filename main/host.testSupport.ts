@@ -1,0 +1,14 @@
+import type { VpnStatus } from './bridge/types.js';
+import type { TunnelControl } from './host.js';
+
+/** A tunnel that stays disconnected and answers `disconnect` as the test says. */
+export function fakeTunnel(
+  disconnect: TunnelControl['disconnect'] = () => Promise.resolve({ ok: true }),
+): TunnelControl {
+  return {
+    state: 'disconnected',
+    getStatus: () => ({ state: 'disconnected' }) as VpnStatus,
+    disconnect,
+    onStateChanged: () => undefined,
+  };
+}

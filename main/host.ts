@@ -1,0 +1,72 @@
+import type { BridgeHost } from './bridge/host.js';
+import type { TunnelState, TunnelStateEvent, VpnStatus } from './bridge/types.js';
+import type { Logger } from './log.js';
+import type { Env, OsPlatform } from './platform.js';
+import type { ProgramRunner } from './runner.js';
+import type { Scheduler } from './scheduler.js';
+import type { NotificationOptions, OpenDialogOptions, ProtectedStorage } from './shellPort.js';
+
+/**
+ * What the shell hands a subsystem when it plugs in. A subsystem exposes one `register…(host)`
+ * and reaches the shell only through this: it never imports the shell's own modules.
+ */
+export interface SubsystemHost {
+  readonly log: Logger;
+  readonly bridge: BridgeHost;
+  /** Named timers that never keep the process alive; all stop at shutdown. */
+  readonly scheduler: Scheduler;
+  readonly runner: ProgramRunner;
+  readonly platform: OsPlatform;
+  readonly env: Env;
+  readonly paths: HostPaths;
+  readonly app: AppFacts;
+  readonly desktop: DesktopServices;
+  /** The device identifier ("x-hwid"), computed once. */
+  machineId(): Promise<string>;
+  isAdmin(): Promise<boolean>;
+  /** The tunnel, created on first use once the shell is ready; null before that or when none is built. */
+  tunnel(): TunnelControl | null;
+  /** Adds work to the awaited shutdown; tasks run in the order added, after the tunnel's disconnect. */
+  onShutdown(task: () => Promise<void> | void): void;
+  isQuitting(): boolean;
+}
+
+export interface HostPaths {
+  /** The user-data directory (the working folder when the shell has none). */
+  userData(): string;
+  /** Folder of the main-process scripts; the tunnel's scripts lie in its "tunnel" folder. */
+  readonly mainDir: string;
+  readonly resources: string;
+  /** The application's own folder. */
+  readonly app: string;
+  readonly execPath: string;
+  readonly cwd: string;
+}
+
+export interface AppFacts {
+  readonly version: string;
+  readonly isPackaged: boolean;
+}
+
+/** The desktop facilities a subsystem may use. */
+export interface DesktopServices {
+  readonly protectedStorage: ProtectedStorage;
+  showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
+  notify(options: NotificationOptions): void;
+  openExternal(url: string): Promise<void>;
+  /** Shows the main window and brings it to the front, when there is one. */
+  bringToFront(): void;
+  /** True while the main window is shown and has the focus. */
+  isWindowFocused(): boolean;
+  /** Quits the application through the awaited shutdown. */
+  quit(): void;
+}
+
+/** What other subsystems may ask of the tunnel. */
+export interface TunnelControl {
+  readonly state: TunnelState;
+  getStatus(): VpnStatus;
+  disconnect(): Promise<{ ok: boolean; error?: string }>;
+  /** Every state event of the tunnel, after the page has been told. */
+  onStateChanged(listener: (event: TunnelStateEvent) => void): void;
+}

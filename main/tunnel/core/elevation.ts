@@ -1,0 +1,188 @@
+import { existsSync } from 'node:fs';
+import { dirname, join, sep } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Env, OsPlatform } from '../../platform.js';
+import { isWindows } from '../../platform.js';
+import {
+  definePowerShellScript,
+  PS_UTF8_PRELUDE,
+  parseJsonOutput,
+  psQuote,
+  runPowerShell,
+} from '../../powershell.js';
+import type { ProgramRunner } from '../../runner.js';
+
+/** Folder of the tunnel modules and their scripts (inside the app archive when packaged). */
+export const TUNNEL_MODULES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export class ElevationError extends Error {
+  readonly retryable = false;
+  constructor(
+    message: string,
+    readonly code: 'ELEVATION_CANCELLED' | 'ELEVATION_FAILED',
+  ) {
+    super(message);
+    this.name = 'ElevationError';
+  }
+}
+
+const ERROR_CANCELLED = 1223;
+const ADMIN_PROBE_TIMEOUT_MS = 1500;
+const ELEVATED_START_TIMEOUT_MS = 60_000;
+
+/**
+ * One argument for the Windows command line, as CommandLineToArgvW reads it back: in double
+ * quotes, backslashes before a quote doubled plus one, trailing backslashes doubled.
+ */
+export function quoteWindowsArg(arg: string): string {
+  let out = '"';
+  let slashes = 0;
+  for (const ch of arg) {
+    if (ch === '\\') {
+      slashes += 1;
+      continue;
+    }
+    if (ch === '"') {
+      out += '\\'.repeat(slashes * 2 + 1) + '"';
+    } else {
+      out += '\\'.repeat(slashes) + ch;
+    }
+    slashes = 0;
+  }
+  return out + '\\'.repeat(slashes * 2) + '"';
+}
+
+export function windowsArgLine(args: readonly string[]): string {
+  return args.map(quoteWindowsArg).join(' ');
+}
+
+export const buildElevatedStartScript = definePowerShellScript(
+  'elevated-start',
+  (executable: string, argumentLine: string, workingDirectory: string): string =>
+    [
+      PS_UTF8_PRELUDE,
+      'try {',
+      `  $p = Start-Process -FilePath ${psQuote(executable)} -ArgumentList ${psQuote(argumentLine)} -WorkingDirectory ${psQuote(workingDirectory)} -Verb RunAs -WindowStyle Hidden -PassThru`,
+      '  @{ ok = $true; pid = $p.Id } | ConvertTo-Json -Compress',
+      '} catch {',
+      '  $e = $_.Exception',
+      '  while ($e.InnerException) { $e = $e.InnerException }',
+      '  $code = 0',
+      '  if ($e -is [System.ComponentModel.Win32Exception]) { $code = $e.NativeErrorCode }',
+      '  @{ ok = $false; code = $code } | ConvertTo-Json -Compress',
+      '  exit 1',
+      '}',
+    ].join('\n'),
+  [
+    [
+      'C:\\Program Files\\ZelkVPN\\ZelkVPN.exe',
+      windowsArgLine(['--zelk-admin-started', "--user-data-dir=C:\\Users\\O'Brien\\AppData"]),
+      "C:\\Users\\O'Brien",
+    ],
+  ],
+);
+
+export interface ElevationDeps {
+  runner: ProgramRunner;
+  platform: OsPlatform;
+  env: Env;
+}
+
+/** Administrator check: computed once per process. */
+export function createAdminCheck(deps: ElevationDeps): () => Promise<boolean> {
+  let cached: Promise<boolean> | undefined;
+  const probe = async (): Promise<boolean> => {
+    if (!isWindows(deps.platform) || deps.env.DRY_RUN === 'true' || deps.env.NODE_ENV === 'test') return true;
+    for (const [program, args] of [
+      ['fltmc', []],
+      ['net', ['session']],
+    ] as const) {
+      const result = await deps.runner.run(program, args, {
+        timeoutMs: ADMIN_PROBE_TIMEOUT_MS,
+        maxOutputBytes: 64 * 1024,
+      });
+      if (result.ok) return true;
+    }
+    return false;
+  };
+  return () => (cached ??= probe().catch(() => false));
+}
+
+/** Starts `executable` through the Windows elevation prompt and resolves to the new process's id. */
+export async function launchElevated(
+  runner: ProgramRunner,
+  executable: string,
+  args: readonly string[],
+  workingDirectory: string,
+): Promise<number> {
+  const script = buildElevatedStartScript(executable, windowsArgLine(args), workingDirectory);
+  let parsed: unknown;
+  let ran = false;
+  try {
+    const result = await runPowerShell(runner, script, { timeoutMs: ELEVATED_START_TIMEOUT_MS });
+    ran = result.ok;
+    parsed = parseJsonOutput(result.stdout);
+  } catch {
+    parsed = null;
+  }
+  const record = parsed !== null && typeof parsed === 'object' ? (parsed as Record<string, unknown>) : {};
+  if (ran && record.ok === true && typeof record.pid === 'number') return record.pid;
+  const code = typeof record.code === 'number' ? record.code : 0;
+  if (code === ERROR_CANCELLED) {
+    throw new ElevationError(
+      'Запрос прав администратора отменён. Для VPN нажмите «Подключиться» и подтвердите запрос Windows.',
+      'ELEVATION_CANCELLED',
+    );
+  }
+  throw new ElevationError(
+    'Не удалось запустить фоновое ядро VPN с правами администратора. Повторите подключение.' +
+      (code !== 0 ? ` Код Windows: ${code}.` : ''),
+    'ELEVATION_FAILED',
+  );
+}
+
+export interface AppLocations {
+  /** The shell's resources directory (process.resourcesPath in the packaged app). */
+  resourcesDir: string;
+  /** The application directory (the folder that holds the app's package, or app.asar). */
+  appDir: string;
+  /** The process's working directory. */
+  cwd: string;
+  /** Folder of the tunnel modules; defaults to this module's folder. */
+  tunnelModulesDir?: string;
+}
+
+const CORE_PROBE = 'sing-box.exe';
+const ASAR = `${sep}app.asar${sep}`;
+
+/** Full path of a file beside the tunnel modules, moved out of the app archive when packaged. */
+export function nativeAsset(name: string, tunnelModulesDir = TUNNEL_MODULES_DIR): string {
+  const path = join(tunnelModulesDir, name);
+  return path.includes(ASAR) ? path.replace(ASAR, `${sep}app.asar.unpacked${sep}`) : path;
+}
+
+/** Finds the "bin" folder of the core programs, remembering it while it still holds the core. */
+export function createBinDirResolver(
+  locations: AppLocations,
+  exists: (path: string) => boolean = existsSync,
+): () => string {
+  let found: string | undefined;
+  const modules = locations.tunnelModulesDir ?? TUNNEL_MODULES_DIR;
+  const unpacked = (path: string): string =>
+    path.includes(ASAR) ? path.replace(ASAR, `${sep}app.asar.unpacked${sep}`) : path;
+  return () => {
+    if (found !== undefined && exists(join(found, CORE_PROBE))) return found;
+    const candidates = [
+      join(locations.resourcesDir, 'bin'),
+      join(locations.resourcesDir, 'app.asar.unpacked', 'bin'),
+      join(dirname(locations.appDir), 'bin'),
+      join(locations.appDir, 'bin'),
+      join(locations.cwd, 'bin'),
+      join(unpacked(modules), '..', '..', 'bin'),
+      join(unpacked(modules), '..', '..', '..', 'bin'),
+    ];
+    const fallback = join(unpacked(modules), '..', '..', 'bin');
+    found = candidates.find((dir) => exists(join(dir, CORE_PROBE))) ?? fallback;
+    return found;
+  };
+}
