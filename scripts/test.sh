@@ -14,6 +14,6 @@ step "lint"
 npx eslint --max-warnings=0 .
 npx prettier --check . >/dev/null || { npx prettier --check . ; exit 1; }
 step "build"
-bash scripts/build.sh
+bash scripts/build.sh --clean
 step "unit, script checks, browser and end-to-end tests"
 npx vitest run
