@@ -192,7 +192,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
         {...(bridge.closeWindow ? { closeWindow: bridge.closeWindow } : {})}
       />
       <div className="window-body">
-        <AnimatePresence mode="wait" initial={false}>
+        <AnimatePresence mode="popLayout" initial={false}>
           <motion.div key={screenKey} className="screen-frame" {...pageTransition}>
             {screen}
           </motion.div>
