@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { registerTunnel } from '../main/tunnel/register.js';
@@ -7,6 +7,8 @@ import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './netw
 import { createProcessInspection } from './processInspection.js';
 import { rigPrograms, type RigOptions } from './programs.js';
 import { createRigRunner, type RigRunner } from './rigRunner.js';
+import type { StandInsDescription } from './standIns.js';
+import { windowsNetwork } from './network/windowsNetwork.js';
 import {
   standInOptionsFromEnv,
   startServiceStandIn,
@@ -37,6 +39,8 @@ export interface RigClientOptions extends RigOptions {
   coreBehaviour?: string;
   /** The configured core: mihomo (the installed client's) or none, leaving sing-box alone. */
   core?: 'mihomo' | 'sing-box';
+  /** The service stand-in and echo services already running in another process (rig/standIns.ts). */
+  standIns?: StandInsDescription;
 }
 
 export interface RigClient extends BrowserClient {
@@ -44,7 +48,8 @@ export interface RigClient extends BrowserClient {
   userDataPath: string;
   /** The service stand-in the client talks to, when one was started. */
   service: ServiceStandIn | null;
-  network: RigNetwork;
+  /** The echo services and Windows' network answers; null when the stand-ins run apart. */
+  network: RigNetwork | null;
   guard: GuardProgram;
   /** The rig's installation: "bin" with the placeholder cores, "state" of the stand-ins. */
   rigDir: string;
@@ -64,20 +69,23 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   // Placeholders where the release puts the real programs; the rig's guard starts its stand-in core.
   for (const file of ['sing-box.exe', 'mihomo.exe', 'wintun.dll'])
     writeFileSync(join(binDir, file), 'rig placeholder\n');
-  const network = await startRigNetwork({ stateDir, ...options.networkOptions });
+  const remote = options.standIns;
+  const network = remote ? null : await startRigNetwork({ stateDir, ...options.networkOptions });
+  const windows = network?.windows ?? windowsNetwork({ stateDir, ...options.networkOptions });
+  const verification = remote?.verification ?? network?.echo.verification;
   const guard = createGuardProgram({
     stateDir,
     ...(options.guardBehaviour ? { guardBehaviour: options.guardBehaviour } : {}),
     ...(options.coreBehaviour ? { coreBehaviour: options.coreBehaviour } : {}),
   });
   const runner = createRigRunner([
-    ...rigPrograms({ ...options, network: options.network ?? network.windows }),
+    ...rigPrograms({ ...options, network: options.network ?? windows }),
     guard,
     createProcessInspection(),
   ]);
   const baseEnv = options.env ?? { ...process.env };
   const service =
-    options.service === false
+    options.service === false || remote
       ? null
       : await startServiceStandIn(options.service ?? standInOptionsFromEnv(baseEnv));
   let exited: (() => void) | undefined;
@@ -87,7 +95,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     platform: 'win32',
     runner,
     args: options.args ?? [],
-    env: { ...baseEnv, ...service?.clientEnv() },
+    env: { ...baseEnv, ...service?.clientEnv(), ...remote?.clientEnv },
     ...(options.port !== undefined ? { port: options.port } : {}),
     ...(options.announceOpened ? { announceOpened: true } : {}),
     exit: (code) => {
@@ -101,8 +109,8 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
         registerTunnel(host, {
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
           ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
-          verification: network.echo.verification,
-          networkInterfaces: network.windows.networkInterfaces,
+          ...(verification ? { verification } : {}),
+          networkInterfaces: windows.networkInterfaces,
         }),
     },
     ...(options.inProcess ? { hooks: { onFatal: () => undefined, forceExitLater: () => undefined } } : {}),
@@ -115,15 +123,17 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     network,
     guard,
     rigDir,
-    pageAddress: () =>
-      service
-        ? client.shell.pageAddress().replace('/#', `/?service=${encodeURIComponent(service.url)}#`)
-        : client.shell.pageAddress(),
+    pageAddress: () => {
+      const serviceUrl = service?.url ?? remote?.serviceUrl;
+      return serviceUrl
+        ? client.shell.pageAddress().replace('/#', `/?service=${encodeURIComponent(serviceUrl)}#`)
+        : client.shell.pageAddress();
+    },
     async stop() {
       client.shell.quit();
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 10_000).unref())]);
       guard.killAll();
-      await network.close();
+      await network?.close();
       await service?.stop();
     },
   };
@@ -133,7 +143,16 @@ const isEntry =
   process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
 if (isEntry) {
   const port = Number(process.env.ZELK_RIG_PORT ?? 47800);
-  const client = await startRigClient({ port, args: process.argv.slice(2), announceOpened: true });
+  // ZELK_RIG_STAND_INS names the description file of stand-ins that run in their own process.
+  const standInsFile = process.env.ZELK_RIG_STAND_INS;
+  const client = await startRigClient({
+    port,
+    args: process.argv.slice(2),
+    announceOpened: true,
+    ...(standInsFile
+      ? { standIns: JSON.parse(readFileSync(standInsFile, 'utf8')) as StandInsDescription }
+      : {}),
+  });
   process.stdout.write(
     `\nZelkVPN Desktop is running on the rehearsal rig.\nOpen: ${client.pageAddress()}\n` +
       (client.service ? `Service stand-in: ${client.service.url}\n` : '') +
