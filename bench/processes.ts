@@ -31,14 +31,17 @@ export interface ProcessMemory {
 
 export function commandName(pid: number): string {
   try {
-    const cmdline = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0').filter(Boolean);
-    const type = cmdline.find((a) => a.startsWith('--type='))?.slice(7);
-    const program = (cmdline[0] ?? '').split('/').pop() ?? '';
-    const script = cmdline
+    // Chromium rewrites its argument list into one string: split on spaces as well.
+    const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split(/[\0 ]/).filter(Boolean);
+    const type = args.find((a) => a.startsWith('--type='))?.slice(7);
+    const program = (args[0] ?? '').split('/').pop() ?? '';
+    const script = args
       .find((a) => a.endsWith('.js') || a.endsWith('.mjs'))
       ?.split('/')
       .pop();
-    return [program, type ?? script].filter(Boolean).join(' ');
+    return [program.startsWith('playwright_chromium') ? 'chromium' : program, type ?? script]
+      .filter(Boolean)
+      .join(' ');
   } catch {
     return '?';
   }
@@ -54,6 +57,15 @@ export function processMemory(pid: number): ProcessMemory {
     rss: procKb(rollup, 'Rss'),
     anonymous: procKb(rollup, 'Anonymous'),
   };
+}
+
+export function parentOf(pid: number): number {
+  try {
+    const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
+    return Number(stat.slice(stat.lastIndexOf(')') + 2).split(' ')[1]);
+  } catch {
+    return 0;
+  }
 }
 
 /** The process and all its descendants, by parent links in /proc. */

@@ -126,8 +126,8 @@ export async function startClientProcess(
     new Promise((resolve, reject) => {
       if (!socket) return reject(new Error('no inspector'));
       const mine = (id += 1);
-      const onMessage = (data: WebSocket.RawData): void => {
-        const message = JSON.parse(data.toString()) as { id?: number; result?: Record<string, unknown> };
+      const onMessage = (data: Buffer): void => {
+        const message = JSON.parse(data.toString('utf8')) as { id?: number; result?: Record<string, unknown> };
         if (message.id !== mine) return;
         socket.off('message', onMessage);
         resolve(message.result ?? {});
