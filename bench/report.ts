@@ -18,7 +18,7 @@ export function printRows(title: string, rows: readonly Row[]): void {
   process.stdout.write(`\n${title}\n`);
   for (const r of rows)
     process.stdout.write(
-      `  ${r.figure.padEnd(58)} ${r.value.padEnd(40)} ${r.goal.padEnd(18)} ${verdict(r)}\n`,
+      `  ${r.figure.padEnd(66)} ${r.value.padEnd(40)} ${r.goal.padEnd(18)} ${verdict(r)}\n`,
     );
   process.stdout.write(`BENCH-ROWS ${JSON.stringify({ title, rows })}\n`);
 }

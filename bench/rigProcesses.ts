@@ -127,7 +127,10 @@ export async function startClientProcess(
       if (!socket) return reject(new Error('no inspector'));
       const mine = (id += 1);
       const onMessage = (data: Buffer): void => {
-        const message = JSON.parse(data.toString('utf8')) as { id?: number; result?: Record<string, unknown> };
+        const message = JSON.parse(data.toString('utf8')) as {
+          id?: number;
+          result?: Record<string, unknown>;
+        };
         if (message.id !== mine) return;
         socket.off('message', onMessage);
         resolve(message.result ?? {});
