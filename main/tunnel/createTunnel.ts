@@ -42,6 +42,8 @@ export interface TunnelOptions {
   /** The service's addresses (default: the configuration with the environment's overrides, read once). */
   addresses?: ServiceAddresses;
   limits?: TunnelLayerOptions['limits'];
+  /** True while nobody sees the traffic figures (the window hidden in the tray). */
+  isUnseen?: () => boolean;
 }
 
 export interface TunnelParts {
@@ -150,6 +152,7 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
       runner,
       verify: (port) => verifyExternalConnection(port, 2000, verification),
       onGiveUp: (layer, failure) => layer.reportWatchdogFailure(failure),
+      ...(options.isUnseen ? { isUnseen: options.isUnseen } : {}),
     }),
     resolveIpv4,
   });
