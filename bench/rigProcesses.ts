@@ -86,6 +86,8 @@ export interface ClientProcess {
   opened: string[];
   /** The main process's JavaScript heap after a forced collection, in bytes. */
   heapUsed(): Promise<number>;
+  /** A heap snapshot of the main process (JSON text), for finding what grows. */
+  heapSnapshot(): Promise<string>;
   stop(): Promise<void>;
 }
 
@@ -122,6 +124,11 @@ export async function startClientProcess(
   const socket = inspector ? new WebSocket((await inspector)[1] ?? '') : null;
   if (socket) await new Promise((resolve, reject) => socket.once('open', resolve).once('error', reject));
   let id = 0;
+  const chunks: string[] = [];
+  socket?.on('message', (data: Buffer) => {
+    const message = JSON.parse(data.toString('utf8')) as { method?: string; params?: { chunk?: string } };
+    if (message.method === 'HeapProfiler.addHeapSnapshotChunk') chunks.push(message.params?.chunk ?? '');
+  });
   const call = (method: string): Promise<Record<string, unknown>> =>
     new Promise((resolve, reject) => {
       if (!socket) return reject(new Error('no inspector'));
@@ -147,6 +154,12 @@ export async function startClientProcess(
       await call('HeapProfiler.collectGarbage');
       const usage = await call('Runtime.getHeapUsage');
       return Number(usage.usedSize ?? 0);
+    },
+    async heapSnapshot() {
+      chunks.length = 0;
+      await call('HeapProfiler.collectGarbage');
+      await call('HeapProfiler.takeHeapSnapshot');
+      return chunks.join('');
     },
     async stop() {
       socket?.close();
