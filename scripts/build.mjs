@@ -1,5 +1,6 @@
-// Builds the main process (out/main, out/rig, out/bench), the page (out/dist) and the Electron preload,
-// each step only when one of its inputs changed since the last build. A step's inputs are hashed
+// Builds the main process for Node and the rig (out/main, out/rig, out/bench), the page for Electron
+// and for the browser shell (out/dist, out/dist-browser) and the Windows program's bundles
+// (out/electron), each step only when one of its inputs changed since the last build. A step's inputs are hashed
 // into out/.build/<step>.json; the page and the preload record the files their bundler actually read.
 // "--clean" removes out/ first and builds everything.
 import { execFileSync } from 'node:child_process';
@@ -95,42 +96,61 @@ step('main', mainSources, (previous) => {
   ]);
 });
 
-// The page: the bundler records which files it read (node_modules count through the lock file).
-const pageInputs = join(stamps, 'page-inputs.json');
-step(
-  'page',
-  () => ['vite.config.ts', 'page/index.html', ...shared],
-  () => {
-    sh(bin('vite'), ['build', '--logLevel', 'warn']);
-    return JSON.parse(readFileSync(pageInputs, 'utf8'));
-  },
-);
+// The page, once for Electron and once for the browser shell: the bundler records which files it
+// read (node_modules count through the lock file).
+for (const shell of ['electron', 'browser']) {
+  const inputs = join(stamps, `page-${shell}-inputs.json`);
+  step(
+    `page-${shell}`,
+    () => ['vite.config.ts', 'page/index.html', 'main/contentSecurityPolicy.ts', ...shared],
+    () => {
+      sh(bin('vite'), ['build', ...(shell === 'browser' ? ['--mode', 'browser'] : []), '--logLevel', 'warn']);
+      return JSON.parse(readFileSync(inputs, 'utf8'));
+    },
+  );
+}
 
-// The Electron preload, bundled as CommonJS.
-const preloadMeta = join(stamps, 'preload-meta.json');
-step(
-  'preload',
-  () => ['main/electron/preload.ts', ...shared],
-  () => {
-    mkdirSync(stamps, { recursive: true });
-    sh(bin('esbuild'), [
-      'main/electron/preload.ts',
-      '--bundle',
-      '--platform=node',
-      '--format=cjs',
-      '--external:electron',
-      '--outfile=out/main/electron/preload.cjs',
-      '--log-level=warning',
-      `--metafile=${preloadMeta}`,
-    ]);
-    return Object.keys(JSON.parse(readFileSync(preloadMeta, 'utf8')).inputs);
-  },
-);
+// The Windows program: the main process bundled from its Electron entry, and the preload. Their
+// metafiles (out/meta, also read by the packaging check) list the files each bundle read.
+const bundles = [
+  ['electron-main', 'main/electron/electronMain.ts', 'esm', 'out/electron/main.js'],
+  ['electron-preload', 'main/electron/preload.ts', 'cjs', 'out/electron/preload.cjs'],
+];
+for (const [name, entry, format, outfile] of bundles) {
+  const meta = join(out, 'meta', `${name}.json`);
+  step(
+    name,
+    () => [entry, ...shared],
+    () => {
+      mkdirSync(dirname(meta), { recursive: true });
+      sh(bin('esbuild'), [
+        entry,
+        '--bundle',
+        '--platform=node',
+        `--format=${format}`,
+        ...(format === 'esm' ? ['--target=node20'] : []),
+        '--external:electron',
+        `--outfile=${outfile}`,
+        `--metafile=${meta}`,
+        '--log-level=warning',
+      ]);
+      return Object.keys(JSON.parse(readFileSync(meta, 'utf8')).inputs);
+    },
+  );
+}
 
 // Scripts and native sources ship beside the tunnel modules; the tray icon and authConfig.json (put
 // there by the release process) beside the main scripts; the rig's stand-in programs beside the rig.
 const copied = /\.(ps1|cs|png|mjs)$|^authConfig\.json$/;
-for (const file of [...walk('main', (n) => copied.test(n)), ...walk('rig/bin', (n) => copied.test(n))]) {
-  mkdirSync(dirname(join(out, file)), { recursive: true });
-  copyFileSync(join(root, file), join(out, file));
-}
+const copy = (from, to) => {
+  mkdirSync(dirname(to), { recursive: true });
+  copyFileSync(join(root, from), to);
+};
+for (const file of [...walk('main', (n) => copied.test(n)), ...walk('rig/bin', (n) => copied.test(n))])
+  copy(file, join(out, file));
+// The Windows program's own copies: the same files beside its bundle.
+for (const file of readdirSync(join(root, 'main', 'tunnel')).filter((n) => /\.(ps1|cs)$/.test(n)))
+  copy(join('main', 'tunnel', file), join(out, 'electron', 'tunnel', file));
+copy('main/tray-icon.png', join(out, 'electron', 'tray-icon.png'));
+if (existsSync(join(root, 'main', 'authConfig.json')))
+  copy('main/authConfig.json', join(out, 'electron', 'authConfig.json'));

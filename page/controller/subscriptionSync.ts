@@ -1,7 +1,7 @@
 import { profileFingerprint } from '../catalogue.js';
 import { isSubscriptionActive, normalizeProfile } from '../profile.js';
 import type { Profile, ServerEntry, TabId, ToastKind } from '../types.js';
-import type { AppState, PageServices } from './appCore.js';
+import type { AppState, PageServices } from './appState.js';
 import { visibleInterval } from '../visibility.js';
 
 export const OWNER_REFRESH_MS = 30_000;
