@@ -41,6 +41,8 @@ export interface RigClientOptions extends RigOptions {
   core?: 'mihomo' | 'sing-box';
   /** The service stand-in and echo services already running in another process (rig/standIns.ts). */
   standIns?: StandInsDescription;
+  /** How many calls the rig's runner remembers for tests (see createRigRunner). */
+  keepCalls?: number;
 }
 
 export interface RigClient extends BrowserClient {
@@ -78,11 +80,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     ...(options.guardBehaviour ? { guardBehaviour: options.guardBehaviour } : {}),
     ...(options.coreBehaviour ? { coreBehaviour: options.coreBehaviour } : {}),
   });
-  const runner = createRigRunner([
-    ...rigPrograms({ ...options, network: options.network ?? windows }),
-    guard,
-    createProcessInspection(),
-  ]);
+  const runner = createRigRunner(
+    [...rigPrograms({ ...options, network: options.network ?? windows }), guard, createProcessInspection()],
+    options.keepCalls !== undefined ? { keepCalls: options.keepCalls } : {},
+  );
   const baseEnv = options.env ?? { ...process.env };
   const service =
     options.service === false || remote
@@ -149,6 +150,7 @@ if (isEntry) {
     port,
     args: process.argv.slice(2),
     announceOpened: true,
+    keepCalls: 20,
     ...(standInsFile
       ? { standIns: JSON.parse(readFileSync(standInsFile, 'utf8')) as StandInsDescription }
       : {}),
