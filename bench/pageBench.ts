@@ -321,7 +321,10 @@ async function main(): Promise<void> {
     const browserPids = browserProcesses();
     const clientTree = processTree(client.pid);
     const helpers = clientTree.filter((pid) => pid !== client.pid); // the stand-in guard and core
-    const clientPids = [client.pid, ...browserPids];
+    // Renderers other than the page's (Chromium keeps a spare one ready) have no part in the
+    // client: an Electron window has one renderer. They are listed outside the sum.
+    const spare = browserPids.filter((pid) => pid !== renderer && commandName(pid).endsWith('renderer'));
+    const clientPids = [client.pid, ...browserPids.filter((pid) => !spare.includes(pid))];
     const unique = uniquePages(clientPids);
     const perProcess = clientPids.map(processMemory).sort((a, b) => b.uss - a.uss);
     const rendererMemory = renderer === null ? null : processMemory(renderer);
@@ -348,6 +351,10 @@ async function main(): Promise<void> {
           `  ${p.pid === client.pid ? 'main process' : p.name}${p.pid === renderer ? ' (page)' : ''}`,
           `USS ${mb(p.uss)}, PSS ${mb(p.pss)}, RSS ${mb(p.rss)}`,
         ),
+      ),
+      row(
+        '  outside the sum: other renderers of the browser',
+        spare.map((pid) => `USS ${mb(processMemory(pid).uss)}`).join('; ') || 'none',
       ),
       row(
         '  outside the sum: stand-in guard and core',
