@@ -1,4 +1,4 @@
-<#
+﻿<#
   ZelkVPN network repair: checks and removes only what the client itself leaves behind:
   - routes bound to its own TUN adapter "ZelkVPN-TUN" (never a route chosen by destination alone),
   - that adapter, when the expected GUID matches (or, without an expected GUID, by its name),
