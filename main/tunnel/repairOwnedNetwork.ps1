@@ -84,7 +84,8 @@ if ($null -ne $expectedKey -or $ExpectedAdapterGuid.Trim().Length -eq 0) {
     try {
       $instanceId = [string]$adapter.PnPDeviceID
       if ($instanceId) {
-        $null = & pnputil.exe /remove-device $instanceId 2>&1
+        # By its full path: this process is elevated, and a program found on PATH could be planted.
+        $null = & (Join-Path ([Environment]::SystemDirectory) 'pnputil.exe') /remove-device $instanceId 2>&1
       }
     } catch {
       $errors.Add('Не удалось удалить адаптер ZelkVPN-TUN: ' + (Get-ErrorText $_))
