@@ -12,12 +12,13 @@ import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const mainDir = join(here, '..');
+const platform = detectPlatform(process.platform);
 
 startMain({
   shell: new ElectronShell(preloadPathBeside(here)),
-  platform: detectPlatform(process.platform),
+  platform,
   env: process.env,
-  runner: createNodeRunner(),
+  runner: createNodeRunner({ platform, env: process.env }),
   debugLog: createDebugLog(defaultLogPath(mainDir)),
   os: machineFacts,
   mainDir,
