@@ -77,7 +77,8 @@ export async function startBrowserClient(options: BrowserClientOptions): Promise
     platform: options.platform ?? detectPlatform(process.platform),
     env: options.env ?? process.env,
     // The real machine's programs, whatever platform the client is told it runs on.
-    runner: options.runner ?? createNodeRunner({ platform: detectPlatform(process.platform), env: process.env }),
+    runner:
+      options.runner ?? createNodeRunner({ platform: detectPlatform(process.platform), env: process.env }),
     debugLog: createDebugLog(defaultLogPath(mainDir)),
     os: machineFacts,
     mainDir,

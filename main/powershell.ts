@@ -74,7 +74,9 @@ export function readableStderr(stderr: string): string {
     if (stream !== 'Error' && stream !== 'Warning') continue;
     // Characters the serialiser cannot leave in XML are written _xHHHH_ (an underscore itself as _x005F_).
     parts.push(
-      xmlText(body).replace(/_x([0-9A-Fa-f]{4})_/g, (_m, hex: string) => String.fromCharCode(parseInt(hex, 16))),
+      xmlText(body).replace(/_x([0-9A-Fa-f]{4})_/g, (_m, hex: string) =>
+        String.fromCharCode(parseInt(hex, 16)),
+      ),
     );
   }
   return (before + parts.join('')).replace(/\r\n/g, '\n').trimEnd();

@@ -107,7 +107,9 @@ describe('CLIXML on the error stream', () => {
   it('is decoded by the node runner', async () => {
     const result = await runner.run(
       node,
-      script(`process.stderr.write(${JSON.stringify(clixml('<S S="Error">Нет прав_x000D__x000A_</S>'))}); process.exit(1)`),
+      script(
+        `process.stderr.write(${JSON.stringify(clixml('<S S="Error">Нет прав_x000D__x000A_</S>'))}); process.exit(1)`,
+      ),
       { timeoutMs: 10_000 },
     );
     expect(result).toMatchObject({ ok: false, stderr: 'Нет прав' });

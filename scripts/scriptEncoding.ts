@@ -25,7 +25,10 @@ export function scriptEncodingProblem(bytes: Uint8Array): string | null {
       return 'has a UTF-8 byte-order mark but is not valid UTF-8';
     }
   }
-  if (bytes.length >= 2 && ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff)))
+  if (
+    bytes.length >= 2 &&
+    ((bytes[0] === 0xff && bytes[1] === 0xfe) || (bytes[0] === 0xfe && bytes[1] === 0xff))
+  )
     return 'is UTF-16; keep it ASCII or UTF-8 with a byte-order mark';
   let line = 1;
   for (const byte of bytes) {

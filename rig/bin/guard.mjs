@@ -189,7 +189,8 @@ function firewall(command) {
     if (failure !== undefined)
       return emit({ event: 'ack', id: command.id, ok: false, error: failure || 'firewall failed' });
     const adapter = adapterPresent();
-    if (enabled && !adapter) return emit({ event: 'ack', id: command.id, ok: false, error: NO_ADAPTER_ERROR });
+    if (enabled && !adapter)
+      return emit({ event: 'ack', id: command.id, ok: false, error: NO_ADAPTER_ERROR });
     protection = enabled;
     recordFirewall(enabled, enabled ? ranges : [], enabled ? allowLan : true);
     emit({ event: 'ack', id: command.id, ok: true, ...(adapter ? { adapterGuid } : {}) });
