@@ -32,7 +32,9 @@ describe('encoding of the files Windows PowerShell 5.1 reads', () => {
   it('holds for every shipped script and native source, and for the copies the build puts beside the tunnel modules', () => {
     const files = [
       ...windowsScriptFiles(join(root, 'main')),
+      // The build's copies: beside the Node build's modules and beside the Windows program's bundle.
       ...windowsScriptFiles(join(root, 'out', 'main')),
+      ...windowsScriptFiles(join(root, 'out', 'electron')),
     ];
     expect(files.map((f) => relative(root, f))).toEqual(
       expect.arrayContaining([

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { createPackageWithOptions } from '@electron/asar';
 import { afterEach, describe, expect, it } from 'vitest';
-import { packageProblems } from './packageCheck.js';
+import { unpackedBuildProblems } from './unpackedBuild.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -31,40 +31,41 @@ async function unpackedApp(archived: Record<string, string>, outside: Record<str
 }
 
 const complete = {
-  'out/main/electron/electronMain.js': '',
-  'out/main/electron/preload.cjs': '',
+  'package.json': '{}',
+  'out/electron/main.js': '',
+  'out/electron/preload.cjs': '',
   'out/dist/index.html': '<!doctype html>',
 };
 const scripts = {
-  'out/main/tunnel/windowsGuard.ps1': "$x = 'ok'\n",
-  'out/main/tunnel/WindowsGuardNative.cs': 'public static class WindowsGuardNative {}\n',
-  'out/main/tunnel/repairOwnedNetwork.ps1': Buffer.concat([
+  'out/electron/tunnel/windowsGuard.ps1': "$x = 'ok'\n",
+  'out/electron/tunnel/WindowsGuardNative.cs': 'public static class WindowsGuardNative {}\n',
+  'out/electron/tunnel/repairOwnedNetwork.ps1': Buffer.concat([
     Buffer.from([0xef, 0xbb, 0xbf]),
     Buffer.from("'Сбой'\n"),
   ]),
-  'out/main/tray-icon.png': 'png',
+  'out/electron/tray-icon.png': 'png',
 };
 
-describe('the package check', () => {
+describe('the unpacked build check', () => {
   it('passes a complete build', async () => {
-    expect(packageProblems(await unpackedApp(complete, scripts))).toEqual([]);
+    expect(unpackedBuildProblems(await unpackedApp(complete, scripts))).toEqual([]);
   });
 
   it('names what is missing, what ships by mistake, and a script Windows PowerShell would misread', async () => {
     const { ['out/dist/index.html']: _page, ...withoutPage } = complete;
     const dir = await unpackedApp(
-      { ...withoutPage, 'out/main/app.test.js': '' },
+      { ...withoutPage, 'out/electron/app.test.js': '' },
       {
         ...scripts,
-        'out/main/tunnel/repairOwnedNetwork.ps1': "'Сбой'\n",
-        'out/main/tunnel/windowsGuard.Tests.ps1': '',
+        'out/electron/tunnel/repairOwnedNetwork.ps1': "'Сбой'\n",
+        'out/electron/tunnel/windowsGuard.Tests.ps1': '',
       },
     );
-    const problems = packageProblems(dir);
+    const problems = unpackedBuildProblems(dir);
     expect(problems).toEqual(
       expect.arrayContaining([
         'missing in the archive: out/dist/index.html',
-        'ships a test file: out/main/app.test.js',
+        'ships a test file: out/electron/app.test.js',
         expect.stringMatching(/windowsGuard\.Tests\.ps1$/),
         expect.stringMatching(/repairOwnedNetwork\.ps1 is not ASCII/),
       ]),

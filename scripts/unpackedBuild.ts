@@ -1,11 +1,12 @@
 /**
- * Checks an unpacked Windows build (electron-builder's "win-unpacked" folder) for what the
- * client needs at run time and for what must not ship:
+ * Checks an unpacked Windows build (electron-builder's "win-unpacked" folder, made on Windows)
+ * for what the client needs at run time and for what must not ship; the packaging check
+ * (packaging.ts) holds the build and the installer's list, this one what electron-builder made of them:
  * - the archive holds the entry module, the preload and the page;
  * - the scripts powershell.exe reads lie outside the archive, each ASCII or UTF-8 with a mark;
  * - no test, test helper, source map or Pester file ships.
  *
- *   node out/scripts/packageCheck.js release/win-unpacked
+ *   node out/scripts/unpackedBuild.js release/win-unpacked
  */
 import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -14,19 +15,20 @@ import { listPackage } from '@electron/asar';
 import { scriptEncodingProblem, windowsScriptFiles } from './scriptEncoding.js';
 
 const IN_ARCHIVE = [
-  'out/main/electron/electronMain.js',
-  'out/main/electron/preload.cjs',
+  'package.json',
+  'out/electron/main.js',
+  'out/electron/preload.cjs',
   'out/dist/index.html',
 ];
 const UNPACKED = [
-  'out/main/tunnel/windowsGuard.ps1',
-  'out/main/tunnel/WindowsGuardNative.cs',
-  'out/main/tunnel/repairOwnedNetwork.ps1',
-  'out/main/tray-icon.png',
+  'out/electron/tunnel/windowsGuard.ps1',
+  'out/electron/tunnel/WindowsGuardNative.cs',
+  'out/electron/tunnel/repairOwnedNetwork.ps1',
+  'out/electron/tray-icon.png',
 ];
 const NEVER_SHIPPED = /(\.test\.js|\.testSupport\.js|\.map|\.Tests\.ps1|[\\/]fakeRunner\.js)$/;
 
-export function packageProblems(unpackedApp: string): string[] {
+export function unpackedBuildProblems(unpackedApp: string): string[] {
   const resources = join(unpackedApp, 'resources');
   const archive = join(resources, 'app.asar');
   const outside = join(resources, 'app.asar.unpacked');
@@ -49,8 +51,8 @@ export function packageProblems(unpackedApp: string): string[] {
 
 if (process.argv[1] !== undefined && import.meta.url === pathToFileURL(process.argv[1]).href) {
   const dir = process.argv[2] ?? join('release', 'win-unpacked');
-  const problems = packageProblems(dir);
+  const problems = unpackedBuildProblems(dir);
   for (const problem of problems) console.error(problem);
   if (problems.length > 0) process.exit(1);
-  console.log(`package check: ${dir} holds what the client needs and nothing of the tests`);
+  console.log(`unpacked build check: ${dir} holds what the client needs and nothing of the tests`);
 }
