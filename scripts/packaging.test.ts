@@ -2,7 +2,8 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { checkPackaging, globToRegExp, yamlList } from './packaging.js';
+import { globRegExp } from './layerRule.mjs';
+import { checkPackaging, yamlList } from './packaging.js';
 
 const root = join(import.meta.dirname, '..');
 const scratch: string[] = [];
@@ -63,7 +64,7 @@ describe('what the installer ships', () => {
     ['out/electron/*.png', 'out/electron/tray-icon.png', true],
     ['package.json', 'package.json.bak', false],
   ])('pattern %s against %s: %s', (pattern, file, matches) => {
-    expect(globToRegExp(pattern).test(file)).toBe(matches);
+    expect(globRegExp(pattern).test(file)).toBe(matches);
   });
 
   it('reads the lists of the installer configuration', () => {

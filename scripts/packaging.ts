@@ -1,6 +1,7 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { join, relative, sep } from 'node:path';
+import { globRegExp } from './layerRule.mjs';
 
 /**
  * Checks what the Windows installer ships against the build: the entry named by package.json
@@ -41,21 +42,6 @@ export function yamlList(text: string, key: string): string[] {
     if (item?.[1]) items.push(item[1].replace(/^(['"])(.*)\1$/, '$2'));
   }
   return items;
-}
-
-/** A glob of the installer's patterns (`**` any depth, `*` within one name) as a regular expression. */
-export function globToRegExp(pattern: string): RegExp {
-  let out = '';
-  for (let i = 0; i < pattern.length; i += 1) {
-    const ch = pattern[i] ?? '';
-    if (ch === '*' && pattern[i + 1] === '*') {
-      out += '.*';
-      i += 1;
-      if (pattern[i + 1] === '/') i += 1;
-    } else if (ch === '*') out += '[^/]*';
-    else out += ch.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
-  }
-  return new RegExp(`^${out}$`);
 }
 
 function filesUnder(root: string, dir: string): string[] {
@@ -107,7 +93,7 @@ export function checkPackaging(root: string): PackagingReport {
   for (const key of ['files', 'asarUnpack']) {
     for (const pattern of yamlList(config, key)) {
       if (pattern.startsWith('!')) continue;
-      const match = globToRegExp(pattern);
+      const match = globRegExp(pattern);
       const found = all.filter((file) => match.test(file));
       if (!found.length) problems.push(`the installer's ${key} names nothing that exists: ${pattern}`);
       if (key === 'files') for (const file of found) shipped.add(file);
