@@ -44,6 +44,21 @@ public static class StandInCore
     $Guard.StandardInput.Flush()
   }
 
+  # One whole run: START, the core's start, STOP, a clean stop; the guard's own exit.
+  function script:Invoke-GuardRun {
+    $session = [Guid]::NewGuid().ToString()
+    $guard = Start-Guard $session
+    try {
+      Send-Command $guard ([ordered]@{ cmd = 'START'; executable = $script:Core; configPath = $script:Config; sessionId = $session })
+      (Read-GuardEvent $guard).event | Should -Be 'started'
+      Send-Command $guard ([ordered]@{ cmd = 'STOP'; sessionId = $session })
+      (Read-GuardEvent $guard).ok | Should -BeTrue
+      $guard.WaitForExit(6000) | Should -BeTrue
+    } finally {
+      if (-not $guard.HasExited) { $guard.Kill() }
+    }
+  }
+
   # The next guard event (an "@@ZELK:" line) within the time limit; other lines are skipped.
   function script:Read-GuardEvent($Guard, [int]$Milliseconds = 30000) {
     $watch = [System.Diagnostics.Stopwatch]::StartNew()
@@ -123,6 +138,27 @@ Describe 'windowsGuard.ps1' {
     } finally {
       if (-not $guard.HasExited) { $guard.Kill() }
     }
+  }
+}
+
+Describe 'the compiled native helper' {
+  It 'is kept in a folder only administrators can change, and a copy whose bytes differ from its recorded hash is compiled anew' {
+    Invoke-GuardRun
+    $cache = Join-Path ([Environment]::GetFolderPath('CommonApplicationData')) 'ZelkVPN-GuardNative'
+    $acl = Get-Acl -LiteralPath $cache
+    $acl.AreAccessRulesProtected | Should -BeTrue
+    $users = $acl.Access | Where-Object { $_.IdentityReference.Translate([System.Security.Principal.SecurityIdentifier]).Value -in @('S-1-5-32-545', 'S-1-5-11', 'S-1-1-0') }
+    @($users).Count | Should -Be 0
+
+    $dll = @(Get-ChildItem -LiteralPath $cache -Filter 'WindowsGuardNative-*.dll')[0].FullName
+    $manifest = $dll + '.sha256'
+    (Get-FileHash -LiteralPath $dll -Algorithm SHA256).Hash.ToLowerInvariant() | Should -Be ([System.IO.File]::ReadAllText($manifest)).Trim()
+    # A planted or damaged copy: its bytes no longer match the recorded hash.
+    [System.IO.File]::AppendAllText($dll, 'planted')
+    Invoke-GuardRun
+    $bytes = [System.IO.File]::ReadAllBytes($dll)
+    [System.Text.Encoding]::ASCII.GetString($bytes, $bytes.Length - 7, 7) | Should -Not -Be 'planted'
+    (Get-FileHash -LiteralPath $dll -Algorithm SHA256).Hash.ToLowerInvariant() | Should -Be ([System.IO.File]::ReadAllText($manifest)).Trim()
   }
 }
 

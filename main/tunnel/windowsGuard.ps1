@@ -224,7 +224,7 @@ function Stop-Core {
   if ($null -eq $script:core) { return $true }
   $gone = $false
   try { $gone = $script:core.Stop(4000) } catch { $gone = $false }
-  if ($gone) { try { $null = $script:core.Drain(1000) } catch { } }
+  if ($gone) { $null = $script:core.Drain(1000) }
   Send-CoreOutput
   return $gone
 }
