@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { readableStderr } from './powershell.js';
+import { readableStderr } from './clixml.js';
 import { createNodeRunner, type RunOptions, type RunResult } from './runner.js';
 import { systemProgramPath } from './systemPrograms.js';
 

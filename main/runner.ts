@@ -1,6 +1,6 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { Env, OsPlatform } from './platform.js';
-import { readableStderr } from './powershell.js';
+import { readableStderr } from './clixml.js';
 import { systemProgramPath } from './systemPrograms.js';
 
 /**
