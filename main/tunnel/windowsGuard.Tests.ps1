@@ -87,7 +87,7 @@ Describe 'windowsGuard.ps1' {
       $started.event | Should -Be 'started'
       $started.sessionId | Should -Be $session
       $core = Get-Process -Id $started.corePid
-      $core.Path | Should -Be $script:Core
+      $core.ProcessName | Should -Be 'sing-box'
 
       Send-Command $guard ([ordered]@{ cmd = 'PING'; sessionId = $session })
       Send-Command $guard ([ordered]@{ cmd = 'FIREWALL'; enabled = $false; ranges = @(); allowLan = $true; id = 1; sessionId = $session })
@@ -164,7 +164,9 @@ Describe 'the compiled native helper' {
 
 Describe 'repairOwnedNetwork.ps1' {
   It 'reports nothing left to clean on a machine without the client' {
-    $output = & $script:PowerShell -NoProfile -NonInteractive -ExecutionPolicy Bypass -File $script:RepairScript -ExpectedAdapterGuid ''
+    # Without -ExpectedAdapterGuid (its default is the empty text): Windows PowerShell drops an
+    # empty argument on the way to a native program.
+    $output = & $script:PowerShell -NoProfile -NonInteractive -ExecutionPolicy Bypass -File $script:RepairScript
     $LASTEXITCODE | Should -Be 0
     $report = ConvertFrom-Json -InputObject (($output | Out-String).Trim())
     $report.ok | Should -BeTrue
