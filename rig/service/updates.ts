@@ -93,6 +93,7 @@ export function createUpdateSite(options: {
   let release: PublishedRelease;
 
   const publish = (version: string, size = 192 * 1024): PublishedRelease => {
+    requests = 0;
     const bytes = installerBytes(version, size);
     const fileName = `ZelkVPN-${version}.exe`;
     writeFileSync(join(options.dir, fileName), bytes);
