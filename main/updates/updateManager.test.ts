@@ -1,4 +1,12 @@
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -6,13 +14,7 @@ import type { UpdateProgress } from '../bridge/types.js';
 import { startServiceStandIn, type ServiceStandIn } from '../../rig/service/standIn.js';
 import type { UpdateScenario } from '../../rig/service/updates.js';
 import { createUpdateHttp } from './http.js';
-import {
-  compareVersions,
-  MANIFEST_PATH,
-  UPDATE_TEXT,
-  UpdateManager,
-  versionParts,
-} from './updateManager.js';
+import { compareVersions, MANIFEST_PATH, UPDATE_TEXT, UpdateManager, versionParts } from './updateManager.js';
 
 const RUNNING = '1.3.0';
 const NEWER = '1.4.0';
@@ -47,7 +49,8 @@ function manager(): UpdateManager {
   });
 }
 
-const updatesDir = (): string[] => (existsSync(join(dir, 'updates')) ? readdirSync(join(dir, 'updates')) : []);
+const updatesDir = (): string[] =>
+  existsSync(join(dir, 'updates')) ? readdirSync(join(dir, 'updates')) : [];
 const manifestRequests = (): number => site.requests.filter((r) => r.path === MANIFEST_PATH).length;
 
 /** Nothing was kept, nothing can be installed. */
@@ -82,7 +85,12 @@ describe('checking the manifest', () => {
     const m = manager();
     const result = await m.check();
     const address = `${site.url}/download/ZelkVPN-${NEWER}.exe`;
-    expect(result).toMatchObject({ ok: true, hasUpdate: true, currentVersion: RUNNING, latestVersion: NEWER });
+    expect(result).toMatchObject({
+      ok: true,
+      hasUpdate: true,
+      currentVersion: RUNNING,
+      latestVersion: NEWER,
+    });
     expect(result.releaseInfo).toMatchObject({
       version: NEWER,
       fileName: `ZelkVPN-${NEWER}.exe`,
@@ -223,7 +231,10 @@ describe('downloading the installer', () => {
 
   it('a truncated ".part" left by a crash is replaced by a complete download', async () => {
     mkdirSync(join(dir, 'updates'));
-    writeFileSync(join(dir, 'updates', `ZelkVPN-${NEWER}.exe.part`), site.updates.release.bytes.subarray(0, 100));
+    writeFileSync(
+      join(dir, 'updates', `ZelkVPN-${NEWER}.exe.part`),
+      site.updates.release.bytes.subarray(0, 100),
+    );
     const m = manager();
     await expect(m.download(NEWER)).resolves.toEqual({ ok: true, version: NEWER });
     expect(updatesDir()).toEqual([`ZelkVPN-${NEWER}.exe`]);
@@ -249,7 +260,7 @@ describe('downloading the installer', () => {
     await m.download(NEWER);
     const path = join(dir, 'updates', `ZelkVPN-${NEWER}.exe`);
     const bytes = readFileSync(path);
-    bytes[bytes.length - 1] ^= 0xff;
+    bytes[bytes.length - 1] = bytes[bytes.length - 1]! ^ 0xff;
     writeFileSync(path, bytes);
     await expect(m.installerFor(NEWER)).rejects.toThrow(UPDATE_TEXT.corrupt);
     await expect(m.installerFor('1.5.0')).rejects.toThrow(UPDATE_TEXT.notDownloaded);
