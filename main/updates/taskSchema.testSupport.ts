@@ -234,11 +234,9 @@ function checkElement(node: XmlElement, type: string, path: string, problems: st
 export function parseTask(xml: string): { root: XmlElement; encoding: string | undefined } {
   const parser = new SaxesParser({ xmlns: true });
   const stack: XmlElement[] = [];
-  let root: XmlElement | null = null;
-  let encoding: string | undefined;
-  let failure: Error | null = null;
-  parser.on('error', (error) => void (failure ??= error));
-  parser.on('xmldecl', (decl) => void (encoding = decl.encoding));
+  const found: { root?: XmlElement; encoding?: string; failure?: Error } = {};
+  parser.on('error', (error) => void (found.failure ??= error));
+  parser.on('xmldecl', (decl) => void (found.encoding = decl.encoding));
   parser.on('opentag', (tag) => {
     const attributes: Record<string, string> = {};
     for (const attribute of Object.values(tag.attributes)) attributes[attribute.name] = attribute.value;
@@ -250,7 +248,7 @@ export function parseTask(xml: string): { root: XmlElement; encoding: string | u
       text: '',
     };
     if (stack.length) stack[stack.length - 1]!.children.push(node);
-    else root = node;
+    else found.root = node;
     stack.push(node);
   });
   parser.on('text', (text) => {
@@ -258,9 +256,9 @@ export function parseTask(xml: string): { root: XmlElement; encoding: string | u
   });
   parser.on('closetag', () => void stack.pop());
   parser.write(xml).close();
-  if (failure) throw failure;
-  if (!root) throw new Error('no root element');
-  return { root, encoding };
+  if (found.failure) throw found.failure;
+  if (!found.root) throw new Error('no root element');
+  return { root: found.root, encoding: found.encoding };
 }
 
 /** Problems found in a task definition; empty when it passes. */
