@@ -21,6 +21,8 @@ export interface RigTaskSchedulerOptions {
   whoami?: 'fail' | 'no-sid';
   /** schtasks refuses every /Create, as for a broken definition or a locked-down machine. */
   refuseCreate?: boolean;
+  /** schtasks refuses every /Delete, as for a task another administrator owns. */
+  refuseDelete?: boolean;
 }
 
 export interface RigTaskScheduler extends RigProgram {
@@ -85,6 +87,7 @@ export function rigTaskScheduler(initial: RigTaskSchedulerOptions = {}): RigTask
         return answer(Buffer.from(task.xml, 'utf16le').toString('latin1'));
       }
       if (verb === '/Delete') {
+        if (options.refuseDelete) return answer('', 1, 'ERROR: Access is denied.\r\n');
         if (!tasks.delete(name)) return answer('', 1, NOT_FOUND);
         return answer(`SUCCESS: The scheduled task "${name}" was successfully deleted.\r\n`);
       }

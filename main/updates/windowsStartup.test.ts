@@ -179,6 +179,15 @@ describe('switching', () => {
     expect(readdirSync(dir)).toEqual([]);
   });
 
+  it('a deletion Windows refuses fails with the tool’s own words and keeps the task', async () => {
+    await startup().configure({ openAtLogin: true, startMinimized: false });
+    scheduler.set({ refuseDelete: true });
+    await expect(startup().configure({ openAtLogin: false, startMinimized: false })).rejects.toThrow(
+      'ERROR: Access is denied.',
+    );
+    expect(scheduler.tasks.has(TASK)).toBe(true);
+  });
+
   it('a development build refuses and runs nothing', async () => {
     await expect(
       startup({ packaged: false }).configure({ openAtLogin: true, startMinimized: false }),
