@@ -18,11 +18,11 @@ const SYSTEM32_PROGRAMS: Readonly<Record<string, string>> = {
   pnputil: 'pnputil.exe',
 };
 
-const WINDOWS_DIR = /^[A-Za-z]:\\(?:[^\\/:*?"<>|\r\n]+\\?)+$/;
+const WINDOWS_DIR = /^[A-Za-z]:\\(?:[^\\/:*?"<>|%\r\n]+\\?)+$/;
 
 /** The Windows folder from the environment, when it names a plain local folder; else C:\Windows. */
 export function windowsDirectory(env: Env): string {
-  for (const value of [env.SystemRoot, env.windir]) {
+  for (const value of [env.SystemRoot, env.SYSTEMROOT, env.windir]) {
     if (value !== undefined && WINDOWS_DIR.test(value)) return value.replace(/\\+$/, '');
   }
   return 'C:\\Windows';
