@@ -149,7 +149,10 @@ const copy = (from, to) => {
 for (const file of [...walk('main', (n) => copied.test(n)), ...walk('rig/bin', (n) => copied.test(n))])
   copy(file, join(out, file));
 // The Windows program's own copies: the same files beside its bundle.
-for (const file of readdirSync(join(root, 'main', 'tunnel')).filter((n) => /\.(ps1|cs)$/.test(n)))
+// Pester tests (*.Tests.ps1) never ship.
+for (const file of readdirSync(join(root, 'main', 'tunnel')).filter(
+  (n) => /\.(ps1|cs)$/.test(n) && !n.endsWith('.Tests.ps1'),
+))
   copy(join('main', 'tunnel', file), join(out, 'electron', 'tunnel', file));
 copy('main/tray-icon.png', join(out, 'electron', 'tray-icon.png'));
 if (existsSync(join(root, 'main', 'authConfig.json')))
