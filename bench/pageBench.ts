@@ -182,21 +182,24 @@ async function main(): Promise<void> {
   const rig = await startRigProcesses({ inspect: true });
   const { client } = rig;
   const serviceUrl = rig.standIns.description.serviceUrl;
-  const browser = await launchChromium();
+  // The cold starts and the sign-in run in one browser; the soak and the memory figures in a fresh
+  // one that has only ever shown the client's page, as the client's own window has.
+  const coldBrowser = await launchChromium();
+  let browser: Browser | null = null;
   const rows: Row[] = [];
   try {
     const address = client.pageAddress;
     // one load first, so that the browser's own first start is not counted
-    await coldStart(browser, address, serviceUrl);
+    await coldStart(coldBrowser, address, serviceUrl);
 
     const signedOut: ColdRun[] = [];
-    for (let i = 0; i < coldRuns; i += 1) signedOut.push(await coldStart(browser, address, serviceUrl));
+    for (let i = 0; i < coldRuns; i += 1) signedOut.push(await coldStart(coldBrowser, address, serviceUrl));
 
     // JavaScript sent, from one more fresh load
     let jsRaw = 0;
     let jsGzip = 0;
     {
-      const context = await browser.newContext({ ignoreHTTPSErrors: true });
+      const context = await coldBrowser.newContext({ ignoreHTTPSErrors: true });
       const page = await context.newPage();
       const bodies: Promise<Buffer>[] = [];
       page.on('response', (response) => {
@@ -212,18 +215,22 @@ async function main(): Promise<void> {
     }
 
     // Sign in once; the main process keeps the session for every later start of the page.
-    const context = await browser.newContext({
-      viewport: { width: 460, height: 760 },
-      ignoreHTTPSErrors: true,
-    });
-    const page = await context.newPage();
-    await page.goto(address);
-    await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
-    await signIn(page, client, context);
-    await page.locator('.orb-server').waitFor({ state: 'visible', ...WAIT });
+    {
+      const context = await coldBrowser.newContext({
+        viewport: { width: 460, height: 760 },
+        ignoreHTTPSErrors: true,
+      });
+      const page = await context.newPage();
+      await page.goto(address);
+      await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
+      await signIn(page, client, context);
+      await page.locator('.orb-server').waitFor({ state: 'visible', ...WAIT });
+      await context.close();
+    }
 
     const signedIn: ColdRun[] = [];
-    for (let i = 0; i < coldRuns; i += 1) signedIn.push(await coldStart(browser, address, serviceUrl));
+    for (let i = 0; i < coldRuns; i += 1) signedIn.push(await coldStart(coldBrowser, address, serviceUrl));
+    await coldBrowser.close();
 
     const pick = (runs: ColdRun[], key: keyof ColdRun): number => median(runs.map((r) => r[key]));
     const fromPaint = (runs: ColdRun[]): number => median(runs.map((r) => r.usable - r.firstPaint));
@@ -271,7 +278,15 @@ async function main(): Promise<void> {
       ),
     );
 
-    // Connected with the page open: the soak.
+    // Connected with the page open: the soak, in a browser that opens only this page.
+    browser = await launchChromium();
+    const context = await browser.newContext({
+      viewport: { width: 460, height: 760 },
+      ignoreHTTPSErrors: true,
+    });
+    const page = await context.newPage();
+    await page.goto(address);
+    await page.locator('.orb-server').waitFor({ state: 'visible', ...WAIT });
     await page.getByRole('button', { name: 'Подключиться', exact: true }).click(WAIT);
     await page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
     const cdp = await context.newCDPSession(page);
@@ -412,7 +427,8 @@ async function main(): Promise<void> {
     );
     printRows('page and whole client (client, stand-ins and browser in separate processes)', rows);
   } finally {
-    await browser.close();
+    await coldBrowser.close().catch(() => undefined);
+    await browser?.close();
     await rig.stop();
   }
 }
