@@ -24,6 +24,7 @@ import type { SubsystemHost, TunnelControl } from './host.js';
 import { createScheduler, type Scheduler } from './scheduler.js';
 import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/core/elevation.js';
 import { registerService } from './service/index.js';
+import { registerPing, type PingOptions } from './service/ping/index.js';
 import { registerBypass } from './tunnel/bypassHandlers.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
@@ -57,6 +58,8 @@ export interface MainOptions {
   startTunnelCore?: (host: SubsystemHost) => void;
   /** The self-diagnostic run for "--diagnose-vpn"; absent until it is built. */
   runSelfDiagnostic?: (host: SubsystemHost) => Promise<void>;
+  /** The latency probe's resolver and authority, where they are not the system's (the rig). */
+  ping?: PingOptions;
 }
 
 export interface MainApp {
@@ -274,8 +277,9 @@ export function startMain(options: MainOptions): MainApp {
   const emitTraySelect = app.bridge.emitter('onTraySelectServer');
   const emitNavigate = app.bridge.emitter('onNavigateTo');
   registerShellHandlers(app, options);
-  registerService(host);
+  const service = registerService(host);
   registerBypass(host);
+  registerPing(host, { ...(service.config?.ca ? { ca: service.config.ca } : {}), ...options.ping });
 
   shell.on('before-quit', (event) => {
     quitting = true;

@@ -7,6 +7,7 @@ import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './netw
 import { createProcessInspection } from './processInspection.js';
 import { rigPrograms, type RigOptions } from './programs.js';
 import { createRigRunner, type RigRunner } from './rigRunner.js';
+import { rigLookup, rigResolveIpv4 } from './service/demoServers.js';
 import {
   standInOptionsFromEnv,
   startServiceStandIn,
@@ -103,7 +104,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
           ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
           verification: network.echo.verification,
           networkInterfaces: network.windows.networkInterfaces,
+          resolveIpv4: rigResolveIpv4,
         }),
+      // the demo servers' names resolve on the rig alone: no name ever reaches a DNS server
+      ping: { lookup: rigLookup },
     },
     ...(options.inProcess ? { hooks: { onFatal: () => undefined, forceExitLater: () => undefined } } : {}),
   });
