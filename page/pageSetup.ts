@@ -3,6 +3,7 @@ import { createServiceClient, type ServiceClient } from './cabinet/serviceClient
 import { normalizeServerList } from './catalogue.js';
 import type { PageServices } from './controller/appCore.js';
 import type { PageScreens } from './screens.js';
+import { createServerListScreen } from './servers/ServerListScreen.js';
 import type { AppBridge } from './types.js';
 
 /** The controller's cabinet requests and catalogue parser over one service client. */
@@ -27,6 +28,9 @@ export function createPage(bridge: AppBridge): {
   return {
     client,
     services: pageServices(client),
-    screens: { SignInScreen: createSignInScreen({ bridge }) },
+    screens: {
+      SignInScreen: createSignInScreen({ bridge }),
+      ServerListScreen: createServerListScreen({ bridge }),
+    },
   };
 }

@@ -7,12 +7,7 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import {
-  createServer as createTcpServer,
-  type AddressInfo,
-  type Server as TcpServer,
-  type Socket,
-} from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
@@ -176,7 +171,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   }[] = [];
 
   // Demo servers: real endpoints on the rig's loopback address, one of each kind a probe meets.
-  const demoServers = await startDemoServers({ host: serverHost, tls: made && { key: made.key, cert: made.cert } });
+  const demoServers = await startDemoServers({
+    host: serverHost,
+    tls: made && { key: made.key, cert: made.cert },
+  });
   const servers = demoServers.servers;
   const link = (s: DemoServer): string => s.link(serverUuid);
 

@@ -14,7 +14,7 @@ const UUID = '0f4c7a2e-1111-2222-3333-444455556666';
 const tls = hasOpenssl() ? createRigCertificates('ping test CA', [FRONT_NAME]) : null;
 const options: LatencyProbeOptions = { lookup: rigLookup, ...(tls ? { ca: tls.ca } : {}) };
 let demo: DemoServers;
-const servers: Server[] = [];
+const servers: (Server | HttpServer)[] = [];
 const openSockets = new Set<Socket>();
 
 /** Keeps a test server for closing after the test, its connections included. */
@@ -23,7 +23,7 @@ function keep<S extends Server | HttpServer>(server: S): S {
     openSockets.add(socket);
     socket.on('close', () => openSockets.delete(socket));
   });
-  servers.push(server as unknown as Server);
+  servers.push(server);
   return server;
 }
 

@@ -73,7 +73,7 @@ export function tcpAttempt(
 ): Promise<number | null> {
   return new Promise((resolve) => {
     let start = performance.now();
-    const base = options.lookup ?? (systemLookup as LookupFunction);
+    const base: LookupFunction = options.lookup ?? systemLookup;
     // The wrapper sees the resolver's answer before the socket does: that is when timing starts.
     const timedLookup: LookupFunction = (hostname, lookupOptions, callback) =>
       base(hostname, lookupOptions, (error, ...rest: unknown[]) => {
@@ -183,8 +183,9 @@ export async function pingServers(
   options: LatencyProbeOptions = {},
 ): Promise<PingResults> {
   const answer: PingResults = {};
-  if (!Array.isArray(servers)) return answer;
-  const chosen = servers.slice(0, PING_SERVER_LIMIT);
+  // the bridge hands a parsed list; anything else (a caller's mistake) is answered as an empty one
+  const list: readonly PingTarget[] = Array.isArray(servers) ? (servers as readonly PingTarget[]) : [];
+  const chosen = list.slice(0, PING_SERVER_LIMIT);
   const values = await Promise.all(
     chosen.map((server) => probeServer(server.vless_uri, options).catch(() => null)),
   );
