@@ -10,7 +10,8 @@ import '@fontsource/outfit/800.css';
 import '@fontsource/outfit/900.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
-import { connectBridge } from './bridgeClient.js';
+import { connectBridge, onBridgeLost, waitForApplication } from './bridgeClient.js';
+import { LostApplication } from './frame/LostApplication.js';
 import { createPage } from './pageSetup.js';
 import { Root } from './Root.js';
 
@@ -18,10 +19,12 @@ const root = document.getElementById('root');
 if (root) {
   void connectBridge().then((bridge) => {
     const view = createRoot(root);
-    if (!bridge) view.render(<main role="alert">Нет связи с приложением</main>);
+    const lost = <LostApplication waitForApplication={waitForApplication} />;
+    if (!bridge) view.render(lost);
     else {
       const { services, screens } = createPage(bridge);
       view.render(<Root bridge={bridge} services={services} screens={screens} />);
+      onBridgeLost(() => view.render(lost));
     }
   });
 }

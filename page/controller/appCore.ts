@@ -1,3 +1,4 @@
+import { displayServerName } from '../catalogue.js';
 import { isSubscriptionActive, normalizeProfile } from '../profile.js';
 import {
   clearPageStorage,
@@ -486,12 +487,13 @@ export class AppCore {
     this.connection.autoConnect(s);
   }
 
+  /** The tray shows display names; a pick comes back by id and resolves to the catalogue's entry. */
   private sendTrayStatus(): void {
     const s = this.current;
     this.bridge.updateTrayStatus?.({
       state: s.connectionState,
-      ...(s.currentServer ? { serverName: s.currentServer.name } : {}),
-      servers: s.servers.map((server) => ({ ...server })),
+      ...(s.currentServer ? { serverName: displayServerName(s.currentServer.name) } : {}),
+      servers: s.servers.map((server) => ({ ...server, name: displayServerName(server.name) })),
     });
   }
 

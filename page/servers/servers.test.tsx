@@ -229,7 +229,7 @@ describe('server list screen', () => {
 
   it('the best server button picks the best one after three fresh answers', async () => {
     const props = mount({ currentServer: null, connectionState: 'disconnected' });
-    const bestButton = () => screen.getByRole('button', { name: /Лучший сервер/ }) as HTMLButtonElement;
+    const bestButton = () => screen.getByRole<HTMLButtonElement>('button', { name: /Лучший сервер/ });
     await flush();
     expect(bestButton().disabled).toBe(true);
     expect(bestButton().textContent).toContain('Ждём свежих замеров');
@@ -250,7 +250,7 @@ describe('server list screen', () => {
     expect(props.pingServers.mock.calls.length).toBe(calls);
     const captions = [...document.querySelectorAll('.server-item-caption')].map((c) => c.textContent);
     expect(captions).toEqual(['Пауза', 'Пауза']);
-    expect((screen.getByRole('button', { name: /Лучший сервер/ }) as HTMLButtonElement).disabled).toBe(true);
+    expect(screen.getByRole<HTMLButtonElement>('button', { name: /Лучший сервер/ }).disabled).toBe(true);
   });
 
   it('an empty catalogue shows the notice and no best-server button', async () => {
@@ -271,10 +271,10 @@ describe('server list screen', () => {
     expect(onRefreshKeys).toHaveBeenCalledTimes(1);
     expect(button.getAttribute('aria-busy')).toBe('true');
     expect(button.textContent).toContain('Обновляем…');
-    await act(async () => finish(servers));
+    await act(() => Promise.resolve(finish(servers)));
     expect(screen.getByRole('status').textContent).toBe('Список серверов обновлён');
     fireEvent.click(button);
-    await act(async () => finish(null));
+    await act(() => Promise.resolve(finish(null)));
     expect(screen.getAllByRole('status')[0]!.textContent).toBe(
       'Не удалось обновить список. Повторите синхронизацию.',
     );
@@ -282,7 +282,7 @@ describe('server list screen', () => {
 
   it('a synchronisation running elsewhere keeps the button busy', () => {
     mount({ refreshingKeys: true });
-    const button = screen.getByRole('button', { name: /Обновляем/ }) as HTMLButtonElement;
+    const button = screen.getByRole<HTMLButtonElement>('button', { name: /Обновляем/ });
     expect(button.disabled).toBe(true);
   });
 });
