@@ -1,12 +1,15 @@
-import type { PageBridge } from '../main/bridge/contract.js';
-import { createPageBridge } from '../main/bridge/pageBridge.js';
-import { BRIDGE_PATH, SECRET_PARAM, type ClientFrame, type ServerFrame } from '../main/browser/protocol.js';
+import type { PageBridge } from '../../main/bridge/contract.js';
+import { createPageBridge } from '../../main/bridge/pageBridge.js';
+import {
+  BRIDGE_PATH,
+  SECRET_PARAM,
+  type ClientFrame,
+  type ServerFrame,
+} from '../../main/bridge/socketProtocol.js';
 
 declare global {
   interface Window {
-    /** Placed by the Electron preload before the page's scripts run. */
-    zelkBridge?: PageBridge;
-    /** Under the browser shell only: the connected bridge, for the end-to-end tests to drive. */
+    /** The connected bridge, for the end-to-end tests to drive. */
     __zelkBridge?: PageBridge;
   }
 }
@@ -51,11 +54,10 @@ export function waitForApplication(intervalMs = 2000): Promise<void> {
 }
 
 /**
- * The page's bridge: the one the Electron preload placed, or, under the browser shell, one carried
- * over a WebSocket to the page's own origin with the launch secret from the page address.
+ * The browser shell's bridge: carried over a WebSocket to the page's own origin with the launch
+ * secret from the page address. Only the browser-shell build of the page contains it.
  */
-export async function connectBridge(): Promise<PageBridge | null> {
-  if (window.zelkBridge) return window.zelkBridge;
+export async function connectSocketBridge(): Promise<PageBridge | null> {
   const url = bridgeUrl();
   if (!url) return null;
   let offered = false;
