@@ -103,3 +103,22 @@ describe('servers tab on the rig', () => {
     expect(pageErrors).toEqual([]);
   });
 });
+
+describe('a page that loses its main process', () => {
+  it('says so in place of every screen, and comes back when the application answers again', async () => {
+    await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+    await page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
+    client.shell.suspendBridge();
+    const alert = page.getByRole('alert').filter({ hasText: 'Нет связи с приложением' });
+    await alert.waitFor(WAIT);
+    expect(await page.locator('.home-screen').count()).toBe(0);
+    expect(await page.getByText('Подключено').count()).toBe(0);
+    expect(await page.getByRole('heading', { name: 'Нет связи с приложением' }).count()).toBe(1);
+
+    client.shell.resumeBridge();
+    await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+    await page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
+    await page.getByRole('button', { name: 'Отключить VPN', exact: true }).click();
+    await page.getByRole('button', { name: 'Подключиться', exact: true }).waitFor(WAIT);
+  });
+});
