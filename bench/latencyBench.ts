@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNodeRunner, type StartedProgram } from '../main/runner.js';
 import { pingServers, probeServer } from '../main/service/ping/latencyProbe.js';
-import { rigLookup, startDemoServers } from '../rig/service/demoServers.js';
+import { rigLookup } from '../rig/service/demoServers.js';
 
 /**
  * The latency probe, measured.
@@ -118,18 +118,56 @@ async function accuracy(): Promise<void> {
     console.log(
       `accuracy: median absolute error ${median} ms (goal <= 2), values below the injected round trip: ${below} (goal 0)`,
     );
+    // one pass of 32 servers spread over the delayed endpoints: two attempts in turn per server
+    const targets = Array.from({ length: 32 }, (_, i) => ({
+      id: `d${i}`,
+      vless_uri: `${fixture.endpoints[i % fixture.endpoints.length]!.link}#${i}`,
+    }));
+    const slowest = Math.max(...fixture.endpoints.map((e) => e.delayMs * 2));
+    const walls: number[] = [];
+    const overheads: number[] = [];
+    for (let i = 0; i < 5; i += 1) {
+      const start = performance.now();
+      const answer = await pingServers(targets);
+      const wall = performance.now() - start;
+      walls.push(wall);
+      // what the pass adds beyond its own slowest server measured twice (the link's queueing aside)
+      overheads.push(wall - 2 * Math.max(...Object.values(answer).map((v) => v ?? 0)));
+    }
+    walls.sort((a, b) => a - b);
+    overheads.sort((a, b) => a - b);
+    console.log(
+      `one pass of 32 over delayed links: median wall ${walls[2]!.toFixed(1)} ms, slowest round trip ${slowest} ms, goal <= ${2 * slowest + 10} ms; beyond twice the pass's own slowest sample: ${overheads[2]!.toFixed(1)} ms`,
+    );
   } finally {
     await fixture.cleanUp();
   }
 }
 
+/** The demo endpoints in their own process; answers their TCP links and a stop. */
+async function farSide(): Promise<{ links: string[]; stop: () => void }> {
+  const started = runner.start(process.execPath, [join(import.meta.dirname, 'latencyEndpoints.js')]);
+  const links = await new Promise<string[]>((resolve, reject) => {
+    let text = '';
+    const timer = setTimeout(() => reject(new Error('the endpoints did not start')), 10_000);
+    started.child.stdout?.on('data', (chunk: Buffer) => {
+      text += chunk.toString();
+      const line = text.split('\n')[0];
+      if (text.includes('\n') && line) {
+        clearTimeout(timer);
+        resolve(JSON.parse(line) as string[]);
+      }
+    });
+  });
+  return { links, stop: () => void started.child.stdin?.end() };
+}
+
 async function onePassAndCpu(): Promise<void> {
-  const demo = await startDemoServers({ count: 40 });
+  const far = await farSide();
   try {
-    const tcp = demo.servers.filter((s) => s.kind === 'tcp').slice(0, 32);
     const targets = Array.from({ length: 32 }, (_, i) => ({
       id: `s${i}`,
-      vless_uri: tcp[i % tcp.length]!.link(UUID),
+      vless_uri: far.links[i % far.links.length]!,
     }));
     // the slowest round trip on loopback: the largest single connection time of one server
     const single = await Promise.all(targets.map((t) => probeServer(t.vless_uri, { lookup: rigLookup })));
@@ -157,10 +195,10 @@ async function onePassAndCpu(): Promise<void> {
     const cpu = process.cpuUsage(cpuStart);
     const share = ((cpu.user + cpu.system) / 1000 / (performance.now() - wallStart)) * 100;
     console.log(
-      `live measurement: ${passes} passes in ${seconds} s, CPU ${share.toFixed(2)} % of a core (goal <= 2 %)`,
+      `live measurement: ${passes} passes in ${seconds} s, CPU of the probing process ${share.toFixed(2)} % of a core (goal <= 2 %)`,
     );
   } finally {
-    await demo.close();
+    far.stop();
   }
 }
 
