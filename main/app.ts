@@ -26,6 +26,7 @@ import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/
 import { registerService } from './service/index.js';
 import { registerPing, type PingOptions } from './service/ping/index.js';
 import { registerBypass } from './tunnel/bypassHandlers.js';
+import { registerUpdates } from './updates/register.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
 
@@ -189,6 +190,9 @@ export function startMain(options: MainOptions): MainApp {
         return !!current && current.isFocused();
       },
       quit: () => windowContext.quit(),
+      hasWindow: () => app.mainWindow() !== null,
+      settings,
+      setShellLoginItem: (openAtLogin) => shell.setLoginItemSettings({ openAtLogin }),
     },
     machineId: hwid,
     isAdmin,
@@ -280,6 +284,7 @@ export function startMain(options: MainOptions): MainApp {
   const service = registerService(host);
   registerBypass(host);
   registerPing(host, { ...(service.config?.ca ? { ca: service.config.ca } : {}), ...options.ping });
+  const updates = registerUpdates(host, service);
 
   shell.on('before-quit', (event) => {
     quitting = true;
@@ -333,6 +338,7 @@ export function startMain(options: MainOptions): MainApp {
     app.tunnel();
     window = createMainWindow(windowContext);
     tray.createTray();
+    updates.startBackgroundChecks();
     shell.on('activate', () => {
       if (!app.mainWindow()) window = createMainWindow(windowContext);
     });
