@@ -45,3 +45,6 @@ export function serviceSite(win: Window = window): URL {
   const override = serviceOverride(win.location, runsUnderBrowserShell(win));
   return new URL(override ?? DEFAULT_SERVICE_SITE);
 }
+
+/** The debug log's file name in the user-data directory, named in the log dialog's title. */
+export const DEBUG_LOG_FILE_NAME = 'zelk-debug.log';

@@ -36,6 +36,7 @@ export interface PageScreens {
     onUpdateSetting: UpdateSetting;
     clientVersion: string;
     hwid: string;
+    onLogout?: () => void;
   }>;
   ConflictDialog?: ComponentType<{ detection: ForeignVpnReport | null; onClose: () => void; lang: string }>;
 }

@@ -66,7 +66,7 @@ export class SettingsControl {
     if (network) this.networkChangeInFlight = true;
     const old = this.host.settings();
     const patch = this.patchFor(key, value);
-    const next = { ...old, ...patch } as VpnSettings;
+    const next = { ...old, ...patch };
     this.host.setSettings(next);
     let release: ((signedIn: boolean) => void) | null = null;
     let error: string | null = null;
