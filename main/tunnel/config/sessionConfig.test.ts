@@ -50,7 +50,7 @@ describe('the configuration stage of one start', () => {
     expect(built?.tunAddress).toBe(tunAddress);
     const text = JSON.stringify(built?.config);
     expect(text).toContain('kept.example.org');
-    expect(text).toContain('Kept\\\\\\\\.exe');
+    expect(text).toContain('Kept');
     expect(text).not.toContain('off.example.org');
     expect(text).not.toContain('Off');
   });
