@@ -35,12 +35,15 @@ export function Modal({
     const before = document.activeElement instanceof HTMLElement ? document.activeElement : null;
     const first = card.current?.querySelector<HTMLElement>('button:not([disabled])');
     (first ?? card.current)?.focus();
+    // On the document, so that keys still count when the focused control has just been disabled.
+    document.addEventListener('keydown', onKeyDown);
     return () => {
+      document.removeEventListener('keydown', onKeyDown);
       if (before && document.contains(before)) before.focus();
     };
   }, []);
 
-  const onKeyDown = (event: React.KeyboardEvent): void => {
+  function onKeyDown(event: KeyboardEvent): void {
     if (event.key === 'Escape') {
       event.stopPropagation();
       event.preventDefault();
@@ -63,12 +66,11 @@ export function Modal({
       event.preventDefault();
       first.focus();
     }
-  };
+  }
 
   return createPortal(
     <div
       className="zelk-modal-overlay"
-      onKeyDown={onKeyDown}
       onMouseDown={(event) => {
         if (card.current && !card.current.contains(event.target as Node)) handlers.current.onOutside?.();
       }}

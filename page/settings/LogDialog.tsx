@@ -26,7 +26,7 @@ export function LogDialog({ text, lang, onClose }: { text: string; lang: string;
         </h2>
         <IconButton
           className="zelk-modal-close"
-          label={lang === 'en' ? 'Close' : 'Закрыть'}
+          label={lang === 'en' ? 'Close log' : 'Закрыть журнал'}
           onClick={onClose}
         >
           <CloseIcon width={16} height={16} />
