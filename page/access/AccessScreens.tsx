@@ -11,10 +11,14 @@ const BENEFITS = [
   'Серверы в Германии, Нидерландах, Швеции',
 ];
 
-/** The name the no-subscription card greets: the account shown elsewhere, else the provider data. */
+/**
+ * The name the no-subscription card greets: the account shown elsewhere, else the provider data.
+ * The account display's own placeholder for a profile without any of it is not a name.
+ */
 export function greetingName(user: Profile | null): string {
-  const shown = accountDisplay(user)?.account;
-  if (shown) return shown;
+  const shown = accountDisplay(user);
+  if (shown?.account && !(shown.type === 'cabinet' && shown.account === 'Личный кабинет'))
+    return shown.account;
   if (user?.yandex_name) return user.yandex_name;
   if (user?.yandex_email) return user.yandex_email;
   if (user?.telegram_username) return `@${user.telegram_username}`;

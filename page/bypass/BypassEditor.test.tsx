@@ -1,6 +1,5 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { normalizeBypassRules } from '../../main/tunnel/config/bypassRules.js';
 import { createFakeBridge } from '../fakeBridge.testSupport.js';
 import type { VpnSettings } from '../types.js';
 import { BypassSummary } from './BypassEditor.js';
@@ -8,13 +7,37 @@ import { bypassSummary } from './bypassModel.js';
 
 type Answers = NonNullable<Parameters<typeof createFakeBridge>[0]>['answers'];
 
-/** The main process's own validator answers the page, so the editor meets its real messages. */
-function validator(rules: unknown) {
-  try {
-    return { ok: true, rules: normalizeBypassRules(rules) };
-  } catch (error) {
-    return { ok: false, error: (error as Error).message };
+/**
+ * A validator that answers like the main process's: hosts lower-cased from links, later case
+ * duplicates in the first one's place, its messages for a bad domain and for more than 200 entries.
+ */
+function validator(raw: unknown) {
+  const set = raw as {
+    domains: Array<{ value: string; enabled?: boolean }>;
+    apps: Array<{ path: string; enabled?: boolean }>;
+  };
+  if (set.domains.length + set.apps.length > 200)
+    return { ok: false, error: 'Можно добавить до 200 исключений' };
+  const domains: Array<{ value: string; enabled: boolean }> = [];
+  for (const entry of set.domains) {
+    const host = entry.value
+      .trim()
+      .replace(/^\w+:\/\//, '')
+      .split('/')[0]!
+      .toLowerCase();
+    if (!/^[a-z0-9-]+(\.[a-z0-9-]+)+$/.test(host))
+      return { ok: false, error: 'Введите домен, например example.com' };
+    const at = domains.findIndex((d) => d.value === host);
+    const rule = { value: host, enabled: entry.enabled !== false };
+    if (at >= 0) domains[at] = rule;
+    else domains.push(rule);
   }
+  const apps = set.apps.map((a) => ({
+    path: a.path,
+    name: a.path.split('\\').pop()!,
+    enabled: a.enabled !== false,
+  }));
+  return { ok: true, rules: { domains, apps } };
 }
 
 const TELEGRAM = { path: 'C:\\Apps\\Telegram.exe', name: 'Telegram.exe', processCount: 2 };
@@ -78,7 +101,7 @@ describe('the editor', () => {
     await addSite(dialog, 'not a domain');
     expect(within(dialog).getByRole('alert').textContent).toBe('Введите домен, например example.com');
     expect(siteTexts(dialog)).toEqual(['kept.org']);
-    expect((within(dialog).getByRole('textbox', { name: 'Домен сайта' }) as HTMLInputElement).value).toBe(
+    expect(within(dialog).getByRole<HTMLInputElement>('textbox', { name: 'Домен сайта' }).value).toBe(
       'not a domain',
     );
     expect(screen.getByRole('dialog')).toBeTruthy();
@@ -96,7 +119,7 @@ describe('the editor', () => {
     });
     await addSite(dialog, 'https://A.ORG/page');
     expect(siteTexts(dialog)).toEqual(['a.org', 'b.org']);
-    expect((within(dialog).getByRole('textbox', { name: 'Домен сайта' }) as HTMLInputElement).value).toBe('');
+    expect(within(dialog).getByRole<HTMLInputElement>('textbox', { name: 'Домен сайта' }).value).toBe('');
   });
 
   it('the 200th entry is the last one the validator lets in', async () => {
@@ -173,7 +196,10 @@ describe('the editor', () => {
     fireEvent.keyDown(document, { key: 'Escape' });
     fireEvent.mouseDown(document.querySelector('.zelk-modal-overlay')!);
     expect(screen.getByRole('dialog')).toBeTruthy();
-    await act(async () => answer(validator({ domains: ['wait.example.org'], apps: [] })));
+    await act(async () => {
+      answer(validator({ domains: [{ value: 'wait.example.org' }], apps: [] }));
+      await Promise.resolve();
+    });
     expect(siteTexts(dialog)).toEqual(['wait.example.org']);
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();

@@ -224,7 +224,10 @@ describe('update card', () => {
     expect(screen.getByText('Загрузка обновления v2.5.0...')).toBeTruthy();
     expect(screen.queryByRole('button', { name: /Скачать обновление/ })).toBeNull();
 
-    await act(async () => finish({ ok: true, version: '2.5.0' }));
+    await act(async () => {
+      finish({ ok: true, version: '2.5.0' });
+      await Promise.resolve();
+    });
     expect(await screen.findByText('Обновление скачано и готово!')).toBeTruthy();
     fireEvent.click(screen.getByRole('button', { name: 'Перезапустить и применить (v2.5.0)' }));
     expect((await screen.findByRole('alert')).textContent).toBe('Файл установщика повреждён');
