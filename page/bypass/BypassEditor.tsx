@@ -1,6 +1,6 @@
 import { useEffect, useId, useRef, useState } from 'react';
 import type { AppBypassRule, BypassRuleSet, ProcessPickerEntry } from '../../main/bridge/contract.js';
-import type { UpdateSetting } from '../controller/AppController.js';
+import type { UpdateSetting } from '../screens.js';
 import { Modal } from '../frame/Modal.js';
 import { CloseIcon } from '../icons.js';
 import { FluentSwitch } from '../settings/controls.js';

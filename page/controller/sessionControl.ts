@@ -9,7 +9,7 @@ import type {
   StoredOwnerSession,
   ToastKind,
 } from '../types.js';
-import type { AppState, PageServices } from './appCore.js';
+import type { AppState, PageServices } from './appState.js';
 
 const DENIED_GUEST_STATES = new Set(['disabled', 'removed', 'mismatch']);
 const GUEST_STATES = new Set(['active', 'disabled', 'removed', 'mismatch']);

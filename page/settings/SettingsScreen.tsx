@@ -1,7 +1,7 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { BypassSummary } from '../bypass/BypassEditor.js';
-import type { UpdateSetting } from '../controller/AppController.js';
+import type { UpdateSetting } from '../screens.js';
 import { CheckIcon, ProfileIcon, SettingsIcon, ShieldIcon } from '../icons.js';
 import { settingOn, settingsLanguage, settingsTheme } from '../storage.js';
 import { pick, translate } from '../texts.js';
