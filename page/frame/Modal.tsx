@@ -87,6 +87,7 @@ export function Modal({
         {children}
       </div>
     </div>,
-    document.body,
+    // Inside the window's root, so that the theme's colours reach the dialog too.
+    document.querySelector('.fluent-window') ?? document.body,
   );
 }
