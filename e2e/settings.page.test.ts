@@ -186,8 +186,23 @@ describe('settings while connected', () => {
     expect(tunnelStatus()).toMatchObject({ state: 'connected', killSwitchActive: false });
   });
 
+  it('start with Windows, refused outside the installed client, is rolled back with the reason', async () => {
+    await openSection('Подключение', 'Windows');
+    const autoLaunch = page.getByRole('switch', { name: 'Автозапуск вместе с Windows' });
+    // the page shows the logon task's state, not a stored default
+    expect(await autoLaunch.getAttribute('aria-checked')).toBe('false');
+    await autoLaunch.click();
+    await page
+      .locator('.fluent-toast-message', {
+        hasText: 'Автозапуск Windows настраивается в установленной версии программы',
+      })
+      .waitFor(WAIT);
+    await expect.poll(() => autoLaunch.getAttribute('aria-checked'), WAIT).toBe('false');
+    expect(client.taskScheduler.tasks.size).toBe(0);
+  });
+
   it('the exported debug log carries no token', async () => {
-    await openSection('Подключение', 'Расширенные');
+    await openSection('Windows', 'Расширенные');
     await button('Экспорт логов').click();
     const dialog = page.getByRole('dialog', { name: 'Системный журнал (zelk-debug.log)' });
     await dialog.waitFor(WAIT);
