@@ -41,6 +41,7 @@ export interface PageScreens {
     onUpdateSetting: UpdateSetting;
     clientVersion: string;
     hwid: string;
+    onLogout?: () => void;
   }>;
   ConflictDialog?: ComponentType<{ detection: ForeignVpnReport | null; onClose: () => void; lang: string }>;
 }

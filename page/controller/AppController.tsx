@@ -133,9 +133,10 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
       tab = (
         <screens.SettingsScreen
           settings={s.settings}
-          onUpdateSetting={(key, value) => core.updateSetting(key, value)}
+          onUpdateSetting={core.updateSetting}
           clientVersion={s.clientVersion}
           hwid={s.hwid}
+          onLogout={logout}
         />
       );
     } else {
