@@ -24,6 +24,9 @@ import type { SubsystemHost, TunnelControl } from './host.js';
 import { createScheduler, type Scheduler } from './scheduler.js';
 import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/core/elevation.js';
 import { registerService } from './service/index.js';
+import { registerNews } from './service/newsRegister.js';
+import { registerDiagnostics } from './diagnostics/register.js';
+import type { TunnelWiringOptions } from './tunnel/wiring.js';
 import { registerBypass } from './tunnel/bypassHandlers.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
@@ -52,7 +55,7 @@ export interface MainOptions {
   cwd: string;
   hooks: ProcessHooks;
   /** Creates the one long-lived tunnel (its construction runs the recovery of an unfinished session). */
-  createTunnel?: (host: SubsystemHost) => TunnelControl;
+  createTunnel?: (host: SubsystemHost, wiring: TunnelWiringOptions) => TunnelControl;
   /** The headless core runner for "--tunnel-core"; absent until it is built. */
   startTunnelCore?: (host: SubsystemHost) => void;
   /** The self-diagnostic run for "--diagnose-vpn"; absent until it is built. */
@@ -100,6 +103,7 @@ export function startMain(options: MainOptions): MainApp {
   let window: ShellWindow | null = null;
   let tunnel: TunnelControl | null = null;
   let ready = false;
+  let tunnelWiring: TunnelWiringOptions = {};
   let quitting = false;
   let shutdownTask: Promise<void> | null = null;
   let shutdownComplete = false;
@@ -149,7 +153,7 @@ export function startMain(options: MainOptions): MainApp {
     generateMachineHwid: hwid,
     isAdmin,
     tunnel() {
-      if (!tunnel && ready && options.createTunnel) tunnel = options.createTunnel(host);
+      if (!tunnel && ready && options.createTunnel) tunnel = options.createTunnel(host, tunnelWiring);
       return tunnel;
     },
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
@@ -274,7 +278,10 @@ export function startMain(options: MainOptions): MainApp {
   const emitTraySelect = app.bridge.emitter('onTraySelectServer');
   const emitNavigate = app.bridge.emitter('onNavigateTo');
   registerShellHandlers(app, options);
-  registerService(host);
+  const service = registerService(host);
+  const diagnostics = registerDiagnostics(host, service);
+  tunnelWiring = { record: diagnostics.record };
+  registerNews(host, service, () => settings.preferences().notifyNews);
   registerBypass(host);
 
   shell.on('before-quit', (event) => {

@@ -52,7 +52,8 @@ export interface AppFacts {
 export interface DesktopServices {
   readonly protectedStorage: ProtectedStorage;
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  notify(options: NotificationOptions): void;
+  /** False when no notification could be shown. */
+  notify(options: NotificationOptions): boolean;
   openExternal(url: string): Promise<void>;
   /** Shows the main window and brings it to the front, when there is one. */
   bringToFront(): void;

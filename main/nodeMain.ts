@@ -82,7 +82,7 @@ export async function startBrowserClient(options: BrowserClientOptions): Promise
     mainDir,
     cwd: process.cwd(),
     hooks: options.hooks ?? processHooks,
-    createTunnel: (host) => registerTunnel(host),
+    createTunnel: (host, wiring) => registerTunnel(host, { wiring }),
     ...options.extend,
   });
   await shell.whenReady();

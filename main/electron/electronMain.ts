@@ -23,5 +23,5 @@ startMain({
   mainDir,
   cwd: process.cwd(),
   hooks: processHooks,
-  createTunnel: (host) => registerTunnel(host),
+  createTunnel: (host, wiring) => registerTunnel(host, { wiring }),
 });
