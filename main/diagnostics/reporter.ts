@@ -119,6 +119,9 @@ export function createDesktopDiagnostics(options: DiagnosticsOptions): DesktopDi
       if (reachable.length > 0) record('ping_ok', 'ok', { duration_ms: Math.min(...reachable) });
       if (reachable.length < values.length) record('ping_unreachable', 'error');
     },
-    queued: () => [...queue],
+    queued() {
+      current();
+      return [...queue];
+    },
   };
 }
