@@ -280,7 +280,7 @@ export function startMain(options: MainOptions): MainApp {
   registerShellHandlers(app, options);
   const service = registerService(host);
   const diagnostics = registerDiagnostics(host, service);
-  tunnelWiring = { record: diagnostics.record };
+  tunnelWiring = { record: (code, outcome, context) => diagnostics.record(code, outcome, context) };
   registerNews(host, service, () => settings.preferences().notifyNews);
   registerBypass(host);
 

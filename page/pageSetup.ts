@@ -1,3 +1,4 @@
+import { createAnnouncementsPanel } from './cabinet/AnnouncementsPanel.js';
 import { createSignInScreen } from './cabinet/SignInScreen.js';
 import { createServiceClient, type ServiceClient } from './cabinet/serviceClient.js';
 import { normalizeServerList } from './catalogue.js';
@@ -27,6 +28,9 @@ export function createPage(bridge: AppBridge): {
   return {
     client,
     services: pageServices(client),
-    screens: { SignInScreen: createSignInScreen({ bridge }) },
+    screens: {
+      SignInScreen: createSignInScreen({ bridge }),
+      AnnouncementsPanel: createAnnouncementsPanel({ bridge }),
+    },
   };
 }

@@ -38,4 +38,9 @@ export interface PageScreens {
     hwid: string;
   }>;
   ConflictDialog?: ComponentType<{ detection: ForeignVpnReport | null; onClose: () => void; lang: string }>;
+  AnnouncementsPanel?: ComponentType<{
+    accountId: string;
+    enabled: boolean;
+    onUnreadChange: (count: number) => void;
+  }>;
 }

@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { createDesktopDiagnostics, type DiagnosticEvent, type DiagnosticsSessionSource } from './reporter.js';
 
 /** A session store the test moves between owners; tokens come back after `release`. */
-function fakeStore(token: string | null = 'owner-token') {
-  const store = {
-    generation: 1,
-    session: token ? { accessToken: token } : null,
-    getToken: () => Promise.resolve(store.session?.accessToken ?? ''),
-  } satisfies DiagnosticsSessionSource;
-  return store;
+interface FakeStore extends DiagnosticsSessionSource {
+  generation: number;
+  getToken: () => Promise<string>;
+}
+
+function fakeStore(token: string | null = 'owner-token'): FakeStore {
+  const session = token ? { accessToken: token } : null;
+  return { generation: 1, session, getToken: () => Promise.resolve(session?.accessToken ?? '') };
 }
 
 function reporter(options: { token?: string | null; status?: number } = {}) {
