@@ -27,6 +27,7 @@ import { registerService } from './service/index.js';
 import { registerNews } from './service/newsRegister.js';
 import { registerDiagnostics } from './diagnostics/register.js';
 import type { TunnelWiringOptions } from './tunnel/wiring.js';
+import type { RunControl } from './tunnel/coreRunner.js';
 import { registerBypass } from './tunnel/bypassHandlers.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
@@ -56,10 +57,10 @@ export interface MainOptions {
   hooks: ProcessHooks;
   /** Creates the one long-lived tunnel (its construction runs the recovery of an unfinished session). */
   createTunnel?: (host: SubsystemHost, wiring: TunnelWiringOptions) => TunnelControl;
-  /** The headless core runner for "--tunnel-core"; absent until it is built. */
-  startTunnelCore?: (host: SubsystemHost) => void;
-  /** The self-diagnostic run for "--diagnose-vpn"; absent until it is built. */
-  runSelfDiagnostic?: (host: SubsystemHost) => Promise<void>;
+  /** The headless core runner for "--tunnel-core". */
+  startTunnelCore?: (host: SubsystemHost, control: RunControl) => void;
+  /** The self-diagnostic run for "--diagnose-vpn"; it ends the process itself. */
+  runSelfDiagnostic?: (host: SubsystemHost, control: RunControl) => Promise<void>;
 }
 
 export interface MainApp {
@@ -198,9 +199,11 @@ export function startMain(options: MainOptions): MainApp {
     isQuitting: () => quitting,
   };
 
+  const runControl: RunControl = { argv, exit: (code) => shell.exit(code) };
+
   // The headless core runner takes the whole process: no window, no lock, no handlers.
   if (argv.includes(SWITCH_TUNNEL_CORE)) {
-    if (options.startTunnelCore) options.startTunnelCore(host);
+    if (options.startTunnelCore) options.startTunnelCore(host, runControl);
     else {
       log('[App] The headless core runner is not part of this build.');
       shell.exit(1);
@@ -329,7 +332,7 @@ export function startMain(options: MainOptions): MainApp {
     }
     ready = true;
     if (argv.includes(SWITCH_DIAGNOSE)) {
-      if (options.runSelfDiagnostic) await options.runSelfDiagnostic(host);
+      if (options.runSelfDiagnostic) await options.runSelfDiagnostic(host, runControl);
       else log('[App] The self-diagnostic run is not part of this build.');
       return;
     }

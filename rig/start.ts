@@ -2,6 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { registerTunnel } from '../main/tunnel/register.js';
+import { registerTunnelCore } from '../main/tunnel/coreRunner.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
 import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
 import { createProcessInspection } from './processInspection.js';
@@ -97,6 +98,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     // Run from the sources (tests) or from out/: the page is always the built one in out/dist.
     mainDir: join(APP_DIR, 'out', 'main'),
     extend: {
+      startTunnelCore: (host, control) =>
+        void registerTunnelCore(host, control, {
+          locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
+        }),
       createTunnel: (host, wiring) =>
         registerTunnel(host, {
           wiring,

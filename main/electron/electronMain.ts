@@ -8,6 +8,7 @@ import { detectPlatform } from '../platform.js';
 import { createNodeRunner } from '../runner.js';
 import { defaultLogPath } from '../startup.js';
 import { registerTunnel } from '../tunnel/register.js';
+import { registerTunnelCore } from '../tunnel/coreRunner.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -24,4 +25,5 @@ startMain({
   cwd: process.cwd(),
   hooks: processHooks,
   createTunnel: (host, wiring) => registerTunnel(host, { wiring }),
+  startTunnelCore: (host, control) => void registerTunnelCore(host, control),
 });
