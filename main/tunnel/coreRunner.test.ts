@@ -221,7 +221,7 @@ describe('headless core runner on the rig', () => {
   ])('when %s it shuts down and repairs the network', async (_n, options, reason) => {
     const run = await start(options);
     await listening(run);
-    if (options.coreBehaviour) {
+    if ('coreBehaviour' in options) {
       const gui = client(run.port);
       gui.send(JSON.stringify({ token: TOKEN }));
       await gui.waitFor(() => gui.closed(), 8000);
