@@ -28,6 +28,7 @@ import { registerNews } from './service/newsRegister.js';
 import { registerDiagnostics } from './diagnostics/register.js';
 import type { TunnelWiringOptions } from './tunnel/wiring.js';
 import type { RunControl } from './tunnel/coreRunner.js';
+import { logChildProcessGone, startDiagnosticMetricsLogger } from './selfDiagnostic.js';
 import { registerBypass } from './tunnel/bypassHandlers.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
@@ -300,7 +301,9 @@ export function startMain(options: MainOptions): MainApp {
     });
   });
   shell.on('window-all-closed', () => log('[App] window-all-closed event. Keeping background tray alive.'));
-  shell.on('child-process-gone', (details) => log('[App] child-process-gone:', details));
+  shell.on('child-process-gone', (details) =>
+    logChildProcessGone(log, details, () => shell.getGpuFeatureStatus()),
+  );
 
   async function runShutdown(): Promise<void> {
     try {
@@ -331,6 +334,10 @@ export function startMain(options: MainOptions): MainApp {
       log('[App] GPU status unavailable:', error instanceof Error ? error.message : String(error));
     }
     ready = true;
+    startDiagnosticMetricsLogger(scheduler, log, {
+      appMetrics: () => shell.getAppMetrics(),
+      windows: () => (app.mainWindow() ? 1 : 0),
+    });
     if (argv.includes(SWITCH_DIAGNOSE)) {
       if (options.runSelfDiagnostic) await options.runSelfDiagnostic(host, runControl);
       else log('[App] The self-diagnostic run is not part of this build.');

@@ -1,5 +1,12 @@
 import type { BridgeHost } from './bridge/host.js';
-import type { TunnelState, TunnelStateEvent, VpnStatus } from './bridge/types.js';
+import type {
+  ConnectResult,
+  ServerEntry,
+  TunnelState,
+  TunnelStateEvent,
+  VpnSettings,
+  VpnStatus,
+} from './bridge/types.js';
 import type { Logger } from './log.js';
 import type { Env, OsPlatform } from './platform.js';
 import type { ProgramRunner } from './runner.js';
@@ -67,6 +74,8 @@ export interface DesktopServices {
 export interface TunnelControl {
   readonly state: TunnelState;
   getStatus(): VpnStatus;
+  /** A connect as the page's (the self-diagnostic run uses it). */
+  connect(server: ServerEntry, settings: VpnSettings): Promise<ConnectResult>;
   disconnect(): Promise<{ ok: boolean; error?: string }>;
   /** Every state event of the tunnel, after the page has been told. */
   onStateChanged(listener: (event: TunnelStateEvent) => void): void;

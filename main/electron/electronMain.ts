@@ -8,6 +8,7 @@ import { detectPlatform } from '../platform.js';
 import { createNodeRunner } from '../runner.js';
 import { defaultLogPath } from '../startup.js';
 import { registerTunnel } from '../tunnel/register.js';
+import { registerSelfDiagnostic } from '../selfDiagnostic.js';
 import { registerTunnelCore } from '../tunnel/coreRunner.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
@@ -26,4 +27,5 @@ startMain({
   hooks: processHooks,
   createTunnel: (host, wiring) => registerTunnel(host, { wiring }),
   startTunnelCore: (host, control) => void registerTunnelCore(host, control),
+  runSelfDiagnostic: (host, control) => registerSelfDiagnostic(host, control),
 });
