@@ -262,6 +262,8 @@ export interface DiagnosticTunnel {
   connect(server: ServerEntry, settings: VpnSettings): Promise<{ ok: boolean; error?: string }>;
   getStatus(): { state: string; killSwitchActive: boolean };
   disconnect(): Promise<unknown>;
+  /** State events; the run names the failing stage from the last error's code. */
+  onStateChanged?(listener: (event: { state: string; diagnosticCode?: string }) => void): void;
 }
 
 export interface DiagnosticRunOptions {
@@ -286,13 +288,21 @@ export async function runVpnDiagnostic(options: DiagnosticRunOptions): Promise<v
   const server = testServer(options.config?.testLink ?? '');
   say('[Diagnostic] Connecting to test server:', server.name);
   let failure: string | null = null;
+  let failedCode = '';
+  tunnel?.onStateChanged?.((event) => {
+    if (event.state === 'error' && event.diagnosticCode) failedCode = event.diagnosticCode;
+  });
   if (!tunnel) failure = 'no tunnel manager';
   else if (!options.config) failure = `no test server configured (${DIAGNOSTIC_CONFIG_FILE})`;
   else if (!isValidHost(server.host)) failure = 'the test link has no valid host';
   else {
     try {
       const result = await tunnel.connect(server, DIAGNOSTIC_SETTINGS);
-      if (!result.ok) failure = result.error ?? 'connect failed';
+      if (!result.ok) {
+        const error = result.error ?? 'connect failed';
+        // the code says which stage failed ("core_start.0x00000001", "https.TIMEOUT", ...)
+        failure = failedCode ? `${error} [${failedCode}]` : error;
+      }
     } catch (error) {
       failure = messageOf(error);
     }

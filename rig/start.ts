@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { registerTunnel } from '../main/tunnel/register.js';
 import { registerTunnelCore } from '../main/tunnel/coreRunner.js';
+import { registerSelfDiagnostic } from '../main/selfDiagnostic.js';
+import { diagnosticProbes, RIG_DIAGNOSTIC_CONFIG } from './diagnosticProbes.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
 import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
 import { createProcessInspection } from './processInspection.js';
@@ -75,6 +77,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     ...rigPrograms({ ...options, network: options.network ?? network.windows }),
     guard,
     createProcessInspection(),
+    diagnosticProbes({ stateDir }),
   ]);
   const baseEnv = options.env ?? { ...process.env };
   const service =
@@ -98,6 +101,8 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     // Run from the sources (tests) or from out/: the page is always the built one in out/dist.
     mainDir: join(APP_DIR, 'out', 'main'),
     extend: {
+      runSelfDiagnostic: (host, control) =>
+        registerSelfDiagnostic(host, control, { config: RIG_DIAGNOSTIC_CONFIG, settleMs: 300 }),
       startTunnelCore: (host, control) =>
         void registerTunnelCore(host, control, {
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
