@@ -21,7 +21,7 @@ import {
   type MutableEnv,
 } from './startup.js';
 import type { SubsystemHost, TunnelControl } from './host.js';
-import { createScheduler, type Scheduler } from './scheduler.js';
+import { createScheduler, type ShellScheduler } from './scheduler.js';
 import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/core/elevation.js';
 import { registerService } from './service/index.js';
 import { registerNews } from './service/newsRegister.js';
@@ -72,7 +72,7 @@ export interface MainApp {
   readonly settings: DesktopSettingsStore;
   /** What subsystems are given when they plug in. */
   readonly host: SubsystemHost;
-  readonly scheduler: Scheduler;
+  readonly scheduler: ShellScheduler;
   generateMachineHwid(): Promise<string>;
   isAdmin(): Promise<boolean>;
   tunnel(): TunnelControl | null;

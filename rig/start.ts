@@ -33,6 +33,8 @@ export interface RigClientOptions extends RigOptions {
   inProcess?: boolean;
   /** The service stand-in's settings (default: from ZELK_RIG_SERVICE and ZELK_RIG_SUBSCRIPTION_FORMAT); false: none. */
   service?: ServiceStandInOptions | false;
+  /** A stand-in started by the caller (kept across client restarts; the client does not stop it). */
+  serviceInstance?: ServiceStandIn;
   /** The rig machine's network: echo services and Windows' network answers. */
   networkOptions?: Omit<RigNetworkOptions, 'stateDir'>;
   /** Misbehaviour of the stand-in guard and core (see rig/bin/guard.mjs and core.mjs). */
@@ -81,9 +83,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   ]);
   const baseEnv = options.env ?? { ...process.env };
   const service =
-    options.service === false
+    options.serviceInstance ??
+    (options.service === false
       ? null
-      : await startServiceStandIn(options.service ?? standInOptionsFromEnv(baseEnv));
+      : await startServiceStandIn(options.service ?? standInOptionsFromEnv(baseEnv)));
   let exited: (() => void) | undefined;
   const exitedPromise = new Promise<void>((r) => (exited = r));
   const client = await startBrowserClient({
@@ -135,7 +138,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 10_000).unref())]);
       guard.killAll();
       await network.close();
-      await service?.stop();
+      if (!options.serviceInstance) await service?.stop();
     },
   };
 }
