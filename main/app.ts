@@ -30,6 +30,7 @@ import type { TunnelWiringOptions } from './tunnel/wiring.js';
 import type { RunControl } from './tunnel/coreRunner.js';
 import { logChildProcessGone, startDiagnosticMetricsLogger } from './selfDiagnostic.js';
 import { registerBypass } from './tunnel/bypassHandlers.js';
+import { registerUpdates } from './updates/register.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
 
@@ -192,6 +193,9 @@ export function startMain(options: MainOptions): MainApp {
         return !!current && current.isFocused();
       },
       quit: () => windowContext.quit(),
+      hasWindow: () => app.mainWindow() !== null,
+      settings,
+      setShellLoginItem: (openAtLogin) => shell.setLoginItemSettings({ openAtLogin }),
     },
     machineId: hwid,
     isAdmin,
@@ -287,6 +291,7 @@ export function startMain(options: MainOptions): MainApp {
   tunnelWiring = { record: (code, outcome, context) => diagnostics.record(code, outcome, context) };
   registerNews(host, service, () => settings.preferences().notifyNews);
   registerBypass(host);
+  const updates = registerUpdates(host, service);
 
   shell.on('before-quit', (event) => {
     quitting = true;
@@ -346,6 +351,7 @@ export function startMain(options: MainOptions): MainApp {
     app.tunnel();
     window = createMainWindow(windowContext);
     tray.createTray();
+    updates.startBackgroundChecks();
     shell.on('activate', () => {
       if (!app.mainWindow()) window = createMainWindow(windowContext);
     });

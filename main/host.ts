@@ -9,6 +9,7 @@ import type {
 } from './bridge/types.js';
 import type { Logger } from './log.js';
 import type { Env, OsPlatform } from './platform.js';
+import type { DesktopSettingsStore } from './preferences.js';
 import type { ProgramRunner } from './runner.js';
 import type { Scheduler } from './scheduler.js';
 import type { NotificationOptions, OpenDialogOptions, ProtectedStorage } from './shellPort.js';
@@ -68,6 +69,12 @@ export interface DesktopServices {
   isWindowFocused(): boolean;
   /** Quits the application through the awaited shutdown. */
   quit(): void;
+  /** True while the main window exists (events sent without one are lost). */
+  hasWindow(): boolean;
+  /** The desktop preferences file: read, and merge-write (null when the write failed). */
+  readonly settings: Pick<DesktopSettingsStore, 'get' | 'save'>;
+  /** Switches the shell's own login item (the Run-key start). */
+  setShellLoginItem(openAtLogin: boolean): void;
 }
 
 /** What other subsystems may ask of the tunnel. */
@@ -75,7 +82,7 @@ export interface TunnelControl {
   readonly state: TunnelState;
   getStatus(): VpnStatus;
   /** A connect as the page's (the self-diagnostic run uses it). */
-  connect(server: ServerEntry, settings: VpnSettings): Promise<ConnectResult>;
+  connect?(server: ServerEntry, settings: VpnSettings): Promise<ConnectResult>;
   disconnect(): Promise<{ ok: boolean; error?: string }>;
   /** Every state event of the tunnel, after the page has been told. */
   onStateChanged(listener: (event: TunnelStateEvent) => void): void;

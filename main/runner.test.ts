@@ -57,3 +57,17 @@ describe('a missing program', () => {
     );
   });
 });
+
+describe('a detached start', () => {
+  it('hands the program over with no standard streams and reports that it started', async () => {
+    const started = runner.start(node, script('setTimeout(() => {}, 200)'), { detached: true });
+    await expect(new Promise((resolve) => started.child.once('spawn', () => resolve('spawn')))).resolves.toBe(
+      'spawn',
+    );
+    expect([started.child.stdin, started.child.stdout, started.child.stderr]).toEqual([null, null, null]);
+    const missing = runner.start('/no/such/installer.exe', [], { detached: true });
+    await expect(new Promise((resolve) => missing.child.once('error', resolve))).resolves.toBeInstanceOf(
+      Error,
+    );
+  });
+});

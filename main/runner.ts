@@ -33,6 +33,12 @@ export interface RunResult {
 export interface StartOptions {
   cwd?: string;
   env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * A program the client hands over and lets go (the update's installer): its own process group,
+   * no standard streams, its window shown, and it outlives the client. The caller only learns
+   * whether it started ('spawn' or 'error' on the child).
+   */
+  detached?: boolean;
 }
 
 /** A long-lived child started through the runner; the caller bounds its waits itself. */
@@ -104,6 +110,17 @@ export function createNodeRunner(): ProgramRunner {
       return out;
     },
     start(program, args, options = {}) {
+      if (options.detached) {
+        const child = spawn(program, [...args], {
+          cwd: options.cwd,
+          env: mergedEnv(options.env),
+          detached: true,
+          stdio: 'ignore',
+          windowsHide: false,
+        });
+        child.unref();
+        return { pid: child.pid, child };
+      }
       const child = spawn(program, [...args], {
         cwd: options.cwd,
         env: mergedEnv(options.env),

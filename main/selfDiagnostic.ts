@@ -259,7 +259,7 @@ export async function measure(
 
 /** The tunnel as the run drives it. */
 export interface DiagnosticTunnel {
-  connect(server: ServerEntry, settings: VpnSettings): Promise<{ ok: boolean; error?: string }>;
+  connect?(server: ServerEntry, settings: VpnSettings): Promise<{ ok: boolean; error?: string }>;
   getStatus(): { state: string; killSwitchActive: boolean };
   disconnect(): Promise<unknown>;
   /** State events; the run names the failing stage from the last error's code. */
@@ -292,12 +292,13 @@ export async function runVpnDiagnostic(options: DiagnosticRunOptions): Promise<v
   tunnel?.onStateChanged?.((event) => {
     if (event.state === 'error' && event.diagnosticCode) failedCode = event.diagnosticCode;
   });
-  if (!tunnel) failure = 'no tunnel manager';
+  const connect = tunnel?.connect?.bind(tunnel);
+  if (!connect) failure = 'no tunnel manager';
   else if (!options.config) failure = `no test server configured (${DIAGNOSTIC_CONFIG_FILE})`;
   else if (!isValidHost(server.host)) failure = 'the test link has no valid host';
   else {
     try {
-      const result = await tunnel.connect(server, DIAGNOSTIC_SETTINGS);
+      const result = await connect(server, DIAGNOSTIC_SETTINGS);
       if (!result.ok) {
         const error = result.error ?? 'connect failed';
         // the code says which stage failed ("core_start.0x00000001", "https.TIMEOUT", ...)

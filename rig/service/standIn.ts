@@ -17,6 +17,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
 import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
+import { appVersion } from '../../main/nodeMain.js';
+import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type UpdateSite } from './updates.js';
 
 /**
  * The rehearsal rig's stand-in for the service: the sign-in service (user check, token renewal),
@@ -53,6 +55,8 @@ export interface ServiceStandInOptions {
   serverHost?: string;
   /** false forces plain HTTP even when openssl is present. */
   https?: boolean;
+  /** The site's update downloads: the published version (default: the client's own) and a scenario. */
+  updates?: { version?: string; scenario?: UpdateScenario | null };
 }
 
 export interface DemoServer {
@@ -80,6 +84,8 @@ export interface ServiceStandIn {
   diagnostics: DiagnosticsSink;
   setScenarios(list: readonly Scenario[]): void;
   setFormat(format: SubscriptionFormat): void;
+  /** "/download/": the update manifest and the published installer. */
+  updates: UpdateSite;
   stop(): Promise<void>;
 }
 
@@ -93,6 +99,7 @@ export function standInOptionsFromEnv(
     .filter((s): s is Scenario => (SCENARIOS as readonly string[]).includes(s));
   const format = env.ZELK_RIG_SUBSCRIPTION_FORMAT;
   return {
+    updates: { scenario: updateScenarioFromEnv(env) },
     scenarios,
     ...((SUBSCRIPTION_FORMATS as readonly string[]).includes(format ?? '')
       ? { format: format as SubscriptionFormat }
@@ -165,6 +172,12 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   let refusedOnce = false;
   const requests: ServiceStandIn['requests'] = [];
   const desk = createNewsAndDiagnostics();
+  const updates = createUpdateSite({
+    dir: stateDir,
+    origin: () => siteUrl,
+    version: options.updates?.version ?? appVersion(),
+    scenario: options.updates?.scenario ?? null,
+  });
   const userId = randomUUID();
   const email = 'demo.owner@zelk.rig';
   let provider = 'yandex';
@@ -600,6 +613,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     const body = await readBody(req);
     if (scenarios.has('slow')) await new Promise((r) => setTimeout(r, slowMs).unref());
     if (res.destroyed) return;
+    if (updates.handle(req, res, url)) return;
 
     if (url.pathname === '/auth/user' || url.pathname === '/auth/token') {
       if (!sameText(String(req.headers.apikey ?? ''), anonKey))
@@ -688,6 +702,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       refusedOnce = false;
     },
     setFormat: (next) => void (format = next),
+    updates,
     async stop() {
       for (const socket of sockets) socket.destroy();
       await Promise.all(listeners.map((l) => new Promise<void>((r) => l.close(() => r()))));
