@@ -107,7 +107,7 @@ export const singBoxPidsScript = definePowerShellScript(
 export const tunInterfaceScript = definePowerShellScript(
   'diagnostic TUN interface',
   () =>
-    `${UTF8} Get-NetIPInterface -AddressFamily IPv4 -ErrorAction Stop | Where-Object { $_.InterfaceAlias -like '*Zelk*' } | Select-Object -First 1 InterfaceAlias, InterfaceIndex, NlMtu | ConvertTo-Json -Compress`,
+    `${UTF8} Get-NetIPInterface -AddressFamily IPv4 -ErrorAction Stop | Where-Object { $_.InterfaceAlias -like '*Zelk*' } | Select-Object -First 1 -Property @('InterfaceAlias', 'InterfaceIndex', 'NlMtu') | ConvertTo-Json -Compress`,
   [[]],
 );
 export const tunAddressScript = definePowerShellScript(
@@ -119,7 +119,7 @@ export const tunAddressScript = definePowerShellScript(
 export const defaultRouteScript = definePowerShellScript(
   'diagnostic default route',
   () =>
-    `${UTF8} Get-NetRoute -DestinationPrefix '0.0.0.0/0' -AddressFamily IPv4 -ErrorAction Stop | Sort-Object RouteMetric | Select-Object -First 1 NextHop, RouteMetric, InterfaceAlias | ConvertTo-Json -Compress`,
+    `${UTF8} Get-NetRoute -DestinationPrefix '0.0.0.0/0' -AddressFamily IPv4 -ErrorAction Stop | Sort-Object RouteMetric | Select-Object -First 1 -Property @('NextHop', 'RouteMetric', 'InterfaceAlias') | ConvertTo-Json -Compress`,
   [[]],
 );
 export const dnsServersScript = definePowerShellScript(
