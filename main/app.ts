@@ -289,7 +289,8 @@ export function startMain(options: MainOptions): MainApp {
   const service = registerService(host);
   const diagnostics = registerDiagnostics(host, service);
   tunnelWiring = { record: (code, outcome, context) => diagnostics.record(code, outcome, context) };
-  registerNews(host, service, () => settings.preferences().notifyNews);
+  // a command-line diagnostic run has no window to come back to: it raises no notification
+  registerNews(host, service, () => settings.preferences().notifyNews && !argv.includes(SWITCH_DIAGNOSE));
   registerBypass(host);
   const updates = registerUpdates(host, service);
 
