@@ -3,6 +3,7 @@ import { join, win32 } from 'node:path';
 import type { Logger } from '../log.js';
 import { isWindows, type Env, type OsPlatform } from '../platform.js';
 import type { ProgramRunner, RunResult } from '../runner.js';
+import { windowsDirectory } from '../systemPrograms.js';
 
 /**
  * Start with Windows as a scheduled task that runs at the user's logon with the highest rights
@@ -97,9 +98,7 @@ export function encodeTaskFile(xml: string): Buffer {
  * elevated process can stand in for them. SystemRoot is used only when it is a plain drive path.
  */
 export function system32(env: Env): string {
-  const root = env.SystemRoot ?? env.SYSTEMROOT ?? '';
-  const base = /^[A-Za-z]:\\[^"<>|?*%]*$/.test(root) ? root.replace(/\\+$/, '') : 'C:\\Windows';
-  return `${base}\\System32`;
+  return `${windowsDirectory(env)}\\System32`;
 }
 
 export interface WindowsStartupOptions {
