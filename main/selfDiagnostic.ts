@@ -151,7 +151,7 @@ export interface ProbeTools {
   runner: ProgramRunner;
   /** The system resolver (IPv4 addresses). */
   resolve(host: string): Promise<string[]>;
-  /** curl.exe, by its full path in System32. */
+  /** curl.exe (the runner finds it in System32). */
   curlPath: string;
 }
 
@@ -333,7 +333,6 @@ export function registerSelfDiagnostic(
     resolve?: ProbeTools['resolve'];
   } = {},
 ): Promise<void> {
-  const systemRoot = host.env.SystemRoot ?? host.env.SYSTEMROOT ?? 'C:\\Windows';
   return runVpnDiagnostic({
     tunnel: () => host.tunnel(),
     config:
@@ -342,7 +341,8 @@ export function registerSelfDiagnostic(
         : loadDiagnosticConfig(host.paths.mainDir, host.env, host.app.isPackaged),
     tools: {
       runner: host.runner,
-      curlPath: `${systemRoot}\\System32\\curl.exe`,
+      // the runner runs it from System32 (a checked Windows folder), never from the search path
+      curlPath: 'curl.exe',
       resolve:
         overrides.resolve ??
         (async (name) => (await lookup(name, { all: true, family: 4 })).map((entry) => entry.address)),
