@@ -73,6 +73,12 @@ describe('servers tab on the rig', () => {
     await expect
       .poll(() => page.getByRole('button', { name: /Лучший сервер/ }).innerText(), WAIT)
       .toMatch(/ · \d+ мс$/);
+
+    // the probe's answers reach the diagnostics as one summary a minute: the best value and a mark
+    await client.app.scheduler.runNow('diagnostics-flush');
+    const pings = client.service!.diagnostics.events().filter((e) => String(e.code).startsWith('ping_'));
+    expect(pings.map((e) => e.code)).toEqual(['ping_ok', 'ping_unreachable']);
+    expect(pings[0]).toMatchObject({ outcome: 'ok', duration_ms: expect.any(Number) as number });
   });
 
   it('a pick while disconnected only selects; connect, switch while connected, and read it at home', async () => {

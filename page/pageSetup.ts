@@ -1,4 +1,5 @@
 import { createNoSubscriptionScreen, ProfileErrorScreen } from './access/AccessScreens.js';
+import { createAnnouncementsPanel } from './cabinet/AnnouncementsPanel.js';
 import { createSignInScreen } from './cabinet/SignInScreen.js';
 import { createServiceClient, type ServiceClient } from './cabinet/serviceClient.js';
 import { normalizeServerList } from './catalogue.js';
@@ -38,6 +39,7 @@ export function createPage(bridge: AppBridge): {
       NoSubscriptionScreen: createNoSubscriptionScreen({ bridge }),
       SettingsScreen: createSettingsScreen({ bridge }),
       ConflictDialog: createConflictDialog({ bridge }),
+      AnnouncementsPanel: createAnnouncementsPanel({ bridge }),
     },
   };
 }

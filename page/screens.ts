@@ -44,4 +44,9 @@ export interface PageScreens {
     onLogout?: () => void;
   }>;
   ConflictDialog?: ComponentType<{ detection: ForeignVpnReport | null; onClose: () => void; lang: string }>;
+  AnnouncementsPanel?: ComponentType<{
+    accountId: string;
+    enabled: boolean;
+    onUnreadChange: (count: number) => void;
+  }>;
 }
