@@ -299,7 +299,7 @@ describe('hostile tray reports', () => {
     expect(clicked).toBe(true);
     expect(sent.map((text) => JSON.parse(text) as unknown)).toEqual([picked]);
     expect(() => tray.click('Подключить VPN')).not.toThrow();
-    expect(view(tray).status.length).toBeLessThan(300);
+    expect(view(tray).status?.length).toBeLessThan(300);
   });
 
   it('keeps at most a bounded number of servers and ignores a list that cannot be read', () => {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-// The seeded corpus and the main process's link parser: the same link text reaches both sides.
-import { hostileTexts, hostileValues, seededRandom } from '../main/tunnel/hostileInputs.testSupport.js';
-import { parseVlessUri, serverParams } from '../main/tunnel/config/vlessLink.js';
+import { hostileTexts, hostileValues, seededRandom } from '../hostileInputs.testSupport.js';
+import { parseVlessUri, serverParams } from './vlessLink.js';
+// The page's catalogue makes the links that reach this parser, so both run on one corpus.
 import {
   displayServerName,
   normalizeServerList,
@@ -9,7 +9,7 @@ import {
   serverCountry,
   SubscriptionFormatError,
   type RawServerItem,
-} from './catalogue.js';
+} from '../../../page/catalogue.js';
 
 const ID = '11111111-2222-4333-8444-555555555555';
 const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
