@@ -215,12 +215,17 @@ export const TRAY_LINK_LIMIT = 16_384;
 /** A property read that a throwing getter or proxy trap cannot turn into an exception. */
 function readField(value: unknown, key: string): unknown {
   try {
-    if (value === null || typeof value !== 'object' || Array.isArray(value)) return undefined;
-    return Object.prototype.hasOwnProperty.call(value, key)
-      ? (value as Record<string, unknown>)[key]
-      : undefined;
+    return hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
   } catch {
     return undefined;
+  }
+}
+
+function hasOwn(value: unknown, key: string): boolean {
+  try {
+    return isRecord(value) && Object.prototype.hasOwnProperty.call(value, key);
+  } catch {
+    return false;
   }
 }
 
@@ -267,13 +272,7 @@ export function trayStatusArg(value: unknown): TrayStatusUpdate {
   const out: TrayStatusUpdate = {};
   const state = boundedText(readField(value, 'state'), TRAY_NAME_LIMIT);
   if (state) out.state = state;
-  let hasName = false;
-  try {
-    hasName = isRecord(value) && Object.prototype.hasOwnProperty.call(value, 'serverName');
-  } catch {
-    hasName = false;
-  }
-  if (hasName) out.serverName = boundedText(readField(value, 'serverName'), TRAY_NAME_LIMIT) ?? '';
+  if (hasOwn(value, 'serverName')) out.serverName = boundedText(readField(value, 'serverName'), TRAY_NAME_LIMIT) ?? '';
   const list = readField(value, 'servers');
   try {
     if (Array.isArray(list)) {
