@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -13,9 +13,9 @@ import {
   type Server as TcpServer,
   type Socket,
 } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
+import { makeTempDir, removeTempDir } from '../tempDirs.js';
 
 /**
  * The rehearsal rig's stand-in for the service: the sign-in service (user check, token renewal),
@@ -139,7 +139,7 @@ interface Device {
 }
 
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
-  const stateDir = mkdtempSync(join(tmpdir(), 'zelk-rig-service-'));
+  const stateDir = makeTempDir('zelk-rig-service-');
   const made =
     options.https === false || !hasOpenssl() ? null : createRigCertificates('ZelkVPN rehearsal rig CA');
   const certificates = made && {
@@ -704,7 +704,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       await Promise.all(listeners.map((l) => new Promise<void>((r) => l.close(() => r()))));
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
-      rmSync(stateDir, { recursive: true, force: true });
+      removeTempDir(stateDir);
     },
   };
 }

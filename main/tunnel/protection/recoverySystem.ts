@@ -1,4 +1,4 @@
-import { join, win32 } from 'node:path';
+import { basename, join, win32 } from 'node:path';
 import type { Logger } from '../../log.js';
 import type { Env, OsPlatform } from '../../platform.js';
 import { isWindows } from '../../platform.js';
@@ -370,7 +370,8 @@ export interface RecoveryJournalAccess {
   read(): RecoveryJournal;
   /** The file `read` took (the main file, else the ".tmp" copy), or null. */
   foundJournalFile(): string | null;
-  quarantine(file: string): void;
+  /** Moves an unreadable journal aside; answers the name it now has. */
+  quarantine(file: string): string;
   deleteSessionConfig(configPath: string): void;
   clearJournal(): void;
 }
@@ -384,6 +385,11 @@ export function isSessionConfigName(name: string): boolean {
 function errorCode(error: unknown): string | undefined {
   const code = (error as { code?: unknown } | null)?.code;
   return typeof code === 'string' ? code : undefined;
+}
+
+/** A process as support needs to see it: the identity the pass matched, without its command line. */
+function identityText(identity: ProcessIdentity): string {
+  return `pid ${identity.pid} ${identity.executable} started ${identity.startedAt}`;
 }
 
 function errorMessage(error: unknown): string {
@@ -426,11 +432,17 @@ export function* recoverySteps(
         : null;
       const guardOwned = ownedGuard(guard, journal, guardScriptPath);
       if (guardOwned && sameProcess(owner, ownerExpected)) {
+        access.logger(
+          '[Recovery] Session',
+          journal.sessionId,
+          'is still run by a live client; nothing stopped.',
+        );
         return { ok: false, busy: true, actions, errors: [ERROR_BUSY] };
       }
       if (guardOwned && guard) {
         yield { op: 'terminate', identity: guard };
         actions.push(ACTION_GUARD_STOPPED);
+        access.logger('[Recovery] Stopped own stale guard process:', identityText(guard));
       }
       if (core) {
         const again = (yield { op: 'inspect', pid: core.pid }) as ProcessIdentity | null;
@@ -438,6 +450,7 @@ export function* recoverySteps(
         if (again && ownCoreExecutables(access.executable).some((exe) => ownedCore(again, current, exe))) {
           yield { op: 'terminate', identity: again };
           actions.push(ACTION_CORE_STOPPED);
+          access.logger('[Recovery] Stopped own stale core process:', identityText(again));
         }
       }
     }
@@ -445,12 +458,18 @@ export function* recoverySteps(
     const report = (yield { op: 'repair', adapterGuid }) as RepairReport | null;
     if (!report || report.ok !== true || report.skipped === true) {
       const errors = report?.errors && report.errors.length > 0 ? report.errors : [ERROR_NOT_CONFIRMED];
+      access.logger('[Recovery] Network repair not confirmed; journal kept:', errors.join('; '));
       return { ok: false, busy: report?.busy === true, actions, errors };
     }
     actions.push(ACTION_REPAIRED);
-    if (corruptFile !== null) access.quarantine(corruptFile);
+    if (corruptFile !== null) {
+      const aside = access.quarantine(corruptFile);
+      access.logger('[Recovery] Unreadable journal set aside as', basename(aside));
+    }
     if (journal && typeof journal.configPath === 'string') access.deleteSessionConfig(journal.configPath);
     access.clearJournal();
+    if (journal)
+      access.logger('[Recovery] Unfinished session', journal.sessionId, 'repaired; journal cleared.');
     return { ok: true, actions, errors: [] };
   } catch (error) {
     access.logger('[Recovery] Repair deferred:', errorMessage(error));
