@@ -152,7 +152,7 @@ describe('a page port that is taken', () => {
     const written: string[] = [];
     const write = process.stderr.write.bind(process.stderr);
     process.stderr.write = ((chunk: string) =>
-      written.push(String(chunk)) > 0) as typeof process.stderr.write;
+      written.push(String(chunk)) > 0);
     try {
       const second = new BrowserShell({
         appVersion: '1',
