@@ -45,6 +45,7 @@ export async function rig(
     echo?: EchoBehaviour[];
     foreignVpn?: ForeignVpnScenario;
     tunPresent?: () => boolean;
+    env?: Record<string, string>;
   } = {},
 ): Promise<Rig> {
   const fixture = createRigFixture();
@@ -64,7 +65,7 @@ export async function rig(
   const memory = createMemoryLog();
   const parts = createTunnel({
     platform: 'win32',
-    env: {},
+    env: options.env ?? {},
     runner,
     logger: memory.log,
     userDataPath: fixture.userData,

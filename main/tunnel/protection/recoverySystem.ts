@@ -11,7 +11,7 @@ import {
 } from '../../powershell.js';
 import type { ProgramRunner, RunResult } from '../../runner.js';
 import { nativeAsset } from '../core/elevation.js';
-import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './networkRecovery.js';
+import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './recoveryTypes.js';
 
 /**
  * The Windows side of the recovery pass: inspecting a process, terminating it only while its
