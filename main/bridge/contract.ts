@@ -272,7 +272,8 @@ export function trayStatusArg(value: unknown): TrayStatusUpdate {
   const out: TrayStatusUpdate = {};
   const state = boundedText(readField(value, 'state'), TRAY_NAME_LIMIT);
   if (state) out.state = state;
-  if (hasOwn(value, 'serverName')) out.serverName = boundedText(readField(value, 'serverName'), TRAY_NAME_LIMIT) ?? '';
+  if (hasOwn(value, 'serverName'))
+    out.serverName = boundedText(readField(value, 'serverName'), TRAY_NAME_LIMIT) ?? '';
   const list = readField(value, 'servers');
   try {
     if (Array.isArray(list)) {

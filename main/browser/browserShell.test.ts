@@ -151,8 +151,7 @@ describe('a page port that is taken', () => {
     const codes: number[] = [];
     const written: string[] = [];
     const write = process.stderr.write.bind(process.stderr);
-    process.stderr.write = ((chunk: string) =>
-      written.push(String(chunk)) > 0);
+    process.stderr.write = (chunk: string) => written.push(String(chunk)) > 0;
     try {
       const second = new BrowserShell({
         appVersion: '1',
