@@ -1,14 +1,44 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
  * Temporary folders of a rig run. Each one is removed when its owner is done with it, and whatever
  * is left when the process ends (a quit, `process.exit`, a signal that the entry turns into an exit)
- * is removed then, so runs never pile folders up in the temporary directory.
+ * is removed then, so runs never pile folders up in the temporary directory. A process that was
+ * killed outright cannot clean up: its folders carry its pid, and the next run removes them.
  */
 const made = new Set<string>();
+const swept = new Set<string>();
 let hooked = false;
+
+function processAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    // EPERM: the process exists but belongs to someone else
+    return (error as NodeJS.ErrnoException).code === 'EPERM';
+  }
+}
+
+/** Removes the folders with this prefix that a process no longer running left behind. */
+function sweepLeftovers(prefix: string): void {
+  if (swept.has(prefix)) return;
+  swept.add(prefix);
+  let names: string[];
+  try {
+    names = readdirSync(tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    if (!name.startsWith(prefix)) continue;
+    const pid = Number(/^(\d+)-/.exec(name.slice(prefix.length))?.[1]);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !processAlive(pid))
+      removeQuietly(join(tmpdir(), name));
+  }
+}
 
 function removeQuietly(dir: string): void {
   try {
@@ -25,7 +55,8 @@ function removeAllAtExit(): void {
 
 /** A new folder under the system's temporary directory, removed at the latest when the process ends. */
 export function makeTempDir(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
+  sweepLeftovers(prefix);
+  const dir = mkdtempSync(join(tmpdir(), `${prefix}${process.pid}-`));
   made.add(dir);
   if (!hooked) {
     hooked = true;
