@@ -52,6 +52,8 @@ export interface ServiceStandInOptions {
   serverHost?: string;
   /** false forces plain HTTP even when openssl is present. */
   https?: boolean;
+  /** Tests of damaged subscriptions: the body made from the demo servers' links, sent as JSON. */
+  subscriptionBody?: (links: string[]) => string;
 }
 
 export interface DemoServer {
@@ -271,6 +273,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   }
 
   function subscriptionBody(): { type: string; text: string } {
+    if (options.subscriptionBody)
+      return { type: 'application/json', text: options.subscriptionBody(servers.map(link)) };
     const lines = servers.map(link).join('\n');
     switch (format) {
       case 'lines':
