@@ -70,11 +70,12 @@ describe('the page bridge in Chromium', () => {
         'vpnConnect',
         'onVpnStateChanged',
         'onVpnTrafficStats',
+        'checkForUpdates',
+        'onUpdateProgress',
       ]),
     );
     // members whose work is not part of this build yet
     expect(members).not.toContain('startDevicePairing');
-    expect(members).not.toContain('checkForUpdates');
   });
 
   it('the built page carries its own security policy, for the window that loads it from a file', async () => {

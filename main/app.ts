@@ -25,6 +25,7 @@ import { createScheduler, type Scheduler } from './scheduler.js';
 import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/core/elevation.js';
 import { registerService } from './service/index.js';
 import { registerBypass } from './tunnel/bypassHandlers.js';
+import { registerUpdates } from './updates/register.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
 
@@ -186,6 +187,9 @@ export function startMain(options: MainOptions): MainApp {
         return !!current && current.isFocused();
       },
       quit: () => windowContext.quit(),
+      hasWindow: () => app.mainWindow() !== null,
+      settings,
+      setShellLoginItem: (openAtLogin) => shell.setLoginItemSettings({ openAtLogin }),
     },
     machineId: hwid,
     isAdmin,
@@ -274,8 +278,9 @@ export function startMain(options: MainOptions): MainApp {
   const emitTraySelect = app.bridge.emitter('onTraySelectServer');
   const emitNavigate = app.bridge.emitter('onNavigateTo');
   registerShellHandlers(app, options);
-  registerService(host);
+  const service = registerService(host);
   registerBypass(host);
+  const updates = registerUpdates(host, service);
 
   shell.on('before-quit', (event) => {
     quitting = true;
@@ -329,6 +334,7 @@ export function startMain(options: MainOptions): MainApp {
     app.tunnel();
     window = createMainWindow(windowContext);
     tray.createTray();
+    updates.startBackgroundChecks();
     shell.on('activate', () => {
       if (!app.mainWindow()) window = createMainWindow(windowContext);
     });

@@ -21,6 +21,8 @@ find main rig/bin -type f \( -name '*.ps1' -o -name '*.cs' -o -name '*.png' -o -
 done
 # The Windows program's own copies: the same files beside its bundle.
 mkdir -p out/electron/tunnel
-cp main/tunnel/*.ps1 main/tunnel/*.cs out/electron/tunnel/
+for f in main/tunnel/*.ps1 main/tunnel/*.cs; do
+  case "$f" in *.Tests.ps1) ;; *) cp "$f" out/electron/tunnel/ ;; esac  # Pester tests never ship
+done
 cp main/tray-icon.png out/electron/
 if [ -f main/authConfig.json ]; then cp main/authConfig.json out/electron/; fi

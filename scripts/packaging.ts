@@ -103,6 +103,7 @@ export function checkPackaging(root: string): PackagingReport {
   for (const file of shipped) {
     if (/^out\/(main|rig|e2e|bench|scripts|dist-browser)\//.test(file))
       problems.push(`the installer ships a file of the Node or rig build: ${file}`);
+    if (/\.Tests\.ps1$/.test(file)) problems.push(`the installer ships a Pester test: ${file}`);
   }
 
   const electronPage = join(root, 'out', 'dist');

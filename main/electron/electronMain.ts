@@ -12,12 +12,13 @@ import { registerTunnel } from '../tunnel/register.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
+const platform = detectPlatform(process.platform);
 
 startMain({
   shell: new ElectronShell(preloadPathBeside(mainDir)),
-  platform: detectPlatform(process.platform),
+  platform,
   env: process.env,
-  runner: createNodeRunner(),
+  runner: createNodeRunner({ platform, env: process.env }),
   debugLog: createDebugLog(defaultLogPath(mainDir)),
   os: machineFacts,
   mainDir,

@@ -16,6 +16,8 @@ import {
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
 import { makeTempDir, removeTempDir } from '../tempDirs.js';
+import { appVersion } from '../../main/nodeMain.js';
+import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type UpdateSite } from './updates.js';
 
 /**
  * The rehearsal rig's stand-in for the service: the sign-in service (user check, token renewal),
@@ -54,6 +56,8 @@ export interface ServiceStandInOptions {
   https?: boolean;
   /** Tests of damaged subscriptions: the body made from the demo servers' links, sent as JSON. */
   subscriptionBody?: (links: string[]) => string;
+  /** The site's update downloads: the published version (default: the client's own) and a scenario. */
+  updates?: { version?: string; scenario?: UpdateScenario | null };
 }
 
 export interface DemoServer {
@@ -78,6 +82,8 @@ export interface ServiceStandIn {
   requests: { method: string; path: string; action: string; headers: IncomingMessage['headers'] }[];
   setScenarios(list: readonly Scenario[]): void;
   setFormat(format: SubscriptionFormat): void;
+  /** "/download/": the update manifest and the published installer. */
+  updates: UpdateSite;
   stop(): Promise<void>;
 }
 
@@ -91,6 +97,7 @@ export function standInOptionsFromEnv(
     .filter((s): s is Scenario => (SCENARIOS as readonly string[]).includes(s));
   const format = env.ZELK_RIG_SUBSCRIPTION_FORMAT;
   return {
+    updates: { scenario: updateScenarioFromEnv(env) },
     scenarios,
     ...((SUBSCRIPTION_FORMATS as readonly string[]).includes(format ?? '')
       ? { format: format as SubscriptionFormat }
@@ -162,6 +169,12 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const refreshTokens = new Set<string>();
   let refusedOnce = false;
   const requests: ServiceStandIn['requests'] = [];
+  const updates = createUpdateSite({
+    dir: stateDir,
+    origin: () => siteUrl,
+    version: options.updates?.version ?? appVersion(),
+    scenario: options.updates?.scenario ?? null,
+  });
   const userId = randomUUID();
   const email = 'demo.owner@zelk.rig';
   let provider = 'yandex';
@@ -617,6 +630,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     const body = await readBody(req);
     if (scenarios.has('slow')) await new Promise((r) => setTimeout(r, slowMs).unref());
     if (res.destroyed) return;
+    if (updates.handle(req, res, url)) return;
 
     if (url.pathname === '/auth/user' || url.pathname === '/auth/token') {
       if (!sameText(String(req.headers.apikey ?? ''), anonKey))
@@ -703,6 +717,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       refusedOnce = false;
     },
     setFormat: (next) => void (format = next),
+    updates,
     async stop() {
       for (const socket of sockets) socket.destroy();
       await Promise.all(listeners.map((l) => new Promise<void>((r) => l.close(() => r()))));
