@@ -53,6 +53,27 @@ function removeAllAtExit(): void {
   made.clear();
 }
 
+// What `makeTempDir` names look like: "zelk-…-", the creating process's id, "-", six characters.
+const RUN_FOLDER = /^(zelk-[a-z-]*?-)(\d+)-[A-Za-z0-9]{6}$/;
+
+/**
+ * Removes the folders of every rig run whose process has ended. The test runner calls it once all
+ * its workers are gone: workers are ended without their exit handlers running.
+ */
+export function removeLeftoversOfEndedRuns(): void {
+  let names: string[];
+  try {
+    names = readdirSync(tmpdir());
+  } catch {
+    return;
+  }
+  for (const name of names) {
+    const pid = Number(RUN_FOLDER.exec(name)?.[2]);
+    if (Number.isInteger(pid) && pid > 0 && pid !== process.pid && !processAlive(pid))
+      removeQuietly(join(tmpdir(), name));
+  }
+}
+
 /** A new folder under the system's temporary directory, removed at the latest when the process ends. */
 export function makeTempDir(prefix: string): string {
   sweepLeftovers(prefix);
