@@ -399,6 +399,26 @@ function errorMessage(error: unknown): string {
 }
 
 /**
+ * Stops one of the session's own processes; true when this pass stopped it. A process that ended by
+ * itself between its inspection and its termination (the core ends with its guard's job) is what the
+ * pass wanted, not a failure: the termination's error stands only while the pid still names a process.
+ */
+function* stopOwn(
+  access: RecoveryJournalAccess,
+  identity: ProcessIdentity,
+): Generator<RecoveryRequest, boolean, unknown> {
+  try {
+    yield { op: 'terminate', identity };
+    return true;
+  } catch (error) {
+    const now = (yield { op: 'inspect', pid: identity.pid }) as ProcessIdentity | null;
+    if (now !== null) throw error;
+    access.logger('[Recovery] Own stale process ended before it was stopped:', identityText(identity));
+    return false;
+  }
+}
+
+/**
  * The pass as a sequence of requests. Each `yield` hands an operation to the driver and receives
  * its answer; a failed operation is thrown back in at that point.
  */
@@ -440,16 +460,18 @@ export function* recoverySteps(
         );
         return { ok: false, busy: true, actions, errors: [ERROR_BUSY] };
       }
-      if (guardOwned && guard) {
-        yield { op: 'terminate', identity: guard };
+      if (guardOwned && guard && (yield* stopOwn(access, guard))) {
         actions.push(ACTION_GUARD_STOPPED);
         access.logger('[Recovery] Stopped own stale guard process:', identityText(guard));
       }
       if (core) {
         const again = (yield { op: 'inspect', pid: core.pid }) as ProcessIdentity | null;
         const current = journal;
-        if (again && ownCoreExecutables(access.executable).some((exe) => ownedCore(again, current, exe))) {
-          yield { op: 'terminate', identity: again };
+        if (
+          again &&
+          ownCoreExecutables(access.executable).some((exe) => ownedCore(again, current, exe)) &&
+          (yield* stopOwn(access, again))
+        ) {
           actions.push(ACTION_CORE_STOPPED);
           access.logger('[Recovery] Stopped own stale core process:', identityText(again));
         }
