@@ -4,6 +4,9 @@ import { join, resolve } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { userDataSwitch } from '../main/startup.js';
 import { registerTunnel } from '../main/tunnel/register.js';
+import { registerTunnelCore } from '../main/tunnel/coreRunner.js';
+import { registerSelfDiagnostic } from '../main/selfDiagnostic.js';
+import { diagnosticProbes, RIG_DIAGNOSTIC_CONFIG } from './diagnosticProbes.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
 import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from './installerLaunch.js';
@@ -35,6 +38,8 @@ export interface RigClientOptions extends RigOptions {
   inProcess?: boolean;
   /** The service stand-in's settings (default: from ZELK_RIG_SERVICE and ZELK_RIG_SUBSCRIPTION_FORMAT); false: none. */
   service?: ServiceStandInOptions | false;
+  /** A stand-in started by the caller (kept across client restarts; the client does not stop it). */
+  serviceInstance?: ServiceStandIn;
   /** The rig machine's network: echo services and Windows' network answers. */
   networkOptions?: Omit<RigNetworkOptions, 'stateDir'>;
   /** Misbehaviour of the stand-in guard and core (see rig/bin/guard.mjs and core.mjs). */
@@ -87,12 +92,14 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     ...rigPrograms({ ...options, network: options.network ?? network.windows, taskScheduler, installer }),
     guard,
     createProcessInspection(),
+    diagnosticProbes({ stateDir }),
   ]);
   const baseEnv = options.env ?? { ...process.env };
   const service =
-    options.service === false
+    options.serviceInstance ??
+    (options.service === false
       ? null
-      : await startServiceStandIn(options.service ?? standInOptionsFromEnv(baseEnv));
+      : await startServiceStandIn(options.service ?? standInOptionsFromEnv(baseEnv)));
   let exited: (() => void) | undefined;
   const exitedPromise = new Promise<void>((r) => (exited = r));
   const client = await startBrowserClient({
@@ -110,8 +117,15 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     // Run from the sources (tests) or from out/: the page is always the built one in out/dist.
     mainDir: join(APP_DIR, 'out', 'main'),
     extend: {
-      createTunnel: (host) =>
+      runSelfDiagnostic: (host, control) =>
+        registerSelfDiagnostic(host, control, { config: RIG_DIAGNOSTIC_CONFIG, settleMs: 300 }),
+      startTunnelCore: (host, control) =>
+        void registerTunnelCore(host, control, {
+          locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
+        }),
+      createTunnel: (host, wiring) =>
         registerTunnel(host, {
+          wiring,
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
           ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
           verification: network.echo.verification,
@@ -139,7 +153,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 10_000).unref())]);
       guard.killAll();
       await network.close();
-      await service?.stop();
+      if (!options.serviceInstance) await service?.stop();
       // A run's own rig installation goes with it; only the default one of npm start persists.
       if (resolve(userDataPath) !== resolve(DEFAULT_RIG_USER_DATA)) removeTempDir(rigDir);
     },

@@ -16,6 +16,7 @@ import {
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
 import { makeTempDir, removeTempDir } from '../tempDirs.js';
+import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
 import { appVersion } from '../../main/nodeMain.js';
 import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type UpdateSite } from './updates.js';
 
@@ -80,6 +81,9 @@ export interface ServiceStandIn {
   /** Every access and refresh token the stand-in has issued. */
   issuedTokens(): string[];
   requests: { method: string; path: string; action: string; headers: IncomingMessage['headers'] }[];
+  /** Announcements the stand-in publishes, and the diagnostics uploads it received. */
+  news: NewsDesk;
+  diagnostics: DiagnosticsSink;
   setScenarios(list: readonly Scenario[]): void;
   setFormat(format: SubscriptionFormat): void;
   /** "/download/": the update manifest and the published installer. */
@@ -169,6 +173,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const refreshTokens = new Set<string>();
   let refusedOnce = false;
   const requests: ServiceStandIn['requests'] = [];
+  const desk = createNewsAndDiagnostics();
   const updates = createUpdateSite({
     dir: stateDir,
     origin: () => siteUrl,
@@ -397,7 +402,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
 
   const CABINET: Record<
     string,
-    { method: 'GET' | 'POST'; run: (req: IncomingMessage, body: unknown) => [number, unknown] }
+    {
+      method: 'GET' | 'POST';
+      run: (req: IncomingMessage, body: unknown) => [number, unknown] | Promise<[number, unknown]>;
+    }
   > = {
     profile: { method: 'GET', run: () => [200, { ok: true, profile: profile() }] },
     'profile-summary': {
@@ -477,28 +485,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         return [200, { ok: true, device_allowed: true }];
       },
     },
-    'app-announcements': {
-      method: 'GET',
-      run: () => [
-        200,
-        {
-          ok: true,
-          announcements: [
-            {
-              id: 'welcome',
-              updated_at: '2026-01-01T00:00:00Z',
-              title: 'Добро пожаловать',
-              body: 'Это стенд репетиции.',
-            },
-          ],
-        },
-      ],
-    },
-    'desktop-diagnostics': {
-      method: 'POST',
-      run: (_req, body) =>
-        Array.isArray(body) ? [200, { ok: true }] : [400, { ok: false, error: 'Bad batch' }],
-    },
+    ...desk.routes,
     'create-invite': {
       method: 'POST',
       run: () => {
@@ -665,7 +652,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       const entry = CABINET[action];
       if (!entry) return send(res, 400, { ok: false, error: 'Unknown action' });
       if (entry.method !== req.method) return send(res, 405, { ok: false, error: 'Method not allowed' });
-      const [status, answer] = entry.run(req, body);
+      const [status, answer] = await entry.run(req, body);
       return send(res, status, answer);
     }
     if (url.pathname === '/lk') {
@@ -712,6 +699,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     demo: { userId, email, subscriptionToken: () => subscriptionToken, servers },
     issuedTokens: () => [...issued],
     requests,
+    news: desk.news,
+    diagnostics: desk.diagnostics,
     setScenarios(list) {
       scenarios = new Set(list);
       refusedOnce = false;
