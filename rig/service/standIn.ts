@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -13,9 +13,9 @@ import {
   type Server as TcpServer,
   type Socket,
 } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
+import { makeTempDir, removeTempDir } from '../tempDirs.js';
 import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
 import { appVersion } from '../../main/nodeMain.js';
 import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type UpdateSite } from './updates.js';
@@ -55,6 +55,8 @@ export interface ServiceStandInOptions {
   serverHost?: string;
   /** false forces plain HTTP even when openssl is present. */
   https?: boolean;
+  /** Tests of damaged subscriptions: the body made from the demo servers' links, sent as JSON. */
+  subscriptionBody?: (links: string[]) => string;
   /** The site's update downloads: the published version (default: the client's own) and a scenario. */
   updates?: { version?: string; scenario?: UpdateScenario | null };
 }
@@ -150,7 +152,7 @@ interface Device {
 }
 
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
-  const stateDir = mkdtempSync(join(tmpdir(), 'zelk-rig-service-'));
+  const stateDir = makeTempDir('zelk-rig-service-');
   const made =
     options.https === false || !hasOpenssl() ? null : createRigCertificates('ZelkVPN rehearsal rig CA');
   const certificates = made && {
@@ -289,6 +291,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   }
 
   function subscriptionBody(): { type: string; text: string } {
+    if (options.subscriptionBody)
+      return { type: 'application/json', text: options.subscriptionBody(servers.map(link)) };
     const lines = servers.map(link).join('\n');
     switch (format) {
       case 'lines':
@@ -708,7 +712,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       await Promise.all(listeners.map((l) => new Promise<void>((r) => l.close(() => r()))));
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
-      rmSync(stateDir, { recursive: true, force: true });
+      removeTempDir(stateDir);
     },
   };
 }
