@@ -250,7 +250,15 @@ export class BrowserShell implements DesktopShell {
       this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
     });
     this.ready = new Promise((resolveReady, reject) => {
-      this.server.once('error', reject);
+      this.server.once('error', (error: NodeJS.ErrnoException) => {
+        // Without its page server the client cannot run: say why on the console and end with a
+        // failure code (the exit is set before anything else can end the process with 0).
+        const port = options.port ?? 0;
+        const why = error.code === 'EADDRINUSE' ? 'the port is in use' : (error.code ?? error.message);
+        process.stderr.write(`[browser shell] cannot serve the page on 127.0.0.1:${port}: ${why}\n`);
+        this.exit(1);
+        reject(error);
+      });
       this.server.listen(options.port ?? 0, '127.0.0.1', () => {
         this.writeLock();
         resolveReady();

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -8,9 +8,9 @@ import {
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
+import { makeTempDir, removeTempDir } from '../tempDirs.js';
 import { FRONT_NAME, startDemoServers, type DemoServer } from './demoServers.js';
 import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
 import { appVersion } from '../../main/nodeMain.js';
@@ -51,6 +51,8 @@ export interface ServiceStandInOptions {
   serverHost?: string;
   /** false forces plain HTTP even when openssl is present. */
   https?: boolean;
+  /** Tests of damaged subscriptions: the body made from the demo servers' links, sent as JSON. */
+  subscriptionBody?: (links: string[]) => string;
   /** The site's update downloads: the published version (default: the client's own) and a scenario. */
   updates?: { version?: string; scenario?: UpdateScenario | null };
 }
@@ -143,7 +145,7 @@ interface Device {
 }
 
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
-  const stateDir = mkdtempSync(join(tmpdir(), 'zelk-rig-service-'));
+  const stateDir = makeTempDir('zelk-rig-service-');
   const made =
     options.https === false || !hasOpenssl()
       ? null
@@ -268,6 +270,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   }
 
   function subscriptionBody(): { type: string; text: string } {
+    if (options.subscriptionBody)
+      return { type: 'application/json', text: options.subscriptionBody(servers.map(link)) };
     const lines = servers.map(link).join('\n');
     switch (format) {
       case 'lines':
@@ -686,7 +690,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       await demoServers.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
-      rmSync(stateDir, { recursive: true, force: true });
+      removeTempDir(stateDir);
     },
   };
 }
