@@ -13,6 +13,8 @@ const benches: Array<[string, string[]]> = [
   ['redactBench.js', []],
   ['idleMemory.js', [quick ? '10' : '30']],
   ['connectBench.js', ['10', quick ? '20' : '60']],
+  ['logExportBench.js', []],
+  ['latencyBench.js', []],
   // the soak: 10 minutes connected with the page open (5 of them warm-up), then 2 minutes hidden
   ['pageBench.js', quick ? ['120', '30', '5'] : ['600', '120', '7']],
 ];
@@ -34,9 +36,12 @@ for (const [file, args] of benches) {
   const found = lines
     .filter((l) => l.startsWith('BENCH-ROWS '))
     .map((l) => JSON.parse(l.slice(11)) as { title: string; rows: Row[] });
-  if (result.status !== 0 || found.length === 0) {
+  if (result.status !== 0) {
     failed = true;
     tables.push({ title: `${file}: failed (exit ${String(result.status)})`, rows: [] });
+  } else if (found.length === 0) {
+    // benches that print their own report: their figures are in the output above
+    tables.push({ title: `${file}: its own report, printed above`, rows: [] });
   }
   tables.push(...found);
 }

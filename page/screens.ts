@@ -41,6 +41,12 @@ export interface PageScreens {
     onUpdateSetting: UpdateSetting;
     clientVersion: string;
     hwid: string;
+    onLogout?: () => void;
   }>;
   ConflictDialog?: ComponentType<{ detection: ForeignVpnReport | null; onClose: () => void; lang: string }>;
+  AnnouncementsPanel?: ComponentType<{
+    accountId: string;
+    enabled: boolean;
+    onUnreadChange: (count: number) => void;
+  }>;
 }

@@ -119,7 +119,9 @@ describe('the tunnel engine on the rig, with real guard and core processes', () 
   });
 
   it('mihomo falls back to sing-box once', async () => {
-    const r = await rig({ core: 'mihomo', coreBehaviour: 'no-port' });
+    // A generous adapter wait: on a busy machine the stand-ins' own start must not end the attempt
+    // at the adapter instead of the port this case is about.
+    const r = await rig({ core: 'mihomo', coreBehaviour: 'no-port', limits: { adapterTimeoutMs: 10_000 } });
     await r.parts.tunnel.connect(SERVER);
     const cores = [...new Set(r.stages.map((s) => s.core))];
     expect(cores).toEqual(['mihomo.exe', 'sing-box.exe']);

@@ -42,6 +42,8 @@ export interface TunnelOptions {
   /** The service's addresses (default: the configuration with the environment's overrides, read once). */
   addresses?: ServiceAddresses;
   limits?: TunnelLayerOptions['limits'];
+  /** Name resolution of the server's host (the rig keeps it on the machine). */
+  resolveIpv4?: (host: string, timeoutMs: number) => Promise<string>;
   /** True while nobody sees the traffic figures (the window hidden in the tray). */
   isUnseen?: () => boolean;
 }
@@ -154,7 +156,7 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
       onGiveUp: (layer, failure) => layer.reportWatchdogFailure(failure),
       ...(options.isUnseen ? { isUnseen: options.isUnseen } : {}),
     }),
-    resolveIpv4,
+    resolveIpv4: options.resolveIpv4 ?? resolveIpv4,
   });
   return { tunnel, detector };
 }

@@ -46,6 +46,8 @@ export async function rig(
     foreignVpn?: ForeignVpnScenario;
     tunPresent?: () => boolean;
     env?: Record<string, string>;
+    /** The waits for the adapter and the port (default 1.5 s each). */
+    limits?: { adapterTimeoutMs?: number; portTimeoutMs?: number };
   } = {},
 ): Promise<Rig> {
   const fixture = createRigFixture();
@@ -75,7 +77,7 @@ export async function rig(
     verification: network.echo.verification,
     networkInterfaces: network.windows.networkInterfaces,
     guardOptions: { commandTimeout: 1500, startupTimeout: 5000, stopTimeout: 1500, killTimeout: 1000 },
-    limits: { adapterTimeoutMs: 1500, portTimeoutMs: 1500 },
+    limits: { adapterTimeoutMs: 1500, portTimeoutMs: 1500, ...options.limits },
   });
   const r: Rig = { fixture, network, guard, parts, states: [], stages: [], logs: memory.lines };
   parts.tunnel.on('state-changed', (e: TunnelStateEvent) => r.states.push(e));

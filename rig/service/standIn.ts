@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -7,15 +7,12 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import {
-  createServer as createTcpServer,
-  type AddressInfo,
-  type Server as TcpServer,
-  type Socket,
-} from 'node:net';
-import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
+import { makeTempDir, removeTempDir } from '../tempDirs.js';
+import { FRONT_NAME, startDemoServers, type DemoServer } from './demoServers.js';
+import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
 import { appVersion } from '../../main/nodeMain.js';
 import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type UpdateSite } from './updates.js';
 
@@ -54,14 +51,13 @@ export interface ServiceStandInOptions {
   serverHost?: string;
   /** false forces plain HTTP even when openssl is present. */
   https?: boolean;
+  /** Tests of damaged subscriptions: the body made from the demo servers' links, sent as JSON. */
+  subscriptionBody?: (links: string[]) => string;
   /** The site's update downloads: the published version (default: the client's own) and a scenario. */
   updates?: { version?: string; scenario?: UpdateScenario | null };
 }
 
-export interface DemoServer {
-  name: string;
-  port: number;
-}
+export type { DemoServer } from './demoServers.js';
 
 export interface ServiceStandIn {
   /** The site's address ("https://127.0.0.1:{port}"). */
@@ -78,6 +74,9 @@ export interface ServiceStandIn {
   /** Every access and refresh token the stand-in has issued. */
   issuedTokens(): string[];
   requests: { method: string; path: string; action: string; headers: IncomingMessage['headers'] }[];
+  /** Announcements the stand-in publishes, and the diagnostics uploads it received. */
+  news: NewsDesk;
+  diagnostics: DiagnosticsSink;
   setScenarios(list: readonly Scenario[]): void;
   setFormat(format: SubscriptionFormat): void;
   /** "/download/": the update manifest and the published installer. */
@@ -146,9 +145,11 @@ interface Device {
 }
 
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
-  const stateDir = mkdtempSync(join(tmpdir(), 'zelk-rig-service-'));
+  const stateDir = makeTempDir('zelk-rig-service-');
   const made =
-    options.https === false || !hasOpenssl() ? null : createRigCertificates('ZelkVPN rehearsal rig CA');
+    options.https === false || !hasOpenssl()
+      ? null
+      : createRigCertificates('ZelkVPN rehearsal rig CA', [FRONT_NAME]);
   const certificates = made && {
     caPem: made.ca,
     keyPem: made.key,
@@ -167,6 +168,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const refreshTokens = new Set<string>();
   let refusedOnce = false;
   const requests: ServiceStandIn['requests'] = [];
+  const desk = createNewsAndDiagnostics();
   const updates = createUpdateSite({
     dir: stateDir,
     origin: () => siteUrl,
@@ -188,29 +190,13 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     client_name: string;
   }[] = [];
 
-  // Demo servers: listeners that accept and hold TCP connections (enough for a latency probe).
-  const sockets = new Set<Socket>();
-  const listeners: TcpServer[] = [];
-  const serverNames = [
-    '🇩🇪 DE — Франкфурт',
-    '🇳🇱 Нидерланды — Амстердам',
-    '🇸🇪 Стокгольм',
-    '🇷🇺 Ютуб без рекламы',
-  ];
-  const servers: DemoServer[] = [];
-  for (const name of serverNames) {
-    const listener = createTcpServer((socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => undefined);
-    });
-    await new Promise<void>((r) => listener.listen(0, serverHost, r));
-    listeners.push(listener);
-    servers.push({ name, port: (listener.address() as AddressInfo).port });
-  }
-
-  const link = (s: DemoServer): string =>
-    `vless://${serverUuid}@${serverHost}:${s.port}?type=tcp&security=tls&encryption=none&sni=rig.zelk.test&fp=chrome#${encodeURIComponent(s.name)}`;
+  // Demo servers: real endpoints on the rig's loopback address, one of each kind a probe meets.
+  const demoServers = await startDemoServers({
+    host: serverHost,
+    tls: made && { key: made.key, cert: made.cert },
+  });
+  const servers = demoServers.servers;
+  const link = (s: DemoServer): string => s.link(serverUuid);
 
   function signToken(claims: Record<string, unknown>): string {
     const unsigned = `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url(claims)}`;
@@ -284,6 +270,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   }
 
   function subscriptionBody(): { type: string; text: string } {
+    if (options.subscriptionBody)
+      return { type: 'application/json', text: options.subscriptionBody(servers.map(link)) };
     const lines = servers.map(link).join('\n');
     switch (format) {
       case 'lines':
@@ -393,7 +381,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
 
   const CABINET: Record<
     string,
-    { method: 'GET' | 'POST'; run: (req: IncomingMessage, body: unknown) => [number, unknown] }
+    {
+      method: 'GET' | 'POST';
+      run: (req: IncomingMessage, body: unknown) => [number, unknown] | Promise<[number, unknown]>;
+    }
   > = {
     profile: { method: 'GET', run: () => [200, { ok: true, profile: profile() }] },
     'profile-summary': {
@@ -473,28 +464,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         return [200, { ok: true, device_allowed: true }];
       },
     },
-    'app-announcements': {
-      method: 'GET',
-      run: () => [
-        200,
-        {
-          ok: true,
-          announcements: [
-            {
-              id: 'welcome',
-              updated_at: '2026-01-01T00:00:00Z',
-              title: 'Добро пожаловать',
-              body: 'Это стенд репетиции.',
-            },
-          ],
-        },
-      ],
-    },
-    'desktop-diagnostics': {
-      method: 'POST',
-      run: (_req, body) =>
-        Array.isArray(body) ? [200, { ok: true }] : [400, { ok: false, error: 'Bad batch' }],
-    },
+    ...desk.routes,
     'create-invite': {
       method: 'POST',
       run: () => {
@@ -661,7 +631,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       const entry = CABINET[action];
       if (!entry) return send(res, 400, { ok: false, error: 'Unknown action' });
       if (entry.method !== req.method) return send(res, 405, { ok: false, error: 'Method not allowed' });
-      const [status, answer] = entry.run(req, body);
+      const [status, answer] = await entry.run(req, body);
       return send(res, status, answer);
     }
     if (url.pathname === '/lk') {
@@ -708,6 +678,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     demo: { userId, email, subscriptionToken: () => subscriptionToken, servers },
     issuedTokens: () => [...issued],
     requests,
+    news: desk.news,
+    diagnostics: desk.diagnostics,
     setScenarios(list) {
       scenarios = new Set(list);
       refusedOnce = false;
@@ -715,11 +687,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     setFormat: (next) => void (format = next),
     updates,
     async stop() {
-      for (const socket of sockets) socket.destroy();
-      await Promise.all(listeners.map((l) => new Promise<void>((r) => l.close(() => r()))));
+      await demoServers.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
-      rmSync(stateDir, { recursive: true, force: true });
+      removeTempDir(stateDir);
     },
   };
 }
