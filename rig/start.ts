@@ -15,7 +15,7 @@ import { rigTaskScheduler, type RigTaskScheduler } from './taskScheduler.js';
 import { rigPrograms, type RigOptions } from './programs.js';
 import { createRigRunner, type RigRunner } from './rigRunner.js';
 import type { StandInsDescription } from './standIns.js';
-import { windowsNetwork } from './network/windowsNetwork.js';
+import { windowsNetwork, type WindowsNetwork } from './network/windowsNetwork.js';
 import { rigLookup, rigResolveIpv4 } from './service/demoServers.js';
 import {
   standInOptionsFromEnv,
@@ -61,8 +61,8 @@ export interface RigClient extends BrowserClient {
   userDataPath: string;
   /** The service stand-in the client talks to, when one was started. */
   service: ServiceStandIn | null;
-  /** The echo services and Windows' network answers; null when the stand-ins run apart. */
-  network: RigNetwork | null;
+  /** The echo services and Windows' network answers (with `standIns`, only the latter are here). */
+  network: RigNetwork;
   guard: GuardProgram;
   taskScheduler: RigTaskScheduler;
   /** The installers the client started (recorded, never run). */
@@ -77,6 +77,29 @@ export interface RigClient extends BrowserClient {
 /** The user data of `npm start`; it and the rig installation beside it persist between runs. */
 export const DEFAULT_RIG_USER_DATA = join(APP_DIR, '.rig-data', 'user-data');
 
+/** With the stand-ins in their own process: Windows' answers here, the echo services only named. */
+function apartNetwork(
+  windows: WindowsNetwork,
+  verification: StandInsDescription['verification'],
+): RigNetwork {
+  const apart = (): never => {
+    throw new Error('the echo services run in the stand-ins process');
+  };
+  return {
+    windows,
+    echo: {
+      services: verification.echoServices,
+      verification,
+      setBehaviour: apart,
+      setAll: apart,
+      requests: [],
+      close: () => Promise.resolve(),
+    },
+    certificates: { ca: verification.ca, cert: '', key: '', spkiSha256: '' },
+    close: () => Promise.resolve(),
+  };
+}
+
 export async function startRigClient(options: RigClientOptions = {}): Promise<RigClient> {
   const userDataPath = options.userDataPath ?? userDataSwitch(options.args ?? []) ?? DEFAULT_RIG_USER_DATA;
   mkdirSync(userDataPath, { recursive: true });
@@ -89,9 +112,11 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   for (const file of ['sing-box.exe', 'mihomo.exe', 'wintun.dll'])
     writeFileSync(join(binDir, file), 'rig placeholder\n');
   const remote = options.standIns;
-  const network = remote ? null : await startRigNetwork({ stateDir, ...options.networkOptions });
-  const windows = network?.windows ?? windowsNetwork({ stateDir, ...options.networkOptions });
-  const verification = remote?.verification ?? network?.echo.verification;
+  const network = remote
+    ? apartNetwork(windowsNetwork({ stateDir, ...options.networkOptions }), remote.verification)
+    : await startRigNetwork({ stateDir, ...options.networkOptions });
+  const windows = network.windows;
+  const verification = network.echo.verification;
   const guard = createGuardProgram({
     stateDir,
     ...(options.guardBehaviour ? { guardBehaviour: options.guardBehaviour } : {}),
@@ -142,7 +167,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
           wiring,
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
           ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
-          ...(verification ? { verification } : {}),
+          verification,
           networkInterfaces: windows.networkInterfaces,
           resolveIpv4: rigResolveIpv4,
         }),
@@ -171,7 +196,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
       client.shell.quit();
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 10_000).unref())]);
       guard.killAll();
-      await network?.close();
+      await network.close();
       if (!options.serviceInstance) await service?.stop();
       // A run's own rig installation goes with it; only the default one of npm start persists.
       if (resolve(userDataPath) !== resolve(DEFAULT_RIG_USER_DATA)) removeTempDir(rigDir);
