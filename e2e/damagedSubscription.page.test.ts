@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { displayServerName } from '../page/catalogue.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
 import { launchChromium } from './pageBrowser.js';
 import { pageAddressFor, signInThroughSite } from './signInFlow.js';
@@ -74,7 +75,7 @@ describe('a damaged subscription on the rig', () => {
     expect(tray.labels().filter((l) => l.startsWith('  '))).toEqual([
       '  \ufffd Нидерланды',
       '  %E0%A4%A%',
-      `  ${demo[3]!.name}`,
+      `  ${displayServerName(demo[3]!.name)}`,
     ]);
     await page.locator('.orb-server', { hasText: 'Нидерланды' }).waitFor(WAIT);
     expect(await page.locator('body').innerText()).not.toMatch(/URI malformed/);

@@ -14,6 +14,7 @@ import { createProcessInspection } from './processInspection.js';
 import { rigTaskScheduler, type RigTaskScheduler } from './taskScheduler.js';
 import { rigPrograms, type RigOptions } from './programs.js';
 import { createRigRunner, type RigRunner } from './rigRunner.js';
+import { rigLookup, rigResolveIpv4 } from './service/demoServers.js';
 import {
   standInOptionsFromEnv,
   startServiceStandIn,
@@ -130,7 +131,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
           ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
           verification: network.echo.verification,
           networkInterfaces: network.windows.networkInterfaces,
+          resolveIpv4: rigResolveIpv4,
         }),
+      // the demo servers' names resolve on the rig alone: no name ever reaches a DNS server
+      ping: { lookup: rigLookup },
     },
     ...(options.inProcess ? { hooks: { onFatal: () => undefined, forceExitLater: () => undefined } } : {}),
   });

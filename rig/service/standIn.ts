@@ -7,15 +7,11 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import {
-  createServer as createTcpServer,
-  type AddressInfo,
-  type Server as TcpServer,
-  type Socket,
-} from 'node:net';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
 import { makeTempDir, removeTempDir } from '../tempDirs.js';
+import { FRONT_NAME, startDemoServers, type DemoServer } from './demoServers.js';
 import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
 import { appVersion } from '../../main/nodeMain.js';
 import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type UpdateSite } from './updates.js';
@@ -61,10 +57,7 @@ export interface ServiceStandInOptions {
   updates?: { version?: string; scenario?: UpdateScenario | null };
 }
 
-export interface DemoServer {
-  name: string;
-  port: number;
-}
+export type { DemoServer } from './demoServers.js';
 
 export interface ServiceStandIn {
   /** The site's address ("https://127.0.0.1:{port}"). */
@@ -154,7 +147,9 @@ interface Device {
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
   const stateDir = makeTempDir('zelk-rig-service-');
   const made =
-    options.https === false || !hasOpenssl() ? null : createRigCertificates('ZelkVPN rehearsal rig CA');
+    options.https === false || !hasOpenssl()
+      ? null
+      : createRigCertificates('ZelkVPN rehearsal rig CA', [FRONT_NAME]);
   const certificates = made && {
     caPem: made.ca,
     keyPem: made.key,
@@ -195,29 +190,13 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     client_name: string;
   }[] = [];
 
-  // Demo servers: listeners that accept and hold TCP connections (enough for a latency probe).
-  const sockets = new Set<Socket>();
-  const listeners: TcpServer[] = [];
-  const serverNames = [
-    '🇩🇪 DE — Франкфурт',
-    '🇳🇱 Нидерланды — Амстердам',
-    '🇸🇪 Стокгольм',
-    '🇷🇺 Ютуб без рекламы',
-  ];
-  const servers: DemoServer[] = [];
-  for (const name of serverNames) {
-    const listener = createTcpServer((socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => undefined);
-    });
-    await new Promise<void>((r) => listener.listen(0, serverHost, r));
-    listeners.push(listener);
-    servers.push({ name, port: (listener.address() as AddressInfo).port });
-  }
-
-  const link = (s: DemoServer): string =>
-    `vless://${serverUuid}@${serverHost}:${s.port}?type=tcp&security=tls&encryption=none&sni=rig.zelk.test&fp=chrome#${encodeURIComponent(s.name)}`;
+  // Demo servers: real endpoints on the rig's loopback address, one of each kind a probe meets.
+  const demoServers = await startDemoServers({
+    host: serverHost,
+    tls: made && { key: made.key, cert: made.cert },
+  });
+  const servers = demoServers.servers;
+  const link = (s: DemoServer): string => s.link(serverUuid);
 
   function signToken(claims: Record<string, unknown>): string {
     const unsigned = `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url(claims)}`;
@@ -708,8 +687,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     setFormat: (next) => void (format = next),
     updates,
     async stop() {
-      for (const socket of sockets) socket.destroy();
-      await Promise.all(listeners.map((l) => new Promise<void>((r) => l.close(() => r()))));
+      await demoServers.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
       removeTempDir(stateDir);
