@@ -22,8 +22,11 @@ import {
 } from './startup.js';
 import type { SubsystemHost, TunnelControl } from './host.js';
 import { createScheduler, type Scheduler } from './scheduler.js';
+import { createConnectGate } from './connectGate.js';
+import type { TunnelStateEvent } from './bridge/types.js';
 import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/core/elevation.js';
 import { registerService } from './service/index.js';
+import { registerSharing } from './service/sharing.js';
 import { registerBypass } from './tunnel/bypassHandlers.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
@@ -99,6 +102,8 @@ export function startMain(options: MainOptions): MainApp {
   const shutdownTasks: (() => Promise<void> | void)[] = [];
   let window: ShellWindow | null = null;
   let tunnel: TunnelControl | null = null;
+  const tunnelListeners: ((event: TunnelStateEvent) => void)[] = [];
+  const connectGate = createConnectGate();
   let ready = false;
   let quitting = false;
   let shutdownTask: Promise<void> | null = null;
@@ -149,7 +154,10 @@ export function startMain(options: MainOptions): MainApp {
     generateMachineHwid: hwid,
     isAdmin,
     tunnel() {
-      if (!tunnel && ready && options.createTunnel) tunnel = options.createTunnel(host);
+      if (!tunnel && ready && options.createTunnel) {
+        tunnel = options.createTunnel(host);
+        for (const listener of tunnelListeners) tunnel.onStateChanged(listener);
+      }
       return tunnel;
     },
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
@@ -190,6 +198,11 @@ export function startMain(options: MainOptions): MainApp {
     machineId: hwid,
     isAdmin,
     tunnel: () => app.tunnel(),
+    onTunnelState: (listener) => {
+      tunnelListeners.push(listener);
+      tunnel?.onStateChanged(listener);
+    },
+    connectGate,
     onShutdown: (task) => app.onShutdown(task),
     isQuitting: () => quitting,
   };
@@ -274,7 +287,7 @@ export function startMain(options: MainOptions): MainApp {
   const emitTraySelect = app.bridge.emitter('onTraySelectServer');
   const emitNavigate = app.bridge.emitter('onNavigateTo');
   registerShellHandlers(app, options);
-  registerService(host);
+  registerSharing(host, registerService(host));
   registerBypass(host);
 
   shell.on('before-quit', (event) => {
