@@ -30,6 +30,8 @@ export interface RigClientOptions extends RigOptions {
   inProcess?: boolean;
   /** The service stand-in's settings (default: from ZELK_RIG_SERVICE and ZELK_RIG_SUBSCRIPTION_FORMAT); false: none. */
   service?: ServiceStandInOptions | false;
+  /** A stand-in that is already running, shared with other clients; the client does not stop it. */
+  sharedService?: ServiceStandIn;
   /** The rig machine's network: echo services and Windows' network answers. */
   networkOptions?: Omit<RigNetworkOptions, 'stateDir'>;
   /** Misbehaviour of the stand-in guard and core (see rig/bin/guard.mjs and core.mjs). */
@@ -76,10 +78,15 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     createProcessInspection(),
   ]);
   const baseEnv = options.env ?? { ...process.env };
+  // The stand-in keeps its accounts and devices in the rig's state, so a restart stays signed in.
   const service =
-    options.service === false
+    options.sharedService ??
+    (options.service === false
       ? null
-      : await startServiceStandIn(options.service ?? standInOptionsFromEnv(baseEnv));
+      : await startServiceStandIn({
+          dataDir: join(stateDir, 'service'),
+          ...(options.service ?? standInOptionsFromEnv(baseEnv)),
+        }));
   let exited: (() => void) | undefined;
   const exitedPromise = new Promise<void>((r) => (exited = r));
   const client = await startBrowserClient({
@@ -124,7 +131,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 10_000).unref())]);
       guard.killAll();
       await network.close();
-      await service?.stop();
+      if (!options.sharedService) await service?.stop();
     },
   };
 }

@@ -120,7 +120,8 @@ export async function guestCabinet(
     if (learned) store.recordGuestAccess(token, learned);
     const known = learned ? { guestAccessState: learned, sessionToken: token } : {};
     const data = answer.data;
-    if (!isSuccess(answer.status) || !isRecord(data) || data.ok === false) {
+    // the configuration's answer is the subscription content itself, which may be a list
+    if (!isSuccess(answer.status) || data === null || (isRecord(data) && data.ok === false)) {
       const error = isRecord(data) && typeof data.error === 'string' && data.error ? data.error : '';
       return { ok: false, unauthorized: false, ...known, error: error || GUEST_TEXT.unchecked };
     }

@@ -16,6 +16,8 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
+import { createSharing, faultAnswer, type CabinetFault } from './sharing.js';
+import { openStandInState, type Device } from './state.js';
 
 /**
  * The rehearsal rig's stand-in for the service: the sign-in service (user check, token renewal),
@@ -52,6 +54,8 @@ export interface ServiceStandInOptions {
   serverHost?: string;
   /** false forces plain HTTP even when openssl is present. */
   https?: boolean;
+  /** Where the accounts, devices, pairings and tokens are kept across restarts; none keeps them in memory. */
+  dataDir?: string;
 }
 
 export interface DemoServer {
@@ -76,6 +80,8 @@ export interface ServiceStandIn {
   requests: { method: string; path: string; action: string; headers: IncomingMessage['headers'] }[];
   setScenarios(list: readonly Scenario[]): void;
   setFormat(format: SubscriptionFormat): void;
+  /** Makes one cabinet action (or "*", every one) answer with a fault; null ends it. */
+  setCabinetFault(action: string, fault: CabinetFault | null): void;
   stop(): Promise<void>;
 }
 
@@ -121,23 +127,6 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-interface Device {
-  id: string;
-  device_id: string;
-  hwid: string;
-  hwid_short: string;
-  custom_name: string | null;
-  device_model: string;
-  app_name: string;
-  app_version: string;
-  platform: string;
-  device_os: string;
-  disabled: boolean;
-  deleted: boolean;
-  online: boolean;
-  last_seen: string;
-}
-
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
   const stateDir = mkdtempSync(join(tmpdir(), 'zelk-rig-service-'));
   const made =
@@ -154,26 +143,18 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   let format: SubscriptionFormat = options.format ?? 'json';
   const slowMs = options.slowMs ?? 15_000;
   const serverHost = options.serverHost ?? '127.0.0.2';
-  const secret = randomBytes(32);
+  const state = openStandInState(options.dataDir ?? null);
+  const secret = Buffer.from(state.secret, 'hex');
   const anonKey = makeAnonKey();
   const issued: string[] = [];
-  const refreshTokens = new Set<string>();
+  const refreshTokens = state.refreshTokens;
   let refusedOnce = false;
   const requests: ServiceStandIn['requests'] = [];
-  const userId = randomUUID();
+  const userId = state.userId;
   const email = 'demo.owner@zelk.rig';
-  let provider = 'yandex';
-  let subscriptionToken = randomBytes(16).toString('hex');
-  let serverUuid = randomUUID();
-  const devices: Device[] = [];
-  const invite = { code: '', expires: 0 };
-  const iosRequests: {
-    id: string;
-    state: string;
-    expires_at: string;
-    requested_at: string;
-    client_name: string;
-  }[] = [];
+  const devices: Device[] = state.devices;
+  const invite = state.invite;
+  const iosRequests = state.iosRequests;
 
   // Demo servers: listeners that accept and hold TCP connections (enough for a latency probe).
   const sockets = new Set<Socket>();
@@ -197,7 +178,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   }
 
   const link = (s: DemoServer): string =>
-    `vless://${serverUuid}@${serverHost}:${s.port}?type=tcp&security=tls&encryption=none&sni=rig.zelk.test&fp=chrome#${encodeURIComponent(s.name)}`;
+    `vless://${state.serverUuid}@${serverHost}:${s.port}?type=tcp&security=tls&encryption=none&sni=rig.zelk.test&fp=chrome#${encodeURIComponent(s.name)}`;
 
   function signToken(claims: Record<string, unknown>): string {
     const unsigned = `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url(claims)}`;
@@ -255,7 +236,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       subscription_active: !inactive,
       subscription_days_left: inactive ? 0 : 30,
       subscription_hours_left: inactive ? 0 : 720,
-      subscription_token: subscriptionToken,
+      subscription_token: state.subscriptionToken,
       limits: {
         total_slots: 3,
         active_count: devices.filter((d) => !d.disabled && !d.deleted).length,
@@ -264,9 +245,9 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       authorizations: [
         { provider: 'yandex', identifier: email, title: 'Яндекс ID', email, username: 'demo.owner' },
       ],
-      auth_provider: provider,
-      chosen_provider: provider,
-      provider,
+      auth_provider: state.provider,
+      chosen_provider: state.provider,
+      provider: state.provider,
     };
   }
 
@@ -292,7 +273,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
                     {
                       address: serverHost,
                       port: first.port,
-                      users: [{ id: serverUuid, encryption: 'none' }],
+                      users: [{ id: state.serverUuid, encryption: 'none' }],
                     },
                   ],
                 },
@@ -318,6 +299,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   }
 
   function send(res: ServerResponse, status: number, body: unknown): void {
+    state.save();
     res
       .writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
       .end(JSON.stringify(body));
@@ -375,8 +357,19 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       devices.push(device);
     }
     device.online = req.headers['x-client-vpn-state'] === 'connected';
+    device.online_known = true;
     device.last_seen = new Date().toISOString();
+    if (device.online) device.last_vpn_activity_at = device.last_seen;
   }
+
+  const sharing = createSharing({
+    state,
+    ownerLabel: 'Demo Owner',
+    ownerProfile: () => profile(),
+    serverList: () => servers.map((s) => ({ vless_uri: link(s), inbound_remarks: s.name, enabled: true })),
+    announcements: () => ({ ok: true, announcements: [] }),
+    issued,
+  });
 
   const CABINET: Record<
     string,
@@ -446,8 +439,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     'reset-keys': {
       method: 'POST',
       run: () => {
-        subscriptionToken = randomBytes(16).toString('hex');
-        serverUuid = randomUUID();
+        state.subscriptionToken = randomBytes(16).toString('hex');
+        state.serverUuid = randomUUID();
         return [200, { ok: true }];
       },
     },
@@ -490,20 +483,6 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         return [200, { ok: true, code: invite.code, expires_at: new Date(invite.expires).toISOString() }];
       },
     },
-    'pair-preview': {
-      method: 'POST',
-      run: (_req, body) =>
-        validInvite(field(body, 'pairing_token'))
-          ? [200, { ok: true, device_name: 'Rig guest (Windows)', replaces_existing: false }]
-          : [404, { ok: false, error: 'Код не найден или истёк' }],
-    },
-    'pair-approve': {
-      method: 'POST',
-      run: (_req, body) =>
-        validInvite(field(body, 'pairing_token'))
-          ? [200, { ok: true }]
-          : [404, { ok: false, error: 'Код не найден или истёк' }],
-    },
     'ios-create': {
       method: 'POST',
       run: (_req, body) => {
@@ -536,13 +515,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         },
       ]),
     ),
+    ...sharing.ownerActions,
   };
-
-  function validInvite(code: unknown): boolean {
-    return (
-      typeof code === 'string' && invite.code !== '' && code === invite.code && Date.now() < invite.expires
-    );
-  }
 
   function signInPage(query: URLSearchParams): [number, string] {
     const callback = query.get('desktop_callback') ?? '';
@@ -566,7 +540,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     )
       return [400, 'bad desktop_callback'];
     if (chosen !== 'yandex' && chosen !== 'vk') return [400, 'bad provider'];
-    provider = chosen;
+    state.provider = chosen;
     const session = issueSession();
     const data = JSON.stringify({
       callback: target.toString(),
@@ -619,7 +593,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         return send(res, 401, { message: 'Invalid API key' });
       if (url.pathname === '/auth/user') {
         return ownerOf(req.headers.authorization)
-          ? send(res, 200, { id: userId, email, app_metadata: { provider } })
+          ? send(res, 200, { id: userId, email, app_metadata: { provider: state.provider } })
           : send(res, 401, { message: 'Invalid token' });
       }
       const refresh = field(body, 'refresh_token');
@@ -633,12 +607,21 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       return send(res, 200, { ...issueSession(), token_type: 'bearer', user: { id: userId, email } });
     }
     if (url.pathname === '/api/subscription-link') {
-      if (url.searchParams.get('token') !== subscriptionToken)
+      if (url.searchParams.get('token') !== state.subscriptionToken)
         return send(res, 404, { ok: false, error: 'Подписка не найдена' });
       const answer = subscriptionBody();
       res.writeHead(200, { 'Content-Type': answer.type, 'Cache-Control': 'no-store' }).end(answer.text);
       return;
     }
+    const fault = sharing.fault(url.pathname === '/api/device-invite' ? textField(body, 'action') : action);
+    if (fault && (url.pathname === '/api/cabinet-api' || url.pathname === '/api/device-invite')) {
+      const { status, text } = faultAnswer(fault);
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(text);
+      return;
+    }
+    if (url.pathname === '/api/device-invite') return send(res, ...sharing.deviceInvite(req, body));
+    const guest = url.pathname === '/api/cabinet-api' ? sharing.guestOf(req.headers.authorization) : null;
+    if (guest) return send(res, ...sharing.guestCabinet(guest, action, req.method ?? '', req));
     if (url.pathname === '/api/cabinet-api') {
       const refuseOnce = scenarios.has('refuse-once') && !refusedOnce;
       if (refuseOnce) refusedOnce = true;
@@ -691,7 +674,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     spkiSha256: certificates?.spkiSha256 ?? null,
     configPath,
     clientEnv: () => ({ ZELK_TEST_SERVICE_CONFIG: configPath }),
-    demo: { userId, email, subscriptionToken: () => subscriptionToken, servers },
+    demo: { userId, email, subscriptionToken: () => state.subscriptionToken, servers },
     issuedTokens: () => [...issued],
     requests,
     setScenarios(list) {
@@ -699,6 +682,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       refusedOnce = false;
     },
     setFormat: (next) => void (format = next),
+    setCabinetFault: (action, fault) => sharing.setFault(action, fault),
     async stop() {
       for (const socket of sockets) socket.destroy();
       await Promise.all(listeners.map((l) => new Promise<void>((r) => l.close(() => r()))));
