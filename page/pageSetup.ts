@@ -1,3 +1,4 @@
+import { createCabinetScreens } from './cabinet/cabinetScreens.js';
 import { createSignInScreen } from './cabinet/SignInScreen.js';
 import { createServiceClient, type ServiceClient } from './cabinet/serviceClient.js';
 import { normalizeServerList } from './catalogue.js';
@@ -24,9 +25,10 @@ export function createPage(bridge: AppBridge): {
   client: ServiceClient;
 } {
   const client = createServiceClient({ bridge });
+  const { PairingDialog, ...cabinet } = createCabinetScreens(bridge, client);
   return {
     client,
     services: pageServices(client),
-    screens: { SignInScreen: createSignInScreen({ bridge }) },
+    screens: { SignInScreen: createSignInScreen({ bridge, PairingDialog }), ...cabinet },
   };
 }

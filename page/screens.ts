@@ -38,4 +38,6 @@ export interface PageScreens {
     hwid: string;
   }>;
   ConflictDialog?: ComponentType<{ detection: ForeignVpnReport | null; onClose: () => void; lang: string }>;
+  /** Shown at all times; enabled while an owner with a profile is signed in. */
+  IosInviteDialog?: ComponentType<{ enabled: boolean; token: string }>;
 }

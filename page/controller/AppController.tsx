@@ -199,6 +199,9 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
         </AnimatePresence>
       </div>
       <ToastView toast={s.toast} onClose={core.closeToast} />
+      {screens.IosInviteDialog ? (
+        <screens.IosInviteDialog enabled={!!s.accessToken && !!s.profile && !guest} token={s.accessToken} />
+      ) : null}
       {screens.ConflictDialog ? (
         <screens.ConflictDialog detection={s.conflict} onClose={core.closeConflict} lang={lang} />
       ) : null}

@@ -73,7 +73,8 @@ export function createSharing(ctx: SharingContext) {
       const guestToken = textField(body, 'guest_token');
       if (!SECRET.test(approvalToken) || !GUEST_TOKEN.test(guestToken))
         return [400, { ok: false, error: 'Некорректный запрос' }];
-      if (pairing && pairing.status !== 'pending') return [409, { ok: false, error: 'Запрос уже завершён' }];
+      // an approved pairing is started again by a client that was closed meanwhile: its poll finishes it
+      if (pairing?.status === 'cancelled') return [409, { ok: false, error: 'Запрос уже отменён' }];
       if (!pairing) {
         pairing = {
           id,
@@ -89,13 +90,15 @@ export function createSharing(ctx: SharingContext) {
         };
         state.pairings.push(pairing);
         ctx.issued.push(guestToken, pollToken, approvalToken);
-      } else if (pairing.expiresAt <= now) {
+      } else if (pairing.status === 'pending' && pairing.expiresAt <= now) {
         pairing.code = newCode();
         pairing.expiresAt = now + CODE_LIFETIME_MS;
       }
       return [200, { ok: true, code: pairing.code, expires_at: new Date(pairing.expiresAt).toISOString() }];
     }
-    if (!pairing) return [404, { ok: false, error: 'Запрос не найден' }];
+    // withdrawing a pairing the service never saw (its start failed) has nothing to undo
+    if (!pairing)
+      return action === 'pair-cancel' ? [200, { ok: true }] : [404, { ok: false, error: 'Запрос не найден' }];
     if (action === 'pair-poll') {
       const expired = pairing.status === 'pending' && pairing.expiresAt <= now;
       return [200, { ok: true, status: expired ? 'expired' : pairing.status }];

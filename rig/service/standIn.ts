@@ -488,9 +488,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       run: (_req, body) => {
         const id = randomUUID();
         const expires = new Date(Date.now() + 600_000).toISOString();
+        // the request turns pending once an iPhone opens the invitation link
         iosRequests.push({
           id,
-          state: 'pending',
+          state: 'invited',
           expires_at: expires,
           requested_at: new Date().toISOString(),
           client_name: textField(body, 'client'),
@@ -632,6 +633,12 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       if (entry.method !== req.method) return send(res, 405, { ok: false, error: 'Method not allowed' });
       const [status, answer] = entry.run(req, body);
       return send(res, status, answer);
+    }
+    const opened = /^\/ios\/([0-9a-f-]{36})$/.exec(url.pathname);
+    const invited = opened && iosRequests.find((r) => r.id === opened[1] && r.state === 'invited');
+    if (invited) {
+      Object.assign(invited, { state: 'pending', device_model: 'iPhone 15', os_version: '18.2' });
+      return send(res, 200, { ok: true, subscription: 'pending approval' });
     }
     if (url.pathname === '/lk') {
       const [status, html] = signInPage(url.searchParams);
