@@ -70,10 +70,11 @@ describe('the page bridge in Chromium', () => {
         'vpnConnect',
         'onVpnStateChanged',
         'onVpnTrafficStats',
+        'startDevicePairing',
+        'guestCabinetRequest',
       ]),
     );
     // members whose work is not part of this build yet
-    expect(members).not.toContain('startDevicePairing');
     expect(members).not.toContain('checkForUpdates');
   });
 
