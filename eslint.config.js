@@ -1,6 +1,7 @@
 import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 import prettier from 'eslint-config-prettier';
+import { layersRule, ZONES } from './scripts/layerRule.mjs';
 
 const nodeGlobals = Object.fromEntries(
   [
@@ -53,6 +54,12 @@ export default tseslint.config(
       '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
       '@typescript-eslint/no-explicit-any': 'error',
     },
+  },
+  {
+    // The project's layers (scripts/layerRule.mjs): which module may import which.
+    files: ['**/*.ts', '**/*.tsx', '**/*.mjs'],
+    plugins: { zelk: { rules: { layers: layersRule } } },
+    rules: { 'zelk/layers': ['error', { root: import.meta.dirname, zones: ZONES }] },
   },
   {
     // The rig's stand-in programs are plain JavaScript run directly by Node.

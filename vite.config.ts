@@ -1,31 +1,37 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
-import { META_CONTENT_SECURITY_POLICY } from './main/contentSecurityPolicy.ts';
+import { metaContentSecurityPolicy } from './main/contentSecurityPolicy.ts';
 
-// The page is built into out/dist, beside the compiled main process (out/main).
-export default defineConfig({
-  root: 'page',
-  base: './',
-  plugins: [
-    react(),
-    {
-      // The built page carries its policy itself: loaded from a file, it gets no response headers.
-      name: 'zelk-content-security-policy',
-      apply: 'build',
-      transformIndexHtml: () => [
-        {
-          tag: 'meta',
-          attrs: { 'http-equiv': 'Content-Security-Policy', content: META_CONTENT_SECURITY_POLICY },
-          injectTo: 'head-prepend',
-        },
-      ],
+// Two builds of the page: out/dist for Electron (the preload's bridge) and, with "--mode browser",
+// out/dist-browser for the browser shell (the socket bridge and its test hook, a policy that allows
+// the loopback socket). Neither carries the other's transport.
+export default defineConfig(({ mode }) => {
+  const shell = mode === 'browser' ? 'browser' : 'electron';
+  return {
+    root: 'page',
+    define: { __ZELK_BROWSER_SHELL__: JSON.stringify(shell === 'browser') },
+    base: './',
+    plugins: [
+      react(),
+      {
+        // The built page carries its policy itself: loaded from a file, it gets no response headers.
+        name: 'zelk-content-security-policy',
+        apply: 'build',
+        transformIndexHtml: () => [
+          {
+            tag: 'meta',
+            attrs: { 'http-equiv': 'Content-Security-Policy', content: metaContentSecurityPolicy(shell) },
+            injectTo: 'head-prepend',
+          },
+        ],
+      },
+    ],
+    build: {
+      outDir: shell === 'browser' ? '../out/dist-browser' : '../out/dist',
+      emptyOutDir: true,
+      target: 'es2022',
+      sourcemap: false,
     },
-  ],
-  build: {
-    outDir: '../out/dist',
-    emptyOutDir: true,
-    target: 'es2022',
-    sourcemap: false,
-  },
-  server: { host: '127.0.0.1', port: 5173, strictPort: true },
+    server: { host: '127.0.0.1', port: 5173, strictPort: true },
+  };
 });

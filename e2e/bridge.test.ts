@@ -5,7 +5,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageBridge } from '../main/bridge/contract.js';
 import { connectPageSocket } from '../main/bridge/pageSocket.testSupport.js';
-import { META_CONTENT_SECURITY_POLICY } from '../main/contentSecurityPolicy.js';
+import { metaContentSecurityPolicy } from '../main/contentSecurityPolicy.js';
 import { APP_DIR } from '../main/nodeMain.js';
 import { RIG_SERVER } from '../rig/servers.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
@@ -23,7 +23,7 @@ let page: Page;
 let userDataPath: string;
 
 beforeAll(async () => {
-  if (!existsSync(join(APP_DIR, 'out', 'dist', 'index.html'))) {
+  if (!existsSync(join(APP_DIR, 'out', 'dist-browser', 'index.html'))) {
     throw new Error('The page is not built: run "bash scripts/build.sh" first.');
   }
   userDataPath = mkdtempSync(join(tmpdir(), 'zelk-bridge-e2e-'));
@@ -70,12 +70,12 @@ describe('the page bridge in Chromium', () => {
         'vpnConnect',
         'onVpnStateChanged',
         'onVpnTrafficStats',
+        'checkForUpdates',
+        'onUpdateProgress',
         'startDevicePairing',
         'guestCabinetRequest',
       ]),
     );
-    // members whose work is not part of this build yet
-    expect(members).not.toContain('checkForUpdates');
   });
 
   it('the built page carries its own security policy, for the window that loads it from a file', async () => {
@@ -83,7 +83,7 @@ describe('the page bridge in Chromium', () => {
       () =>
         document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute('content') ?? null,
     );
-    expect(policy).toBe(META_CONTENT_SECURITY_POLICY);
+    expect(policy).toBe(metaContentSecurityPolicy('browser'));
   });
 
   it('refuses a bridge socket without the secret or from another origin', async () => {

@@ -28,6 +28,7 @@ import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/
 import { registerService } from './service/index.js';
 import { registerSharing } from './service/sharing.js';
 import { registerBypass } from './tunnel/bypassHandlers.js';
+import { registerUpdates } from './updates/register.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
 
@@ -194,6 +195,9 @@ export function startMain(options: MainOptions): MainApp {
         return !!current && current.isFocused();
       },
       quit: () => windowContext.quit(),
+      hasWindow: () => app.mainWindow() !== null,
+      settings,
+      setShellLoginItem: (openAtLogin) => shell.setLoginItemSettings({ openAtLogin }),
     },
     machineId: hwid,
     isAdmin,
@@ -287,8 +291,10 @@ export function startMain(options: MainOptions): MainApp {
   const emitTraySelect = app.bridge.emitter('onTraySelectServer');
   const emitNavigate = app.bridge.emitter('onNavigateTo');
   registerShellHandlers(app, options);
-  registerSharing(host, registerService(host));
+  const service = registerService(host);
+  registerSharing(host, service);
   registerBypass(host);
+  const updates = registerUpdates(host, service);
 
   shell.on('before-quit', (event) => {
     quitting = true;
@@ -342,6 +348,7 @@ export function startMain(options: MainOptions): MainApp {
     app.tunnel();
     window = createMainWindow(windowContext);
     tray.createTray();
+    updates.startBackgroundChecks();
     shell.on('activate', () => {
       if (!app.mainWindow()) window = createMainWindow(windowContext);
     });

@@ -3,6 +3,7 @@ import type { ConnectGate } from './connectGate.js';
 import type { TunnelState, TunnelStateEvent, VpnStatus } from './bridge/types.js';
 import type { Logger } from './log.js';
 import type { Env, OsPlatform } from './platform.js';
+import type { DesktopSettingsStore } from './preferences.js';
 import type { ProgramRunner } from './runner.js';
 import type { Scheduler } from './scheduler.js';
 import type { NotificationOptions, OpenDialogOptions, ProtectedStorage } from './shellPort.js';
@@ -65,6 +66,12 @@ export interface DesktopServices {
   isWindowFocused(): boolean;
   /** Quits the application through the awaited shutdown. */
   quit(): void;
+  /** True while the main window exists (events sent without one are lost). */
+  hasWindow(): boolean;
+  /** The desktop preferences file: read, and merge-write (null when the write failed). */
+  readonly settings: Pick<DesktopSettingsStore, 'get' | 'save'>;
+  /** Switches the shell's own login item (the Run-key start). */
+  setShellLoginItem(openAtLogin: boolean): void;
 }
 
 /** What other subsystems may ask of the tunnel. */

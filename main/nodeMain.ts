@@ -76,7 +76,9 @@ export async function startBrowserClient(options: BrowserClientOptions): Promise
     shell,
     platform: options.platform ?? detectPlatform(process.platform),
     env: options.env ?? process.env,
-    runner: options.runner ?? createNodeRunner(),
+    // The real machine's programs, whatever platform the client is told it runs on.
+    runner:
+      options.runner ?? createNodeRunner({ platform: detectPlatform(process.platform), env: process.env }),
     debugLog: createDebugLog(defaultLogPath(mainDir)),
     os: machineFacts,
     mainDir,

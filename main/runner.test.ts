@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
+import { readableStderr } from './clixml.js';
 import { createNodeRunner, type RunOptions, type RunResult } from './runner.js';
+import { systemProgramPath } from './systemPrograms.js';
 
 const node = process.execPath;
 const script = (code: string) => ['-e', code];
@@ -53,6 +55,76 @@ describe('a missing program', () => {
     expect(runner.runSync('/no/such/program', [], { timeoutMs: 1000 })).toMatchObject({ ok: false });
     const started = runner.start('/no/such/program', []);
     await expect(new Promise((resolve) => started.child.once('error', resolve))).resolves.toBeInstanceOf(
+      Error,
+    );
+  });
+});
+
+describe('Windows programs by their System32 path', () => {
+  const env = { SystemRoot: 'D:\\WINDOWS' };
+  it.each([
+    ['powershell.exe', 'win32', env, 'D:\\WINDOWS\\System32\\WindowsPowerShell\\v1.0\\powershell.exe'],
+    ['netsh', 'win32', env, 'D:\\WINDOWS\\System32\\netsh.exe'],
+    ['NET', 'win32', env, 'D:\\WINDOWS\\System32\\net.exe'],
+    ['fltmc', 'win32', {}, 'C:\\Windows\\System32\\fltmc.exe'],
+    // An environment value that is not a plain local folder is not trusted.
+    ['reg', 'win32', { SystemRoot: '\\\\server\\share' }, 'C:\\Windows\\System32\\reg.exe'],
+    ['reg', 'win32', { SystemRoot: 'C:\\Windows;C:\\Users\\x' }, 'C:\\Windows\\System32\\reg.exe'],
+    ['C:\\Program Files\\ZelkVPN\\ZelkVPN.exe', 'win32', env, 'C:\\Program Files\\ZelkVPN\\ZelkVPN.exe'],
+    ['sing-box.exe', 'win32', env, 'sing-box.exe'],
+    ['netsh', 'linux', env, 'netsh'],
+  ] as const)('%s on %s', (program, platform, programEnv, expected) => {
+    expect(systemProgramPath(program, platform, programEnv)).toBe(expected);
+  });
+});
+
+describe('CLIXML on the error stream', () => {
+  const clixml = (...strings: string[]): string =>
+    '#< CLIXML\r\n<Objs Version="1.1.0.1" xmlns="http://schemas.microsoft.com/powershell/2004/04">' +
+    strings.join('') +
+    '</Objs>';
+  it.each([
+    ['plain text stays as it is', 'Access is denied.\r\n', 'Access is denied.\r\n'],
+    [
+      'error strings become their text',
+      clixml(
+        '<Obj S="progress" RefId="0"><TN RefId="0"><T>System.Management.Automation.PSCustomObject</T></TN><MS><I64 N="SourceId">1</I64></MS></Obj>',
+        '<S S="Error">Доступ запрещён: &lt;C:\\a&amp;b&gt;_x000D__x000A_</S>',
+        '<S S="Error">строка_x005F_x000D_ 2_x000D__x000A_</S>',
+      ),
+      'Доступ запрещён: <C:\\a&b>\nстрока_x000D_ 2',
+    ],
+    ['only progress records leave nothing', clixml('<Obj S="progress" RefId="0"><MS></MS></Obj>'), ''],
+    [
+      'text before the document is kept',
+      'warning first\n' + clixml('<S S="Warning">careful_x000A_</S>'),
+      'warning first\ncareful',
+    ],
+  ])('%s', (_name, stderr, expected) => {
+    expect(readableStderr(stderr)).toBe(expected);
+  });
+
+  it('is decoded by the node runner', async () => {
+    const result = await runner.run(
+      node,
+      script(
+        `process.stderr.write(${JSON.stringify(clixml('<S S="Error">Нет прав_x000D__x000A_</S>'))}); process.exit(1)`,
+      ),
+      { timeoutMs: 10_000 },
+    );
+    expect(result).toMatchObject({ ok: false, stderr: 'Нет прав' });
+  });
+});
+
+describe('a detached start', () => {
+  it('hands the program over with no standard streams and reports that it started', async () => {
+    const started = runner.start(node, script('setTimeout(() => {}, 200)'), { detached: true });
+    await expect(new Promise((resolve) => started.child.once('spawn', () => resolve('spawn')))).resolves.toBe(
+      'spawn',
+    );
+    expect([started.child.stdin, started.child.stdout, started.child.stderr]).toEqual([null, null, null]);
+    const missing = runner.start('/no/such/installer.exe', [], { detached: true });
+    await expect(new Promise((resolve) => missing.child.once('error', resolve))).resolves.toBeInstanceOf(
       Error,
     );
   });

@@ -1,4 +1,7 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import type { Env, OsPlatform } from './platform.js';
+import { readableStderr } from './clixml.js';
+import { systemProgramPath } from './systemPrograms.js';
 
 /**
  * The one way the client starts Windows programs (reg, netsh, fltmc, powershell.exe, ...).
@@ -33,6 +36,12 @@ export interface RunResult {
 export interface StartOptions {
   cwd?: string;
   env?: Readonly<Record<string, string | undefined>>;
+  /**
+   * A program the client hands over and lets go (the update's installer): its own process group,
+   * no standard streams, its window shown, and it outlives the client. The caller only learns
+   * whether it started ('spawn' or 'error' on the child).
+   */
+  detached?: boolean;
 }
 
 /** A long-lived child started through the runner; the caller bounds its waits itself. */
@@ -64,12 +73,20 @@ function mergedEnv(env: RunOptions['env']): NodeJS.ProcessEnv | undefined {
   return out;
 }
 
+export interface NodeRunnerOptions {
+  /** On Windows, bare names of Windows programs are run by their full System32 path. */
+  platform?: OsPlatform;
+  env?: Env;
+}
+
 /** Runs real programs with child_process. */
-export function createNodeRunner(): ProgramRunner {
+export function createNodeRunner(runnerOptions: NodeRunnerOptions = {}): ProgramRunner {
+  const resolve = (program: string): string =>
+    systemProgramPath(program, runnerOptions.platform ?? 'other', runnerOptions.env ?? {});
   return {
     run(program, args, options) {
       return runChild(
-        spawn(program, [...args], {
+        spawn(resolve(program), [...args], {
           cwd: options.cwd,
           env: mergedEnv(options.env),
           windowsHide: true,
@@ -79,7 +96,7 @@ export function createNodeRunner(): ProgramRunner {
       );
     },
     runSync(program, args, options) {
-      const result = spawnSync(program, [...args], {
+      const result = spawnSync(resolve(program), [...args], {
         cwd: options.cwd,
         env: mergedEnv(options.env),
         timeout: options.timeoutMs,
@@ -96,7 +113,7 @@ export function createNodeRunner(): ProgramRunner {
         code: result.status,
         signal: result.signal,
         stdout: result.stdout ?? '',
-        stderr: result.stderr ?? '',
+        stderr: readableStderr(result.stderr ?? ''),
         timedOut,
       };
       if (result.error)
@@ -104,7 +121,18 @@ export function createNodeRunner(): ProgramRunner {
       return out;
     },
     start(program, args, options = {}) {
-      const child = spawn(program, [...args], {
+      if (options.detached) {
+        const child = spawn(resolve(program), [...args], {
+          cwd: options.cwd,
+          env: mergedEnv(options.env),
+          detached: true,
+          stdio: 'ignore',
+          windowsHide: false,
+        });
+        child.unref();
+        return { pid: child.pid, child };
+      }
+      const child = spawn(resolve(program), [...args], {
         cwd: options.cwd,
         env: mergedEnv(options.env),
         windowsHide: true,
@@ -132,7 +160,7 @@ export function runChild(child: ChildProcess, options: RunOptions): Promise<RunR
       settled = true;
       clearTimeout(timer);
       const stdout = new TextDecoder('utf-8').decode(Buffer.concat(out));
-      const stderr = new TextDecoder('utf-8').decode(Buffer.concat(err));
+      const stderr = readableStderr(new TextDecoder('utf-8').decode(Buffer.concat(err)));
       const ok = !timedOut && failure === undefined && code === 0;
       const result: RunResult = { ok, code, signal, stdout, stderr, timedOut };
       if (timedOut) result.error = `timed out after ${options.timeoutMs} ms`;

@@ -33,8 +33,8 @@ afterEach(async () => {
 
 function windowSetup(opts: { args?: string[]; settings?: object; builtPage?: boolean } = {}) {
   if (opts.builtPage !== false) {
-    mkdirSync(join(dir, 'dist'), { recursive: true });
-    writeFileSync(join(dir, 'dist', 'index.html'), '<!doctype html>');
+    mkdirSync(join(dir, 'dist-browser'), { recursive: true });
+    writeFileSync(join(dir, 'dist-browser', 'index.html'), '<!doctype html>');
   }
   if (opts.settings) writeFileSync(join(dir, 'zelk-desktop-settings.json'), JSON.stringify(opts.settings));
   const shell = new BrowserShell({
@@ -77,7 +77,7 @@ describe('main window', () => {
       show: true,
       backgroundColor: '#00000000',
     });
-    expect(window.pageFile).toBe(join(dir, 'dist', 'index.html'));
+    expect(window.pageFile).toBe(join(dir, 'dist-browser', 'index.html'));
     window.visible = false;
     window.emit('did-finish-load');
     expect(window.visible).toBe(true);

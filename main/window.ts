@@ -26,8 +26,9 @@ export interface WindowContext {
   onDragState?(dragging: boolean): void;
 }
 
-export function builtPagePath(mainDir: string): string {
-  return join(dirname(mainDir), 'dist', 'index.html');
+/** The page built for the shell that shows it (each build carries only its own bridge transport). */
+export function builtPagePath(mainDir: string, shell: 'electron' | 'browser' = 'electron'): string {
+  return join(dirname(mainDir), shell === 'browser' ? 'dist-browser' : 'dist', 'index.html');
 }
 
 export function isHiddenStart(ctx: WindowContext): boolean {
@@ -40,7 +41,7 @@ export function isHiddenStart(ctx: WindowContext): boolean {
 
 /** Loads the built page, or the development server in a development run. */
 export async function loadPage(ctx: WindowContext, window: ShellWindow): Promise<void> {
-  const page = builtPagePath(ctx.mainDir);
+  const page = builtPagePath(ctx.mainDir, ctx.shell.kind);
   const development = !ctx.shell.isPackaged && (ctx.env.NODE_ENV === 'development' || !existsSync(page));
   try {
     if (development) await window.loadURL(DEV_SERVER_URL);
@@ -67,7 +68,7 @@ export function closeOrHide(ctx: WindowContext, window: ShellWindow): void {
 
 /** Reload after a crash or a hang: the built page when its file exists, else the development server. */
 export async function reloadPage(ctx: WindowContext, window: ShellWindow): Promise<void> {
-  const page = builtPagePath(ctx.mainDir);
+  const page = builtPagePath(ctx.mainDir, ctx.shell.kind);
   try {
     if (existsSync(page)) await window.loadFile(page);
     else await window.loadURL(DEV_SERVER_URL);
@@ -145,7 +146,7 @@ function watchPage(ctx: WindowContext, window: ShellWindow): void {
   });
   window.on('did-fail-load', (errorCode, description) => {
     ctx.log('[Window] Page failed to load:', errorCode, description);
-    const page = builtPagePath(ctx.mainDir);
+    const page = builtPagePath(ctx.mainDir, ctx.shell.kind);
     if (!existsSync(page) || failTimer) return;
     failTimer = setTimeout(() => {
       failTimer = null;

@@ -1,3 +1,5 @@
+import { UNDER_BROWSER_SHELL } from './bridge/shellKind.js';
+
 /**
  * Where the page finds the service. The installed client always talks to the production site.
  * Under the browser shell (development and the rehearsal rig, never the desktop window) the page
@@ -35,13 +37,8 @@ export function serviceOverride(location: PageLocation, underBrowserShell: boole
   }
 }
 
-/** The browser shell hands the page a bridge over its socket; the desktop window's preload places its own. */
-function runsUnderBrowserShell(win: Window): boolean {
-  return !win.zelkBridge && Boolean(win.__zelkBridge);
-}
-
 /** The service's site (an origin ending in "/"), read when asked, so the bridge is known by then. */
 export function serviceSite(win: Window = window): URL {
-  const override = serviceOverride(win.location, runsUnderBrowserShell(win));
+  const override = serviceOverride(win.location, UNDER_BROWSER_SHELL);
   return new URL(override ?? DEFAULT_SERVICE_SITE);
 }

@@ -10,7 +10,7 @@ import '@fontsource/outfit/800.css';
 import '@fontsource/outfit/900.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
-import { connectBridge } from './bridgeClient.js';
+import { connectBridge } from './bridge/connect.js';
 import { createPage } from './pageSetup.js';
 import { Root } from './Root.js';
 

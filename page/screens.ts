@@ -1,6 +1,11 @@
 import type { ComponentType } from 'react';
-import type { UpdateSetting } from './controller/AppController.js';
 import type { ConnectionState, ForeignVpnReport, Profile, ServerEntry, VpnSettings } from './types.js';
+
+/** Changes one setting; the controller rolls it back when the tunnel refuses it. */
+export type UpdateSetting = (
+  key: string,
+  value: unknown,
+) => Promise<{ ok: true } | { ok: false; error: string }>;
 
 /**
  * The screens that other modules provide. The controller shows a screen only when it is given;

@@ -4,7 +4,9 @@ import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMai
 import { registerTunnel } from '../main/tunnel/register.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
 import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
+import { rigInstallerLauncher, type RigInstallerLauncher } from './installerLaunch.js';
 import { createProcessInspection } from './processInspection.js';
+import { rigTaskScheduler, type RigTaskScheduler } from './taskScheduler.js';
 import { rigPrograms, type RigOptions } from './programs.js';
 import { createRigRunner, type RigRunner } from './rigRunner.js';
 import {
@@ -48,6 +50,9 @@ export interface RigClient extends BrowserClient {
   service: ServiceStandIn | null;
   network: RigNetwork;
   guard: GuardProgram;
+  taskScheduler: RigTaskScheduler;
+  /** The installers the client started (recorded, never run). */
+  installer: RigInstallerLauncher;
   /** The rig's installation: "bin" with the placeholder cores, "state" of the stand-ins. */
   rigDir: string;
   /** The page address, pointing the page's own service requests at the stand-in. */
@@ -72,8 +77,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     ...(options.guardBehaviour ? { guardBehaviour: options.guardBehaviour } : {}),
     ...(options.coreBehaviour ? { coreBehaviour: options.coreBehaviour } : {}),
   });
+  const taskScheduler = options.taskScheduler ?? rigTaskScheduler();
+  const installer = options.installer ?? rigInstallerLauncher();
   const runner = createRigRunner([
-    ...rigPrograms({ ...options, network: options.network ?? network.windows }),
+    ...rigPrograms({ ...options, network: options.network ?? network.windows, taskScheduler, installer }),
     guard,
     createProcessInspection(),
   ]);
@@ -121,6 +128,8 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     service,
     network,
     guard,
+    taskScheduler,
+    installer,
     rigDir,
     pageAddress: () =>
       service

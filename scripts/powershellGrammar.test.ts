@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
 import { registeredScripts } from '../main/powershell.js';
-import { filesEndingWith, findSyntaxError, rel, scriptBuilderModules } from './powershellGrammar.js';
+import {
+  filesEndingWith,
+  findSyntaxError,
+  rel,
+  scriptBuilderModules,
+  variableNames,
+} from './powershellGrammar.js';
 
 const root = join(import.meta.dirname, '..');
 
@@ -24,6 +30,15 @@ describe('PowerShell grammar check', () => {
         );
     }
     expect(problems).toEqual([]);
+  });
+
+  it('the guard never names the automatic input variable, which would make the host read all of standard input', async () => {
+    expect(await variableNames('$a = $input; ${Input}; $script:input; $inputPump')).toEqual(
+      new Set(['a', 'input', 'inputpump']),
+    );
+    const names = await variableNames(readFileSync(join(root, 'main', 'tunnel', 'windowsGuard.ps1'), 'utf8'));
+    expect(names.has('commandpump')).toBe(true);
+    expect(names.has('input')).toBe(false);
   });
 
   it('parses every script the client generates, with hostile sample values', async () => {

@@ -82,3 +82,26 @@ export function scriptBuilderModules(root: string): string[] {
 export function rel(root: string, path: string): string {
   return relative(root, path);
 }
+
+/** The variables a script names, lower-cased and without "$", braces or a scope ("script:input" is "input"). */
+export async function variableNames(source: string): Promise<Set<string>> {
+  const tree = (await powershellParser()).parse(source);
+  const names = new Set<string>();
+  if (!tree) return names;
+  try {
+    const walk = (node: Node): void => {
+      if (node.type === 'variable')
+        names.add(
+          node.text
+            .replace(/^\$\{?|\}$/g, '')
+            .replace(/^[a-z]+:/i, '')
+            .toLowerCase(),
+        );
+      for (const child of node.children) if (child) walk(child);
+    };
+    walk(tree.rootNode);
+  } finally {
+    tree.delete();
+  }
+  return names;
+}

@@ -12,6 +12,8 @@ npx tsc -p tsconfig.preload.json
 npx tsc -p tsconfig.e2e.json
 step "lint"
 npx eslint --max-warnings=0 .
+step "import cycles"
+npx madge --circular --extensions ts,tsx --ts-config tsconfig.json main page
 npx prettier --check . >/dev/null || { npx prettier --check . ; exit 1; }
 step "build"
 bash scripts/build.sh

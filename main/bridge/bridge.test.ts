@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserShell } from '../browser/browserShell.js';
-import { MAX_FRAME_BYTES, MAX_IN_FLIGHT } from '../browser/protocol.js';
+import { MAX_FRAME_BYTES, MAX_IN_FLIGHT } from './socketProtocol.js';
 import { createMemoryLog } from '../log.js';
 import { WINDOW_SIZE } from '../window.js';
 import type { StoredOwnerSession } from './contract.js';

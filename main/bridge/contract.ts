@@ -290,7 +290,8 @@ export const bridgeContract = {
     return [{ openAtLogin: Boolean(r.openAtLogin), startMinimized: Boolean(r.startMinimized) }];
   }),
 
-  // updates (the check's options are ignored)
+  // updates (the check's options are ignored; a failed check rejects with its message, while a
+  // failed download or install answers ok false)
   checkForUpdates: request<UpdateCheckResult>(),
   downloadUpdate: request<Result<{ version: string }>, [release: { version: string }]>((raw) => [
     releaseArg(raw[0]),

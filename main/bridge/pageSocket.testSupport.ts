@@ -1,6 +1,6 @@
 import { WebSocket } from 'ws';
 import type { BrowserShell } from '../browser/browserShell.js';
-import type { ServerFrame } from '../browser/protocol.js';
+import type { ServerFrame } from './socketProtocol.js';
 import type { BridgeOffer } from './contract.js';
 
 /** A page's bridge socket driven by hand: raw calls, messages and the events it receives. */

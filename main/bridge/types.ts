@@ -247,6 +247,7 @@ export interface DesktopPreferences {
   notifyNews: boolean;
 }
 
+/** Start with Windows: openAtLogin is the logon task's state; both start flags are the stored preference. */
 export interface LoginItemState {
   openAtLogin: boolean;
   openAsHidden: boolean;
@@ -260,15 +261,21 @@ export interface LoginItemRequest {
 
 // ---- updates ----
 
-/** A validated update manifest; keys beyond these pass to the page unchanged. */
+/**
+ * A validated update manifest (the release record). The file name and both addresses are the
+ * values the client computed for the version, sha256 is lower-case (empty when the manifest gave
+ * none, which only a release that is not newer may do), changelog holds at most 50 texts. Keys
+ * beyond these pass to the page unchanged (the settings screen shows title, releaseDate and
+ * sizeFormatted).
+ */
 export interface ReleaseInfo {
   version: string;
-  fileName?: string;
-  downloadUrl?: string;
-  installerUrl?: string;
-  sizeBytes?: number;
-  sha256?: string;
-  changelog?: string[];
+  fileName: string;
+  downloadUrl: string;
+  installerUrl: string;
+  sizeBytes: number;
+  sha256: string;
+  changelog: string[];
   title?: unknown;
   releaseDate?: unknown;
   sizeFormatted?: unknown;
@@ -277,13 +284,16 @@ export interface ReleaseInfo {
 
 export interface UpdateCheckResult {
   ok: true;
+  /** The manifest's version is newer than the running one. */
   hasUpdate: boolean;
   currentVersion: string;
   latestVersion: string;
   releaseInfo: ReleaseInfo;
 }
 
+/** A download's progress; megabytes of 1 048 576 bytes, as texts with one decimal. */
 export interface UpdateProgress {
+  /** Whole number; 100 only once the file is verified. */
   percent: number;
   downloadedMb: string;
   totalMb: string;
@@ -291,7 +301,9 @@ export interface UpdateProgress {
 }
 
 export interface UpdateStatus {
+  /** The newer release the last check found, or null. */
   available: ReleaseInfo | null;
+  /** The version of the verified download, or null. */
   downloadedVersion: string | null;
 }
 

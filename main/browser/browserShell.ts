@@ -36,8 +36,8 @@ import {
   parseClientFrame,
   SECRET_PARAM,
   type ServerFrame,
-} from './protocol.js';
-import { CONTENT_SECURITY_POLICY } from '../contentSecurityPolicy.js';
+} from '../bridge/socketProtocol.js';
+import { contentSecurityPolicy } from '../contentSecurityPolicy.js';
 import { createFileKeyProtectedStorage } from './protectedStorage.js';
 import { TrayModel } from './trayModel.js';
 
@@ -46,7 +46,7 @@ import { TrayModel } from './trayModel.js';
  * and carries the bridge over a WebSocket of the same origin. Only a socket that presents this
  * launch's secret, from the page's own origin, may drive the client.
  */
-export { CONTENT_SECURITY_POLICY };
+export const CONTENT_SECURITY_POLICY = contentSecurityPolicy('browser');
 
 const CONTENT_TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',

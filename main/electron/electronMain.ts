@@ -1,5 +1,6 @@
-// Entry of the packaged Windows client.
-import { dirname, join } from 'node:path';
+// Entry of the packaged Windows client. The build bundles it into out/electron/main.js, with the
+// preload, the tunnel scripts and the tray icon beside it.
+import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMain } from '../app.js';
 import { createDebugLog } from '../log.js';
@@ -10,14 +11,14 @@ import { defaultLogPath } from '../startup.js';
 import { registerTunnel } from '../tunnel/register.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
-const here = dirname(fileURLToPath(import.meta.url));
-const mainDir = join(here, '..');
+const mainDir = dirname(fileURLToPath(import.meta.url));
+const platform = detectPlatform(process.platform);
 
 startMain({
-  shell: new ElectronShell(preloadPathBeside(here)),
-  platform: detectPlatform(process.platform),
+  shell: new ElectronShell(preloadPathBeside(mainDir)),
+  platform,
   env: process.env,
-  runner: createNodeRunner(),
+  runner: createNodeRunner({ platform, env: process.env }),
   debugLog: createDebugLog(defaultLogPath(mainDir)),
   os: machineFacts,
   mainDir,

@@ -17,7 +17,7 @@ import {
   type MenuItemConstructorOptions,
   type WebContents,
 } from 'electron';
-import { CONTENT_SECURITY_POLICY } from '../contentSecurityPolicy.js';
+import { contentSecurityPolicy } from '../contentSecurityPolicy.js';
 import type {
   BridgeDispatch,
   BridgeTransport,
@@ -197,7 +197,7 @@ export class ElectronShell implements DesktopShell {
         callback({
           responseHeaders: {
             ...details.responseHeaders,
-            'Content-Security-Policy': [CONTENT_SECURITY_POLICY],
+            'Content-Security-Policy': [contentSecurityPolicy('electron')],
           },
         });
       });

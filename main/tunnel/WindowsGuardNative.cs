@@ -5,6 +5,7 @@
 //   never outlive the guard, however the guard ends.
 // - InputPump / CoreRunner: background readers that queue lines, so the script's single loop can
 //   poll the owner's commands, the core's output and the core's exit without blocking.
+// - Heartbeat: the owner's PING timed on the monotonic clock, tolerant of sleep and resume.
 // - FirewallSession: the kill switch's filters in a dynamic Windows Filtering Platform session
 //   opened by the guard process; Windows deletes them when the session's engine handle closes,
 //   which at the latest happens when the guard process ends.
@@ -170,6 +171,8 @@ public static class WindowsGuardNative
     public sealed class CoreRunner
     {
         private readonly ConcurrentQueue<string> output = new ConcurrentQueue<string>();
+        private readonly ManualResetEvent outputEnded = new ManualResetEvent(false);
+        private readonly ManualResetEvent errorEnded = new ManualResetEvent(false);
         private readonly Process process;
 
         public CoreRunner(string executable, string arguments, string workingDirectory)
@@ -185,16 +188,23 @@ public static class WindowsGuardNative
             info.WorkingDirectory = workingDirectory;
             process = new Process();
             process.StartInfo = info;
-            process.OutputDataReceived += OnLine;
-            process.ErrorDataReceived += OnLine;
+            process.OutputDataReceived += OnOutput;
+            process.ErrorDataReceived += OnError;
             process.Start();
             process.BeginOutputReadLine();
             process.BeginErrorReadLine();
         }
 
-        private void OnLine(object sender, DataReceivedEventArgs e)
+        private void OnOutput(object sender, DataReceivedEventArgs e)
         {
-            if (e.Data != null) output.Enqueue(e.Data);
+            if (e.Data == null) outputEnded.Set();
+            else output.Enqueue(e.Data);
+        }
+
+        private void OnError(object sender, DataReceivedEventArgs e)
+        {
+            if (e.Data == null) errorEnded.Set();
+            else output.Enqueue(e.Data);
         }
 
         public int Id { get { return process.Id; } }
@@ -227,10 +237,77 @@ public static class WindowsGuardNative
             return process.WaitForExit(milliseconds);
         }
 
-        /// <summary>Waits until the output readers reached the end of both streams.</summary>
-        public void Drain(int milliseconds)
+        /// <summary>True once the readers of both streams reached their end.</summary>
+        public bool OutputComplete
         {
-            if (process.HasExited) process.WaitForExit(milliseconds);
+            get { return outputEnded.WaitOne(0) && errorEnded.WaitOne(0); }
+        }
+
+        /// <summary>
+        /// Waits, at most `milliseconds` in all, until the readers of both streams reached their end,
+        /// so the core's last lines (often its fatal error) are queued before the exit is reported.
+        /// On .NET Framework WaitForExit(timeout) does not wait for the asynchronous readers; the
+        /// end of each stream is the reader's event with null Data. The two handles are waited on
+        /// one after the other, since WaitAll is refused on the STA thread of powershell.exe.
+        /// </summary>
+        public bool Drain(int milliseconds)
+        {
+            Stopwatch waited = Stopwatch.StartNew();
+            if (!outputEnded.WaitOne(Math.Max(0, milliseconds))) return false;
+            int left = (int)Math.Max(0L, milliseconds - waited.ElapsedMilliseconds);
+            return errorEnded.WaitOne(left);
+        }
+    }
+
+    // -----------------------------------------------------------------------------------------
+    // Heartbeat
+
+    /// <summary>
+    /// The owner's heartbeat, timed on the monotonic clock (Stopwatch), so a change of the wall
+    /// clock can neither end the run nor prolong it. When the guard itself has not run for longer
+    /// than `StallMilliseconds` (the machine slept or hibernated, or the guard was starved), the
+    /// silence is counted anew from that moment: the owner's pings need a moment to come back after
+    /// a resume, and the owner's life is watched apart through its process handle.
+    /// </summary>
+    public sealed class Heartbeat
+    {
+        public const long StallMilliseconds = 3000;
+
+        private readonly Func<long> clock;
+        private readonly long timeoutMilliseconds;
+        private long lastBeat;
+        private long lastCheck;
+
+        public Heartbeat(int timeoutMilliseconds) : this(timeoutMilliseconds, MonotonicMilliseconds()) { }
+
+        /// <summary>With a clock of its own (milliseconds, never going back), for tests.</summary>
+        public Heartbeat(int timeoutMilliseconds, Func<long> clock)
+        {
+            this.clock = clock;
+            this.timeoutMilliseconds = timeoutMilliseconds;
+            lastBeat = clock();
+            lastCheck = lastBeat;
+        }
+
+        private static Func<long> MonotonicMilliseconds()
+        {
+            Stopwatch watch = Stopwatch.StartNew();
+            return delegate { return watch.ElapsedMilliseconds; };
+        }
+
+        /// <summary>A PING arrived.</summary>
+        public void Beat()
+        {
+            lastBeat = clock();
+        }
+
+        /// <summary>Called on every turn of the guard's loop: true once the owner was silent too long.</summary>
+        public bool Expired()
+        {
+            long now = clock();
+            if (now - lastCheck > StallMilliseconds) lastBeat = now;
+            lastCheck = now;
+            return now - lastBeat > timeoutMilliseconds;
         }
     }
 

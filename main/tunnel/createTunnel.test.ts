@@ -1,4 +1,4 @@
-import { existsSync, readdirSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { recordedProcesses } from '../../rig/guardProgram.js';
@@ -8,6 +8,19 @@ import { JOURNAL_NAME } from './protection/networkRecovery.js';
 cleanUpRigs();
 
 describe('the tunnel engine on the rig, with real guard and core processes', () => {
+  it.each(['mihomo', 'sing-box'] as const)(
+    'sends the configured admin server direct in the %s configuration it starts',
+    async (core) => {
+      const r = await rig({ core, env: { ZELK_ADMIN_DIRECT_IPS: '198.51.100.77' } });
+      expect(await r.parts.tunnel.connect(SERVER, { killSwitch: false })).toMatchObject({ ok: true });
+      const configs = join(r.fixture.userData, 'configs');
+      const session = readdirSync(configs).find((f) => f.startsWith('session-')) ?? '';
+      const text = readFileSync(join(configs, session), 'utf8');
+      expect(text).toContain(core === 'mihomo' ? 'IP-CIDR,198.51.100.77/32,DIRECT' : '198.51.100.77/32');
+      expect(text).not.toContain('192.0.2.10/32');
+    },
+  );
+
   it('connects through every stage, then disconnects leaving no journal and no process', async () => {
     const r = await rig();
     const result = await r.parts.tunnel.connect(SERVER, { killSwitch: true, allowLan: true });
@@ -106,7 +119,9 @@ describe('the tunnel engine on the rig, with real guard and core processes', () 
   });
 
   it('mihomo falls back to sing-box once', async () => {
-    const r = await rig({ core: 'mihomo', coreBehaviour: 'no-port' });
+    // A generous adapter wait: on a busy machine the stand-ins' own start must not end the attempt
+    // at the adapter instead of the port this case is about.
+    const r = await rig({ core: 'mihomo', coreBehaviour: 'no-port', limits: { adapterTimeoutMs: 10_000 } });
     await r.parts.tunnel.connect(SERVER);
     const cores = [...new Set(r.stages.map((s) => s.core))];
     expect(cores).toEqual(['mihomo.exe', 'sing-box.exe']);

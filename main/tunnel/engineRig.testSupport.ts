@@ -45,6 +45,9 @@ export async function rig(
     echo?: EchoBehaviour[];
     foreignVpn?: ForeignVpnScenario;
     tunPresent?: () => boolean;
+    env?: Record<string, string>;
+    /** The waits for the adapter and the port (default 1.5 s each). */
+    limits?: { adapterTimeoutMs?: number; portTimeoutMs?: number };
   } = {},
 ): Promise<Rig> {
   const fixture = createRigFixture();
@@ -64,7 +67,7 @@ export async function rig(
   const memory = createMemoryLog();
   const parts = createTunnel({
     platform: 'win32',
-    env: {},
+    env: options.env ?? {},
     runner,
     logger: memory.log,
     userDataPath: fixture.userData,
@@ -74,7 +77,7 @@ export async function rig(
     verification: network.echo.verification,
     networkInterfaces: network.windows.networkInterfaces,
     guardOptions: { commandTimeout: 1500, startupTimeout: 5000, stopTimeout: 1500, killTimeout: 1000 },
-    limits: { adapterTimeoutMs: 1500, portTimeoutMs: 1500 },
+    limits: { adapterTimeoutMs: 1500, portTimeoutMs: 1500, ...options.limits },
   });
   const r: Rig = { fixture, network, guard, parts, states: [], stages: [], logs: memory.lines };
   parts.tunnel.on('state-changed', (e: TunnelStateEvent) => r.states.push(e));

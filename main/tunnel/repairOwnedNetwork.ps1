@@ -1,4 +1,4 @@
-<#
+﻿<#
   ZelkVPN network repair: checks and removes only what the client itself leaves behind:
   - routes bound to its own TUN adapter "ZelkVPN-TUN" (never a route chosen by destination alone),
   - that adapter, when the expected GUID matches (or, without an expected GUID, by its name),
@@ -84,7 +84,8 @@ if ($null -ne $expectedKey -or $ExpectedAdapterGuid.Trim().Length -eq 0) {
     try {
       $instanceId = [string]$adapter.PnPDeviceID
       if ($instanceId) {
-        $null = & pnputil.exe /remove-device $instanceId 2>&1
+        # By its full path: this process is elevated, and a program found on PATH could be planted.
+        $null = & (Join-Path ([Environment]::SystemDirectory) 'pnputil.exe') /remove-device $instanceId 2>&1
       }
     } catch {
       $errors.Add('Не удалось удалить адаптер ZelkVPN-TUN: ' + (Get-ErrorText $_))

@@ -1,4 +1,4 @@
-<#
+﻿<#
   ZelkVPN guard: starts, contains and stops the tunnel core for one run and holds the kill
   switch's firewall filters. It talks to the client only through its input and output:
 
@@ -9,7 +9,11 @@
   The guard puts itself into a kill-on-close job before it starts the core, so the core ends
   with the guard; the filters live in a dynamic WFP session of this process and end with it too.
   The run ends on STOP, when the core ends, when the owner process ends, when the owner's input
-  pipe closes, or when no PING arrived for HeartbeatTimeoutSeconds.
+  pipe closes, or when no PING arrived for HeartbeatTimeoutSeconds of monotonic time.
+
+  Written for Windows PowerShell 5.1. Standard input is read only by the native command pump:
+  the script never names the automatic input variable, which would make the host read all of
+  standard input itself.
 #>
 param(
   [Parameter(Mandatory = $true)][int]$OwnerPid,
@@ -24,6 +28,7 @@ $EventPrefix = '@@ZELK:'
 $TunName = 'ZelkVPN-TUN'
 $FirewallName = 'ZelkVPN-KS guard session'
 $CoreNames = @('sing-box.exe', 'hiddifycore.exe', 'mihomo.exe')
+$NoAdapterError = 'Адаптер ZelkVPN-TUN не найден: защита не включена, чтобы не заблокировать трафик VPN'
 
 function Write-GuardEvent([System.Collections.IDictionary]$Fields) {
   $Fields['sessionId'] = $SessionId
@@ -48,8 +53,129 @@ if ($SessionId -notmatch '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA
   exit 2
 }
 
+$NativeSource = Join-Path $PSScriptRoot 'WindowsGuardNative.cs'
+$NativeCacheName = 'ZelkVPN-GuardNative'
+# SYSTEM, Administrators and TrustedInstaller: the only ones that may change the compiled helper.
+$TrustedSids = @('S-1-5-18', 'S-1-5-32-544', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464')
+# Rights that change a folder or its files: write, append, attributes, delete, ACL, owner, generic all/write.
+$ChangeRights = [Int64]0x500D0156
+
+function Get-Sha256Hex([byte[]]$Bytes) {
+  $sha = [System.Security.Cryptography.SHA256]::Create()
+  try { return ([BitConverter]::ToString($sha.ComputeHash($Bytes))).Replace('-', '').ToLowerInvariant() }
+  finally { $sha.Dispose() }
+}
+
+function Test-AsciiPath([string]$Path) {
+  return $Path -match '^[\x20-\x7E]+$'
+}
+
+function Test-AdminOnlyFolder([string]$Path) {
+  if (-not (Test-Path -LiteralPath $Path -PathType Container)) { return $false }
+  $sidType = [System.Security.Principal.SecurityIdentifier]
+  $acl = Get-Acl -LiteralPath $Path
+  if ($TrustedSids -notcontains $acl.GetOwner($sidType).Value) { return $false }
+  foreach ($rule in $acl.GetAccessRules($true, $true, $sidType)) {
+    if ($rule.AccessControlType -ne [System.Security.AccessControl.AccessControlType]::Allow) { continue }
+    if ($TrustedSids -contains $rule.IdentityReference.Value) { continue }
+    if (([Int64]$rule.FileSystemRights -band $ChangeRights) -ne 0) { return $false }
+  }
+  return $true
+}
+
+# The folder of the compiled helper: under ProgramData, created with a protected ACL that lets
+# only SYSTEM and Administrators in. A folder someone else made or may change is never used, since
+# this elevated process must not load a planted assembly.
+function Get-NativeCacheFolder {
+  try {
+    $path = Join-Path ([Environment]::GetFolderPath('CommonApplicationData')) $NativeCacheName
+    if (-not (Test-AsciiPath $path)) { return $null }
+    if (-not (Test-Path -LiteralPath $path)) {
+      $security = New-Object System.Security.AccessControl.DirectorySecurity
+      $security.SetAccessRuleProtection($true, $false)
+      $inherit = [System.Security.AccessControl.InheritanceFlags]'ContainerInherit, ObjectInherit'
+      $propagation = [System.Security.AccessControl.PropagationFlags]::None
+      foreach ($sid in @('S-1-5-18', 'S-1-5-32-544')) {
+        $identity = New-Object System.Security.Principal.SecurityIdentifier $sid
+        $rule = New-Object System.Security.AccessControl.FileSystemAccessRule($identity, [System.Security.AccessControl.FileSystemRights]::FullControl, $inherit, $propagation, [System.Security.AccessControl.AccessControlType]::Allow)
+        $security.AddAccessRule($rule)
+      }
+      $security.SetOwner((New-Object System.Security.Principal.SecurityIdentifier 'S-1-5-32-544'))
+      $null = [System.IO.Directory]::CreateDirectory($path, $security)
+    }
+    if (-not (Test-AdminOnlyFolder $path)) { return $null }
+    return $path
+  } catch {
+    return $null
+  }
+}
+
+# Add-Type runs the C# compiler, which writes its files under TMP/TEMP; a user profile whose
+# folder name is not ASCII makes it fail on some Russian installs. Point both at an ASCII folder
+# that only administrators can write while compiling.
+function Invoke-WithAsciiTemp([string]$CacheFolder, [scriptblock]$Action) {
+  $savedTmp = $env:TMP
+  $savedTemp = $env:TEMP
+  try {
+    $temp = $null
+    if ($CacheFolder) {
+      $temp = Join-Path $CacheFolder 'build'
+      $null = [System.IO.Directory]::CreateDirectory($temp)
+    } elseif (-not (Test-AsciiPath ([string]$env:TEMP))) {
+      $windowsTemp = Join-Path ([Environment]::GetFolderPath('Windows')) 'Temp'
+      if (Test-AsciiPath $windowsTemp) { $temp = $windowsTemp }
+    }
+    if ($temp) {
+      $env:TMP = $temp
+      $env:TEMP = $temp
+    }
+    & $Action
+  } finally {
+    $env:TMP = $savedTmp
+    $env:TEMP = $savedTemp
+  }
+}
+
+# Loads WindowsGuardNative: the compiled helper from the cache when its bytes match the recorded
+# SHA-256 (the very bytes hashed are the ones loaded); otherwise compiles the source into the
+# cache; and when there is no usable cache, or that fails, compiles the source in memory.
+function Import-GuardNative {
+  $sourceHash = Get-Sha256Hex ([System.IO.File]::ReadAllBytes($NativeSource))
+  $cache = Get-NativeCacheFolder
+  if ($cache) {
+    try {
+      $dll = Join-Path $cache ('WindowsGuardNative-' + $sourceHash + '.dll')
+      $manifest = $dll + '.sha256'
+      if ((Test-Path -LiteralPath $dll -PathType Leaf) -and (Test-Path -LiteralPath $manifest -PathType Leaf)) {
+        $bytes = [System.IO.File]::ReadAllBytes($dll)
+        if ((Get-Sha256Hex $bytes) -eq ([System.IO.File]::ReadAllText($manifest)).Trim()) {
+          $null = [System.Reflection.Assembly]::Load($bytes)
+          return 'cache'
+        }
+      }
+      foreach ($stale in @($manifest, $dll)) {
+        if (Test-Path -LiteralPath $stale) { Remove-Item -LiteralPath $stale -Force }
+      }
+      Invoke-WithAsciiTemp $cache {
+        Add-Type -LiteralPath $NativeSource -OutputAssembly $dll -OutputType Library -IgnoreWarnings -ErrorAction Stop
+      }
+      $bytes = [System.IO.File]::ReadAllBytes($dll)
+      [System.IO.File]::WriteAllText($manifest + '.tmp', (Get-Sha256Hex $bytes))
+      [System.IO.File]::Move($manifest + '.tmp', $manifest)
+      if ($null -eq ('WindowsGuardNative' -as [type])) { $null = [System.Reflection.Assembly]::Load($bytes) }
+      return 'compiled'
+    } catch {
+      if ($null -ne ('WindowsGuardNative' -as [type])) { return 'compiled' }
+    }
+  }
+  Invoke-WithAsciiTemp $cache {
+    Add-Type -LiteralPath $NativeSource -IgnoreWarnings -ErrorAction Stop
+  }
+  return 'source'
+}
+
 try {
-  Add-Type -Path (Join-Path $PSScriptRoot 'WindowsGuardNative.cs') -ErrorAction Stop
+  $null = Import-GuardNative
 } catch {
   Write-GuardEvent ([ordered]@{ event = 'fatal'; error = 'Guard native part unavailable: ' + (Get-ErrorText $_) })
   exit 3
@@ -72,11 +198,11 @@ try {
   exit 5
 }
 
-$inputPump = New-Object WindowsGuardNative+InputPump
+$commandPump = New-Object WindowsGuardNative+InputPump
 $core = $null
 $coreExecutable = $null
 $firewall = $null
-$lastPing = [DateTime]::UtcNow
+$heartbeat = New-Object WindowsGuardNative+Heartbeat ($HeartbeatTimeoutSeconds * 1000)
 $exitCode = 0
 
 function Get-TunAdapter {
@@ -98,6 +224,7 @@ function Stop-Core {
   if ($null -eq $script:core) { return $true }
   $gone = $false
   try { $gone = $script:core.Stop(4000) } catch { $gone = $false }
+  if ($gone) { $null = $script:core.Drain(1000) }
   Send-CoreOutput
   return $gone
 }
@@ -151,18 +278,15 @@ function Set-Protection($Command) {
     $adapterGuid = $null
     if ($null -ne $adapter) { $adapterGuid = [string]$adapter.InterfaceGuid }
     if ($Command.enabled -eq $true) {
+      # Without the TUN adapter the filters could not admit the tunnel, and every tunnelled
+      # connection would be blocked without a word: refuse instead.
+      if ($null -eq $adapter) { throw $NoAdapterError }
       $ranges = @()
       foreach ($range in @($Command.ranges)) {
         if ($null -ne $range) { $ranges += [string]$range }
       }
       if ($null -eq $script:firewall) { $script:firewall = New-Object WindowsGuardNative+FirewallSession($FirewallName) }
-      $luid = [UInt64]0
-      $tunKnown = $false
-      if ($null -ne $adapter) {
-        $luid = [UInt64]$adapter.NetLuid
-        $tunKnown = $true
-      }
-      $script:firewall.Apply([string[]]$ranges, [string]$script:coreExecutable, $luid, $tunKnown)
+      $script:firewall.Apply([string[]]$ranges, [string]$script:coreExecutable, [UInt64]$adapter.NetLuid, $true)
     } else {
       if (-not (Remove-Protection)) { throw 'Firewall filters could not be removed' }
     }
@@ -177,14 +301,14 @@ function Set-Protection($Command) {
 $running = $true
 $stopRequested = $false
 while ($running) {
-  $line = $inputPump.Take(100)
+  $line = $commandPump.Take(100)
   if ($null -ne $line) {
     $command = $null
     try { $command = ConvertFrom-Json -InputObject $line } catch { $command = $null }
     if ($null -ne $command -and [string]$command.sessionId -eq $SessionId) {
       switch ([string]$command.cmd) {
         'START' { Start-Core $command }
-        'PING' { $lastPing = [DateTime]::UtcNow }
+        'PING' { $heartbeat.Beat() }
         'FIREWALL' { Set-Protection $command }
         'STOP' {
           $stopRequested = $true
@@ -197,14 +321,14 @@ while ($running) {
 
   Send-CoreOutput
   if ($null -ne $core -and $core.HasExited) {
-    $core.Drain(1000)
+    $null = $core.Drain(2000)
     Send-CoreOutput
     Write-GuardEvent ([ordered]@{ event = 'core-exit'; code = $core.ExitCode })
     $core = $null
     $running = $false
-  } elseif ($owner.HasExited -or $inputPump.Closed) {
+  } elseif ($owner.HasExited -or $commandPump.Closed) {
     $running = $false
-  } elseif (([DateTime]::UtcNow - $lastPing).TotalSeconds -gt $HeartbeatTimeoutSeconds) {
+  } elseif ($heartbeat.Expired()) {
     $running = $false
   }
 }

@@ -13,11 +13,6 @@ import { pick } from '../texts.js';
 import type { AppBridge, TabId } from '../types.js';
 import { AppCore, isDeniedGuestState, type AppState, type PageServices } from './appCore.js';
 
-export type UpdateSetting = (
-  key: string,
-  value: unknown,
-) => Promise<{ ok: true } | { ok: false; error: string }>;
-
 export interface AppControllerProps {
   bridge: AppBridge;
   services?: PageServices;

@@ -14,14 +14,10 @@ import { trafficStore } from '../trafficStore.js';
 import type {
   AppBridge,
   AuthSuccess,
-  ConnectionState,
-  ForeignVpnReport,
   GuestAccessChange,
-  Profile,
   ServerEntry,
   StoredOwnerSession,
   TabId,
-  Toast,
   ToastKind,
   TrafficStats,
   VpnSettings,
@@ -29,56 +25,9 @@ import type {
 import { TAB_IDS } from '../types.js';
 import { ConnectionControl } from './connection.js';
 import { SubscriptionSync } from './subscriptionSync.js';
+import type { AppState, PageServices } from './appState.js';
 
-export interface AppState {
-  accessToken: string;
-  storedSessionPending: boolean;
-  profileLoading: boolean;
-  guestAccessState: string;
-  removalNotice: boolean;
-  profileError: string;
-  unreadAnnouncements: number;
-  profileReload: number;
-  profile: Profile | null;
-  hwid: string;
-  platform: string;
-  clientVersion: string;
-  /** getAppVersion has answered. */
-  versionReported: boolean;
-  manualConnectOnly: boolean;
-  toast: Toast | null;
-  conflict: ForeignVpnReport | null;
-  activeTab: TabId;
-  servers: ServerEntry[];
-  currentServer: ServerEntry | null;
-  refreshingKeys: boolean;
-  connectionState: ConnectionState;
-  connectedAt: number | null;
-  settings: VpnSettings;
-  windowDragging: boolean;
-}
-
-export type ProfileLoadResult =
-  | { ok: true; data?: { profile?: Profile; user?: Profile; clients?: unknown }; keysError?: string }
-  | { ok: false; error?: string; unauthorized?: boolean };
-
-/** Cabinet requests and the catalogue parser, supplied by the modules that own them. */
-export interface PageServices {
-  loadProfile?: (token: string, hwid: string) => Promise<ProfileLoadResult>;
-  normalizeServerList?: (raw: unknown) => ServerEntry[];
-  leaveGuestSubscription?: (
-    token: string,
-  ) => Promise<{ ok: boolean; error?: string; unauthorized?: boolean }>;
-  /** Downloads and parses a subscription (the access token is for the legacy-link lookup). */
-  loadSubscriptionServers?: (
-    subscriptionToken: string,
-    accessToken: string,
-  ) => Promise<{ ok: true; clients: unknown[] } | { ok: false; error: string }>;
-  loadProfileSummary?: (
-    token: string,
-    hwid: string,
-  ) => Promise<{ ok: boolean; data?: Record<string, unknown>; error?: string; unauthorized?: boolean }>;
-}
+export type { AppState, PageServices, ProfileLoadResult } from './appState.js';
 
 export interface AppCoreOptions {
   bridge: AppBridge;
@@ -490,7 +439,8 @@ export class AppCore {
     const s = this.current;
     this.bridge.updateTrayStatus?.({
       state: s.connectionState,
-      ...(s.currentServer ? { serverName: s.currentServer.name } : {}),
+      // Always present: an empty name shows "—" instead of keeping the last server's.
+      serverName: s.currentServer?.name ?? '',
       servers: s.servers.map((server) => ({ ...server })),
     });
   }

@@ -98,6 +98,11 @@ describe('connect and disconnect', () => {
     );
   });
 
+  it('tells the tray there is no server when the catalogue has none, so the last name does not stay', async () => {
+    const { calls } = await start({ servers: [] });
+    expect(calls.updateTrayStatus).toHaveBeenLastCalledWith(expect.objectContaining({ serverName: '' }));
+  });
+
   it('disconnects on the next press and says so when the tunnel reports it', async () => {
     const { calls, emit } = await start();
     fireEvent.click(orb());

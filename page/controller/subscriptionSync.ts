@@ -1,7 +1,7 @@
 import { profileFingerprint } from '../catalogue.js';
 import { isSubscriptionActive, normalizeProfile } from '../profile.js';
 import type { Profile, ServerEntry, TabId, ToastKind } from '../types.js';
-import type { AppState, PageServices } from './appCore.js';
+import type { AppState, PageServices } from './appState.js';
 
 export const OWNER_REFRESH_MS = 30_000;
 export const GUEST_REFRESH_MS = 15_000;

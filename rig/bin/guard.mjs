@@ -11,7 +11,11 @@
  *
  * Misbehaviour, as a comma list in ZELK_RIG_GUARD: silent-exit, foreign-session, noise,
  * no-started, fatal-start=<text>, ignore-stop, ignore-term, ack-delay=<ms>, firewall-error=<text>,
- * die-on-firewall, stop-not-clean, hang (ignores owner, heartbeat and input end).
+ * die-on-firewall, stop-not-clean, no-adapter (the TUN adapter never appears), hang (ignores owner,
+ * heartbeat and input end).
+ *
+ * As on Windows, the TUN adapter exists while the core runs; protection asked for without it is
+ * refused with the script's own text, since its filters could not admit the tunnel.
  */
 import { spawn } from 'node:child_process';
 import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
@@ -21,6 +25,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const PREFIX = '@@ZELK:';
+const NO_ADAPTER_ERROR =
+  'Адаптер ZelkVPN-TUN не найден: защита не включена, чтобы не заблокировать трафик VPN';
 const here = dirname(fileURLToPath(import.meta.url));
 const args = process.argv.slice(3);
 
@@ -168,6 +174,10 @@ function startCore(executable, configPath) {
   emit({ event: 'started', corePid: child.pid });
 }
 
+function adapterPresent() {
+  return !behaviour.has('no-adapter') && core !== null && core.exitCode === null && core.signalCode === null;
+}
+
 /** @param {Record<string, unknown>} command */
 function firewall(command) {
   if (behaviour.has('die-on-firewall')) process.exit(3);
@@ -178,9 +188,12 @@ function firewall(command) {
   const answer = () => {
     if (failure !== undefined)
       return emit({ event: 'ack', id: command.id, ok: false, error: failure || 'firewall failed' });
+    const adapter = adapterPresent();
+    if (enabled && !adapter)
+      return emit({ event: 'ack', id: command.id, ok: false, error: NO_ADAPTER_ERROR });
     protection = enabled;
     recordFirewall(enabled, enabled ? ranges : [], enabled ? allowLan : true);
-    emit({ event: 'ack', id: command.id, ok: true, adapterGuid });
+    emit({ event: 'ack', id: command.id, ok: true, ...(adapter ? { adapterGuid } : {}) });
   };
   const delay = Number(behaviour.get('ack-delay') ?? 0);
   if (delay > 0) setTimeout(answer, delay);

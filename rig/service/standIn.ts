@@ -18,6 +18,8 @@ import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
 import { createSharing, faultAnswer, type CabinetFault } from './sharing.js';
 import { openStandInState, type Device } from './state.js';
+import { appVersion } from '../../main/nodeMain.js';
+import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type UpdateSite } from './updates.js';
 
 /**
  * The rehearsal rig's stand-in for the service: the sign-in service (user check, token renewal),
@@ -56,6 +58,8 @@ export interface ServiceStandInOptions {
   https?: boolean;
   /** Where the accounts, devices, pairings and tokens are kept across restarts; none keeps them in memory. */
   dataDir?: string;
+  /** The site's update downloads: the published version (default: the client's own) and a scenario. */
+  updates?: { version?: string; scenario?: UpdateScenario | null };
 }
 
 export interface DemoServer {
@@ -82,6 +86,8 @@ export interface ServiceStandIn {
   setFormat(format: SubscriptionFormat): void;
   /** Makes one cabinet action (or "*", every one) answer with a fault; null ends it. */
   setCabinetFault(action: string, fault: CabinetFault | null): void;
+  /** "/download/": the update manifest and the published installer. */
+  updates: UpdateSite;
   stop(): Promise<void>;
 }
 
@@ -95,6 +101,7 @@ export function standInOptionsFromEnv(
     .filter((s): s is Scenario => (SCENARIOS as readonly string[]).includes(s));
   const format = env.ZELK_RIG_SUBSCRIPTION_FORMAT;
   return {
+    updates: { scenario: updateScenarioFromEnv(env) },
     scenarios,
     ...((SUBSCRIPTION_FORMATS as readonly string[]).includes(format ?? '')
       ? { format: format as SubscriptionFormat }
@@ -150,6 +157,12 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const refreshTokens = state.refreshTokens;
   let refusedOnce = false;
   const requests: ServiceStandIn['requests'] = [];
+  const updates = createUpdateSite({
+    dir: stateDir,
+    origin: () => siteUrl,
+    version: options.updates?.version ?? appVersion(),
+    scenario: options.updates?.scenario ?? null,
+  });
   const userId = state.userId;
   const email = 'demo.owner@zelk.rig';
   const devices: Device[] = state.devices;
@@ -588,6 +601,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     const body = await readBody(req);
     if (scenarios.has('slow')) await new Promise((r) => setTimeout(r, slowMs).unref());
     if (res.destroyed) return;
+    if (updates.handle(req, res, url)) return;
 
     if (url.pathname === '/auth/user' || url.pathname === '/auth/token') {
       if (!sameText(String(req.headers.apikey ?? ''), anonKey))
@@ -690,6 +704,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     },
     setFormat: (next) => void (format = next),
     setCabinetFault: (action, fault) => sharing.setFault(action, fault),
+    updates,
     async stop() {
       for (const socket of sockets) socket.destroy();
       await Promise.all(listeners.map((l) => new Promise<void>((r) => l.close(() => r()))));

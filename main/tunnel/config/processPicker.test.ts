@@ -69,7 +69,7 @@ describe('listRunningProcesses', () => {
       maxOutputBytes: PROCESS_LIST_MAX_OUTPUT_BYTES,
     });
     expect(call?.script).toContain('Get-Process -ErrorAction SilentlyContinue');
-    expect(call?.script).toContain('ConvertTo-Json -InputObject $rows -Compress');
+    expect(call?.script).toContain('[Console]::Out.WriteLine((ConvertTo-Json -InputObject $rows -Compress))');
   });
 
   it.each([

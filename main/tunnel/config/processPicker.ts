@@ -22,7 +22,7 @@ export const buildProcessListScript = definePowerShellScript(
     [
       PS_UTF8_PRELUDE,
       '$rows = @(Get-Process -ErrorAction SilentlyContinue | Where-Object { $_.Path } | Select-Object -Property Path)',
-      'ConvertTo-Json -InputObject $rows -Compress',
+      '[Console]::Out.WriteLine((ConvertTo-Json -InputObject $rows -Compress))',
     ].join('\n'),
   [[]],
 );

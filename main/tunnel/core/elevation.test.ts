@@ -40,10 +40,12 @@ describe('elevated launch', () => {
     expect(call?.program).toBe('powershell.exe');
     expect(call?.args.slice(0, 3)).toEqual(['-NoProfile', '-NonInteractive', '-EncodedCommand']);
     expect(call?.options.timeoutMs).toBe(60_000);
-    expect(call?.script).toContain("-FilePath 'C:\\O''Brien\\Zelk.exe'");
-    expect(call?.script).toContain('-ArgumentList \'"--a b"\'');
-    expect(call?.script).toContain("-WorkingDirectory 'C:\\O''Brien'");
-    expect(call?.script).toContain('-Verb RunAs -WindowStyle Hidden -PassThru');
+    expect(call?.script).toContain("$info.FileName = 'C:\\O''Brien\\Zelk.exe'");
+    expect(call?.script).toContain('$info.Arguments = \'"--a b"\'');
+    expect(call?.script).toContain("$info.WorkingDirectory = 'C:\\O''Brien'");
+    // The shell's elevation prompt, with the window shown as the program wants it.
+    expect(call?.script).toContain("$info.Verb = 'runas'");
+    expect(call?.script).not.toMatch(/WindowStyle|Start-Process/);
   });
 
   it.each([
@@ -96,7 +98,7 @@ describe('administrator check', () => {
     expect(await check()).toBe(expected);
     expect(await check()).toBe(expected);
     expect(runner.calls).toHaveLength(runs);
-    expect(runner.calls.every((c) => c.options.timeoutMs === 1500)).toBe(true);
+    expect(runner.calls.every((c) => c.options.timeoutMs === 8000)).toBe(true);
   });
 
   it.each([

@@ -27,7 +27,9 @@ export class ElevationError extends Error {
 }
 
 const ERROR_CANCELLED = 1223;
-const ADMIN_PROBE_TIMEOUT_MS = 1500;
+// fltmc and net session can take seconds on a busy machine; a time-out would read as "no rights"
+// and make the elevated instance give up.
+const ADMIN_PROBE_TIMEOUT_MS = 8000;
 const ELEVATED_START_TIMEOUT_MS = 60_000;
 
 /**
@@ -61,15 +63,25 @@ export const buildElevatedStartScript = definePowerShellScript(
   (executable: string, argumentLine: string, workingDirectory: string): string =>
     [
       PS_UTF8_PRELUDE,
+      // Through ProcessStartInfo rather than Start-Process, which hides the Win32 error of a
+      // declined prompt behind its own; and with the window as the program shows it.
       'try {',
-      `  $p = Start-Process -FilePath ${psQuote(executable)} -ArgumentList ${psQuote(argumentLine)} -WorkingDirectory ${psQuote(workingDirectory)} -Verb RunAs -WindowStyle Hidden -PassThru`,
-      '  @{ ok = $true; pid = $p.Id } | ConvertTo-Json -Compress',
+      '  $info = New-Object System.Diagnostics.ProcessStartInfo',
+      `  $info.FileName = ${psQuote(executable)}`,
+      `  $info.Arguments = ${psQuote(argumentLine)}`,
+      `  $info.WorkingDirectory = ${psQuote(workingDirectory)}`,
+      '  $info.UseShellExecute = $true',
+      "  $info.Verb = 'runas'",
+      '  $p = [System.Diagnostics.Process]::Start($info)',
+      '  [Console]::Out.WriteLine((ConvertTo-Json -InputObject @{ ok = $true; pid = $p.Id } -Compress))',
       '} catch {',
-      '  $e = $_.Exception',
-      '  while ($e.InnerException) { $e = $e.InnerException }',
       '  $code = 0',
-      '  if ($e -is [System.ComponentModel.Win32Exception]) { $code = $e.NativeErrorCode }',
-      '  @{ ok = $false; code = $code } | ConvertTo-Json -Compress',
+      '  $e = $_.Exception',
+      '  while ($null -ne $e) {',
+      '    if ($e -is [System.ComponentModel.Win32Exception]) { $code = $e.NativeErrorCode; break }',
+      '    $e = $e.InnerException',
+      '  }',
+      '  [Console]::Out.WriteLine((ConvertTo-Json -InputObject @{ ok = $false; code = $code } -Compress))',
       '  exit 1',
       '}',
     ].join('\n'),

@@ -1,5 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../../log.js';
@@ -20,6 +21,8 @@ import {
   MSG_STOP_UNCONFIRMED,
   type GuardedCoreOptions,
 } from './guardedCore.js';
+import { nativeAsset } from './elevation.js';
+import { GUARD_SCRIPT_NAME } from '../protection/recoverySystem.js';
 
 const SESSION = '9b2f6c1e-3d4a-4f5b-8c6d-7e8f9a0b1c2d';
 
@@ -195,6 +198,22 @@ describe('GuardedCore against the stand-in guard', () => {
     await expect(
       guard.command({ cmd: 'FIREWALL', enabled: true, ranges: [], allowLan: true }),
     ).rejects.toThrow('WFP: доступ запрещён');
+  });
+
+  it('is refused protection while the TUN adapter is missing, with the text of the guard script', async () => {
+    const script = readFileSync(nativeAsset(GUARD_SCRIPT_NAME), 'utf8');
+    const scriptText = /\$NoAdapterError = '([^']+)'/.exec(script)?.[1];
+    expect(scriptText).toBeTruthy();
+    const { guard, program } = setup({ guardBehaviour: 'no-adapter' });
+    await guard.start(await startRequest());
+    await expect(
+      guard.command({ cmd: 'FIREWALL', enabled: true, ranges: ['0.0.0.0-9.255.255.255'], allowLan: true }),
+    ).rejects.toThrow(scriptText);
+    expect(program.firewall(SESSION)).toBeNull();
+    const off = await guard.command({ cmd: 'FIREWALL', enabled: false, ranges: [], allowLan: true });
+    expect(off).toMatchObject({ ok: true });
+    expect(off.adapterGuid).toBeUndefined();
+    expect(await guard.stop()).toEqual({ ok: true });
   });
 
   it('settles every waiting command at once when the guard dies mid-command', async () => {

@@ -2,7 +2,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { Logger } from '../../log.js';
 import { isWindows, type OsPlatform } from '../../platform.js';
 import { systemTimers, type TimerHandle, type Timers } from '../timers.js';
-import type { ForeignVpnReport } from './vpnDetector.js';
+import type { ForeignVpnReport } from '../../bridge/types.js';
 
 /**
  * The two small checks around a session: before connecting, is there a physical network at all;

@@ -1,3 +1,4 @@
+import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './recoveryTypes.js';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
@@ -24,37 +25,7 @@ import {
 export const JOURNAL_NAME = 'active_recovery_journal.json';
 export const JOURNAL_VERSION = 3;
 export { TUN_INTERFACE_NAME };
-
-export interface ProcessIdentity {
-  pid: number;
-  executable: string;
-  commandLine: string;
-  /** Creation time in UTC, "yyyy-MM-ddTHH:mm:ss.ffffffZ". */
-  startedAt: string;
-}
-
-export interface RecoveryJournal {
-  version: number;
-  sessionId: string;
-  timestamp: number;
-  configPath: string;
-  ownerIdentity: ProcessIdentity;
-  coreIdentity: ProcessIdentity | null;
-  guardIdentity: ProcessIdentity | null;
-  tunName: string;
-  adapterGuid: string | null;
-  physicalDnsChanged: boolean;
-  /** Only in journals of older versions: the core's process id. */
-  pid?: number;
-}
-
-export interface RecoveryResult {
-  ok: boolean;
-  actions: string[];
-  errors: string[];
-  busy?: boolean;
-  skipped?: boolean;
-}
+export type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './recoveryTypes.js';
 
 export const ERROR_SESSION_PENDING = 'Предыдущая сессия сети ещё не очищена';
 export const ERROR_OWNER_UNKNOWN = 'Не удалось зафиксировать владельца VPN-сессии';

@@ -11,7 +11,7 @@ import {
 } from '../../powershell.js';
 import type { ProgramRunner, RunResult } from '../../runner.js';
 import { nativeAsset } from '../core/elevation.js';
-import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './networkRecovery.js';
+import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './recoveryTypes.js';
 
 /**
  * The Windows side of the recovery pass: inspecting a process, terminating it only while its
@@ -76,13 +76,14 @@ export const inspectScript = definePowerShellScript(
   (pid: number): string =>
     [
       `$p = Get-CimInstance -ClassName Win32_Process -Filter "ProcessId = ${Math.trunc(pid)}"`,
-      'if ($null -eq $p) { "null" } else {',
-      '  [ordered]@{',
+      "if ($null -eq $p) { [Console]::Out.WriteLine('null') } else {",
+      '  $identity = [ordered]@{',
       '    pid = [int]$p.ProcessId',
       '    executable = [string]$p.ExecutablePath',
       '    commandLine = [string]$p.CommandLine',
       `    startedAt = $p.CreationDate.ToUniversalTime().ToString(${psQuote(IDENTITY_TIME_FORMAT)}, [System.Globalization.CultureInfo]::InvariantCulture)`,
-      '  } | ConvertTo-Json -Compress',
+      '  }',
+      '  [Console]::Out.WriteLine((ConvertTo-Json -InputObject $identity -Compress))',
       '}',
     ].join('\n'),
   [[4242], [1]],
@@ -105,7 +106,7 @@ export const terminateScript = definePowerShellScript(
       '  if (-not ($sameStart -and $samePath) -or $null -eq $pinned) { throw "Process identity changed" }',
       '  $target.Kill()',
       '  if (-not $target.WaitForExit(4000)) { throw "Process still active" }',
-      '  @{ ok = $true } | ConvertTo-Json -Compress',
+      '  [Console]::Out.WriteLine(\'{"ok":true}\')',
       '} finally {',
       '  $target.Dispose()',
       '}',

@@ -177,7 +177,8 @@ export const buildDetectionScript = definePowerShellScript(
       );
     }
     lines.push(
-      '[pscustomobject]@{ Adapters = $adapters; Routes = $routes; Processes = $processes } | ConvertTo-Json -Depth 3 -Compress',
+      '$report = [pscustomobject]@{ Adapters = $adapters; Routes = $routes; Processes = $processes }',
+      '[Console]::Out.WriteLine((ConvertTo-Json -InputObject $report -Depth 3 -Compress))',
     );
     return lines.join('\n');
   },
@@ -210,7 +211,7 @@ export const buildCloseScript = definePowerShellScript(
       '  if ($null -ne $pinned -and $sameStart -and $samePath) {',
       `    if ($target.CloseMainWindow() -and $target.WaitForExit(${CLOSE_WAIT_MS})) {`,
       '      $code = 0',
-      "      Write-Output 'closed'",
+      "      [Console]::Out.WriteLine('closed')",
       '    }',
       '  }',
       '} catch {',

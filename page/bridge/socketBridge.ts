@@ -1,22 +1,24 @@
-import type { PageBridge } from '../main/bridge/contract.js';
-import { createPageBridge } from '../main/bridge/pageBridge.js';
-import { BRIDGE_PATH, SECRET_PARAM, type ClientFrame, type ServerFrame } from '../main/browser/protocol.js';
+import type { PageBridge } from '../../main/bridge/contract.js';
+import { createPageBridge } from '../../main/bridge/pageBridge.js';
+import {
+  BRIDGE_PATH,
+  SECRET_PARAM,
+  type ClientFrame,
+  type ServerFrame,
+} from '../../main/bridge/socketProtocol.js';
 
 declare global {
   interface Window {
-    /** Placed by the Electron preload before the page's scripts run. */
-    zelkBridge?: PageBridge;
-    /** Under the browser shell only: the connected bridge, for the end-to-end tests to drive. */
+    /** The connected bridge, for the end-to-end tests to drive. */
     __zelkBridge?: PageBridge;
   }
 }
 
 /**
- * The page's bridge: the one the Electron preload placed, or, under the browser shell, one carried
- * over a WebSocket to the page's own origin with the launch secret from the page address.
+ * The browser shell's bridge: carried over a WebSocket to the page's own origin with the launch
+ * secret from the page address. Only the browser-shell build of the page contains it.
  */
-export async function connectBridge(): Promise<PageBridge | null> {
-  if (window.zelkBridge) return window.zelkBridge;
+export async function connectSocketBridge(): Promise<PageBridge | null> {
   const secret = new URLSearchParams(window.location.hash.slice(1)).get(SECRET_PARAM);
   if (!secret) return null;
   const url = `${window.location.origin.replace(/^http/, 'ws')}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;

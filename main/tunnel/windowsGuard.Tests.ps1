@@ -1,0 +1,175 @@
+<#
+  Pester 5 tests of the guard script's line protocol and of the repair script, for Windows
+  PowerShell 5.1 on a Windows machine (the Windows CI workflow runs them; they never ship).
+  The core is a stand-in compiled here: a console program named sing-box.exe that prints one
+  line and waits until it is ended.
+#>
+
+BeforeAll {
+  $script:GuardScript = Join-Path $PSScriptRoot 'windowsGuard.ps1'
+  $script:RepairScript = Join-Path $PSScriptRoot 'repairOwnedNetwork.ps1'
+  $script:PowerShell = Join-Path ([Environment]::SystemDirectory) 'WindowsPowerShell\v1.0\powershell.exe'
+  $script:Work = Join-Path ([System.IO.Path]::GetTempPath()) ('zelk-guard-' + [Guid]::NewGuid().ToString('N'))
+  $null = New-Item -ItemType Directory -Path $script:Work
+  $script:Core = Join-Path $script:Work 'sing-box.exe'
+  Add-Type -OutputType ConsoleApplication -OutputAssembly $script:Core -TypeDefinition @'
+public static class StandInCore
+{
+    public static void Main(string[] args)
+    {
+        System.Console.WriteLine("INFO stand-in core started: " + string.Join(" ", args));
+        System.Console.Out.Flush();
+        System.Threading.Thread.Sleep(System.Threading.Timeout.Infinite);
+    }
+}
+'@
+  $script:Config = Join-Path $script:Work 'session-0a1b2c3d.json'
+  Set-Content -LiteralPath $script:Config -Value '{}' -Encoding Ascii
+
+  function script:Start-Guard([string]$SessionId, [int]$HeartbeatSeconds = 10) {
+    $info = New-Object System.Diagnostics.ProcessStartInfo
+    $info.FileName = $script:PowerShell
+    $info.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -File "' + $script:GuardScript + '" -OwnerPid ' + $PID + ' -SessionId ' + $SessionId + ' -HeartbeatTimeoutSeconds ' + $HeartbeatSeconds
+    $info.UseShellExecute = $false
+    $info.RedirectStandardInput = $true
+    $info.RedirectStandardOutput = $true
+    $info.RedirectStandardError = $true
+    $info.StandardOutputEncoding = New-Object System.Text.UTF8Encoding $false
+    $info.CreateNoWindow = $true
+    return [System.Diagnostics.Process]::Start($info)
+  }
+
+  function script:Send-Command($Guard, [System.Collections.IDictionary]$Command) {
+    $Guard.StandardInput.WriteLine((ConvertTo-Json -InputObject $Command -Compress))
+    $Guard.StandardInput.Flush()
+  }
+
+  # One whole run: START, the core's start, STOP, a clean stop; the guard's own exit.
+  function script:Invoke-GuardRun {
+    $session = [Guid]::NewGuid().ToString()
+    $guard = Start-Guard $session
+    try {
+      Send-Command $guard ([ordered]@{ cmd = 'START'; executable = $script:Core; configPath = $script:Config; sessionId = $session })
+      (Read-GuardEvent $guard).event | Should -Be 'started'
+      Send-Command $guard ([ordered]@{ cmd = 'STOP'; sessionId = $session })
+      (Read-GuardEvent $guard).ok | Should -BeTrue
+      $guard.WaitForExit(6000) | Should -BeTrue
+    } finally {
+      if (-not $guard.HasExited) { $guard.Kill() }
+    }
+  }
+
+  # The next guard event (an "@@ZELK:" line) within the time limit; other lines are skipped.
+  function script:Read-GuardEvent($Guard, [int]$Milliseconds = 30000) {
+    $watch = [System.Diagnostics.Stopwatch]::StartNew()
+    while ($watch.ElapsedMilliseconds -lt $Milliseconds) {
+      $pending = $Guard.StandardOutput.ReadLineAsync()
+      if (-not $pending.Wait([int]($Milliseconds - $watch.ElapsedMilliseconds))) { break }
+      $line = $pending.Result
+      if ($null -eq $line) { break }
+      if ($line.StartsWith('@@ZELK:')) { return (ConvertFrom-Json -InputObject $line.Substring(7)) }
+    }
+    throw 'No guard event in time'
+  }
+}
+
+AfterAll {
+  Remove-Item -LiteralPath $script:Work -Recurse -Force -ErrorAction SilentlyContinue
+}
+
+Describe 'windowsGuard.ps1' {
+  It 'starts the core, acknowledges FIREWALL with protection off, and stops cleanly on STOP' {
+    $session = [Guid]::NewGuid().ToString()
+    $guard = Start-Guard $session
+    try {
+      Send-Command $guard ([ordered]@{ cmd = 'START'; executable = $script:Core; configPath = $script:Config; sessionId = $session })
+      $started = Read-GuardEvent $guard
+      $started.event | Should -Be 'started'
+      $started.sessionId | Should -Be $session
+      $core = Get-Process -Id $started.corePid
+      $core.ProcessName | Should -Be 'sing-box'
+
+      Send-Command $guard ([ordered]@{ cmd = 'PING'; sessionId = $session })
+      Send-Command $guard ([ordered]@{ cmd = 'FIREWALL'; enabled = $false; ranges = @(); allowLan = $true; id = 1; sessionId = $session })
+      $ack = Read-GuardEvent $guard
+      $ack.event | Should -Be 'ack'
+      $ack.id | Should -Be 1
+      $ack.ok | Should -BeTrue
+
+      Send-Command $guard ([ordered]@{ cmd = 'STOP'; sessionId = $session })
+      $stopped = Read-GuardEvent $guard
+      $stopped.event | Should -Be 'stopped'
+      $stopped.ok | Should -BeTrue
+      $guard.WaitForExit(6000) | Should -BeTrue
+      $core.WaitForExit(3000) | Should -BeTrue
+    } finally {
+      if (-not $guard.HasExited) { $guard.Kill() }
+    }
+  }
+
+  It 'refuses FIREWALL with protection on while there is no TUN adapter' {
+    $session = [Guid]::NewGuid().ToString()
+    $guard = Start-Guard $session
+    try {
+      Send-Command $guard ([ordered]@{ cmd = 'START'; executable = $script:Core; configPath = $script:Config; sessionId = $session })
+      (Read-GuardEvent $guard).event | Should -Be 'started'
+      Send-Command $guard ([ordered]@{ cmd = 'FIREWALL'; enabled = $true; ranges = @('0.0.0.0-9.255.255.255'); allowLan = $true; id = 7; sessionId = $session })
+      $ack = Read-GuardEvent $guard
+      $ack.id | Should -Be 7
+      $ack.ok | Should -BeFalse
+      $ack.error | Should -Match 'ZelkVPN-TUN'
+    } finally {
+      if (-not $guard.HasExited) { $guard.Kill() }
+    }
+  }
+
+  It 'ignores commands of another session and ends when the heartbeat stops' {
+    $session = [Guid]::NewGuid().ToString()
+    $guard = Start-Guard $session 2
+    try {
+      Send-Command $guard ([ordered]@{ cmd = 'START'; executable = $script:Core; configPath = $script:Config; sessionId = [Guid]::NewGuid().ToString() })
+      Send-Command $guard ([ordered]@{ cmd = 'START'; executable = $script:Core; configPath = $script:Config; sessionId = $session })
+      $started = Read-GuardEvent $guard
+      $started.event | Should -Be 'started'
+      $core = Get-Process -Id $started.corePid
+      # No PING from here on: the guard ends the run, and its job ends the core with it.
+      $guard.WaitForExit(15000) | Should -BeTrue
+      $core.WaitForExit(3000) | Should -BeTrue
+    } finally {
+      if (-not $guard.HasExited) { $guard.Kill() }
+    }
+  }
+}
+
+Describe 'the compiled native helper' {
+  It 'is kept in a folder only administrators can change, and a copy whose bytes differ from its recorded hash is compiled anew' {
+    Invoke-GuardRun
+    $cache = Join-Path ([Environment]::GetFolderPath('CommonApplicationData')) 'ZelkVPN-GuardNative'
+    $acl = Get-Acl -LiteralPath $cache
+    $acl.AreAccessRulesProtected | Should -BeTrue
+    $users = $acl.Access | Where-Object { $_.IdentityReference.Translate([System.Security.Principal.SecurityIdentifier]).Value -in @('S-1-5-32-545', 'S-1-5-11', 'S-1-1-0') }
+    @($users).Count | Should -Be 0
+
+    $dll = @(Get-ChildItem -LiteralPath $cache -Filter 'WindowsGuardNative-*.dll')[0].FullName
+    $manifest = $dll + '.sha256'
+    (Get-FileHash -LiteralPath $dll -Algorithm SHA256).Hash.ToLowerInvariant() | Should -Be ([System.IO.File]::ReadAllText($manifest)).Trim()
+    # A planted or damaged copy: its bytes no longer match the recorded hash.
+    [System.IO.File]::AppendAllText($dll, 'planted')
+    Invoke-GuardRun
+    $bytes = [System.IO.File]::ReadAllBytes($dll)
+    [System.Text.Encoding]::ASCII.GetString($bytes, $bytes.Length - 7, 7) | Should -Not -Be 'planted'
+    (Get-FileHash -LiteralPath $dll -Algorithm SHA256).Hash.ToLowerInvariant() | Should -Be ([System.IO.File]::ReadAllText($manifest)).Trim()
+  }
+}
+
+Describe 'repairOwnedNetwork.ps1' {
+  It 'reports nothing left to clean on a machine without the client' {
+    # Without -ExpectedAdapterGuid (its default is the empty text): Windows PowerShell drops an
+    # empty argument on the way to a native program.
+    $output = & $script:PowerShell -NoProfile -NonInteractive -ExecutionPolicy Bypass -File $script:RepairScript
+    $LASTEXITCODE | Should -Be 0
+    $report = ConvertFrom-Json -InputObject (($output | Out-String).Trim())
+    $report.ok | Should -BeTrue
+    @($report.errors).Count | Should -Be 0
+  }
+}

@@ -1,0 +1,60 @@
+import type {
+  ConnectionState,
+  ForeignVpnReport,
+  Profile,
+  ServerEntry,
+  TabId,
+  Toast,
+  VpnSettings,
+} from '../types.js';
+
+/** The controller's state and the services it is given, shared with the modules it drives. */
+export interface AppState {
+  accessToken: string;
+  storedSessionPending: boolean;
+  profileLoading: boolean;
+  guestAccessState: string;
+  removalNotice: boolean;
+  profileError: string;
+  unreadAnnouncements: number;
+  profileReload: number;
+  profile: Profile | null;
+  hwid: string;
+  platform: string;
+  clientVersion: string;
+  /** getAppVersion has answered. */
+  versionReported: boolean;
+  manualConnectOnly: boolean;
+  toast: Toast | null;
+  conflict: ForeignVpnReport | null;
+  activeTab: TabId;
+  servers: ServerEntry[];
+  currentServer: ServerEntry | null;
+  refreshingKeys: boolean;
+  connectionState: ConnectionState;
+  connectedAt: number | null;
+  settings: VpnSettings;
+  windowDragging: boolean;
+}
+
+export type ProfileLoadResult =
+  | { ok: true; data?: { profile?: Profile; user?: Profile; clients?: unknown }; keysError?: string }
+  | { ok: false; error?: string; unauthorized?: boolean };
+
+/** Cabinet requests and the catalogue parser, supplied by the modules that own them. */
+export interface PageServices {
+  loadProfile?: (token: string, hwid: string) => Promise<ProfileLoadResult>;
+  normalizeServerList?: (raw: unknown) => ServerEntry[];
+  leaveGuestSubscription?: (
+    token: string,
+  ) => Promise<{ ok: boolean; error?: string; unauthorized?: boolean }>;
+  /** Downloads and parses a subscription (the access token is for the legacy-link lookup). */
+  loadSubscriptionServers?: (
+    subscriptionToken: string,
+    accessToken: string,
+  ) => Promise<{ ok: true; clients: unknown[] } | { ok: false; error: string }>;
+  loadProfileSummary?: (
+    token: string,
+    hwid: string,
+  ) => Promise<{ ok: boolean; data?: Record<string, unknown>; error?: string; unauthorized?: boolean }>;
+}

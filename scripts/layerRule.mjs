@@ -1,0 +1,132 @@
+// The project's layers as one lint rule: each zone names the files it holds (`files`), what they
+// must not import (`forbid`: project paths without extension, or bare module names) and what is
+// allowed all the same (`allow`). Relative imports are resolved against the importing file, so a
+// zone says which module is reached, not how the import is spelled.
+import { dirname, relative, resolve, sep } from 'node:path';
+
+/** A glob over project paths: `**` any depth, `*` within one name. */
+export function globRegExp(glob) {
+  let out = '';
+  for (let i = 0; i < glob.length; i += 1) {
+    const ch = glob[i];
+    if (ch === '*' && glob[i + 1] === '*') {
+      out += '.*';
+      i += 1;
+      if (glob[i + 1] === '/') i += 1;
+    } else if (ch === '*') out += '[^/]*';
+    else out += ch.replace(/[.+?^${}()|[\]\\]/g, '\\$&');
+  }
+  return new RegExp(`^${out}$`);
+}
+
+const matchesAny = (globs, path) => (globs ?? []).some((glob) => globRegExp(glob).test(path));
+
+/** The module an import reaches: a project path without its extension, or the bare module name. */
+export function importTarget(root, filename, specifier) {
+  if (!specifier.startsWith('.')) return specifier.replace(/^node:/, 'node:');
+  const full = resolve(dirname(filename), specifier);
+  return relative(root, full)
+    .split(sep)
+    .join('/')
+    .replace(/\.(js|mjs|cjs|ts|tsx|mts)$/, '');
+}
+
+function projectPath(root, filename) {
+  return relative(root, filename).split(sep).join('/');
+}
+
+/** @type {import('eslint').Rule.RuleModule} */
+export const layersRule = {
+  meta: {
+    type: 'problem',
+    docs: { description: 'Keeps each layer to the modules it may import.' },
+    schema: [
+      {
+        type: 'object',
+        properties: {
+          root: { type: 'string' },
+          zones: { type: 'array' },
+        },
+        additionalProperties: false,
+      },
+    ],
+    messages: { layer: '{{target}} is out of reach here: {{why}}' },
+  },
+  create(context) {
+    const { root, zones } = context.options[0] ?? { root: context.cwd, zones: [] };
+    const file = projectPath(root, context.filename);
+    const active = zones.filter((zone) => matchesAny(zone.files, file) && !matchesAny(zone.except, file));
+    if (!active.length) return {};
+    const check = (node, specifier, typeOnly) => {
+      if (typeof specifier !== 'string') return;
+      const target = importTarget(root, context.filename, specifier);
+      for (const zone of active) {
+        if (typeOnly && zone.typesAllowed) continue;
+        if (!matchesAny(zone.forbid, target) || matchesAny(zone.allow, target)) continue;
+        context.report({ node, messageId: 'layer', data: { target, why: zone.message } });
+      }
+    };
+    return {
+      ImportDeclaration(node) {
+        check(node, node.source.value, node.importKind === 'type');
+      },
+      ExportNamedDeclaration(node) {
+        if (node.source) check(node, node.source.value, node.exportKind === 'type');
+      },
+      ExportAllDeclaration(node) {
+        check(node, node.source.value, node.exportKind === 'type');
+      },
+      ImportExpression(node) {
+        if (node.source.type === 'Literal') check(node, node.source.value, false);
+      },
+    };
+  },
+};
+
+const TESTS = ['**/*.test.ts', '**/*.test.tsx', '**/*.testSupport.ts', '**/*.testSupport.tsx'];
+
+/** The layers of this project. */
+export const ZONES = [
+  {
+    message: 'electron is used only by the Electron adapter (main/electron/)',
+    files: ['**'],
+    except: ['main/electron/**'],
+    forbid: ['electron'],
+  },
+  {
+    message: 'every program is started through the one runner (main/runner.ts)',
+    files: ['main/**', 'page/**'],
+    except: ['main/runner.ts', ...TESTS],
+    forbid: ['node:child_process', 'child_process'],
+    typesAllowed: true,
+  },
+  {
+    message: 'the page reaches the main process only through the bridge contract (main/bridge/)',
+    files: ['page/**'],
+    forbid: ['main/**'],
+    allow: [
+      'main/bridge/contract',
+      'main/bridge/types',
+      'main/bridge/pageBridge',
+      'main/bridge/socketProtocol',
+    ],
+  },
+  {
+    message: 'the rig and the end-to-end suites are never part of the client',
+    files: ['main/**', 'page/**'],
+    except: TESTS,
+    forbid: ['rig/**', 'e2e/**'],
+  },
+  {
+    message: 'a subsystem reaches the shell only through its host (main/host.ts)',
+    files: ['main/tunnel/**', 'main/service/**', 'main/diagnostics/**', 'main/updates/**'],
+    except: TESTS,
+    forbid: ['main/app', 'main/window', 'main/tray', 'main/electron/**', 'main/browser/**'],
+  },
+  {
+    message: 'ws belongs to the browser shell and the tests',
+    files: ['main/**', 'page/**'],
+    except: ['main/browser/**', ...TESTS],
+    forbid: ['ws'],
+  },
+];

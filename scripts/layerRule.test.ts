@@ -1,0 +1,111 @@
+import { join } from 'node:path';
+import { Linter } from 'eslint';
+import tseslint from 'typescript-eslint';
+import { describe, expect, it } from 'vitest';
+import { layersRule, ZONES } from './layerRule.mjs';
+
+const root = join(import.meta.dirname, '..');
+
+function problems(file: string, code: string): string[] {
+  const linter = new Linter({ configType: 'flat' });
+  const messages = linter.verify(
+    code,
+    [
+      {
+        files: ['**/*.ts', '**/*.tsx'],
+        languageOptions: { parser: tseslint.parser, sourceType: 'module' },
+        plugins: { zelk: { rules: { layers: layersRule } } },
+        rules: { 'zelk/layers': ['error', { root, zones: ZONES }] },
+      },
+    ],
+    { filename: join(root, file) },
+  );
+  return messages.map((m) => m.message);
+}
+
+describe('the layer rule', () => {
+  it.each([
+    ['electron outside its adapter', 'main/window.ts', "import { app } from 'electron';", 'main/electron/'],
+    [
+      'a program started past the runner',
+      'main/tunnel/x.ts',
+      "import { spawn } from 'node:child_process';",
+      'runner',
+    ],
+    [
+      'the page reaching into the main process',
+      'page/x.ts',
+      "import { startMain } from '../main/app.js';",
+      'bridge contract',
+    ],
+    [
+      'the page reaching the browser shell',
+      'page/bridge/x.ts',
+      "import { BrowserShell } from '../../main/browser/browserShell.js';",
+      'bridge contract',
+    ],
+    [
+      'shipped code importing the rig',
+      'main/service/x.ts',
+      "import { startRigClient } from '../../rig/start.js';",
+      'rig',
+    ],
+    [
+      'the page importing an end-to-end helper',
+      'page/x.tsx',
+      "import { launchChromium } from '../e2e/pageBrowser.js';",
+      'rig',
+    ],
+    [
+      'a subsystem importing the shell',
+      'main/tunnel/core/x.ts',
+      "import type { MainApp } from '../../app.js';",
+      'host',
+    ],
+    [
+      'a subsystem importing the window',
+      'main/updates/x.ts',
+      "export { bringToFront } from '../window.js';",
+      'host',
+    ],
+    [
+      'a subsystem importing the tray',
+      'main/diagnostics/x.ts',
+      "import { createTrayController } from '../tray.js';",
+      'host',
+    ],
+    ['ws outside the browser shell', 'main/service/x.ts', "import { WebSocket } from 'ws';", 'browser shell'],
+    ['a lazily loaded shell module', 'main/service/x.ts', "const m = await import('../app.js');", 'host'],
+  ])('refuses %s', (_, file, code, why) => {
+    const found = problems(file, code);
+    expect(found).toHaveLength(1);
+    expect(found[0]).toContain(why);
+  });
+
+  it.each([
+    ['the Electron adapter', 'main/electron/electronShell.ts', "import { app } from 'electron';"],
+    ['the runner', 'main/runner.ts', "import { spawn } from 'node:child_process';"],
+    [
+      'a child-process type',
+      'main/tunnel/core/x.ts',
+      "import type { ChildProcess } from 'node:child_process';",
+    ],
+    [
+      'the page and the contract',
+      'page/x.ts',
+      "import type { PageBridge } from '../main/bridge/contract.js';",
+    ],
+    [
+      'the page-side builder',
+      'page/bridge/x.ts',
+      "import { createPageBridge } from '../../main/bridge/pageBridge.js';",
+    ],
+    ['a test and the rig', 'main/tunnel/x.test.ts', "import { startRigClient } from '../../rig/start.js';"],
+    ['a subsystem and its host', 'main/tunnel/x.ts', "import type { SubsystemHost } from '../host.js';"],
+    ['the shell and a subsystem', 'main/app.ts', "import { registerService } from './service/index.js';"],
+    ['the browser shell and ws', 'main/browser/browserShell.ts', "import { WebSocketServer } from 'ws';"],
+    ['the rig and a child process', 'rig/guardProgram.ts', "import { spawn } from 'node:child_process';"],
+  ])('allows %s', (_, file, code) => {
+    expect(problems(file, code)).toEqual([]);
+  });
+});

@@ -1,0 +1,76 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { globRegExp } from './layerRule.mjs';
+import { checkPackaging, yamlList } from './packaging.js';
+
+const root = join(import.meta.dirname, '..');
+const scratch: string[] = [];
+afterAll(() => scratch.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+
+function tree(files: Record<string, string>): string {
+  const dir = mkdtempSync(join(tmpdir(), 'zelk-packaging-'));
+  scratch.push(dir);
+  for (const [path, text] of Object.entries(files)) {
+    mkdirSync(dirname(join(dir, path)), { recursive: true });
+    writeFileSync(join(dir, path), text);
+  }
+  return dir;
+}
+
+describe('what the installer ships', () => {
+  it('the build passes: the entry exists, imports only Node and electron, and ships alone with its page', () => {
+    const report = checkPackaging(root);
+    expect(report.problems).toEqual([]);
+    expect(report.shipped).toContain('out/electron/main.js');
+    expect(report.shipped).toContain('out/electron/preload.cjs');
+    expect(report.shipped).toContain('out/electron/tunnel/windowsGuard.ps1');
+    expect(report.shipped).toContain('out/dist/index.html');
+  });
+
+  it('catches the faults it is for: a missing entry, an exclusion list, runtime packages, a leaking bundle', () => {
+    // The shape of the tree before the entry was bundled: "main" named a file the build never wrote.
+    const old = tree({
+      'package.json': JSON.stringify({ main: 'out/main/electronMain.js', dependencies: { ws: '8' } }),
+      'electron-builder.yml':
+        'files:\n  - package.json\n  - out/main/**\n  - out/dist/**\n  - "!out/**/*.map"\n',
+      'out/main/electron/electronMain.js': '',
+      'out/main/browser/browserShell.js': '',
+      'out/dist/index.html': '<script>window.__zelkBridge = new WebSocket("ws://127.0.0.1:1")</script>',
+      'out/meta/electron-main.json': JSON.stringify({
+        inputs: { 'main/app.ts': {}, 'main/browser/browserShell.ts': {}, 'node_modules/ws/index.js': {} },
+        outputs: { 'out/main/electronMain.js': { imports: [{ path: 'ws', external: true }] } },
+      }),
+    });
+    const problems = checkPackaging(old).problems.join('\n');
+    for (const expected of [
+      'package.json "main" names a missing file',
+      'npm packages would ship beside the bundle (dependencies): ws',
+      'the shipped bundle includes the browser shell',
+      'the shipped bundle includes ws',
+      'the entry imports ws',
+      "the installer's file list leaves out the entry",
+      'the installer ships a file of the Node or rig build: out/main/browser/browserShell.js',
+      "the page built for Electron carries the browser shell's bridge",
+    ])
+      expect(problems).toContain(expected);
+  });
+
+  it.each([
+    ['out/electron/**', 'out/electron/tunnel/windowsGuard.ps1', true],
+    ['out/electron/tunnel/*.ps1', 'out/electron/tunnel/windowsGuard.ps1', true],
+    ['out/electron/tunnel/*.ps1', 'out/electron/tunnel/x/windowsGuard.ps1', false],
+    ['out/electron/*.png', 'out/electron/tray-icon.png', true],
+    ['package.json', 'package.json.bak', false],
+  ])('pattern %s against %s: %s', (pattern, file, matches) => {
+    expect(globRegExp(pattern).test(file)).toBe(matches);
+  });
+
+  it('reads the lists of the installer configuration', () => {
+    const text = "files:\n  - package.json\n  - 'out/dist/**'\nasar: true\nasarUnpack:\n  - out/x\n";
+    expect(yamlList(text, 'files')).toEqual(['package.json', 'out/dist/**']);
+    expect(yamlList(text, 'asarUnpack')).toEqual(['out/x']);
+    expect(yamlList(text, 'extraResources')).toEqual([]);
+  });
+});
