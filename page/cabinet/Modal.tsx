@@ -39,13 +39,16 @@ export function Modal({
   );
 
   useEffect(() => {
+    const element = card.current;
     const overflow = document.body.style.overflow;
     document.body.style.overflow = 'hidden';
     // content that placed the focus itself (a question's "Отмена") keeps it
     if (!card.current?.contains(document.activeElement)) closeButton.current?.focus();
     return () => {
       document.body.style.overflow = overflow;
-      before?.focus?.();
+      // back to the opener, unless something the closing action opened (a rename field) took the focus
+      const now = document.activeElement;
+      if (!now || now === document.body || element?.contains(now)) before?.focus?.();
     };
   }, [before]);
 
