@@ -15,7 +15,11 @@ function setUp(request: IosRequestFn) {
   };
   const qrForLink = (link: string) => Promise.resolve(`data:image/png;base64,${btoa(link)}`);
   render(<IosInviteDialog enabled request={wrapped} qrForLink={qrForLink} onChanged={() => undefined} />);
-  const open = () => act(() => void window.dispatchEvent(new CustomEvent('zelk-ios-invite')));
+  const open = () =>
+    act(async () => {
+      window.dispatchEvent(new CustomEvent('zelk-ios-invite'));
+      await Promise.resolve();
+    });
   return { calls, open };
 }
 
