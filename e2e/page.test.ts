@@ -20,7 +20,8 @@ const consoleErrors: string[] = [];
 
 beforeAll(async () => {
   userDataPath = mkdtempSync(join(tmpdir(), 'zelk-page-e2e-'));
-  // An owner whose subscription has run out: the home screen without servers.
+  // An owner whose subscription has run out sees the no-subscription screen first; once it is active
+  // again, "Проверить снова" opens the home screen.
   client = await startRigClient({
     userDataPath,
     inProcess: true,
@@ -52,6 +53,9 @@ beforeAll(async () => {
   await page.goto(pageAddressFor(client, client.service!));
   await page.locator('.sign-in-screen').waitFor({ state: 'visible', timeout: 20_000 });
   await signInThroughSite(page, client);
+  await page.getByRole('heading', { name: 'Подписка не активна' }).waitFor({ timeout: 20_000 });
+  client.service!.setScenarios([]);
+  await page.getByRole('button', { name: 'Проверить снова' }).click();
   await page.locator('.home-screen').waitFor({ state: 'visible', timeout: 20_000 });
 });
 
@@ -69,9 +73,9 @@ describe('the page on the rig', () => {
     expect(await page.getByTestId('platform').textContent()).toBe('windows');
     expect(await page.getByTestId('hwid').textContent()).toMatch(/^[0-9A-F]{24}$/);
     const orb = page.locator('.zelk-connect-orb');
-    // no server and no tunnel yet: the control says "connect" and cannot be pressed
+    // no tunnel yet: the control says "connect" and can be pressed for the subscription's first server
     expect(await orb.getAttribute('aria-label')).toBe('Подключиться');
-    expect(await orb.isDisabled()).toBe(true);
+    await expect.poll(() => orb.isDisabled()).toBe(false);
     expect(await page.locator('.titlebar-title').textContent()).toBe('ZelkVPN');
     expect(await page.locator('.liquid-backdrop').getAttribute('aria-hidden')).toBe('true');
     expect(await page.locator('.fluent-window').getAttribute('class')).toContain('theme-emerald');

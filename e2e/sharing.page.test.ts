@@ -54,7 +54,7 @@ function startClient(userDataPath: string, machineGuid: string): Promise<RigClie
     inProcess: true,
     exit: () => undefined,
     env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1' },
-    sharedService: service,
+    serviceInstance: service,
   });
 }
 

@@ -21,11 +21,16 @@ import {
   type MutableEnv,
 } from './startup.js';
 import type { SubsystemHost, TunnelControl } from './host.js';
-import { createScheduler, type Scheduler } from './scheduler.js';
-import { createConnectGate } from './connectGate.js';
-import type { TunnelStateEvent } from './bridge/types.js';
+import { createScheduler, type ShellScheduler } from './scheduler.js';
 import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/core/elevation.js';
 import { registerService } from './service/index.js';
+import { registerNews } from './service/newsRegister.js';
+import { registerDiagnostics } from './diagnostics/register.js';
+import type { TunnelWiringOptions } from './tunnel/wiring.js';
+import type { RunControl } from './tunnel/coreRunner.js';
+import { logChildProcessGone, startDiagnosticMetricsLogger } from './selfDiagnostic.js';
+import { createConnectGate } from './connectGate.js';
+import type { TunnelStateEvent } from './bridge/types.js';
 import { registerSharing } from './service/sharing.js';
 import { registerBypass } from './tunnel/bypassHandlers.js';
 import { registerUpdates } from './updates/register.js';
@@ -56,11 +61,11 @@ export interface MainOptions {
   cwd: string;
   hooks: ProcessHooks;
   /** Creates the one long-lived tunnel (its construction runs the recovery of an unfinished session). */
-  createTunnel?: (host: SubsystemHost) => TunnelControl;
-  /** The headless core runner for "--tunnel-core"; absent until it is built. */
-  startTunnelCore?: (host: SubsystemHost) => void;
-  /** The self-diagnostic run for "--diagnose-vpn"; absent until it is built. */
-  runSelfDiagnostic?: (host: SubsystemHost) => Promise<void>;
+  createTunnel?: (host: SubsystemHost, wiring: TunnelWiringOptions) => TunnelControl;
+  /** The headless core runner for "--tunnel-core". */
+  startTunnelCore?: (host: SubsystemHost, control: RunControl) => void;
+  /** The self-diagnostic run for "--diagnose-vpn"; it ends the process itself. */
+  runSelfDiagnostic?: (host: SubsystemHost, control: RunControl) => Promise<void>;
 }
 
 export interface MainApp {
@@ -71,7 +76,7 @@ export interface MainApp {
   readonly settings: DesktopSettingsStore;
   /** What subsystems are given when they plug in. */
   readonly host: SubsystemHost;
-  readonly scheduler: Scheduler;
+  readonly scheduler: ShellScheduler;
   generateMachineHwid(): Promise<string>;
   isAdmin(): Promise<boolean>;
   tunnel(): TunnelControl | null;
@@ -106,6 +111,7 @@ export function startMain(options: MainOptions): MainApp {
   const tunnelListeners: ((event: TunnelStateEvent) => void)[] = [];
   const connectGate = createConnectGate();
   let ready = false;
+  let tunnelWiring: TunnelWiringOptions = {};
   let quitting = false;
   let shutdownTask: Promise<void> | null = null;
   let shutdownComplete = false;
@@ -156,7 +162,7 @@ export function startMain(options: MainOptions): MainApp {
     isAdmin,
     tunnel() {
       if (!tunnel && ready && options.createTunnel) {
-        tunnel = options.createTunnel(host);
+        tunnel = options.createTunnel(host, tunnelWiring);
         for (const listener of tunnelListeners) tunnel.onStateChanged(listener);
       }
       return tunnel;
@@ -211,9 +217,11 @@ export function startMain(options: MainOptions): MainApp {
     isQuitting: () => quitting,
   };
 
+  const runControl: RunControl = { argv, exit: (code) => shell.exit(code) };
+
   // The headless core runner takes the whole process: no window, no lock, no handlers.
   if (argv.includes(SWITCH_TUNNEL_CORE)) {
-    if (options.startTunnelCore) options.startTunnelCore(host);
+    if (options.startTunnelCore) options.startTunnelCore(host, runControl);
     else {
       log('[App] The headless core runner is not part of this build.');
       shell.exit(1);
@@ -292,7 +300,16 @@ export function startMain(options: MainOptions): MainApp {
   const emitNavigate = app.bridge.emitter('onNavigateTo');
   registerShellHandlers(app, options);
   const service = registerService(host);
-  registerSharing(host, service);
+  const diagnostics = registerDiagnostics(host, service);
+  tunnelWiring = { record: (code, outcome, context) => diagnostics.record(code, outcome, context) };
+  // a command-line diagnostic run has no window to come back to: it raises no notification
+  const news = registerNews(
+    host,
+    service,
+    () => settings.preferences().notifyNews && !argv.includes(SWITCH_DIAGNOSE),
+  );
+  const sharing = registerSharing(host, service);
+  news.setGuestNewsRequest(() => sharing.guestNews());
   registerBypass(host);
   const updates = registerUpdates(host, service);
 
@@ -309,7 +326,9 @@ export function startMain(options: MainOptions): MainApp {
     });
   });
   shell.on('window-all-closed', () => log('[App] window-all-closed event. Keeping background tray alive.'));
-  shell.on('child-process-gone', (details) => log('[App] child-process-gone:', details));
+  shell.on('child-process-gone', (details) =>
+    logChildProcessGone(log, details, () => shell.getGpuFeatureStatus()),
+  );
 
   async function runShutdown(): Promise<void> {
     try {
@@ -340,8 +359,12 @@ export function startMain(options: MainOptions): MainApp {
       log('[App] GPU status unavailable:', error instanceof Error ? error.message : String(error));
     }
     ready = true;
+    startDiagnosticMetricsLogger(scheduler, log, {
+      appMetrics: () => shell.getAppMetrics(),
+      windows: () => (app.mainWindow() ? 1 : 0),
+    });
     if (argv.includes(SWITCH_DIAGNOSE)) {
-      if (options.runSelfDiagnostic) await options.runSelfDiagnostic(host);
+      if (options.runSelfDiagnostic) await options.runSelfDiagnostic(host, runControl);
       else log('[App] The self-diagnostic run is not part of this build.');
       return;
     }

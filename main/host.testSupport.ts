@@ -8,6 +8,7 @@ export function fakeTunnel(
   return {
     state: 'disconnected',
     getStatus: () => ({ state: 'disconnected' }) as VpnStatus,
+    connect: () => Promise.resolve({ ok: false, error: 'no tunnel here' }),
     disconnect,
     onStateChanged: () => undefined,
   };

@@ -1,6 +1,13 @@
 import type { BridgeHost } from './bridge/host.js';
 import type { ConnectGate } from './connectGate.js';
-import type { TunnelState, TunnelStateEvent, VpnStatus } from './bridge/types.js';
+import type {
+  ConnectResult,
+  ServerEntry,
+  TunnelState,
+  TunnelStateEvent,
+  VpnSettings,
+  VpnStatus,
+} from './bridge/types.js';
 import type { Logger } from './log.js';
 import type { Env, OsPlatform } from './platform.js';
 import type { DesktopSettingsStore } from './preferences.js';
@@ -58,7 +65,8 @@ export interface AppFacts {
 export interface DesktopServices {
   readonly protectedStorage: ProtectedStorage;
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  notify(options: NotificationOptions): void;
+  /** False when no notification could be shown. */
+  notify(options: NotificationOptions): boolean;
   openExternal(url: string): Promise<void>;
   /** Shows the main window and brings it to the front, when there is one. */
   bringToFront(): void;
@@ -78,6 +86,8 @@ export interface DesktopServices {
 export interface TunnelControl {
   readonly state: TunnelState;
   getStatus(): VpnStatus;
+  /** A connect as the page's (the self-diagnostic run uses it). */
+  connect?(server: ServerEntry, settings: VpnSettings): Promise<ConnectResult>;
   disconnect(): Promise<{ ok: boolean; error?: string }>;
   /** Every state event of the tunnel, after the page has been told. */
   onStateChanged(listener: (event: TunnelStateEvent) => void): void;

@@ -6,6 +6,8 @@ import { BrowserShell } from './browser/browserShell.js';
 import { createDebugLog } from './log.js';
 import { machineFacts, processHooks } from './processHooks.js';
 import { registerTunnel } from './tunnel/register.js';
+import { registerSelfDiagnostic } from './selfDiagnostic.js';
+import { registerTunnelCore } from './tunnel/coreRunner.js';
 import { detectPlatform, type OsPlatform } from './platform.js';
 import { createNodeRunner, type ProgramRunner } from './runner.js';
 import { defaultLogPath, userDataSwitch } from './startup.js';
@@ -84,7 +86,9 @@ export async function startBrowserClient(options: BrowserClientOptions): Promise
     mainDir,
     cwd: process.cwd(),
     hooks: options.hooks ?? processHooks,
-    createTunnel: (host) => registerTunnel(host),
+    createTunnel: (host, wiring) => registerTunnel(host, { wiring }),
+    startTunnelCore: (host, control) => void registerTunnelCore(host, control),
+    runSelfDiagnostic: (host, control) => registerSelfDiagnostic(host, control),
     ...options.extend,
   });
   await shell.whenReady();

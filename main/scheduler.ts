@@ -17,26 +17,30 @@ export interface Scheduler {
 
 export interface ShellScheduler extends Scheduler {
   stopAll(): void;
+  /** Runs a running timer's task at once, as its next tick would (the rig's tests). */
+  runNow(name: string): Promise<void>;
 }
 
 interface Entry {
   handle: NodeJS.Timeout;
   repeat: boolean;
+  task: () => unknown;
 }
 
 export function createScheduler(log: Logger): ShellScheduler {
   const timers = new Map<string, Entry>();
   let stopped = false;
 
-  const run = (name: string, task: () => unknown): void => {
+  const run = (name: string, task: () => unknown): Promise<void> => {
     const fail = (error: unknown): void =>
       log(`[Timer] ${name} failed:`, error instanceof Error ? error.message : String(error));
     try {
       const result = task();
-      if (result instanceof Promise) result.catch(fail);
+      if (result instanceof Promise) return result.then(() => undefined, fail);
     } catch (error) {
       fail(error);
     }
+    return Promise.resolve();
   };
 
   const clear = (name: string): void => {
@@ -51,21 +55,25 @@ export function createScheduler(log: Logger): ShellScheduler {
     every(name, ms, task) {
       clear(name);
       if (stopped) return;
-      const handle = setInterval(() => run(name, task), ms);
+      const handle = setInterval(() => void run(name, task), ms);
       handle.unref();
-      timers.set(name, { handle, repeat: true });
+      timers.set(name, { handle, repeat: true, task });
     },
     after(name, ms, task) {
       clear(name);
       if (stopped) return;
       const handle = setTimeout(() => {
         timers.delete(name);
-        run(name, task);
+        void run(name, task);
       }, ms);
       handle.unref();
-      timers.set(name, { handle, repeat: false });
+      timers.set(name, { handle, repeat: false, task });
     },
     cancel: clear,
+    runNow(name) {
+      const entry = timers.get(name);
+      return entry ? run(name, entry.task) : Promise.resolve();
+    },
     active: () => [...timers.keys()],
     stopAll() {
       stopped = true;

@@ -178,7 +178,8 @@ export interface DesktopShell {
 
   showErrorBox(title: string, text: string): void;
   showOpenDialog(options: OpenDialogOptions): Promise<{ canceled: boolean; filePaths: string[] }>;
-  notify(options: NotificationOptions): void;
+  /** Shows a desktop notification with sound; false when the system offers none. */
+  notify(options: NotificationOptions): boolean;
   openExternal(url: string): Promise<void>;
 
   readonly protectedStorage: ProtectedStorage;

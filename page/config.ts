@@ -42,3 +42,6 @@ export function serviceSite(win: Window = window): URL {
   const override = serviceOverride(win.location, UNDER_BROWSER_SHELL);
   return new URL(override ?? DEFAULT_SERVICE_SITE);
 }
+
+/** The debug log's file name in the user-data directory, named in the log dialog's title. */
+export const DEBUG_LOG_FILE_NAME = 'zelk-debug.log';

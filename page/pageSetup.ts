@@ -1,9 +1,13 @@
 import { createCabinetScreens } from './cabinet/cabinetScreens.js';
+import { createNoSubscriptionScreen, ProfileErrorScreen } from './access/AccessScreens.js';
+import { createAnnouncementsPanel } from './cabinet/AnnouncementsPanel.js';
 import { createSignInScreen } from './cabinet/SignInScreen.js';
 import { createServiceClient, type ServiceClient } from './cabinet/serviceClient.js';
 import { normalizeServerList } from './catalogue.js';
 import type { PageServices } from './controller/appCore.js';
+import { createConflictDialog } from './conflict/ConflictDialog.js';
 import type { PageScreens } from './screens.js';
+import { createSettingsScreen } from './settings/SettingsScreen.js';
 import type { AppBridge } from './types.js';
 
 /** The controller's cabinet requests and catalogue parser over one service client. */
@@ -29,6 +33,14 @@ export function createPage(bridge: AppBridge): {
   return {
     client,
     services: pageServices(client),
-    screens: { SignInScreen: createSignInScreen({ bridge, PairingDialog }), ...cabinet },
+    screens: {
+      SignInScreen: createSignInScreen({ bridge, PairingDialog }),
+      ProfileErrorScreen,
+      NoSubscriptionScreen: createNoSubscriptionScreen({ bridge }),
+      SettingsScreen: createSettingsScreen({ bridge }),
+      ConflictDialog: createConflictDialog({ bridge }),
+      AnnouncementsPanel: createAnnouncementsPanel({ bridge }),
+      ...cabinet,
+    },
   };
 }

@@ -41,8 +41,14 @@ export interface PageScreens {
     onUpdateSetting: UpdateSetting;
     clientVersion: string;
     hwid: string;
+    onLogout?: () => void;
   }>;
   ConflictDialog?: ComponentType<{ detection: ForeignVpnReport | null; onClose: () => void; lang: string }>;
+  AnnouncementsPanel?: ComponentType<{
+    accountId: string;
+    enabled: boolean;
+    onUnreadChange: (count: number) => void;
+  }>;
   /** Shown at all times; enabled while an owner with a profile is signed in. */
   IosInviteDialog?: ComponentType<{ enabled: boolean; token: string }>;
 }

@@ -1,6 +1,7 @@
 import type { ForeignVpnReport, PageBridge, TunnelState } from '../main/bridge/contract.js';
 
 export type {
+  Announcement,
   AuthSuccess,
   ForeignVpnReport,
   GuestAccessChange,

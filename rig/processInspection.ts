@@ -1,4 +1,4 @@
-import { readFileSync, readlinkSync } from 'node:fs';
+import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
 import type { RunResult } from '../main/runner.js';
 import type { ProcessIdentity } from '../main/tunnel/protection/networkRecovery.js';
 import { answer, type RigCall, type RigProgram } from './rigRunner.js';
@@ -137,9 +137,20 @@ export function createProcessInspection(options: ProcessInspectionOptions = {}):
     return answer(JSON.stringify(options.repairReport ? options.repairReport() : { ok: true }));
   };
 
+  // The bypass editor's picker: every running process with its executable, as Get-Process reports Path.
+  const list = (script: string): RunResult | undefined => {
+    if (!script.includes('Get-Process') || !script.includes('Select-Object -Property Path')) return undefined;
+    const rows = readdirSync('/proc')
+      .filter((name) => /^\d+$/.test(name))
+      .map((name) => identityOf(Number(name)))
+      .filter((identity) => identity !== null)
+      .map((identity) => ({ Path: identity.executable }));
+    return answer(JSON.stringify(rows));
+  };
+
   const answerSync = (call: RigCall): RunResult | undefined => {
     if (call.name !== 'powershell' || call.script === undefined) return undefined;
-    return inspect(call.script) ?? terminate(call.script) ?? repair(call.script);
+    return inspect(call.script) ?? terminate(call.script) ?? repair(call.script) ?? list(call.script);
   };
 
   return {

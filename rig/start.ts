@@ -2,6 +2,9 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { registerTunnel } from '../main/tunnel/register.js';
+import { registerTunnelCore } from '../main/tunnel/coreRunner.js';
+import { registerSelfDiagnostic } from '../main/selfDiagnostic.js';
+import { diagnosticProbes, RIG_DIAGNOSTIC_CONFIG } from './diagnosticProbes.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
 import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from './installerLaunch.js';
@@ -32,8 +35,8 @@ export interface RigClientOptions extends RigOptions {
   inProcess?: boolean;
   /** The service stand-in's settings (default: from ZELK_RIG_SERVICE and ZELK_RIG_SUBSCRIPTION_FORMAT); false: none. */
   service?: ServiceStandInOptions | false;
-  /** A stand-in that is already running, shared with other clients; the client does not stop it. */
-  sharedService?: ServiceStandIn;
+  /** A stand-in started by the caller (kept across client restarts; the client does not stop it). */
+  serviceInstance?: ServiceStandIn;
   /** The rig machine's network: echo services and Windows' network answers. */
   networkOptions?: Omit<RigNetworkOptions, 'stateDir'>;
   /** Misbehaviour of the stand-in guard and core (see rig/bin/guard.mjs and core.mjs). */
@@ -83,11 +86,12 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     ...rigPrograms({ ...options, network: options.network ?? network.windows, taskScheduler, installer }),
     guard,
     createProcessInspection(),
+    diagnosticProbes({ stateDir }),
   ]);
   const baseEnv = options.env ?? { ...process.env };
   // The stand-in keeps its accounts and devices in the rig's state, so a restart stays signed in.
   const service =
-    options.sharedService ??
+    options.serviceInstance ??
     (options.service === false
       ? null
       : await startServiceStandIn({
@@ -111,8 +115,15 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     // Run from the sources (tests) or from out/: the page is always the built one in out/dist.
     mainDir: join(APP_DIR, 'out', 'main'),
     extend: {
-      createTunnel: (host) =>
+      runSelfDiagnostic: (host, control) =>
+        registerSelfDiagnostic(host, control, { config: RIG_DIAGNOSTIC_CONFIG, settleMs: 300 }),
+      startTunnelCore: (host, control) =>
+        void registerTunnelCore(host, control, {
+          locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
+        }),
+      createTunnel: (host, wiring) =>
         registerTunnel(host, {
+          wiring,
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
           ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
           verification: network.echo.verification,
@@ -140,7 +151,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 10_000).unref())]);
       guard.killAll();
       await network.close();
-      if (!options.sharedService) await service?.stop();
+      if (!options.serviceInstance) await service?.stop();
     },
   };
 }

@@ -13,9 +13,9 @@ npx esbuild main/electron/electronMain.ts --bundle --platform=node --format=esm 
   --external:electron --outfile=out/electron/main.js --metafile=out/meta/electron-main.json --log-level=warning
 npx esbuild main/electron/preload.ts --bundle --platform=node --format=cjs --external:electron \
   --outfile=out/electron/preload.cjs --metafile=out/meta/electron-preload.json --log-level=warning
-# Scripts and native sources ship beside the tunnel modules; the tray icon and authConfig.json (put
+# Scripts and native sources ship beside the tunnel modules; the tray icon, authConfig.json and diagnosticConfig.json (put
 # there by the release process) beside the main scripts; the rig's stand-in programs beside the rig.
-find main rig/bin -type f \( -name '*.ps1' -o -name '*.cs' -o -name '*.png' -o -name 'authConfig.json' -o -name '*.mjs' \) | while read -r f; do
+find main rig/bin -type f \( -name '*.ps1' -o -name '*.cs' -o -name '*.png' -o -name 'authConfig.json' -o -name 'diagnosticConfig.json' -o -name '*.mjs' \) | while read -r f; do
   mkdir -p "out/$(dirname "$f")"
   cp "$f" "out/$f"
 done
@@ -26,3 +26,4 @@ for f in main/tunnel/*.ps1 main/tunnel/*.cs; do
 done
 cp main/tray-icon.png out/electron/
 if [ -f main/authConfig.json ]; then cp main/authConfig.json out/electron/; fi
+if [ -f main/diagnosticConfig.json ]; then cp main/diagnosticConfig.json out/electron/; fi

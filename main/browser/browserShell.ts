@@ -372,8 +372,10 @@ export class BrowserShell implements DesktopShell {
       answer && answer.length ? { canceled: false, filePaths: answer } : { canceled: true, filePaths: [] },
     );
   }
-  notify(options: NotificationOptions): void {
+  /** Recorded for tests, which click them through `onClick`. */
+  notify(options: NotificationOptions): boolean {
     this.notifications.push(options);
+    return true;
   }
   /** There is no desktop here to hand the address to: it is kept for tests and shown on the console. */
   openExternal(url: string): Promise<void> {

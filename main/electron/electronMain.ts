@@ -9,6 +9,8 @@ import { detectPlatform } from '../platform.js';
 import { createNodeRunner } from '../runner.js';
 import { defaultLogPath } from '../startup.js';
 import { registerTunnel } from '../tunnel/register.js';
+import { registerSelfDiagnostic } from '../selfDiagnostic.js';
+import { registerTunnelCore } from '../tunnel/coreRunner.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
@@ -24,5 +26,7 @@ startMain({
   mainDir,
   cwd: process.cwd(),
   hooks: processHooks,
-  createTunnel: (host) => registerTunnel(host),
+  createTunnel: (host, wiring) => registerTunnel(host, { wiring }),
+  startTunnelCore: (host, control) => void registerTunnelCore(host, control),
+  runSelfDiagnostic: (host, control) => registerSelfDiagnostic(host, control),
 });

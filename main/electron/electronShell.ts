@@ -301,14 +301,15 @@ export class ElectronShell implements DesktopShell {
     });
     return { canceled: result.canceled, filePaths: result.filePaths };
   }
-  notify(options: { title: string; body: string; onClick?: () => void }): void {
-    if (!Notification.isSupported()) return;
-    const n = new Notification({ title: options.title, body: options.body });
+  notify(options: { title: string; body: string; onClick?: () => void }): boolean {
+    if (!Notification.isSupported()) return false;
+    const n = new Notification({ title: options.title, body: options.body, silent: false });
     if (options.onClick) {
       const onClick = options.onClick;
       n.on('click', () => onClick());
     }
     n.show();
+    return true;
   }
   openExternal(url: string): Promise<void> {
     return electronShell.openExternal(url);

@@ -10,6 +10,8 @@ export const PRESENCE_INTERVAL_MS = 15_000;
 export interface SharingWiring {
   readonly guest: GuestAccess;
   pairing(): DevicePairing;
+  /** A guest's announcements through the guest cabinet proxy. */
+  guestNews(): Promise<{ ok: true; data: { announcements: unknown[] } } | FailResult>;
 }
 
 function failure(error: unknown): FailResult {
@@ -93,7 +95,14 @@ export function registerSharing(host: SubsystemHost, service: ServiceWiring): Sh
     void guest.reportGuestPresence();
     void guest.reportOwnerPresence();
   });
-  return { guest, pairing };
+  const guestNews: SharingWiring['guestNews'] = async () => {
+    const result = await guest.request({ action: 'app-announcements' });
+    const data = result.data as { announcements?: unknown } | undefined;
+    if (result.ok && Array.isArray(data?.announcements))
+      return { ok: true, data: { announcements: data.announcements } };
+    return { ok: false, error: result.error ?? '', ...(result.stale ? { stale: true } : {}) };
+  };
+  return { guest, pairing, guestNews };
 }
 
 function safeHostname(): string {

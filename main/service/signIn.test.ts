@@ -126,6 +126,7 @@ describe('a callback that completes the sign-in', () => {
     expect(successes).toEqual([{ token: TOKEN, originalToken: TOKEN, provider: 'vk', email: '' }]);
     expect(fronted).toBe(1);
     expect(session.session).toMatchObject({ accessToken: TOKEN, refreshToken: 'r1', userId: 'user-1' });
+    const generation = session.generation;
 
     expect(await call(port, `${path}&token=${TOKEN}`)).toMatchObject({
       status: 409,
@@ -135,6 +136,8 @@ describe('a callback that completes the sign-in', () => {
       .poll(() => call(port, path).catch((e: NodeJS.ErrnoException) => e.code))
       .toBe('ECONNREFUSED');
     expect(successes).toHaveLength(1);
+    // closing the server after the sign-in is no new session generation
+    expect(session.generation).toBe(generation);
   });
 
   it('POST: the JSON body overrides the query and brings the email', async () => {

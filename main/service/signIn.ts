@@ -42,6 +42,8 @@ interface PendingSignIn {
   state: Buffer;
   port: number;
   consumed: boolean;
+  /** The session was accepted: closing the server afterwards cancels nothing. */
+  completed: boolean;
   timer: NodeJS.Timeout | null;
 }
 
@@ -85,6 +87,7 @@ export class BrowserSignIn {
       state: Buffer.from(state, 'utf8'),
       port: 0,
       consumed: false,
+      completed: false,
       timer: null,
     };
     pending.server.on('request', (req: IncomingMessage, res: ServerResponse) => {
@@ -135,7 +138,9 @@ export class BrowserSignIn {
     const pending = this.pending;
     if (!pending) return;
     if (pending.timer) clearTimeout(pending.timer);
-    this.options.session.cancelPending();
+    // A completed sign-in is not cancelled: that would count as a new session generation and
+    // make the new owner's work (token renewal, queued diagnostics) look stale.
+    if (!pending.completed) this.options.session.cancelPending();
     // Requests being answered finish; idle connections and the listening socket go now.
     pending.server.close();
     pending.server.closeIdleConnections();
@@ -189,6 +194,7 @@ export class BrowserSignIn {
         res.writeHead(409).end();
         return;
       }
+      pending.completed = true;
       this.options.onSuccess({
         token,
         originalToken: token,

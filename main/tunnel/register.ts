@@ -54,6 +54,7 @@ export function registerTunnel(host: SubsystemHost, overrides: TunnelOverrides =
       return tunnel.state;
     },
     getStatus: () => tunnel.getStatus(),
+    connect: (server, settings) => tunnel.connect(server, settings),
     disconnect: () => tunnel.disconnect(),
     onStateChanged: (listener) => void listeners.push(listener),
   };

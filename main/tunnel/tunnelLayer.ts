@@ -1,8 +1,6 @@
-import { randomUUID } from 'node:crypto';
 import { EventEmitter } from 'node:events';
 import { existsSync, mkdirSync } from 'node:fs';
-import { writeFile } from 'node:fs/promises';
-import { createServer, isIP } from 'node:net';
+import { createServer } from 'node:net';
 import { basename, dirname, join } from 'node:path';
 import type {
   CleanupResult,
@@ -19,14 +17,17 @@ import type { Logger } from '../log.js';
 import { isWindows, type Env, type OsPlatform } from '../platform.js';
 import { normalizeBypassRules } from './config/bypassRules.js';
 import type { ServiceAddresses } from './config/routingData.js';
-import { buildMihomoConfig, MIHOMO_TUN_IPV4 } from './config/mihomoConfig.js';
 import {
-  buildSingBoxConfig,
-  HEALTH_PROBE_PORT,
-  TUN_INTERFACE_NAME,
-  validateConfig,
-} from './config/singBoxConfig.js';
-import type { BypassRuleSet, CoreConfigOptions, ServerEntry } from './types.js';
+  buildSessionConfig,
+  SESSION_CONFIG_TEXT,
+  SessionConfigError,
+  writeSessionConfig,
+  type SessionConfig,
+} from './config/sessionConfig.js';
+import { HEALTH_PROBE_PORT } from './config/singBoxConfig.js';
+import type { BypassRuleSet, ServerEntry } from './types.js';
+
+export { SINGBOX_TUN_IPV4 } from './config/sessionConfig.js';
 
 /** The connection stages, in order. */
 export const STAGES = [
@@ -41,10 +42,8 @@ export const STAGES = [
 ] as const;
 export type Stage = (typeof STAGES)[number];
 
-export const SINGBOX_TUN_IPV4 = '172.19.0.1';
 export const ADAPTER_TIMEOUT_MS = 50_000;
 export const PORT_TIMEOUT_MS = 5_000;
-const DNS_TIMEOUT_MS = 1800;
 
 const FALLBACK_SWITCH_CODES = new Set([
   'core_start.TIMEOUT',
@@ -67,8 +66,8 @@ export const TEXT = {
   connectFailed: 'Ошибка подключения VPN',
   cleanupIncomplete: '. Восстановление сети не завершено: ',
   cancelled: 'Подключение отменено',
-  dns: 'Не удалось определить IP VPN-ноды до запуска туннеля',
-  config: 'Ошибка конфигурации: ',
+  dns: SESSION_CONFIG_TEXT.dns,
+  config: SESSION_CONFIG_TEXT.config,
   wintun: 'Ошибка запуска WinTUN. ',
   localProxy: 'Локальный шлюз VPN не отвечает',
   connected: 'VPN подключён',
@@ -450,60 +449,28 @@ export class TunnelLayer extends EventEmitter {
     this.supervisor.exePath = executable;
     this.beginStage('configuration');
 
-    const coreName = basename(executable.replace(/\\/g, '/')).toLowerCase();
-    const options: CoreConfigOptions = {
-      bypassRules: rules,
-      bypassRussia: onUnlessFalse(settings.bypassRussia),
-      encryptedDns: onUnlessFalse(settings.dnsAdblock),
-      hiddifyCore: coreName === 'hiddifycore.exe',
-      tunInterface: TUN_INTERFACE_NAME,
-      healthPort: port,
-      ...(this.options.addresses
-        ? {
-            serviceHost: this.options.addresses.serviceHost,
-            adminDirectIps: this.options.addresses.adminDirectIps,
-          }
-        : {}),
-    };
-    let config: unknown;
-    let startServer = server;
-    const mihomo = coreName === 'mihomo.exe';
-    if (mihomo) {
-      const built = buildMihomoConfig(server, options);
-      const proxy = built.proxies[0];
-      if (proxy && isIP(proxy.server) === 0) {
-        let address: string;
-        try {
-          address = await this.options.resolveIpv4(proxy.server, DNS_TIMEOUT_MS);
-        } catch {
-          throw new TunnelError(TEXT.dns, { diagnosticCode: 'configuration.DNS_ERROR', retryStartup: true });
-        }
-        if (!this.isCurrent(attempt)) return cancelled;
-        proxy.server = address;
-        startServer = { ...server, host: address };
-      }
-      config = built;
-    } else {
-      const built = buildSingBoxConfig(server, options);
-      built.inbounds = built.inbounds.filter(
-        (inbound) => inbound.tag === 'tun-in' || inbound.tag === 'health-probe',
-      );
-      const validation = validateConfig(built);
-      if (!validation.valid) throw new TunnelError(TEXT.config + validation.errors.join('; '));
-      config = built;
+    let session: SessionConfig | null;
+    try {
+      session = await buildSessionConfig({
+        server,
+        coreName: basename(executable.replace(/\\/g, '/')).toLowerCase(),
+        rules,
+        bypassRussia: onUnlessFalse(settings.bypassRussia),
+        encryptedDns: onUnlessFalse(settings.dnsAdblock),
+        healthPort: port,
+        ...(this.options.addresses ? { addresses: this.options.addresses } : {}),
+        resolveIpv4: this.options.resolveIpv4,
+        stillWanted: () => this.isCurrent(attempt),
+      });
+    } catch (error) {
+      if (error instanceof SessionConfigError) throw new TunnelError(error.message, error.fields);
+      throw error;
     }
-    const configPath = join(this.configDir, `session-${randomUUID()}.json`);
-    mkdirSync(this.configDir, { recursive: true });
-    await writeFile(configPath, JSON.stringify(config), { mode: 0o600 });
+    if (!session) return cancelled;
+    const configPath = await writeSessionConfig(this.configDir, session.config);
 
     this.nextStage('core_start');
-    const result = await this.realConnect(
-      attempt,
-      startServer,
-      settings,
-      configPath,
-      mihomo ? MIHOMO_TUN_IPV4 : SINGBOX_TUN_IPV4,
-    );
+    const result = await this.realConnect(attempt, session.server, settings, configPath, session.tunAddress);
     if (result.ok) this.reportStage('ok', 'https');
     return result;
   }

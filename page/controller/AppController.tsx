@@ -65,6 +65,27 @@ function Splash({ lang }: { lang: string }) {
   );
 }
 
+/**
+ * The account the announcements' page marks belong to: the profile's id, or for a profile
+ * without one the SHA-256 digest of the access token, so no token reaches a page storage key.
+ */
+function useAccountId(id: string | number | undefined, token: string): string {
+  const [digest, setDigest] = useState({ token: '', value: '' });
+  const plain = id === undefined || id === null || id === '' ? '' : String(id);
+  useEffect(() => {
+    if (plain || !token || !globalThis.crypto?.subtle) return;
+    let live = true;
+    void globalThis.crypto.subtle.digest('SHA-256', new TextEncoder().encode(token)).then((hash) => {
+      const hex = [...new Uint8Array(hash)].map((b) => b.toString(16).padStart(2, '0')).join('');
+      if (live) setDigest({ token, value: hex });
+    });
+    return () => {
+      live = false;
+    };
+  }, [plain, token]);
+  return plain || (digest.token === token ? digest.value : '');
+}
+
 /** The root of the page: owns the shared state and decides which screen fills the window. */
 export function AppController({ bridge, services, screens = {}, core: given }: AppControllerProps) {
   const [core] = useState(() => given ?? new AppCore({ bridge, ...(services ? { services } : {}) }));
@@ -81,6 +102,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
   const accessDisabled = isDeniedGuestState(s.guestAccessState);
   const guest = s.profile?.is_guest === true;
   const logout = (): void => void core.signOut(false);
+  const accountId = useAccountId(s.profile?.id, s.accessToken);
 
   let screen: ReactNode;
   let screenKey: string = choice.kind;
@@ -133,9 +155,10 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
       tab = (
         <screens.SettingsScreen
           settings={s.settings}
-          onUpdateSetting={(key, value) => core.updateSetting(key, value)}
+          onUpdateSetting={core.updateSetting}
           clientVersion={s.clientVersion}
           hwid={s.hwid}
+          onLogout={logout}
         />
       );
     } else {
@@ -196,6 +219,14 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
       <ToastView toast={s.toast} onClose={core.closeToast} />
       {screens.IosInviteDialog ? (
         <screens.IosInviteDialog enabled={!!s.accessToken && !!s.profile && !guest} token={s.accessToken} />
+      ) : null}
+      {screens.AnnouncementsPanel && s.accessToken && s.profile && accountId ? (
+        <screens.AnnouncementsPanel
+          key={accountId}
+          accountId={accountId}
+          enabled={settingOn(s.settings, 'notifyNews')}
+          onUnreadChange={core.setUnread}
+        />
       ) : null}
       {screens.ConflictDialog ? (
         <screens.ConflictDialog detection={s.conflict} onClose={core.closeConflict} lang={lang} />

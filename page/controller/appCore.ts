@@ -1,6 +1,5 @@
-import { isSubscriptionActive, normalizeProfile } from '../profile.js';
+import { isSubscriptionActive } from '../profile.js';
 import {
-  clearPageStorage,
   migrateLegacyStorage,
   readItem,
   readSettings,
@@ -13,10 +12,8 @@ import {
 import { trafficStore } from '../trafficStore.js';
 import type {
   AppBridge,
-  AuthSuccess,
   GuestAccessChange,
   ServerEntry,
-  StoredOwnerSession,
   TabId,
   ToastKind,
   TrafficStats,
@@ -24,9 +21,12 @@ import type {
 } from '../types.js';
 import { TAB_IDS } from '../types.js';
 import { ConnectionControl } from './connection.js';
+import { isDeniedGuestState, isGuestToken, SessionControl } from './sessionControl.js';
+import { SettingsControl, type SettingResult } from './settingsControl.js';
 import { SubscriptionSync } from './subscriptionSync.js';
 import type { AppState, PageServices } from './appState.js';
 
+export { isDeniedGuestState, isGuestToken } from './sessionControl.js';
 export type { AppState, PageServices, ProfileLoadResult } from './appState.js';
 
 export interface AppCoreOptions {
@@ -41,24 +41,6 @@ export interface AppCoreOptions {
 export const TOAST_ERROR_MS = 8000;
 export const TOAST_OTHER_MS = 3200;
 export const DEFAULT_HELP_URL = 'https://zelkvpn.ru/help';
-
-const DENIED_GUEST_STATES = new Set(['disabled', 'removed', 'mismatch']);
-const GUEST_STATES = new Set(['active', 'disabled', 'removed', 'mismatch']);
-const NETWORK_KEYS = new Set([
-  'killSwitch',
-  'allowLan',
-  'bypassRussia',
-  'bypassRules',
-  'routing',
-  'dnsAdblock',
-]);
-
-export function isGuestToken(token: string): boolean {
-  return token.startsWith('vg_');
-}
-export function isDeniedGuestState(state: string): boolean {
-  return DENIED_GUEST_STATES.has(state);
-}
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.error(`[ZelkVPN] ${what} failed:`, error);
@@ -86,12 +68,12 @@ export class AppCore {
   private started = false;
   private disposed = false;
   private autoConnectDone = false;
-  private networkChangeInFlight = false;
-  private signOutInFlight = false;
   syncGeneration = 0;
   /** When `applyServers` last installed a list (ms). */
   lastInstalledAt = 0;
   readonly sync: SubscriptionSync;
+  readonly session: SessionControl;
+  readonly settingsControl: SettingsControl;
 
   constructor(options: AppCoreOptions) {
     this.bridge = options.bridge;
@@ -151,6 +133,31 @@ export class AppCore {
       lastInstalledAt: () => this.lastInstalledAt,
       disconnect: () => this.bridge.vpnDisconnect?.() ?? Promise.resolve(),
     });
+    this.session = new SessionControl({
+      bridge: this.bridge,
+      services: this.services,
+      storage: this.storage,
+      state: () => this.current,
+      set: (patch) => this.set(patch),
+      disposed: () => this.disposed,
+      applyServers: (raw) => this.applyServers(raw),
+      showToast: (message, kind) => this.showToast(message, kind),
+      supersedeSync: () => {
+        this.syncGeneration += 1;
+        this.sync.forget();
+      },
+      stopConnection: () => this.connection.stopAll(),
+      stopReconnecting: () => this.connection.stopReconnecting(),
+    });
+    this.settingsControl = new SettingsControl({
+      bridge: this.bridge,
+      storage: this.storage,
+      settings: () => this.current.settings,
+      setSettings: (settings) => this.set({ settings }),
+      signedIn: () => this.current.accessToken !== '',
+      showToast: (message, kind) => this.showToast(message, kind),
+      holdConnection: () => this.connection.holdForSettingsChange(),
+    });
   }
 
   // ---- store ----
@@ -196,13 +203,13 @@ export class AppCore {
       before.hwid !== after.hwid ||
       before.profileReload !== after.profileReload
     ) {
-      this.loadProfile();
+      this.session.loadProfile();
     }
     if (
       before.accessToken !== after.accessToken ||
       (before.storedSessionPending && !after.storedSessionPending)
     ) {
-      this.recheckGuest();
+      this.session.recheckGuest();
     }
     if (
       before.connectionState !== after.connectionState ||
@@ -230,7 +237,7 @@ export class AppCore {
       settings: readSettings(this.storage),
     });
     this.keep(b.onWindowDragState?.((dragging) => this.set({ windowDragging: dragging === true })));
-    this.readStoredSession();
+    this.session.readStoredSession();
     const cancelDrop = (event: Event): void => event.preventDefault();
     this.win.addEventListener('dragover', cancelDrop);
     this.win.addEventListener('drop', cancelDrop);
@@ -283,8 +290,8 @@ export class AppCore {
         'error',
       ),
     );
-    this.keep(b.onAuthSuccess?.((success) => this.handleAuthSuccess(success)));
-    this.keep(b.onGuestAccess?.((change) => this.handleGuestAccess(change)));
+    this.keep(b.onAuthSuccess?.((success) => this.session.handleAuthSuccess(success)));
+    this.keep(b.onGuestAccess?.((change) => this.session.handleGuestAccess(change)));
     b.onVpnStateChanged?.((event) => this.connection.handleStateEvent(event));
     b.onVpnTrafficStats?.((stats: TrafficStats) => trafficStore.set(stats));
     b.getVpnStatus?.().then((status) => {
@@ -309,7 +316,7 @@ export class AppCore {
       void this.signOut(true);
     };
     const onGuestEvent = (event: Event): void =>
-      this.handleGuestAccess((event as CustomEvent<GuestAccessChange | undefined>).detail ?? {});
+      this.session.handleGuestAccess((event as CustomEvent<GuestAccessChange | undefined>).detail ?? {});
     this.win.addEventListener('zelk-auth-required', onAuthRequired);
     this.win.addEventListener('zelk-guest-access', onGuestEvent);
     this.keep(() => {
@@ -328,84 +335,6 @@ export class AppCore {
 
   private keep(cleanup: (() => void) | void | undefined): void {
     if (typeof cleanup === 'function') this.cleanups.push(cleanup);
-  }
-
-  private readStoredSession(): void {
-    const read = this.bridge.getStoredOwnerSession;
-    if (!read) {
-      this.set({ storedSessionPending: false });
-      return;
-    }
-    const tokenAtCall = this.current.accessToken;
-    read().then(
-      (stored) => {
-        const answer = stored as StoredOwnerSession | { ok: false; error?: string } | null;
-        if (this.disposed || this.current.accessToken !== tokenAtCall) return;
-        const patch: Partial<AppState> = { storedSessionPending: false };
-        if (!answer || answer.ok === false) {
-          patch.profileError = answer?.error || 'Не удалось прочитать сохранённый вход';
-        } else if (answer.hasSession === true && answer.token) {
-          patch.guestAccessState = answer.guestAccessState || '';
-          const provider = answer.provider || readItem(this.storage, STORAGE_KEYS.chosenProvider) || 'yandex';
-          writeItem(this.storage, STORAGE_KEYS.chosenProvider, provider);
-          patch.accessToken = answer.token;
-        } else if (isGuestToken(tokenAtCall)) {
-          clearPageStorage(this.storage);
-          Object.assign(patch, { accessToken: '', profile: null, profileLoading: false });
-        }
-        this.set(patch);
-      },
-      (error: unknown) => {
-        console.error('[ZelkVPN] getStoredOwnerSession failed:', error);
-        if (this.disposed || this.current.accessToken !== tokenAtCall) return;
-        this.set({ storedSessionPending: false, profileError: 'Не удалось прочитать сохранённый вход' });
-      },
-    );
-  }
-
-  private loadProfile(): void {
-    const { accessToken: token, hwid } = this.current;
-    if (!token) {
-      this.set({ profileLoading: false });
-      return;
-    }
-    const load = this.services.loadProfile;
-    if (!load) {
-      this.set({ profileLoading: false });
-      return;
-    }
-    if (!this.current.profile) this.set({ profileLoading: true });
-    load(token, hwid || readItem(this.storage, STORAGE_KEYS.clientHwid) || '').then(
-      (result) => {
-        if (this.disposed || this.current.accessToken !== token) return;
-        if (!result.ok) {
-          const patch: Partial<AppState> = { profileLoading: false };
-          if (
-            !result.unauthorized &&
-            !this.current.profile &&
-            !isDeniedGuestState(this.current.guestAccessState)
-          ) {
-            patch.profileError = result.error || 'Не удалось загрузить профиль. Повторите попытку.';
-          }
-          this.set(patch);
-          return;
-        }
-        const record = result.data?.profile ?? result.data?.user ?? {};
-        const provider =
-          readItem(this.storage, STORAGE_KEYS.chosenProvider) ||
-          (typeof record.current_provider === 'string' && record.current_provider) ||
-          'yandex';
-        const profile = { ...normalizeProfile(record), auth_provider: provider, chosen_provider: provider };
-        if (Array.isArray(result.data?.clients)) this.applyServers(result.data.clients);
-        if (result.keysError) this.showToast(result.keysError, 'error');
-        this.set({ profile, profileError: '', profileLoading: false });
-      },
-      (error: unknown) => {
-        console.error('[ZelkVPN] Profile load failed:', error);
-        if (this.disposed || this.current.accessToken !== token) return;
-        this.set({ profileLoading: false });
-      },
-    );
   }
 
   /** Installs a server list as the catalogue, keeping the current server when its link stays. */
@@ -498,176 +427,13 @@ export class AppCore {
     this.showToast(`Выбран аккаунт: ${name}`, 'success');
   };
 
-  private handleAuthSuccess(success: AuthSuccess | null | undefined): void {
-    const token = success?.originalToken || success?.token;
-    if (!token) {
-      this.showToast('Не удалось получить сессию. Повторите вход.', 'error');
-      return;
-    }
-    removeItem(this.storage, STORAGE_KEYS.guestRemovedNotice);
-    clearPageStorage(this.storage);
-    const provider = success?.provider || 'yandex';
-    writeItem(this.storage, STORAGE_KEYS.chosenProvider, provider);
-    this.set({
-      accessToken: token,
-      guestAccessState: '',
-      removalNotice: false,
-      servers: [],
-      currentServer: null,
-      profile: null,
-      profileError: '',
-      ...(provider === 'guest' ? { settings: { ...this.current.settings, autoConnect: false } } : {}),
-    });
-  }
-
-  private handleGuestAccess(change: Partial<GuestAccessChange> | null | undefined): void {
-    const token = typeof change?.token === 'string' ? change.token : '';
-    const state = typeof change?.state === 'string' ? change.state : '';
-    if (!isGuestToken(token) || token !== this.current.accessToken || !GUEST_STATES.has(state)) return;
-    const previous = this.current.guestAccessState;
-    this.set({ guestAccessState: state });
-    if (state === 'removed') {
-      writeItem(this.storage, STORAGE_KEYS.guestRemovedNotice, '1');
-      this.set({ removalNotice: true });
-      void this.signOut(true);
-    } else if (state === 'disabled' || state === 'mismatch') {
-      this.denyGuest(state, previous !== state);
-    } else if (state === 'active' && previous && previous !== 'active') {
-      this.reloadProfile();
-    }
-  }
-
-  private denyGuest(state: string, disconnect: boolean): void {
-    this.connection.userStopped = true;
-    this.connection.clearReconnect();
-    this.syncGeneration += 1;
-    this.sync.forget();
-    this.applyServers([]);
-    const profile = this.current.profile;
-    this.set({
-      profileError: '',
-      ...(profile ? { profile: { ...profile, is_guest: true, guest_access_state: state } } : {}),
-    });
-    if (disconnect) this.bridge.vpnDisconnect?.().catch(logFailure('vpnDisconnect'));
-  }
-
-  private recheckGuest(): void {
-    const { accessToken, guestAccessState } = this.current;
-    if (isGuestToken(accessToken)) {
-      if (guestAccessState === 'disabled' || guestAccessState === 'mismatch')
-        this.denyGuest(guestAccessState, false);
-    } else if (guestAccessState) {
-      this.set({ guestAccessState: '' });
-    }
-  }
-
-  async signOut(force = false): Promise<void> {
-    if (this.signOutInFlight) return;
-    this.signOutInFlight = true;
-    try {
-      const token = this.current.accessToken;
-      if (isGuestToken(token) && !force) {
-        await this.bridge.vpnDisconnect?.().catch(logFailure('vpnDisconnect'));
-        const leave = this.services.leaveGuestSubscription;
-        const result = leave
-          ? await leave(token).catch((e: unknown) => ({ ok: false, error: String(e) }))
-          : null;
-        if (result && !result.ok && !('unauthorized' in result && result.unauthorized)) {
-          this.showToast(
-            result.error || 'Не удалось отключить подписку. Повторите при подключённом интернете.',
-            'error',
-          );
-          return;
-        }
-      }
-      this.connection.stopAll();
-      this.syncGeneration += 1;
-      this.sync.forget();
-      this.set({ accessToken: '' });
-      clearPageStorage(this.storage);
-      this.applyServers([]);
-      this.set({
-        profile: null,
-        profileError: '',
-        profileLoading: false,
-        connectionState: 'disconnected',
-        activeTab: 'home',
-      });
-      await Promise.allSettled([
-        this.bridge.clearOwnerSession?.() ?? Promise.resolve(),
-        this.bridge.vpnDisconnect?.() ?? Promise.resolve(),
-      ]);
-    } finally {
-      this.signOutInFlight = false;
-    }
+  signOut(force = false): Promise<void> {
+    return this.session.signOut(force);
   }
 
   /** A setting change; network keys are applied to the running tunnel one at a time. */
-  async updateSetting(key: string, value: unknown): Promise<{ ok: true } | { ok: false; error: string }> {
-    const network = NETWORK_KEYS.has(key);
-    if (network && this.networkChangeInFlight) {
-      const error = 'Дождитесь применения предыдущей сетевой настройки';
-      this.showToast(error, 'info');
-      return { ok: false, error };
-    }
-    if (network) this.networkChangeInFlight = true;
-    const old = this.current.settings;
-    const patch: Record<string, unknown> =
-      key === 'routing' && value && typeof value === 'object'
-        ? {
-            bypassRussia: (value as Record<string, unknown>).bypassRussia,
-            bypassRules: (value as Record<string, unknown>).bypassRules,
-          }
-        : { [key]: value };
-    const next = { ...old, ...patch };
-    this.set({ settings: next });
-    const stoppedBefore = this.connection.userStopped;
-    let error: string | null = null;
-    try {
-      writeSettings(this.storage, next);
-      let answer: { ok?: boolean; error?: string } | null | undefined = { ok: true };
-      if (key === 'autoLaunch' || key === 'startMinimized') {
-        answer = await this.bridge.setLoginItemSettings?.({
-          openAtLogin: Boolean(next.autoLaunch),
-          startMinimized: Boolean(next.startMinimized),
-        });
-      } else if (key === 'minimizeToTray' || key === 'notifyUpdate' || key === 'notifyNews') {
-        answer = await this.bridge.setDesktopPreferences?.({ [key]: value });
-      } else if (network) {
-        this.connection.userStopped = true;
-        answer = await this.bridge.vpnUpdateSettings?.(next);
-      }
-      if (!answer || answer.ok !== true)
-        error = answer?.error || 'Перезапустите приложение, чтобы применить настройку';
-    } catch (failure) {
-      error = (failure instanceof Error && failure.message) || 'Не удалось применить настройку';
-    }
-    try {
-      if (error === null) return { ok: true };
-      const currentSettings = this.current.settings as unknown as Record<string, unknown>;
-      if (Object.keys(patch).every((k) => currentSettings[k] === patch[k])) {
-        const restored = { ...this.current.settings } as unknown as Record<string, unknown>;
-        const oldRecord = old as unknown as Record<string, unknown>;
-        for (const k of Object.keys(patch)) {
-          if (k in oldRecord) restored[k] = oldRecord[k];
-          else delete restored[k];
-        }
-        try {
-          writeSettings(this.storage, restored);
-        } catch {
-          // the in-memory roll-back still happens
-        }
-        this.set({ settings: restored });
-      }
-      this.showToast(error || 'Не удалось применить настройку', 'error');
-      return { ok: false, error };
-    } finally {
-      if (network) {
-        this.networkChangeInFlight = false;
-        this.connection.userStopped = this.current.accessToken ? stoppedBefore : true;
-      }
-    }
-  }
+  updateSetting = (key: string, value: unknown): Promise<SettingResult> =>
+    this.settingsControl.update(key, value);
 
   /** The server list's sync button: download the subscription again (silent only from timers). */
   syncSubscription = (silent = false): Promise<ServerEntry[] | null> => this.sync.syncSubscription(silent);

@@ -74,6 +74,24 @@ export class ConnectionControl {
     this.stableTimer = null;
   }
 
+  /** A denied guest state: nothing reconnects until the user connects again. */
+  stopReconnecting(): void {
+    this.userStopped = true;
+    this.clearReconnect();
+  }
+
+  /**
+   * A settings change restarts the tunnel on purpose: until it is applied, a drop counts as the
+   * user's own. The release gives the earlier mark back while signed in, else leaves it on.
+   */
+  holdForSettingsChange(): (signedIn: boolean) => void {
+    const before = this.userStopped;
+    this.userStopped = true;
+    return (signedIn) => {
+      this.userStopped = signedIn ? before : true;
+    };
+  }
+
   /** Sign-out and a denied guest state stop everything the ladder might do. */
   stopAll(): void {
     this.stayConnected = false;

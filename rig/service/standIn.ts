@@ -18,6 +18,7 @@ import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
 import { createSharing, faultAnswer, type CabinetFault } from './sharing.js';
 import { openStandInState, type Device } from './state.js';
+import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
 import { appVersion } from '../../main/nodeMain.js';
 import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type UpdateSite } from './updates.js';
 
@@ -82,6 +83,9 @@ export interface ServiceStandIn {
   /** Every access and refresh token the stand-in has issued. */
   issuedTokens(): string[];
   requests: { method: string; path: string; action: string; headers: IncomingMessage['headers'] }[];
+  /** Announcements the stand-in publishes, and the diagnostics uploads it received. */
+  news: NewsDesk;
+  diagnostics: DiagnosticsSink;
   setScenarios(list: readonly Scenario[]): void;
   setFormat(format: SubscriptionFormat): void;
   /** Makes one cabinet action (or "*", every one) answer with a fault; null ends it. */
@@ -157,6 +161,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const refreshTokens = state.refreshTokens;
   let refusedOnce = false;
   const requests: ServiceStandIn['requests'] = [];
+  const desk = createNewsAndDiagnostics();
   const updates = createUpdateSite({
     dir: stateDir,
     origin: () => siteUrl,
@@ -386,7 +391,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
 
   const CABINET: Record<
     string,
-    { method: 'GET' | 'POST'; run: (req: IncomingMessage, body: unknown) => [number, unknown] }
+    {
+      method: 'GET' | 'POST';
+      run: (req: IncomingMessage, body: unknown) => [number, unknown] | Promise<[number, unknown]>;
+    }
   > = {
     profile: { method: 'GET', run: () => [200, { ok: true, profile: profile() }] },
     'profile-summary': {
@@ -466,28 +474,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         return [200, { ok: true, device_allowed: true }];
       },
     },
-    'app-announcements': {
-      method: 'GET',
-      run: () => [
-        200,
-        {
-          ok: true,
-          announcements: [
-            {
-              id: 'welcome',
-              updated_at: '2026-01-01T00:00:00Z',
-              title: 'Добро пожаловать',
-              body: 'Это стенд репетиции.',
-            },
-          ],
-        },
-      ],
-    },
-    'desktop-diagnostics': {
-      method: 'POST',
-      run: (_req, body) =>
-        Array.isArray(body) ? [200, { ok: true }] : [400, { ok: false, error: 'Bad batch' }],
-    },
+    ...desk.routes,
     'create-invite': {
       method: 'POST',
       run: () => {
@@ -645,7 +632,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       const entry = CABINET[action];
       if (!entry) return send(res, 400, { ok: false, error: 'Unknown action' });
       if (entry.method !== req.method) return send(res, 405, { ok: false, error: 'Method not allowed' });
-      const [status, answer] = entry.run(req, body);
+      const [status, answer] = await entry.run(req, body);
       return send(res, status, answer);
     }
     const opened = /^\/ios\/([0-9a-f-]{36})$/.exec(url.pathname);
@@ -698,6 +685,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     demo: { userId, email, subscriptionToken: () => state.subscriptionToken, servers },
     issuedTokens: () => [...issued],
     requests,
+    news: desk.news,
+    diagnostics: desk.diagnostics,
     setScenarios(list) {
       scenarios = new Set(list);
       refusedOnce = false;

@@ -1,0 +1,357 @@
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { VpnStatus } from '../main/bridge/types.js';
+import type { RegisteredTunnel } from '../main/tunnel/register.js';
+import { startDesktopApp, type DesktopApp } from '../rig/desktopApps.js';
+import { recordedProcesses } from '../rig/guardProgram.js';
+import { isRunning } from '../rig/processInspection.js';
+import { startRigClient, type RigClient } from '../rig/start.js';
+import { launchChromium, tabThrough } from './pageBrowser.js';
+import { pageAddressFor, signInThroughSite } from './signInFlow.js';
+
+/**
+ * The settings screen, the split-tunnelling editor, the foreign VPN dialog and the screens for a
+ * missing subscription or profile, driven by their visible texts in Chromium on the rig: the
+ * stand-in guard and core run as real processes and read the configuration the client wrote.
+ */
+const AXE_PATH = join(createRequire(import.meta.url).resolve('axe-core'), '..', 'axe.min.js');
+const WAIT = { timeout: 20_000 };
+const APP_PATH = 'C:\\Program Files\\Telegram Desktop\\Telegram.exe';
+
+let client: RigClient;
+let browser: Browser;
+let page: Page;
+let userDataPath: string;
+let desktopApp: DesktopApp;
+const pageErrors: string[] = [];
+
+function tunnelStatus(): VpnStatus {
+  const tunnel = client.app.tunnel() as RegisteredTunnel | null;
+  if (!tunnel) throw new Error('the client has no tunnel');
+  return tunnel.layer.getStatus();
+}
+
+const stateDir = (): string => join(client.rigDir, 'state');
+const coreRuns = (): Array<{ pid: number; sessionId: string }> =>
+  recordedProcesses(stateDir()).filter((p) => p.role === 'core');
+const runningCores = (): Array<{ pid: number; sessionId: string }> =>
+  coreRuns().filter((p) => isRunning(p.pid));
+
+/** The configuration file the running stand-in core was started with. */
+function runningCoreConfig(): string {
+  const [core] = runningCores();
+  if (!core) throw new Error('no core runs');
+  const argv = readFileSync(`/proc/${core.pid}/cmdline`, 'utf8').split('\0');
+  const at = argv.findIndex((a) => a === '-f' || a === '-c');
+  return readFileSync(argv[at + 1]!, 'utf8');
+}
+
+const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+
+async function expectConnected(): Promise<void> {
+  await expect.poll(() => tunnelStatus().state, WAIT).toBe('connected');
+  await button('Отключить VPN').waitFor(WAIT);
+}
+
+async function openSection(current: string, section: string): Promise<void> {
+  await page
+    .getByRole('button', { name: new RegExp(`Раздел настроек ${current}|Settings category ${current}`) })
+    .click();
+  await page.getByRole('option', { name: section }).click();
+  await page.getByRole('heading', { name: section, level: 2 }).waitFor(WAIT);
+}
+
+async function axeViolations(): Promise<Array<{ id: string; impact: string | null; targets: string }>> {
+  if (!(await page.evaluate<boolean>('typeof axe !== "undefined"')))
+    await page.addScriptTag({ path: AXE_PATH });
+  const all = await page.evaluate<Array<{ id: string; impact: string | null; targets: string }>>(
+    `axe.run(document).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => String(n.target)).join(" ") })))`,
+  );
+  return all.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+async function signIn(): Promise<void> {
+  await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
+  await signInThroughSite(page, client);
+}
+
+async function signOutFromSettings(): Promise<void> {
+  await button('Настройки').click();
+  await openSection('Подключение', 'Расширенные');
+  await button('Выйти из аккаунта').click();
+  await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
+}
+
+beforeAll(async () => {
+  userDataPath = mkdtempSync(join(tmpdir(), 'zelk-settings-page-e2e-'));
+  desktopApp = startDesktopApp(APP_PATH);
+  client = await startRigClient({
+    userDataPath,
+    inProcess: true,
+    exit: () => {},
+    env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1' },
+    service: {},
+  });
+  browser = await launchChromium();
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    bypassCSP: true,
+    viewport: { width: 460, height: 760 },
+  });
+  page = await context.newPage();
+  page.on('pageerror', (error) => pageErrors.push(error.message));
+  page.on('console', (message) => {
+    if (message.type() === 'error') pageErrors.push(message.text());
+  });
+  page.on('dialog', (dialog) => void dialog.dismiss());
+  await page.goto(pageAddressFor(client, client.service!));
+  await signIn();
+  await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+  await page.locator('.orb-server', { hasText: client.service!.demo.servers[0]!.name }).waitFor(WAIT);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await client?.stop();
+  desktopApp?.stop();
+  for (const dir of [userDataPath, client?.rigDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+});
+
+describe('settings while connected', () => {
+  it('the tray opens the settings screen', async () => {
+    await button('Подключиться').click();
+    await expectConnected();
+    expect(client.shell.trays[0]!.click('Настройки')).toBe(true);
+    await page.getByRole('heading', { name: 'Подключение', level: 2 }).waitFor(WAIT);
+    expect(await page.getByRole('switch', { name: 'Kill Switch' }).getAttribute('aria-checked')).toBe('true');
+  });
+
+  it('a site and a running application go around the tunnel after one restart', async () => {
+    await openSection('Подключение', 'Расширенные');
+    await button(/Раздельное туннелирование/).click();
+    const dialog = page.getByRole('dialog', { name: 'Раздельное туннелирование' });
+    await dialog.waitFor(WAIT);
+    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+      'Закрыть исключения',
+    );
+
+    await dialog.getByRole('textbox', { name: 'Домен сайта' }).fill('https://Split.Example.org/path');
+    await dialog.getByRole('button', { name: 'Добавить сайт' }).click();
+    await dialog.getByText('split.example.org', { exact: true }).waitFor(WAIT);
+
+    await dialog.getByRole('tab', { name: /Приложения/ }).click();
+    await dialog.getByRole('button', { name: 'Из процессов' }).click();
+    const pick = dialog.locator('.bypass-process', { hasText: 'Telegram.exe' });
+    await pick.waitFor(WAIT);
+    await pick.click();
+    await expect.poll(() => pick.innerText(), WAIT).toContain('Добавлено');
+    expect(await pick.isDisabled()).toBe(true);
+    expect(await axeViolations()).toEqual([]);
+
+    const runsBefore = coreRuns().length;
+    await dialog.getByRole('button', { name: 'Применить' }).click();
+    await dialog.getByText('Настройки сохранены на этом компьютере').waitFor(WAIT);
+    await expect.poll(() => tunnelStatus().state, WAIT).toBe('connected');
+    expect(await dialog.getByText('2 активных исключений').count()).toBe(1);
+
+    // exactly one new core run, and it was given both rules
+    expect(coreRuns().length).toBe(runsBefore + 1);
+    expect(runningCores()).toHaveLength(1);
+    const rules = (JSON.parse(runningCoreConfig()) as { rules: string[] }).rules;
+    expect(rules).toContain('DOMAIN-SUFFIX,split.example.org,DIRECT');
+    expect(rules).toContain(
+      'PROCESS-PATH-REGEX,(?i)^C:\\\\Program Files\\\\Telegram Desktop\\\\Telegram\\.exe$,DIRECT',
+    );
+
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    // the focus is back on the row that opened the editor, which now counts the exceptions
+    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('2 исключ.');
+  });
+
+  it('switching the kill switch off changes the guard’s rule set without a restart', async () => {
+    const [core] = runningCores();
+    const firewall = () => client.guard.firewall(core!.sessionId)?.current;
+    expect(firewall()?.enabled).toBe(true);
+    await openSection('Расширенные', 'Подключение');
+    const killSwitch = page.getByRole('switch', { name: 'Kill Switch' });
+    await killSwitch.click();
+    await expect.poll(() => firewall()?.enabled, WAIT).toBe(false);
+    expect(await killSwitch.getAttribute('aria-checked')).toBe('false');
+    expect(runningCores().map((c) => c.pid)).toEqual([core!.pid]);
+    expect(tunnelStatus()).toMatchObject({ state: 'connected', killSwitchActive: false });
+  });
+
+  it('start with Windows, refused outside the installed client, is rolled back with the reason', async () => {
+    await openSection('Подключение', 'Windows');
+    const autoLaunch = page.getByRole('switch', { name: 'Автозапуск вместе с Windows' });
+    // the page shows the logon task's state, not a stored default
+    expect(await autoLaunch.getAttribute('aria-checked')).toBe('false');
+    await autoLaunch.click();
+    await page
+      .locator('.fluent-toast-message', {
+        hasText: 'Автозапуск Windows настраивается в установленной версии программы',
+      })
+      .waitFor(WAIT);
+    await expect.poll(() => autoLaunch.getAttribute('aria-checked'), WAIT).toBe('false');
+    expect(client.taskScheduler.tasks.size).toBe(0);
+  });
+
+  it('the exported debug log carries no token', async () => {
+    await openSection('Windows', 'Расширенные');
+    await button('Экспорт логов').click();
+    const dialog = page.getByRole('dialog', { name: 'Системный журнал (zelk-debug.log)' });
+    await dialog.waitFor(WAIT);
+    const text = await dialog.locator('pre').innerText();
+    expect(text).toContain('[TunnelLayer]');
+    const secrets = [...client.service!.issuedTokens(), client.service!.demo.subscriptionToken()];
+    expect(secrets.length).toBeGreaterThan(1);
+    for (const secret of secrets) expect(text).not.toContain(secret);
+    expect(await axeViolations()).toEqual([]);
+    await dialog.getByRole('button', { name: 'Закрыть', exact: true }).click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+  });
+
+  it('the settings screen is named, reachable by keyboard and clean for assistive technology', async () => {
+    expect(await axeViolations()).toEqual([]);
+    const reached = await tabThrough(
+      page,
+      ['Экспорт логов', 'Проверить обновления', 'Выйти из аккаунта'],
+      60,
+    );
+    expect(reached).toEqual(
+      expect.arrayContaining(['Экспорт логов', 'Проверить обновления', 'Выйти из аккаунта']),
+    );
+  });
+
+  it('English changes the screens, and Russian brings them back', async () => {
+    await openSection('Расширенные', 'Внешний вид');
+    await button(/English/).click();
+    await page.getByRole('heading', { name: 'Appearance', level: 2 }).waitFor(WAIT);
+    expect(await button(/English/).getAttribute('aria-pressed')).toBe('true');
+    expect(await page.getByRole('navigation', { name: 'Main navigation' }).innerText()).toContain('Settings');
+    await button('Dashboard').click();
+    await page.locator('.home-screen').waitFor(WAIT);
+    await button('Settings').click();
+    await page.getByRole('heading', { name: 'Connection', level: 2 }).waitFor(WAIT);
+    await openSection('Connection', 'Appearance');
+    await button(/Русский/).click();
+    await page.getByRole('heading', { name: 'Внешний вид', level: 2 }).waitFor(WAIT);
+  });
+
+  it('signing out from settings lands on the sign-in screen', async () => {
+    await openSection('Внешний вид', 'Расширенные');
+    await button('Выйти из аккаунта').click();
+    await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
+    await expect.poll(() => tunnelStatus().state, WAIT).toBe('disconnected');
+  });
+});
+
+describe('another VPN on the machine', () => {
+  beforeAll(async () => {
+    await signIn();
+    await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+  });
+
+  it('a refused connect names the adapter; "check again" clears it once that VPN is gone', async () => {
+    client.network.windows.setForeignVpn('default-route');
+    await button('Подключиться').click();
+    const dialog = page.getByRole('alertdialog', { name: 'Другой VPN активен' });
+    await dialog.waitFor(WAIT);
+    expect(await dialog.innerText()).toContain('WireGuard Office');
+    expect(await dialog.getByRole('button', { name: 'Завершить VPN' }).count()).toBe(0);
+    expect(
+      await dialog.getByText('Отключите VPN в его приложении, затем проверьте сеть повторно.').count(),
+    ).toBe(1);
+    expect(await axeViolations()).toEqual([]);
+
+    await dialog.getByRole('button', { name: 'Проверить снова' }).click();
+    await dialog
+      .getByText('Маршрут ещё активен. Отключите VPN в его приложении и проверьте снова.')
+      .waitFor(WAIT);
+
+    client.network.windows.setForeignVpn('none');
+    await dialog.getByRole('button', { name: 'Проверить снова' }).click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+  });
+
+  it('the safe close is offered for the one program it can close, and closes it', async () => {
+    client.network.windows.setForeignVpn('happ');
+    await button(/Подключиться|Повторить/).click();
+    const dialog = page.getByRole('alertdialog', { name: 'Другой VPN активен' });
+    await dialog.waitFor(WAIT);
+    await dialog.getByRole('button', { name: 'Завершить VPN' }).click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    expect(client.network.windows.foreignVpn).toBe('none');
+    expect(client.network.windows.closeRequests).toBeGreaterThan(0);
+    // with that VPN gone the same control connects
+    await button(/Подключиться|Повторить/).click();
+    await expectConnected();
+    await button('Отключить VPN').click();
+    await expect.poll(() => tunnelStatus().state, WAIT).toBe('disconnected');
+  });
+
+  it('the start-up check opens the dialog too', async () => {
+    client.network.windows.setForeignVpn('split-default');
+    await page.reload();
+    const dialog = page.getByRole('alertdialog', { name: 'Другой VPN активен' });
+    await dialog.waitFor(WAIT);
+    expect(await dialog.innerText()).toContain('Local TUN');
+    await dialog.getByRole('button', { name: 'Пропустить' }).click();
+    await dialog.waitFor({ state: 'detached', ...WAIT });
+    client.network.windows.setForeignVpn('none');
+  });
+});
+
+describe('no subscription, and a profile that cannot load', () => {
+  it('an inactive subscription shows its screen; after activation "check again" opens the main layout', async () => {
+    await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+    await signOutFromSettings();
+    client.service!.setScenarios(['inactive-subscription']);
+    await signIn();
+    await page.getByRole('heading', { name: 'Подписка не активна' }).waitFor(WAIT);
+    expect(await page.locator('.access-card').innerText()).toContain(client.service!.demo.email);
+    expect(await axeViolations()).toEqual([]);
+    const reached = await tabThrough(page, [
+      'Оформить подписку на сайте',
+      'Проверить снова',
+      'Сменить аккаунт',
+    ]);
+    expect(reached).toEqual(
+      expect.arrayContaining(['Оформить подписку на сайте', 'Проверить снова', 'Сменить аккаунт']),
+    );
+
+    client.service!.setScenarios([]);
+    await button('Проверить снова').click();
+    await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+  });
+
+  it('with the service unreachable at start nothing says "Истекла": the profile-error screen says what failed', async () => {
+    client.service!.setScenarios(['network-failure']);
+    await page.reload();
+    await page.getByRole('heading', { name: 'Не удалось загрузить профиль' }).waitFor(WAIT);
+    const card = await page.locator('.access-card').innerText();
+    expect(card).not.toContain('Истекла');
+    expect(card.replace('Не удалось загрузить профиль', '').trim().length).toBeGreaterThan(0);
+    expect(await button('Повторить').isEnabled()).toBe(true);
+    expect(await button('Выйти').isEnabled()).toBe(true);
+    expect(await page.locator('body').innerText()).not.toContain('Истекла');
+    expect(await axeViolations()).toEqual([]);
+
+    client.service!.setScenarios([]);
+    await button('Повторить').click();
+    await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+    expect(await page.locator('body').innerText()).not.toContain('Истекла');
+    expect(await button('Подключиться').isEnabled()).toBe(true);
+  });
+
+  it('the page drew without errors', () => {
+    expect(pageErrors.filter((e) => !e.includes('[ZelkVPN]') && !/Failed to load resource/.test(e))).toEqual(
+      [],
+    );
+  });
+});

@@ -1,0 +1,417 @@
+import { AnimatePresence, motion } from 'motion/react';
+import { useState, type ComponentType, type ReactNode } from 'react';
+import { BypassSummary } from '../bypass/BypassEditor.js';
+import type { UpdateSetting } from '../screens.js';
+import { CheckIcon, ProfileIcon, SettingsIcon, ShieldIcon } from '../icons.js';
+import { settingOn, settingsLanguage, settingsTheme } from '../storage.js';
+import { pick, translate } from '../texts.js';
+import type { AppBridge, VpnSettings } from '../types.js';
+import { Dropdown, ToggleRow } from './controls.js';
+import { LogDialog } from './LogDialog.js';
+import { AppearanceIcon, BellIcon, WindowsIcon } from './settingsIcons.js';
+import { UpdateArea } from './UpdateArea.js';
+import './settings.css';
+
+export type SettingsSection = 'connection' | 'windows' | 'notifications' | 'appearance' | 'advanced';
+
+export interface SettingsScreenProps {
+  settings: VpnSettings;
+  onUpdateSetting: UpdateSetting;
+  /** "1.0.0" when empty. */
+  clientVersion: string;
+  hwid: string;
+  /** Signs out (without force); the button is shown only when given. */
+  onLogout?: () => void;
+}
+
+export const THEMES = [
+  {
+    id: 'emerald',
+    ru: 'Изумруд (Fluent)',
+    en: 'Cyber Emerald',
+    primary: '#00ff88',
+    secondary: '#00d2ff',
+    background: '#07090e',
+    glow: 'rgba(0, 255, 136, 0.4)',
+  },
+  {
+    id: 'oled',
+    ru: 'Midnight OLED',
+    en: 'Midnight OLED',
+    primary: '#00ff88',
+    secondary: '#ffffff',
+    background: '#000000',
+    glow: 'rgba(255, 255, 255, 0.25)',
+  },
+  {
+    id: 'cyan',
+    ru: 'Северное сияние',
+    en: 'Arctic Cyan',
+    primary: '#00d2ff',
+    secondary: '#38bdf8',
+    background: '#040913',
+    glow: 'rgba(0, 210, 255, 0.45)',
+  },
+  {
+    id: 'purple',
+    ru: 'Небула (Фиолет)',
+    en: 'Royal Nebula',
+    primary: '#c084fc',
+    secondary: '#f43f5e',
+    background: '#090511',
+    glow: 'rgba(192, 132, 252, 0.45)',
+  },
+  {
+    id: 'amber',
+    ru: 'Закатный янтарь',
+    en: 'Sunset Amber',
+    primary: '#fbbf24',
+    secondary: '#f97316',
+    background: '#0c0704',
+    glow: 'rgba(251, 191, 36, 0.45)',
+  },
+] as const;
+
+const SECTION_DESCRIPTIONS: Record<Exclude<SettingsSection, 'appearance'>, { ru: string; en: string }> = {
+  connection: {
+    en: 'Manage connection rules and leak prevention.',
+    ru: 'Управление правилами сетевого соединения и защитой от утечек.',
+  },
+  windows: {
+    en: 'Startup behavior and system tray integration.',
+    ru: 'Поведение при старте операционной системы и взаимодействие с панелью задач.',
+  },
+  notifications: {
+    en: 'Alerts in Windows 10/11 Notification Center.',
+    ru: 'Оповещения в Центре уведомлений Windows 10/11.',
+  },
+  advanced: {
+    en: 'Diagnostics, DNS routing, and system logs.',
+    ru: 'Диагностика, маршрутизация DNS и системные журналы.',
+  },
+};
+
+interface Row {
+  key: keyof VpnSettings;
+  title: (lang: string) => string;
+  description: (lang: string) => string;
+}
+
+const keyed = (key: keyof VpnSettings, text: string): Row => ({
+  key,
+  title: (lang) => translate(text, lang),
+  description: (lang) => translate(`${text}_desc`, lang),
+});
+
+const ROWS: Record<'connection' | 'windows' | 'notifications', Row[]> = {
+  connection: [
+    keyed('autoConnect', 'setting_autoconnect'),
+    keyed('autoReconnect', 'setting_autoreconnect'),
+    keyed('killSwitch', 'setting_killswitch'),
+    keyed('allowLan', 'setting_allowlan'),
+  ],
+  windows: [
+    keyed('autoLaunch', 'setting_autolaunch'),
+    keyed('startMinimized', 'setting_startminimized'),
+    keyed('minimizeToTray', 'setting_minimizetotray'),
+  ],
+  notifications: [
+    keyed('notifyConnected', 'setting_notify_conn'),
+    keyed('notifyDisconnected', 'setting_notify_disconn'),
+    keyed('notifyLost', 'setting_notify_lost'),
+    {
+      key: 'notifyNews',
+      title: () => 'Новости сервиса',
+      description: () => 'Уведомления Zelk, пока приложение запущено',
+    },
+    {
+      key: 'notifyUpdate',
+      title: (lang) => pick(lang, 'Доступные обновления', 'Available updates'),
+      description: (lang) =>
+        pick(lang, 'Сообщать о новых версиях приложения.', 'Notify when a new version is available.'),
+    },
+  ],
+};
+
+/** The device identifier as the about card shows it: its first 10 and last 6 characters. */
+export function shortHwid(hwid: string | undefined): string {
+  if (!hwid) return 'D5276D...D4AD';
+  return `${hwid.slice(0, 10)}...${hwid.slice(-6)}`;
+}
+
+function Toggles({
+  rows,
+  settings,
+  lang,
+  onUpdateSetting,
+}: {
+  rows: Row[];
+  settings: VpnSettings;
+  lang: string;
+  onUpdateSetting: UpdateSetting;
+}) {
+  return (
+    <div className="fluent-card settings-card">
+      {rows.map((row) => {
+        const on = settingOn(settings, row.key);
+        return (
+          <ToggleRow
+            key={row.key}
+            title={row.title(lang)}
+            description={row.description(lang)}
+            checked={on}
+            onToggle={() => void onUpdateSetting(row.key, !on)}
+          />
+        );
+      })}
+    </div>
+  );
+}
+
+function Appearance({
+  settings,
+  lang,
+  onUpdateSetting,
+}: {
+  settings: VpnSettings;
+  lang: string;
+  onUpdateSetting: UpdateSetting;
+}) {
+  const theme = settingsTheme(settings);
+  const language = settingsLanguage(settings);
+  const languages = [
+    { id: 'ru', flag: '🇷🇺', name: 'Русский' },
+    { id: 'en', flag: '🇬🇧', name: 'English' },
+  ];
+  return (
+    <>
+      <div className="fluent-card settings-card">
+        <div className="settings-card-head">
+          <h3 className="settings-card-title">{translate('setting_lang_title', lang)}</h3>
+          <p className="settings-card-desc">{translate('setting_lang_desc', lang)}</p>
+        </div>
+        <div className="settings-language">
+          {languages.map((item) => (
+            <button
+              key={item.id}
+              type="button"
+              className={`settings-language-button${language === item.id ? ' is-current' : ''}`}
+              aria-pressed={language === item.id}
+              onClick={() => void onUpdateSetting('language', item.id)}
+            >
+              {language === item.id ? (
+                <motion.span layoutId="settings-language-lens" className="settings-lens" aria-hidden="true" />
+              ) : null}
+              <span aria-hidden="true">{item.flag}</span> {item.name}
+            </button>
+          ))}
+        </div>
+      </div>
+      <div className="fluent-card settings-card">
+        <div className="settings-card-head">
+          <h3 className="settings-card-title">{translate('setting_theme_title', lang)}</h3>
+          <p className="settings-card-desc">{translate('setting_theme_desc', lang)}</p>
+        </div>
+        <div className="settings-themes">
+          {THEMES.map((item) => {
+            const name = lang === 'en' ? item.en : item.ru;
+            const selected = theme === item.id;
+            return (
+              <button
+                key={item.id}
+                type="button"
+                title={name}
+                aria-pressed={selected}
+                className={`settings-theme${selected ? ' is-selected' : ''}`}
+                style={
+                  selected ? { borderColor: item.primary, boxShadow: `0 0 18px ${item.glow}` } : undefined
+                }
+                onClick={() => void onUpdateSetting('theme', item.id)}
+              >
+                {selected ? (
+                  <motion.span layoutId="settings-theme-lens" className="settings-lens" aria-hidden="true" />
+                ) : null}
+                <span
+                  className="settings-theme-preview"
+                  style={{ background: item.background }}
+                  aria-hidden="true"
+                >
+                  <span className="settings-theme-dot" style={{ background: item.primary }} />
+                  <span className="settings-theme-dot" style={{ background: item.secondary }} />
+                </span>
+                <span className="settings-theme-name">{name}</span>
+                {selected ? (
+                  <span className="settings-theme-check" aria-hidden="true">
+                    <CheckIcon width={12} height={12} />
+                  </span>
+                ) : null}
+              </button>
+            );
+          })}
+        </div>
+      </div>
+    </>
+  );
+}
+
+export interface SettingsScreenDeps {
+  bridge?: AppBridge;
+}
+
+/** The settings screen over a bridge: every change goes through the controller's `updateSetting`. */
+export function createSettingsScreen({ bridge }: SettingsScreenDeps): ComponentType<SettingsScreenProps> {
+  return function SettingsScreen(props) {
+    return <SettingsView {...props} {...(bridge ? { bridge } : {})} />;
+  };
+}
+
+export function SettingsView({
+  settings,
+  onUpdateSetting,
+  clientVersion,
+  hwid,
+  onLogout,
+  bridge,
+}: SettingsScreenProps & { bridge?: AppBridge }) {
+  const lang = settingsLanguage(settings);
+  const [section, setSection] = useState<SettingsSection>('connection');
+  const [log, setLog] = useState<string | null>(null);
+
+  const sections: Array<{ id: SettingsSection; label: string; icon: ReactNode }> = [
+    {
+      id: 'connection',
+      label: translate('cat_connection', lang),
+      icon: <ShieldIcon width={16} height={16} />,
+    },
+    { id: 'windows', label: translate('cat_windows', lang), icon: <WindowsIcon /> },
+    { id: 'notifications', label: translate('cat_notifications', lang), icon: <BellIcon /> },
+    { id: 'appearance', label: translate('cat_appearance', lang), icon: <AppearanceIcon /> },
+    { id: 'advanced', label: translate('cat_advanced', lang), icon: <SettingsIcon width={16} height={16} /> },
+  ];
+  const title = sections.find((s) => s.id === section)!.label;
+  const description =
+    section === 'appearance'
+      ? translate('setting_theme_desc', lang)
+      : pick(lang, SECTION_DESCRIPTIONS[section].ru, SECTION_DESCRIPTIONS[section].en);
+
+  const exportLog = async (): Promise<void> => {
+    const run = bridge?.exportDebugLog;
+    if (!run) {
+      setLog('Экспорт логов доступен только в настольной среде Windows.');
+      return;
+    }
+    try {
+      setLog(String(await run()));
+    } catch (error) {
+      setLog(error instanceof Error && error.message ? error.message : 'Лог-файл пуст или не найден.');
+    }
+  };
+
+  let body: ReactNode;
+  if (section === 'appearance') {
+    body = <Appearance settings={settings} lang={lang} onUpdateSetting={onUpdateSetting} />;
+  } else if (section === 'advanced') {
+    body = (
+      <>
+        <Toggles
+          rows={[keyed('dnsAdblock', 'setting_dns')]}
+          settings={settings}
+          lang={lang}
+          onUpdateSetting={onUpdateSetting}
+        />
+        <div className="fluent-card settings-card">
+          <BypassSummary
+            settings={settings}
+            onUpdateSetting={onUpdateSetting}
+            {...(bridge ? { bridge } : {})}
+          />
+        </div>
+        <div className="fluent-card settings-card">
+          <div className="settings-row settings-row--static">
+            <div className="settings-row-text">
+              <span className="settings-row-title">{translate('setting_export_logs', lang)}</span>
+              <span className="settings-row-desc">{translate('setting_export_logs_desc', lang)}</span>
+            </div>
+            <button
+              type="button"
+              className="fluent-button settings-small-button"
+              onClick={() => void exportLog()}
+            >
+              {translate('btn_export_logs', lang)}
+            </button>
+          </div>
+        </div>
+        <section className="fluent-card settings-card settings-about" aria-labelledby="settings-about-title">
+          <h3 id="settings-about-title" className="settings-card-title">
+            {pick(lang, 'О приложении ZelkVPN Desktop', 'About ZelkVPN Desktop')}
+          </h3>
+          <dl className="settings-about-list">
+            <div>
+              <dt>{pick(lang, 'Версия клиента:', 'Client version:')}</dt>
+              <dd>{`v${clientVersion || '1.0.0'} (Windows 64-bit)`}</dd>
+            </div>
+            <div>
+              <dt>{pick(lang, 'Сетевой драйвер:', 'Network driver:')}</dt>
+              <dd>WinTUN Kernel Subsystem</dd>
+            </div>
+            <div>
+              <dt>{pick(lang, 'Аппаратный HWID:', 'Hardware HWID:')}</dt>
+              <dd>{shortHwid(hwid)}</dd>
+            </div>
+          </dl>
+          <UpdateArea lang={lang} {...(bridge ? { bridge } : {})} />
+        </section>
+        {onLogout ? (
+          <div className="fluent-card settings-card">
+            <div className="settings-row settings-row--static">
+              <div className="settings-row-text">
+                <span className="settings-row-title">{pick(lang, 'Аккаунт', 'Account')}</span>
+                <span className="settings-row-desc">
+                  {pick(lang, 'Выйти и войти с другим аккаунтом', 'Sign out and use another account')}
+                </span>
+              </div>
+              <button
+                type="button"
+                className="fluent-button settings-small-button settings-logout"
+                onClick={onLogout}
+              >
+                <ProfileIcon width={14} height={14} /> {pick(lang, 'Выйти из аккаунта', 'Sign out')}
+              </button>
+            </div>
+          </div>
+        ) : null}
+      </>
+    );
+  } else {
+    body = <Toggles rows={ROWS[section]} settings={settings} lang={lang} onUpdateSetting={onUpdateSetting} />;
+  }
+
+  return (
+    <div className="settings-screen">
+      <Dropdown
+        label={pick(lang, 'Раздел настроек', 'Settings category')}
+        value={section}
+        options={sections}
+        onChange={setSection}
+      />
+      <AnimatePresence mode="wait" initial={false}>
+        <motion.section
+          key={section}
+          className="settings-section"
+          aria-labelledby="settings-section-title"
+          initial={{ opacity: 0 }}
+          animate={{ opacity: 1 }}
+          exit={{ opacity: 0 }}
+          transition={{ duration: 0.15 }}
+        >
+          <h2 id="settings-section-title" className="settings-section-title">
+            {title}
+          </h2>
+          <p className="settings-section-desc">{description}</p>
+          {body}
+        </motion.section>
+      </AnimatePresence>
+      {log !== null ? <LogDialog text={log} lang={lang} onClose={() => setLog(null)} /> : null}
+    </div>
+  );
+}
