@@ -2,6 +2,8 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
+    // removes the temporary folders of test workers, which end without their exit handlers
+    globalSetup: ['./rig/tempDirs.globalSetup.ts'],
     projects: [
       {
         test: {

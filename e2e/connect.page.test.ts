@@ -7,6 +7,7 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { VpnStatus } from '../main/bridge/types.js';
 import type { RegisteredTunnel } from '../main/tunnel/register.js';
+import { displayServerName } from '../page/catalogue.js';
 import { recordedProcesses } from '../rig/guardProgram.js';
 import { isRunning } from '../rig/processInspection.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
@@ -145,7 +146,7 @@ beforeAll(async () => {
   await signInThroughSite(page, client);
   await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
   // the subscription's first server is current: the control can be pressed
-  const first = client.service!.demo.servers[0]!.name;
+  const first = displayServerName(client.service!.demo.servers[0]!.name);
   await page.locator('.orb-server', { hasText: first }).waitFor(WAIT);
 });
 

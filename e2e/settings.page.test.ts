@@ -8,6 +8,7 @@ import type { VpnStatus } from '../main/bridge/types.js';
 import type { RegisteredTunnel } from '../main/tunnel/register.js';
 import { startDesktopApp, type DesktopApp } from '../rig/desktopApps.js';
 import { recordedProcesses } from '../rig/guardProgram.js';
+import { displayServerName } from '../page/catalogue.js';
 import { isRunning } from '../rig/processInspection.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
 import { launchChromium, tabThrough } from './pageBrowser.js';
@@ -111,7 +112,9 @@ beforeAll(async () => {
   await page.goto(pageAddressFor(client, client.service!));
   await signIn();
   await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
-  await page.locator('.orb-server', { hasText: client.service!.demo.servers[0]!.name }).waitFor(WAIT);
+  await page
+    .locator('.orb-server', { hasText: displayServerName(client.service!.demo.servers[0]!.name) })
+    .waitFor(WAIT);
 });
 
 afterAll(async () => {

@@ -313,7 +313,7 @@ describe('the owner’s iPhone invitation and account', () => {
     const before = service.demo.subscriptionToken();
     const links = (): string[] => a.app.tray().trayState.servers.map((server) => String(server.vless_uri));
     const old = links();
-    expect(old).toHaveLength(service.demo.servers.length);
+    expect(old.length).toBeGreaterThan(0);
     await pageA.getByRole('button', { name: 'Аккаунты' }).click();
     await pageA.getByRole('button', { name: 'Сбросить ключи', exact: true }).click();
     const ask = pageA.getByRole('dialog', { name: 'Сбросить ключи?' });

@@ -8,6 +8,7 @@ import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMai
 import { rigPrograms } from '../rig/programs.js';
 import { createRigRunner } from '../rig/rigRunner.js';
 import type { ServiceStandIn } from '../rig/service/standIn.js';
+import { displayServerName, normalizeServerList } from '../page/catalogue.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
 import { launchChromium } from './pageBrowser.js';
 import { pageAddressFor, signInThroughSite } from './signInFlow.js';
@@ -54,8 +55,13 @@ async function pageStorage(page: Page): Promise<string[]> {
   });
 }
 
+/** The catalogue's names as the page shows them (the tray lists the first 12). */
 function serverNames(): string[] {
-  return service.demo.servers.map((s) => s.name);
+  return normalizeServerList(
+    service.demo.servers.map((s) => ({ vless_uri: s.link('0-0'), inbound_remarks: s.name })),
+  )
+    .slice(0, 12)
+    .map((s) => displayServerName(s.name));
 }
 
 beforeAll(async () => {

@@ -1,4 +1,4 @@
-import { mkdtempSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -70,7 +70,8 @@ function harness(
     ...(over.createTunnel ? { createTunnel: over.createTunnel } : {}),
     ...(over.startTunnelCore ? { startTunnelCore: over.startTunnelCore } : {}),
   };
-  h.logText = () => debugLog.exportText();
+  // the lines as written (redacted on the way in); the export is tested with the log itself
+  h.logText = () => (existsSync(debugLog.path()) ? readFileSync(debugLog.path(), 'utf8') : '');
   return h;
 }
 

@@ -24,6 +24,7 @@ import type { SubsystemHost, TunnelControl } from './host.js';
 import { createScheduler, type ShellScheduler } from './scheduler.js';
 import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/core/elevation.js';
 import { registerService } from './service/index.js';
+import { registerPing, type PingOptions } from './service/ping/index.js';
 import { registerNews } from './service/newsRegister.js';
 import { registerDiagnostics } from './diagnostics/register.js';
 import type { TunnelWiringOptions } from './tunnel/wiring.js';
@@ -66,6 +67,8 @@ export interface MainOptions {
   startTunnelCore?: (host: SubsystemHost, control: RunControl) => void;
   /** The self-diagnostic run for "--diagnose-vpn"; it ends the process itself. */
   runSelfDiagnostic?: (host: SubsystemHost, control: RunControl) => Promise<void>;
+  /** The latency probe's resolver and authority, where they are not the system's (the rig). */
+  ping?: PingOptions;
 }
 
 export interface MainApp {
@@ -311,6 +314,11 @@ export function startMain(options: MainOptions): MainApp {
   const sharing = registerSharing(host, service);
   news.setGuestNewsRequest(() => sharing.guestNews());
   registerBypass(host);
+  const ping = registerPing(host, {
+    ...(service.config?.ca ? { ca: service.config.ca } : {}),
+    ...options.ping,
+  });
+  ping.setPingSummary((values) => diagnostics.recordPing(values));
   const updates = registerUpdates(host, service);
 
   shell.on('before-quit', (event) => {

@@ -1,8 +1,9 @@
-import { mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createDebugLog, EMPTY_LOG_TEXT, formatLogLine } from './log.js';
+import { redactDebugLog } from './diagnostics/redact.js';
+import { createDebugLog, EMPTY_LOG_TEXT, formatLogLine, LOG_FILE_MODE, LOG_VALUE_LIMIT } from './log.js';
 
 const at = new Date('2026-03-04T05:06:07.089Z');
 
@@ -45,7 +46,7 @@ describe('debug log lines', () => {
 });
 
 describe('debug log file', () => {
-  it('appends lines in order and exports them redacted again', () => {
+  it('appends lines in order and exports them redacted again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelk-log-'));
     const path = join(dir, 'debug.log');
     const log = createDebugLog(path, () => at);
@@ -58,12 +59,98 @@ describe('debug log file', () => {
     ]);
     // a line written before a rule existed is caught by the export
     writeFileSync(path, 'old line Bearer abc123\n', { flag: 'a' });
-    expect(log.exportText()).toContain('old line Bearer [redacted]');
+    expect(await log.exportText()).toContain('old line Bearer [redacted]');
   });
 
-  it('never throws when the file cannot be written, and exports the fixed text without a file', () => {
+  it('never throws when the file cannot be written, and exports the fixed text without a file', async () => {
     const log = createDebugLog(join(tmpdir(), 'no-such-dir-zelk', 'x', 'debug.log'));
     expect(() => log.log('lost')).not.toThrow();
-    expect(log.exportText()).toBe(EMPTY_LOG_TEXT);
+    expect(await log.exportText()).toBe(EMPTY_LOG_TEXT);
+  });
+
+  it.runIf(process.platform !== 'win32')('is created readable by its owner only', () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'zelk-log-')), 'debug.log');
+    const previous = process.umask(0o022);
+    try {
+      createDebugLog(path).log('first');
+    } finally {
+      process.umask(previous);
+    }
+    expect(statSync(path).mode & 0o777).toBe(LOG_FILE_MODE);
+  });
+});
+
+describe('debug log bounds', () => {
+  const secret = 'eyJhbGciOiJIUzI1NiJ9.' + 's'.repeat(200);
+  it.each([
+    ['a short value stays whole', ['x'.repeat(100)], 'x'.repeat(100), 100],
+    ['a long page text is cut with a note of the rest', ['y'.repeat(25_000)], '[20904 characters cut]', 4096],
+    [
+      'a secret near the end of a long record is redacted before the cut',
+      [{ filler: 'z'.repeat(LOG_VALUE_LIMIT - 20), access_token: secret }],
+      '"filler":"zzz',
+      LOG_VALUE_LIMIT,
+    ],
+    ['each value is bounded on its own', ['a'.repeat(5_000), 'b'.repeat(5_000)], ' bbbb', 4096],
+    [
+      'a cut never splits a surrogate pair',
+      ['q'.repeat(LOG_VALUE_LIMIT - 1) + '😀'.repeat(10)],
+      'q… [',
+      4095,
+    ],
+  ])('%s', (_name, args, shown, kept) => {
+    const line = formatLogLine(args, at);
+    expect(line).toContain(shown);
+    expect(line).not.toContain(secret.slice(0, 8));
+    expect(line).not.toMatch(/[\uD800-\uDBFF](?![\uDC00-\uDFFF])/);
+    const longest = Math.max(...line.split(' ').map((part) => part.replace(/…$/, '').length));
+    expect(longest).toBeLessThanOrEqual(kept + 40);
+  });
+
+  it.each([
+    { name: 'many small lines', lines: 400, width: 40 },
+    { name: 'fewer lines near the value limit', lines: 30, width: 3_000 },
+  ])('a log past its size limit keeps its newest whole lines ($name)', ({ lines, width }) => {
+    const path = join(mkdtempSync(join(tmpdir(), 'zelk-log-')), 'debug.log');
+    const sizeLimit = 20_000;
+    const log = createDebugLog(path, () => at, { sizeLimit, keepBytes: 8_000 });
+    for (let i = 0; i < lines; i += 1) log.log(`line-${i}`, 'w'.repeat(width));
+    const text = readFileSync(path, 'utf8');
+    expect(Buffer.byteLength(text)).toBeLessThanOrEqual(sizeLimit);
+    const written = text.split('\n').filter(Boolean);
+    expect(written[0]).toContain('[Log] Older lines removed');
+    expect(written.at(-1)).toContain(`line-${lines - 1} `);
+    expect(text).not.toContain('line-0 ');
+    // every kept line is whole: the time stamp at its start, its filler to the end
+    for (const line of written.slice(1))
+      expect(line).toMatch(new RegExp(`^\\[${at.toISOString()}\\] line-\\d+ w{${width}}$`));
+    // the trimmed file replaces the old one and stays owner-only
+    if (process.platform !== 'win32') expect(statSync(path).mode & 0o777).toBe(LOG_FILE_MODE);
+  });
+});
+
+describe('debug log export', () => {
+  it('streams a large log in whole lines, redacted as the whole text would be, without holding the loop', async () => {
+    const path = join(mkdtempSync(join(tmpdir(), 'zelk-log-')), 'debug.log');
+    // lines of uneven length, so chunk borders fall inside lines and inside secrets
+    const lines: string[] = [];
+    for (let i = 0; i < 6_000; i += 1) {
+      lines.push(
+        i % 7 === 0
+          ? `old ${i} Bearer tok${'k'.repeat(i % 50)} vless://id@h:${i}#n ${'Ж'.repeat(i % 13)}`
+          : `plain ${i} ${'p'.repeat(i % 90)}`,
+      );
+    }
+    const raw = lines.join('\n') + '\nlast line without a feed Bearer zz';
+    writeFileSync(path, raw);
+    const log = createDebugLog(path);
+    let loopRan = false;
+    setImmediate(() => (loopRan = true));
+    const [first, second] = [log.exportText(), log.exportText()];
+    expect(second).toBe(first);
+    const text = await first;
+    expect(loopRan).toBe(true);
+    expect(text).toBe(redactDebugLog(raw));
+    expect(text).not.toMatch(/Bearer tok|vless:\/\//);
   });
 });

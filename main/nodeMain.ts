@@ -51,7 +51,7 @@ export interface BrowserClientOptions {
   hooks?: ProcessHooks;
   /** Folder of the main-process scripts (where the built page is found beside). */
   mainDir?: string;
-  extend?: Partial<Pick<MainOptions, 'createTunnel' | 'startTunnelCore' | 'runSelfDiagnostic'>>;
+  extend?: Partial<Pick<MainOptions, 'createTunnel' | 'startTunnelCore' | 'runSelfDiagnostic' | 'ping'>>;
 }
 
 export interface BrowserClient {

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
-import { trayStatusArg } from './bridge/contract.js';
+import { TRAY_LINK_LIMIT, TRAY_NAME_LIMIT, TRAY_SERVERS_KEPT, trayStatusArg } from './bridge/contract.js';
 import { TrayModel } from './browser/trayModel.js';
 import { createMemoryLog } from './log.js';
 import {
@@ -214,7 +214,101 @@ describe('tray menu', () => {
     }
     tray.doubleClickIcon();
     expect(calls).toEqual(['toggle', 'select', 'show', 'show', 'navigate:settings', 'quit', 'show']);
-    expect(selected).toEqual([record]);
+    expect(selected).toEqual([{ id: 's2', name: 'Server 2', flag: 'de' }]);
+  });
+});
+
+describe('hostile tray reports', () => {
+  let deep: Record<string, unknown> = { name: 'bottom' };
+  for (let i = 0; i < 100_000; i += 1) deep = { a: deep };
+  let deepList: unknown[] = [];
+  for (let i = 0; i < 100_000; i += 1) deepList = [deepList];
+  const loop: Record<string, unknown> = {};
+  Object.defineProperty(loop, 'self', { get: () => loop, enumerable: true });
+  const huge = 'Ж'.repeat(4_000_000);
+
+  it.each<{ name: string; report: unknown; label: string; picked: Record<string, unknown> }>([
+    {
+      name: 'a record nested 100 000 levels deep beside the fields',
+      report: { servers: [{ id: 's1', name: 'Deep', host: deep, extra: deep }] },
+      label: 'Deep',
+      picked: { id: 's1', name: 'Deep' },
+    },
+    {
+      name: 'a list nested 100 000 levels deep as a server',
+      report: { servers: [deepList, { id: 's2', name: 'After' }] },
+      label: 'After',
+      picked: { id: 's2', name: 'After' },
+    },
+    {
+      name: 'getters that return a cycle or throw',
+      report: {
+        servers: [
+          Object.defineProperties(
+            { name: 'Looped' },
+            {
+              id: { get: () => loop, enumerable: true },
+              flag: {
+                get: () => {
+                  throw new Error('getter ran');
+                },
+                enumerable: true,
+              },
+              loop: { get: () => loop, enumerable: true },
+            },
+          ),
+        ],
+      },
+      label: 'Looped',
+      picked: { name: 'Looped' },
+    },
+    {
+      name: 'huge strings',
+      report: { state: huge, serverName: huge, servers: [{ id: huge, name: huge, vless_uri: huge }] },
+      label: 'Ж'.repeat(TRAY_NAME_LIMIT),
+      picked: {
+        id: 'Ж'.repeat(TRAY_LINK_LIMIT),
+        name: 'Ж'.repeat(TRAY_NAME_LIMIT),
+        vless_uri: 'Ж'.repeat(TRAY_LINK_LIMIT),
+      },
+    },
+    {
+      name: 'prototype keys and inherited fields',
+      report: JSON.parse(
+        '{"servers":[{"__proto__":{"name":"polluted"},"constructor":{"prototype":{"x":1}},"id":"p","name":"Own"}]}',
+      ) as unknown,
+      label: 'Own',
+      picked: { id: 'p', name: 'Own' },
+    },
+    {
+      name: 'an inherited name only',
+      report: { servers: [Object.create({ name: 'Inherited', id: 'i' }) as object, { name: 'Plain' }] },
+      label: 'Plain',
+      picked: { name: 'Plain' },
+    },
+  ])('$name: the tray keeps plain bounded fields and a click never throws', ({ report, label, picked }) => {
+    const sent: string[] = [];
+    const { controller, trays, ctx } = setup();
+    // the pick goes to the page through the transport, which serialises it
+    ctx.selectServer = (server) => void sent.push(JSON.stringify(server));
+    controller.createTray();
+    expect(() => controller.updateTrayMenu(trayStatusArg(report))).not.toThrow();
+    const tray = trays[0]!;
+    let clicked = false;
+    expect(() => (clicked = tray.click(label))).not.toThrow();
+    expect(clicked).toBe(true);
+    expect(sent.map((text) => JSON.parse(text) as unknown)).toEqual([picked]);
+    expect(() => tray.click('Подключить VPN')).not.toThrow();
+    expect(view(tray).status?.length).toBeLessThan(300);
+  });
+
+  it('keeps at most a bounded number of servers and ignores a list that cannot be read', () => {
+    const many = Array.from({ length: TRAY_SERVERS_KEPT + 50 }, (_, i) => ({ id: `s${i}`, name: `S${i}` }));
+    expect(trayStatusArg({ servers: many }).servers).toHaveLength(TRAY_SERVERS_KEPT);
+    const { proxy, revoke } = Proxy.revocable([], {});
+    revoke();
+    expect(trayStatusArg({ servers: proxy, state: 'connected' })).toEqual({ state: 'connected' });
+    expect(trayStatusArg(proxy)).toEqual({});
   });
 });
 

@@ -23,6 +23,22 @@ function record(value: unknown): Json {
   return isRecord(value) ? value : {};
 }
 
+// A high surrogate without its low half, or a low one without its high half.
+const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+const LONE_SURROGATES = new RegExp(LONE_SURROGATE.source, 'g');
+
+/**
+ * The text with every lone surrogate replaced by U+FFFD. A subscription may carry half of a flag
+ * emoji (JSON writes it as "\ud83c"); percent-encoding such a text throws "URI malformed".
+ */
+function wellFormed(value: string): string {
+  return value.replace(LONE_SURROGATES, '\uFFFD');
+}
+
+function hasLoneSurrogate(value: string): boolean {
+  return LONE_SURROGATE.test(value);
+}
+
 export class SubscriptionFormatError extends Error {}
 
 function decodeBase64(textBody: string): string {
@@ -37,6 +53,15 @@ function decodeBase64(textBody: string): string {
 }
 
 function itemOf(element: unknown): RawServerItem | null {
+  try {
+    return readItem(element);
+  } catch {
+    // an element the parser cannot read is left out, the rest of the list stays
+    return null;
+  }
+}
+
+function readItem(element: unknown): RawServerItem | null {
   if (typeof element === 'string') return { vless_uri: element };
   if (!isRecord(element)) return null;
   if (typeof element.vless_uri === 'string' && element.vless_uri !== '') return element as RawServerItem;
@@ -55,7 +80,7 @@ function itemOf(element: unknown): RawServerItem | null {
  * either, or plain "vless://" lines. Throws `SubscriptionFormatError` with the user's message.
  */
 export function parseSubscriptionBody(body: string): RawServerItem[] {
-  let content = String(body ?? '').trim();
+  let content = (typeof body === 'string' ? body : '').trim();
   if (content === '') throw new SubscriptionFormatError('Сервер вернул пустой ответ подписки');
   const looksJson = (t: string): boolean => t.startsWith('[') || t.startsWith('{');
   if (!looksJson(content) && !content.includes('vless://')) content = decodeBase64(content);
@@ -122,7 +147,7 @@ export function outboundToLink(config: unknown): { inbound_remarks: string; vles
     if (written !== '') query.set(key, written);
   }
   const host = address.includes(':') && !address.startsWith('[') ? `[${address}]` : address;
-  const remarks = text(root.remarks) || text(root.tag) || '';
+  const remarks = wellFormed(text(root.remarks) || text(root.tag) || '');
   return {
     inbound_remarks: remarks,
     vless_uri: `vless://${userId}@${host}:${text(server.port)}?${query.toString()}#${encodeURIComponent(remarks)}`,
@@ -153,36 +178,49 @@ export function normalizeServerList(list: unknown): ServerEntry[] {
   const taken = new Set<string>();
   const entries: ServerEntry[] = [];
   for (const item of list as unknown[]) {
-    if (!isRecord(item) || item.enabled === false) continue;
-    const link = text(item.vless_uri).trim();
-    if (!link.startsWith('vless://') || taken.has(link)) continue;
-    let url: URL;
+    let entry: ServerEntry | null;
     try {
-      url = new URL(link);
+      entry = serverEntryOf(item, taken);
     } catch {
-      continue;
+      // an item that cannot be read (a hostile shape) is skipped like any other unusable one
+      entry = null;
     }
-    const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
-    const port = url.port === '' ? 443 : Number(url.port);
-    if (!host || LOCAL_HOSTS.has(host.toLowerCase()) || !url.username) continue;
-    if (!Number.isInteger(port) || port < 1 || port > 65535) continue;
-    const name = text(item.inbound_remarks).trim() || fragmentName(url).trim() || host;
-    if (HIDDEN_NAMES.some((hidden) => name.includes(hidden))) continue;
-    const flag = FLAG_RULES.find(([marks]) => marks.some((mark) => name.includes(mark)))?.[1] ?? '🌐';
-    taken.add(link);
-    entries.push({
-      id: `subscription_${encodeURIComponent(link)}`,
-      name,
-      flag,
-      host,
-      port,
-      vless_uri: link,
-      ping: null,
-      isYouTubeNoAds: /ютуб|youtube/i.test(name),
-      isLte: /lte/i.test(name),
-    });
+    if (!entry) continue;
+    taken.add(entry.vless_uri);
+    entries.push(entry);
   }
   return entries;
+}
+
+function serverEntryOf(item: unknown, taken: ReadonlySet<string>): ServerEntry | null {
+  if (!isRecord(item) || item.enabled === false) return null;
+  const link = text(item.vless_uri).trim();
+  // A link with half a surrogate pair is damaged: it is neither shown nor handed to a core.
+  if (!link.startsWith('vless://') || taken.has(link) || hasLoneSurrogate(link)) return null;
+  let url: URL;
+  try {
+    url = new URL(link);
+  } catch {
+    return null;
+  }
+  const host = url.hostname.replace(/^\[(.*)\]$/, '$1');
+  const port = url.port === '' ? 443 : Number(url.port);
+  if (!host || LOCAL_HOSTS.has(host.toLowerCase()) || !url.username) return null;
+  if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
+  const name = wellFormed(text(item.inbound_remarks).trim() || fragmentName(url).trim() || host);
+  if (HIDDEN_NAMES.some((hidden) => name.includes(hidden))) return null;
+  const flag = FLAG_RULES.find(([marks]) => marks.some((mark) => name.includes(mark)))?.[1] ?? '🌐';
+  return {
+    id: `subscription_${encodeURIComponent(link)}`,
+    name,
+    flag,
+    host,
+    port,
+    vless_uri: link,
+    ping: null,
+    isYouTubeNoAds: /ютуб|youtube/i.test(name),
+    isLte: /lte/i.test(name),
+  };
 }
 
 export type ServerCountry = 'RU' | 'DE' | 'NL' | 'SE' | 'GLOBAL';

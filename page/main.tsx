@@ -10,18 +10,21 @@ import '@fontsource/outfit/800.css';
 import '@fontsource/outfit/900.css';
 import './styles.css';
 import { createRoot } from 'react-dom/client';
-import { connectBridge } from './bridge/connect.js';
+import { bridgeLifeline, connectBridge } from './bridge/connect.js';
+import { LostApplication } from './frame/LostApplication.js';
 import { createPage } from './pageSetup.js';
 import { Root } from './Root.js';
 
 const root = document.getElementById('root');
 if (root) {
-  void connectBridge().then((bridge) => {
+  void Promise.all([connectBridge(), bridgeLifeline()]).then(([bridge, lifeline]) => {
     const view = createRoot(root);
-    if (!bridge) view.render(<main role="alert">Нет связи с приложением</main>);
+    const lost = <LostApplication waitForApplication={lifeline.waitForApplication} />;
+    if (!bridge) view.render(lost);
     else {
       const { services, screens } = createPage(bridge);
       view.render(<Root bridge={bridge} services={services} screens={screens} />);
+      lifeline.onBridgeLost(() => view.render(lost));
     }
   });
 }

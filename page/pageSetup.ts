@@ -7,6 +7,7 @@ import { normalizeServerList } from './catalogue.js';
 import type { PageServices } from './controller/appCore.js';
 import { createConflictDialog } from './conflict/ConflictDialog.js';
 import type { PageScreens } from './screens.js';
+import { createServerListScreen } from './servers/ServerListScreen.js';
 import { createSettingsScreen } from './settings/SettingsScreen.js';
 import type { AppBridge } from './types.js';
 
@@ -35,6 +36,7 @@ export function createPage(bridge: AppBridge): {
     services: pageServices(client),
     screens: {
       SignInScreen: createSignInScreen({ bridge, PairingDialog }),
+      ServerListScreen: createServerListScreen({ bridge }),
       ProfileErrorScreen,
       NoSubscriptionScreen: createNoSubscriptionScreen({ bridge }),
       SettingsScreen: createSettingsScreen({ bridge }),

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 /**
- * The rig's own certificate authority and one server certificate for "localhost" and 127.0.0.1,
+ * The rig's own certificate authority and one server certificate for "localhost", 127.0.0.1 and any names asked for,
  * made with the openssl command at rig start (Node cannot issue X.509 certificates itself). The
  * client trusts this authority only where the rig hands it over (the HTTPS verification, the
  * service client of a development run), never process-wide.
@@ -32,7 +32,11 @@ function openssl(args: string[], cwd: string): void {
 
 const EC_KEY = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
 
-export function createRigCertificates(commonName = 'ZelkVPN Rig CA'): RigCertificates {
+/** `names`: further DNS names the server certificate covers (the rig's server fronts). */
+export function createRigCertificates(
+  commonName = 'ZelkVPN Rig CA',
+  names: readonly string[] = [],
+): RigCertificates {
   const dir = mkdtempSync(join(tmpdir(), 'zelk-rig-ca-'));
   try {
     openssl(
@@ -62,7 +66,7 @@ export function createRigCertificates(commonName = 'ZelkVPN Rig CA'): RigCertifi
     writeFileSync(
       join(dir, 'server.ext'),
       [
-        'subjectAltName=DNS:localhost,IP:127.0.0.1',
+        `subjectAltName=${['DNS:localhost', 'IP:127.0.0.1', ...names.map((n) => `DNS:${n}`)].join(',')}`,
         'basicConstraints=CA:FALSE',
         'keyUsage=critical,digitalSignature',
         'extendedKeyUsage=serverAuth',

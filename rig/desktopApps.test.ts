@@ -9,7 +9,8 @@ afterAll(() => apps.forEach((app) => app.stop()));
 
 describe('the rig machine’s running programs', () => {
   it('the picker lists a running desktop application by its Windows path, and no longer once it ends', async () => {
-    const app = startDesktopApp('C:\\Program Files\\Telegram Desktop\\Telegram.exe');
+    // A folder of this run's own, so another suite's stand-in of the same program is not counted.
+    const app = startDesktopApp(`C:\\Program Files\\Telegram Desktop ${process.pid}\\Telegram.exe`);
     apps.push(app);
     const runner = createRigRunner([createProcessInspection()]);
     await expect.poll(() => isRunning(app.pid)).toBe(true);

@@ -1,6 +1,6 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { makeTempDir, removeTempDir } from './tempDirs.js';
 
 /**
  * A scratch installation for tests that run the stand-in guard and core as real processes: a
@@ -21,7 +21,7 @@ export interface RigFixture {
 }
 
 export function createRigFixture(prefix = 'zelk-rig-'): RigFixture {
-  const root = mkdtempSync(join(tmpdir(), prefix));
+  const root = makeTempDir(prefix);
   const binDir = join(root, 'bin');
   const userData = join(root, 'userData');
   const stateDir = join(root, 'rig-state');
@@ -50,7 +50,7 @@ export function createRigFixture(prefix = 'zelk-rig-'): RigFixture {
       }),
     mihomoConfig: (port, name = 'session-00000000-0000-4000-8000-000000000002.json') =>
       write(name, { 'mixed-port': port, tun: { enable: true, device: 'ZelkVPN-TUN' } }),
-    dispose: () => rmSync(root, { recursive: true, force: true }),
+    dispose: () => removeTempDir(root),
   };
 }
 

@@ -1,6 +1,8 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { createServer } from 'node:net';
+import { join, resolve } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
+import { userDataSwitch } from '../main/startup.js';
 import { registerTunnel } from '../main/tunnel/register.js';
 import { registerTunnelCore } from '../main/tunnel/coreRunner.js';
 import { registerSelfDiagnostic } from '../main/selfDiagnostic.js';
@@ -12,12 +14,14 @@ import { createProcessInspection } from './processInspection.js';
 import { rigTaskScheduler, type RigTaskScheduler } from './taskScheduler.js';
 import { rigPrograms, type RigOptions } from './programs.js';
 import { createRigRunner, type RigRunner } from './rigRunner.js';
+import { rigLookup, rigResolveIpv4 } from './service/demoServers.js';
 import {
   standInOptionsFromEnv,
   startServiceStandIn,
   type ServiceStandIn,
   type ServiceStandInOptions,
 } from './service/standIn.js';
+import { removeTempDir } from './tempDirs.js';
 
 /**
  * Starts the client on the rehearsal rig: the browser shell, the Windows paths (platform
@@ -63,8 +67,11 @@ export interface RigClient extends BrowserClient {
   stop(): Promise<void>;
 }
 
+/** The user data of `npm start`; it and the rig installation beside it persist between runs. */
+export const DEFAULT_RIG_USER_DATA = join(APP_DIR, '.rig-data', 'user-data');
+
 export async function startRigClient(options: RigClientOptions = {}): Promise<RigClient> {
-  const userDataPath = options.userDataPath ?? join(APP_DIR, '.rig-data', 'user-data');
+  const userDataPath = options.userDataPath ?? userDataSwitch(options.args ?? []) ?? DEFAULT_RIG_USER_DATA;
   mkdirSync(userDataPath, { recursive: true });
   // Each client has its own rig installation beside its user data, so clients never share stand-ins.
   const rigDir = `${userDataPath.replace(/[\\/]+$/, '')}-rig`;
@@ -128,7 +135,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
           ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
           verification: network.echo.verification,
           networkInterfaces: network.windows.networkInterfaces,
+          resolveIpv4: rigResolveIpv4,
         }),
+      // the demo servers' names resolve on the rig alone: no name ever reaches a DNS server
+      ping: { lookup: rigLookup },
     },
     ...(options.inProcess ? { hooks: { onFatal: () => undefined, forceExitLater: () => undefined } } : {}),
   });
@@ -152,20 +162,78 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
       guard.killAll();
       await network.close();
       if (!options.serviceInstance) await service?.stop();
+      // A run's own rig installation goes with it; only the default one of npm start persists.
+      if (resolve(userDataPath) !== resolve(DEFAULT_RIG_USER_DATA)) removeTempDir(rigDir);
     },
   };
 }
 
-const isEntry =
-  process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
-if (isEntry) {
-  const port = Number(process.env.ZELK_RIG_PORT ?? 47800);
-  const client = await startRigClient({ port, args: process.argv.slice(2), announceOpened: true });
+export const DEFAULT_RIG_PORT = 47800;
+/** How many ports from the asked one `npm start` tries before it gives up. */
+export const RIG_PORT_ATTEMPTS = 10;
+
+function portIsFree(port: number): Promise<boolean> {
+  return new Promise((done) => {
+    const probe = createServer();
+    probe.once('error', () => done(false));
+    probe.listen(port, '127.0.0.1', () => probe.close(() => done(true)));
+  });
+}
+
+/** The asked port when it is free, else the next free one of the few after it, else null. */
+export async function freeRigPort(asked: number, attempts = RIG_PORT_ATTEMPTS): Promise<number | null> {
+  if (asked === 0) return 0;
+  for (let port = asked; port < asked + attempts && port <= 65535; port += 1) {
+    if (await portIsFree(port)) return port;
+  }
+  return null;
+}
+
+/** npm start: the port, the client, its addresses on the console, and a quit on a signal. */
+async function runEntry(): Promise<void> {
+  const fail = (text: string): never => {
+    process.stderr.write(`ZelkVPN Desktop did not start: ${text}\n`);
+    process.exit(1);
+  };
+  const raw = process.env.ZELK_RIG_PORT ?? String(DEFAULT_RIG_PORT);
+  const asked = Number(raw);
+  if (!/^\d+$/.test(raw) || asked > 65535) fail(`ZELK_RIG_PORT "${raw}" is not a port number.`);
+  const port = await freeRigPort(asked);
+  if (port === null) {
+    fail(
+      `port ${asked} and the ${RIG_PORT_ATTEMPTS - 1} after it are in use. Set ZELK_RIG_PORT to a free port.`,
+    );
+  }
+  if (port !== asked) process.stdout.write(`Port ${asked} is in use; the client takes port ${port}.\n`);
+  let client: RigClient;
+  try {
+    client = await startRigClient({ port: port ?? 0, args: process.argv.slice(2), announceOpened: true });
+  } catch (error) {
+    return fail(error instanceof Error ? error.message : String(error));
+  }
+  if (client.shell.exitCode !== null) {
+    process.stdout.write(
+      'ZelkVPN Desktop already runs with this user data; its window was asked to come forward.\n',
+    );
+    return;
+  }
   process.stdout.write(
     `\nZelkVPN Desktop is running on the rehearsal rig.\nOpen: ${client.pageAddress()}\n` +
       (client.service ? `Service stand-in: ${client.service.url}\n` : '') +
       '\n',
   );
-  process.on('SIGINT', () => client.shell.quit());
-  process.on('SIGTERM', () => client.shell.quit());
+  // The first signal quits through the awaited shutdown; a second one ends the process at once.
+  // Either way the process exits normally, so the run's temporary folders are removed.
+  let signals = 0;
+  for (const signal of ['SIGINT', 'SIGTERM', 'SIGHUP'] as const) {
+    process.on(signal, () => {
+      signals += 1;
+      if (signals > 1) process.exit(130);
+      client.shell.quit();
+    });
+  }
 }
+
+const isEntry =
+  process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
+if (isEntry) await runEntry();

@@ -43,6 +43,7 @@ import type {
   StoredOwnerSession,
   SystemInfo,
   TrafficStats,
+  TrayServer,
   TrayStatusUpdate,
   TunnelStateEvent,
   UpdateCheckResult,
@@ -205,13 +206,94 @@ export function releaseArg(value: unknown): { version: string } {
   return { version: textArg(recordArg(value).version) };
 }
 
+// Bounds of what the tray keeps of the page's report: it shows at most a few names, and hands a
+// picked record back to the page, so nothing longer or deeper than a catalogue entry is kept.
+export const TRAY_SERVERS_KEPT = 200;
+export const TRAY_NAME_LIMIT = 256;
+export const TRAY_LINK_LIMIT = 16_384;
+
+/** A property read that a throwing getter or proxy trap cannot turn into an exception. */
+function readField(value: unknown, key: string): unknown {
+  try {
+    return hasOwn(value, key) ? (value as Record<string, unknown>)[key] : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+function hasOwn(value: unknown, key: string): boolean {
+  try {
+    return isRecord(value) && Object.prototype.hasOwnProperty.call(value, key);
+  } catch {
+    return false;
+  }
+}
+
+/** A text cut to `limit` code units, never ending in half of a surrogate pair. */
+function boundedText(value: unknown, limit: number): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (value.length <= limit) return value;
+  const cut = value.slice(0, limit);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/** One server of the tray's list: only the catalogue entry's fields, as plain bounded values. */
+export function trayServerArg(value: unknown): TrayServer | null {
+  try {
+    if (value === null || typeof value !== 'object' || Array.isArray(value)) return null;
+  } catch {
+    return null;
+  }
+  const out: TrayServer = {};
+  const texts: Array<['id' | 'name' | 'flag' | 'host' | 'vless_uri', number]> = [
+    ['id', TRAY_LINK_LIMIT],
+    ['name', TRAY_NAME_LIMIT],
+    ['flag', TRAY_NAME_LIMIT],
+    ['host', TRAY_NAME_LIMIT],
+    ['vless_uri', TRAY_LINK_LIMIT],
+  ];
+  for (const [key, limit] of texts) {
+    const text = boundedText(readField(value, key), limit);
+    if (text !== undefined) out[key] = text;
+  }
+  const port = readField(value, 'port');
+  if (typeof port === 'number' && Number.isInteger(port) && port > 0 && port < 65536) out.port = port;
+  const ping = readField(value, 'ping');
+  if (ping === null || (typeof ping === 'number' && Number.isFinite(ping))) out.ping = ping;
+  for (const key of ['isYouTubeNoAds', 'isLte'] as const) {
+    const flag = readField(value, key);
+    if (typeof flag === 'boolean') out[key] = flag;
+  }
+  return out;
+}
+
 /** Keys the page left out stay out, so the tray keeps what it had. */
 export function trayStatusArg(value: unknown): TrayStatusUpdate {
-  const r = recordArg(value);
   const out: TrayStatusUpdate = {};
-  if (typeof r.state === 'string' && r.state !== '') out.state = r.state;
-  if (Object.prototype.hasOwnProperty.call(r, 'serverName')) out.serverName = textArg(r.serverName);
-  if (Array.isArray(r.servers)) out.servers = (r.servers as unknown[]).filter(isRecord);
+  const state = boundedText(readField(value, 'state'), TRAY_NAME_LIMIT);
+  if (state) out.state = state;
+  if (hasOwn(value, 'serverName'))
+    out.serverName = boundedText(readField(value, 'serverName'), TRAY_NAME_LIMIT) ?? '';
+  const list = readField(value, 'servers');
+  try {
+    if (Array.isArray(list)) {
+      const servers: TrayServer[] = [];
+      const count = Math.min((list as unknown[]).length, TRAY_SERVERS_KEPT);
+      for (let i = 0; i < count; i += 1) {
+        let item: unknown;
+        try {
+          item = (list as unknown[])[i];
+        } catch {
+          continue;
+        }
+        const server = trayServerArg(item);
+        if (server) servers.push(server);
+      }
+      out.servers = servers;
+    }
+  } catch {
+    // a list whose length cannot be read leaves the tray's list as it was
+  }
   return out;
 }
 

@@ -19,7 +19,7 @@ export interface PageSocket {
 }
 
 export function connectPageSocket(
-  shell: BrowserShell,
+  shell: Pick<BrowserShell, 'bridgeUrl' | 'origin'>,
   opts: { secret?: string; origin?: string } = {},
 ): Promise<PageSocket> {
   const socket = new WebSocket(shell.bridgeUrl(opts.secret), { origin: opts.origin ?? shell.origin() });

@@ -327,8 +327,8 @@ export interface AnnouncementOpen {
 // ---- tray ----
 
 /**
- * A server as the page hands it to the tray: normally its `ServerEntry`, but only the name is read
- * (and checked to be text); the record goes back to the page whole when it is picked.
+ * A server as the page hands it to the tray: the fields of its `ServerEntry` that the bridge's
+ * parser kept (plain, bounded values); the tray shows the name and hands the record back when picked.
  */
 export type TrayServer = Partial<ServerEntry>;
 

@@ -143,3 +143,34 @@ describe('protected storage stand-in', () => {
     expect(() => createFileKeyProtectedStorage(join(dir, 'other.key')).decrypt(sealed)).toThrow();
   });
 });
+
+describe('a page port that is taken', () => {
+  it('says so on the console and ends with a failure code, not 0', async () => {
+    const { shell: first, root } = await servingShell();
+    const port = Number(new URL(first.origin()).port);
+    const codes: number[] = [];
+    const written: string[] = [];
+    const write = process.stderr.write.bind(process.stderr);
+    process.stderr.write = (chunk: string) => written.push(String(chunk)) > 0;
+    try {
+      const second = new BrowserShell({
+        appVersion: '1',
+        appPath: root,
+        resourcesPath: root,
+        argv: ['node'],
+        execPath: 'node',
+        userDataPath: join(root, 'second'),
+        port,
+        exit: (code) => codes.push(code),
+      });
+      shells.push(second);
+      await expect(second.whenReady()).rejects.toMatchObject({ code: 'EADDRINUSE' });
+      // a quit that follows (the fatal handler's) cannot turn the failure into success
+      second.quit();
+      await expect.poll(() => codes).toEqual([1]);
+    } finally {
+      process.stderr.write = write;
+    }
+    expect(written.join('')).toContain(`cannot serve the page on 127.0.0.1:${port}: the port is in use`);
+  });
+});

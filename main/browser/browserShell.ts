@@ -208,6 +208,7 @@ export class BrowserShell implements DesktopShell {
 
   private readonly events = new EventEmitter();
   private readonly secret = randomBytes(24).toString('base64url');
+  private bridgeSuspended = false;
   private readonly instanceKey = randomBytes(24).toString('base64url');
   private readonly server = createServer((req, res) => void this.serveHttp(req, res));
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
@@ -249,7 +250,15 @@ export class BrowserShell implements DesktopShell {
       this.wss.handleUpgrade(req, socket, head, (ws) => this.attach(ws));
     });
     this.ready = new Promise((resolveReady, reject) => {
-      this.server.once('error', reject);
+      this.server.once('error', (error: NodeJS.ErrnoException) => {
+        // Without its page server the client cannot run: say why on the console and end with a
+        // failure code (the exit is set before anything else can end the process with 0).
+        const port = options.port ?? 0;
+        const why = error.code === 'EADDRINUSE' ? 'the port is in use' : (error.code ?? error.message);
+        process.stderr.write(`[browser shell] cannot serve the page on 127.0.0.1:${port}: ${why}\n`);
+        this.exit(1);
+        reject(error);
+      });
       this.server.listen(options.port ?? 0, '127.0.0.1', () => {
         this.writeLock();
         resolveReady();
@@ -271,6 +280,16 @@ export class BrowserShell implements DesktopShell {
   }
   connectedPages(): number {
     return this.sockets.size;
+  }
+  /** For tests: as if the main process went away, every page loses its socket and none is taken. */
+  suspendBridge(): void {
+    this.bridgeSuspended = true;
+    for (const socket of this.sockets) socket.terminate();
+    this.sockets.clear();
+  }
+  /** For tests: the main process is back; pages of this launch may connect again. */
+  resumeBridge(): void {
+    this.bridgeSuspended = false;
   }
 
   userDataPath(): string | null {
@@ -430,7 +449,7 @@ export class BrowserShell implements DesktopShell {
 
   private acceptSocket(req: IncomingMessage): boolean {
     const url = new URL(req.url ?? '/', 'http://127.0.0.1');
-    if (url.pathname !== BRIDGE_PATH) return false;
+    if (url.pathname !== BRIDGE_PATH || this.bridgeSuspended) return false;
     if (req.headers.origin !== this.origin()) return false;
     return sameSecret(url.searchParams.get(SECRET_PARAM) ?? '', this.secret);
   }

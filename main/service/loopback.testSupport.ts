@@ -1,8 +1,7 @@
 import { createServer, type IncomingHttpHeaders, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { mkdtempSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { makeTempDir } from '../../rig/tempDirs.js';
 import { createFileKeyProtectedStorage } from '../browser/protectedStorage.js';
 import type { ProtectedStorage } from '../shellPort.js';
 import type { ServiceClient } from './api.js';
@@ -76,7 +75,7 @@ export function jwtExpiringIn(ms: number, now = Date.now(), sub = 'user-1'): str
 }
 
 export function scratchDir(prefix = 'zelk-service-'): string {
-  return mkdtempSync(join(tmpdir(), prefix));
+  return makeTempDir(prefix);
 }
 
 export function testStorage(dir: string): ProtectedStorage {

@@ -1,4 +1,4 @@
-import { existsSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../log.js';
@@ -131,6 +131,48 @@ describe('owner sign-in (accept)', () => {
     await expect(pending).rejects.toMatchObject({ message: SESSION_TEXT.cancelled, unauthorized: true });
     expect(session.session).toBeNull();
     expect(existsSync(join(dir, SESSION_FILE))).toBe(false);
+  });
+
+  it.each([
+    ['the session file', SESSION_FILE],
+    ['its temporary copy', `${SESSION_FILE}.tmp`],
+  ])('a folder in place of %s is moved aside and the sign-in works', async (_name, blocked) => {
+    const service = await authService();
+    const dir = scratchDir();
+    mkdirSync(join(dir, blocked, 'inner'), { recursive: true });
+    const memory = createMemoryLog();
+    const options = { now: () => NOW, verifyTimeoutsMs: [300, 300] as const, log: memory.log };
+    const first = new AuthSession(dir, testStorage(dir), `${service.url}/auth`, 'anon-key', options);
+    expect(first.session).toBeNull();
+    const token = jwtExpiringIn(3_600_000, NOW);
+    await expect(first.accept(token, 'refresh-a')).resolves.toBe(token);
+    expect(statSync(join(dir, `${blocked}.invalid-${NOW}`)).isDirectory()).toBe(true);
+    expect(statSync(join(dir, SESSION_FILE)).isFile()).toBe(true);
+    expect(memory.lines.some((line) => line.includes(`A folder stood in place of ${blocked}`))).toBe(true);
+    const reloaded = new AuthSession(dir, testStorage(dir), `${service.url}/auth`, 'anon-key', options);
+    expect(reloaded.session?.accessToken).toBe(token);
+  });
+
+  it('a session file that cannot be written says so instead of a general failure', async () => {
+    const service = await authService();
+    const dir = scratchDir();
+    // a file where the user-data folder belongs: nothing to move aside, and nothing can be written
+    writeFileSync(join(dir, 'user-data'), 'not a folder');
+    const session = new AuthSession(
+      join(dir, 'user-data', 'inner'),
+      testStorage(dir),
+      `${service.url}/auth`,
+      'k',
+      {
+        now: () => NOW,
+        verifyTimeoutsMs: [300, 300],
+      },
+    );
+    await expect(session.accept(jwtExpiringIn(3_600_000, NOW), null)).rejects.toMatchObject({
+      message: SESSION_TEXT.notWritable,
+      unauthorized: false,
+    });
+    expect(session.session).toBeNull();
   });
 
   it('a corrupted session file starts signed out and stays on disk', () => {

@@ -1,5 +1,5 @@
-import { readFileSync, rmSync } from 'node:fs';
-import { join } from 'node:path';
+import { lstatSync, readFileSync, renameSync, rmSync } from 'node:fs';
+import { basename, join } from 'node:path';
 import { writeFileAtomicSync } from '../atomicFile.js';
 import type { Logger } from '../log.js';
 import type { ProtectedStorage } from '../shellPort.js';
@@ -50,6 +50,7 @@ export const SESSION_TEXT = {
   renewalOffline: 'Не удалось обновить сессию. Проверьте интернет-соединение.',
   closed: 'Сессия закрыта',
   renewalBad: 'Не удалось обновить сессию',
+  notWritable: 'Не удалось сохранить вход: файл сессии в папке данных приложения недоступен для записи.',
 } as const;
 
 const GUEST_PREFIX = 'vg_';
@@ -169,12 +170,53 @@ export class AuthSession {
     }
   }
 
-  /** Writes the record (temporary file, then rename) and only then makes it current. */
+  /**
+   * Writes the record (temporary file, then rename) and only then makes it current. A folder that
+   * stands where the file or its temporary copy belongs is moved aside once, as the recovery
+   * journal does with a damaged journal, so that one obstacle does not block every later sign-in.
+   */
   persist(session: OwnerSession): void {
     if (!this.storage.isAvailable()) throw new SessionError(SESSION_TEXT.storageUnavailable);
     const data = this.storage.encrypt(JSON.stringify(session));
-    writeFileAtomicSync(this.file, data, { mode: 0o600 });
+    try {
+      writeFileAtomicSync(this.file, data, { mode: 0o600 });
+    } catch (error) {
+      if (!this.moveObstaclesAside()) throw this.unwritable(error);
+      try {
+        writeFileAtomicSync(this.file, data, { mode: 0o600 });
+      } catch (retryError) {
+        throw this.unwritable(retryError);
+      }
+    }
     this.current = session;
+  }
+
+  /** Moves folders out of the way of the session file and its temporary copy; true when one moved. */
+  private moveObstaclesAside(): boolean {
+    let moved = false;
+    for (const path of [this.file, `${this.file}.tmp`]) {
+      try {
+        if (!lstatSync(path).isDirectory()) continue;
+        const aside = `${path}.invalid-${this.now()}`;
+        renameSync(path, aside);
+        this.log(
+          '[AuthSession] A folder stood in place of',
+          basename(path),
+          '; moved aside as',
+          basename(aside),
+        );
+        moved = true;
+      } catch (error) {
+        const code = (error as NodeJS.ErrnoException).code;
+        if (code !== 'ENOENT') this.log('[AuthSession] Could not move aside', basename(path), code ?? '');
+      }
+    }
+    return moved;
+  }
+
+  private unwritable(error: unknown): SessionError {
+    this.log('[AuthSession] Session file not writable:', (error as NodeJS.ErrnoException).code ?? '');
+    return new SessionError(SESSION_TEXT.notWritable);
   }
 
   clear(): void {

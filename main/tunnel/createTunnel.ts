@@ -42,6 +42,8 @@ export interface TunnelOptions {
   /** The service's addresses (default: the configuration with the environment's overrides, read once). */
   addresses?: ServiceAddresses;
   limits?: TunnelLayerOptions['limits'];
+  /** Name resolution of the server's host (the rig keeps it on the machine). */
+  resolveIpv4?: (host: string, timeoutMs: number) => Promise<string>;
 }
 
 export interface TunnelParts {
@@ -151,7 +153,7 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
       verify: (port) => verifyExternalConnection(port, 2000, verification),
       onGiveUp: (layer, failure) => layer.reportWatchdogFailure(failure),
     }),
-    resolveIpv4,
+    resolveIpv4: options.resolveIpv4 ?? resolveIpv4,
   });
   return { tunnel, detector };
 }

@@ -1,5 +1,4 @@
-import { mkdtempSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { ForeignVpnReport, TrafficStats, TunnelStateEvent } from '../bridge/types.js';
 import { createMemoryLog } from '../log.js';
@@ -11,6 +10,7 @@ import {
   type TunnelLayerOptions,
 } from './tunnelLayer.js';
 import { RIG_SERVER } from '../../rig/servers.js';
+import { makeTempDir } from '../../rig/tempDirs.js';
 
 /** A step a fake can be told to take: succeed, fail with an error, or wait for a gate. */
 export type Behaviour = 'ok' | Error | (() => Promise<void>);
@@ -111,7 +111,7 @@ export function tunnelHarness(
     over?: Partial<TunnelLayerOptions>;
   } = {},
 ): Harness {
-  const dir = mkdtempSync(join(tmpdir(), 'zelk-tunnel-'));
+  const dir = makeTempDir('zelk-tunnel-');
   const bin = join(dir, 'bin');
   const files = new Set<string>([join(bin, 'sing-box.exe')]);
   if (options.withFallback === false) files.delete(join(bin, 'sing-box.exe'));

@@ -13,3 +13,21 @@ export async function connectBridge(): Promise<PageBridge | null> {
   }
   return preloadBridge();
 }
+
+/** What the page needs when its main process goes away: only the browser shell's socket can be lost. */
+export interface BridgeLifeline {
+  readonly onBridgeLost: (listener: () => void) => () => void;
+  readonly waitForApplication: () => Promise<void>;
+}
+
+export async function bridgeLifeline(): Promise<BridgeLifeline> {
+  if (__ZELK_BROWSER_SHELL__) {
+    const { onBridgeLost, waitForApplication } = await import('./socketBridge.js');
+    return { onBridgeLost, waitForApplication: () => waitForApplication() };
+  }
+  // the preload's bridge lives as long as the page; the window reloads the page itself
+  return {
+    onBridgeLost: () => () => undefined,
+    waitForApplication: () => new Promise<void>(() => undefined),
+  };
+}

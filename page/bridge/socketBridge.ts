@@ -14,14 +14,53 @@ declare global {
   }
 }
 
+const lostListeners = new Set<() => void>();
+
+/** Called when the bridge socket of a connected page closes (the main process went away). */
+export function onBridgeLost(listener: () => void): () => void {
+  lostListeners.add(listener);
+  return () => void lostListeners.delete(listener);
+}
+
+function bridgeUrl(): string | null {
+  const secret = new URLSearchParams(window.location.hash.slice(1)).get(SECRET_PARAM);
+  if (!secret) return null;
+  return `${window.location.origin.replace(/^http/, 'ws')}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
+}
+
+/**
+ * Resolves once the main process answers this page's bridge address again (it offers its
+ * members), trying every `intervalMs`. Only the process of this page's launch secret can answer.
+ */
+export function waitForApplication(intervalMs = 2000): Promise<void> {
+  const url = bridgeUrl();
+  return new Promise((resolve) => {
+    if (!url) return;
+    const attempt = (): void => {
+      const socket = new WebSocket(url);
+      let offered = false;
+      socket.addEventListener('message', (message: MessageEvent<string>) => {
+        if (!message.data.includes('"offer"')) return;
+        offered = true;
+        socket.close();
+        resolve();
+      });
+      socket.addEventListener('close', () => {
+        if (!offered) setTimeout(attempt, intervalMs);
+      });
+    };
+    attempt();
+  });
+}
+
 /**
  * The browser shell's bridge: carried over a WebSocket to the page's own origin with the launch
  * secret from the page address. Only the browser-shell build of the page contains it.
  */
 export async function connectSocketBridge(): Promise<PageBridge | null> {
-  const secret = new URLSearchParams(window.location.hash.slice(1)).get(SECRET_PARAM);
-  if (!secret) return null;
-  const url = `${window.location.origin.replace(/^http/, 'ws')}${BRIDGE_PATH}?${SECRET_PARAM}=${encodeURIComponent(secret)}`;
+  const url = bridgeUrl();
+  if (!url) return null;
+  let offered = false;
   const socket = new WebSocket(url);
   const pending = new Map<number, { resolve: (v: unknown) => void; reject: (e: Error) => void }>();
   let nextId = 1;
@@ -32,6 +71,7 @@ export async function connectSocketBridge(): Promise<PageBridge | null> {
       for (const waiter of pending.values()) waiter.reject(new Error('Связь с приложением потеряна'));
       pending.clear();
       resolve(null);
+      if (offered) for (const listener of [...lostListeners]) listener();
     });
     socket.addEventListener('message', (message: MessageEvent<string>) => {
       let frame: ServerFrame;
@@ -56,6 +96,7 @@ export async function connectSocketBridge(): Promise<PageBridge | null> {
           listen: (d) => (deliver = d),
         });
         window.__zelkBridge = bridge;
+        offered = true;
         resolve(bridge);
       } else if (frame.t === 'result') {
         const waiter = pending.get(frame.id);

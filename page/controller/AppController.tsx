@@ -231,7 +231,8 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
       {screens.ConflictDialog ? (
         <screens.ConflictDialog detection={s.conflict} onClose={core.closeConflict} lang={lang} />
       ) : null}
-      <p className="app-about visually-hidden">
+      {/* Facts for the end-to-end suites, kept out of what assistive technology reads. */}
+      <p className="app-about visually-hidden" aria-hidden="true">
         <span data-testid="app-version">{s.versionReported ? s.clientVersion : ''}</span>{' '}
         <span data-testid="platform">{s.platform}</span> <span data-testid="hwid">{s.hwid}</span>
       </p>

@@ -1,3 +1,4 @@
+import { displayServerName } from '../catalogue.js';
 import { isSubscriptionActive } from '../profile.js';
 import {
   migrateLegacyStorage,
@@ -364,13 +365,14 @@ export class AppCore {
     this.connection.autoConnect(s);
   }
 
+  /** The tray shows display names; a pick comes back by id and resolves to the catalogue's entry. */
   private sendTrayStatus(): void {
     const s = this.current;
     this.bridge.updateTrayStatus?.({
       state: s.connectionState,
       // Always present: an empty name shows "—" instead of keeping the last server's.
-      serverName: s.currentServer?.name ?? '',
-      servers: s.servers.map((server) => ({ ...server })),
+      serverName: displayServerName(s.currentServer?.name),
+      servers: s.servers.map((server) => ({ ...server, name: displayServerName(server.name) })),
     });
   }
 

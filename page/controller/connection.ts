@@ -1,3 +1,4 @@
+import { displayServerName } from '../catalogue.js';
 import { isSubscriptionActive } from '../profile.js';
 import { settingOn, settingsLanguage } from '../storage.js';
 import { trafficStore } from '../trafficStore.js';
@@ -185,13 +186,13 @@ export class ConnectionControl {
     this.attempts = 0;
     if (view.connectionState !== 'connected' && view.connectionState !== 'connecting') {
       this.host.update({ currentServer: server });
-      this.host.showToast(`Выбран сервер: ${server.name}`, 'success');
+      this.host.showToast(`Выбран сервер: ${displayServerName(server.name)}`, 'success');
       return;
     }
     this.userStopped = true;
     this.stayConnected = false;
     this.clearStable();
-    this.host.showToast(`Переключение на ${server.name}...`, 'ping');
+    this.host.showToast(`Переключение на ${displayServerName(server.name)}...`, 'ping');
     this.host.update({ connectionState: 'disconnecting' });
     try {
       await this.host.bridge.vpnDisconnect?.();
@@ -213,6 +214,7 @@ export class ConnectionControl {
     console.log('[ZelkVPN] VPN state changed:', event);
     if (!event || !isState(event.state)) return;
     const state = event.state;
+    const before = this.host.view().connectionState;
     this.host.update({ connectionState: state });
     const { settings, currentServer } = this.host.view();
     if (state === 'connected') {
@@ -227,7 +229,10 @@ export class ConnectionControl {
       }, STABLE_CONNECTION_MS);
       this.clearReconnect();
       if (settingOn(settings, 'notifyConnected')) {
-        this.host.showToast(event.message || `VPN подключен (${currentServer?.name ?? ''})`, 'success');
+        this.host.showToast(
+          event.message || `VPN подключен (${displayServerName(currentServer?.name)})`,
+          'success',
+        );
       }
       return;
     }
@@ -238,7 +243,9 @@ export class ConnectionControl {
     }
     if (state === 'disconnected') {
       if (this.userStopped) {
-        if (settingOn(settings, 'notifyDisconnected')) this.host.showToast('VPN отключен', 'default');
+        // Only a connection that ended is announced: a disconnect with nothing running (sign-out) is not.
+        if (before !== 'disconnected' && settingOn(settings, 'notifyDisconnected'))
+          this.host.showToast('VPN отключен', 'default');
       } else {
         this.planReconnect(event);
       }

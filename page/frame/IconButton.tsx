@@ -15,7 +15,18 @@ export function IconButton({
   children: ReactNode;
 }) {
   return (
-    <button type="button" className={className} aria-label={label} title={title} onClick={onClick}>
+    <button
+      type="button"
+      className={className}
+      aria-label={label}
+      title={title}
+      onClick={(event) => {
+        // A mouse press leaves no focus behind: a window that is minimised and restored would
+        // otherwise show the button as focused (and highlighted) again.
+        if (event.detail > 0) event.currentTarget.blur();
+        onClick();
+      }}
+    >
       {children}
     </button>
   );

@@ -1,5 +1,5 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { CheckIcon, CloseIcon, InfoIcon, PingIcon, WarningIcon } from '../icons.js';
+import { CheckIcon, CloseIcon, InfoIcon, PingIcon, PowerIcon, WarningIcon } from '../icons.js';
 import { toastTransition } from '../motionPresets.js';
 import type { Toast } from '../types.js';
 import { IconButton } from './IconButton.js';
@@ -8,6 +8,8 @@ function ToastIcon({ type }: { type: string }) {
   if (type === 'ping') return <PingIcon />;
   if (type === 'error') return <WarningIcon />;
   if (type === 'info') return <InfoIcon />;
+  // a plain notice (such as the end of a connection) is not dressed as a success
+  if (type === 'default') return <PowerIcon />;
   return <CheckIcon />;
 }
 

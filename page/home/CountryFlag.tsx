@@ -1,3 +1,5 @@
+import { useId } from 'react';
+
 interface Props {
   country?: string;
   className?: string;
@@ -23,7 +25,8 @@ const TRICOLOURS: Record<'DE' | 'NL' | 'RU', [string, string, string]> = {
 /** A small 24 x 16 flag drawing, or a globe for any other country. */
 export function CountryFlag({ country = 'DE', className }: Props) {
   const kind = flagKind(country);
-  const id = `flag-clip-${kind}`;
+  // one clip per drawing: a list draws many flags, and ids must stay unique in the document
+  const id = `flag-clip-${useId().replace(/:/g, '')}`;
   return (
     <svg
       className={`country-flag country-flag--${kind.toLowerCase()}${className ? ` ${className}` : ''}`}

@@ -1,10 +1,12 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useEffect, useState } from 'react';
+import { displayServerName, serverCountry } from '../catalogue.js';
 import { formatRemaining } from '../format.js';
 import { PowerIcon, ShieldIcon, SpinnerIcon, WarningIcon } from '../icons.js';
 import { buttonPreset } from '../motionPresets.js';
 import { pick } from '../texts.js';
 import type { ConnectionState, Profile, ServerEntry } from '../types.js';
+import { CountryFlag } from './CountryFlag.js';
 import { SessionTimer, SpeedText } from './SessionTimer.js';
 
 export const CABINET_URL = 'https://zelkvpn.ru/lk';
@@ -81,8 +83,10 @@ export function HomeScreen({
       {/* The orb: the button carries the icon; the label and the time, speed and server lines are
           drawn over it (they let presses through). The button's own visible content holds no text,
           so that its name ("Отключить VPN" while connected) never disagrees with the text shown on it. */}
+      {/* The wrapper scales on a press but is no stop of its own: only the button takes focus. */}
       <motion.div
         className={`zelk-connect-wrap state-${connectionState}`}
+        tabIndex={-1}
         whileTap={disabled ? undefined : { scale: 0.96 }}
         transition={{ type: 'spring', stiffness: 300, damping: 26 }}
       >
@@ -138,7 +142,12 @@ export function HomeScreen({
             </span>
           )}
           {connected ? <span className="orb-through">{pick(lang, 'Через VPN', 'Through VPN')}</span> : null}
-          {currentServer ? <span className="orb-server">{currentServer.name}</span> : null}
+          {currentServer ? (
+            <span className="orb-server">
+              <CountryFlag country={serverCountry(currentServer)} />
+              <span className="orb-server-name">{displayServerName(currentServer.name)}</span>
+            </span>
+          ) : null}
         </div>
       </motion.div>
       {connectionState === 'error' ? (

@@ -154,9 +154,8 @@ describe('subscription formats', () => {
       expect(result.ok).toBe(true);
       const links = decoded(format, result.ok ? result.body : '');
       expect(links).toHaveLength(standIn.demo.servers.length);
-      for (const [i, server] of standIn.demo.servers.entries()) {
-        expect(links[i]).toMatch(new RegExp(`^vless://[0-9a-f-]{36}@127\\.0\\.0\\.2:${server.port}\\?`));
-      }
+      const uuid = /^vless:\/\/([0-9a-f-]{36})@127\.0\.0\.2:/.exec(links[0] ?? '')?.[1] ?? '';
+      expect(links).toEqual(standIn.demo.servers.map((server) => server.link(uuid)));
     },
   );
 

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { writeFileSync } from 'node:fs';
 import {
   createServer as createHttpServer,
   type IncomingMessage,
@@ -7,17 +7,13 @@ import {
   type ServerResponse,
 } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
-import {
-  createServer as createTcpServer,
-  type AddressInfo,
-  type Server as TcpServer,
-  type Socket,
-} from 'node:net';
-import { tmpdir } from 'node:os';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
 import { createSharing, faultAnswer, type CabinetFault } from './sharing.js';
 import { openStandInState, type Device } from './state.js';
+import { makeTempDir, removeTempDir } from '../tempDirs.js';
+import { FRONT_NAME, startDemoServers, type DemoServer } from './demoServers.js';
 import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
 import { appVersion } from '../../main/nodeMain.js';
 import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type UpdateSite } from './updates.js';
@@ -59,14 +55,13 @@ export interface ServiceStandInOptions {
   https?: boolean;
   /** Where the accounts, devices, pairings and tokens are kept across restarts; none keeps them in memory. */
   dataDir?: string;
+  /** Tests of damaged subscriptions: the body made from the demo servers' links, sent as JSON. */
+  subscriptionBody?: (links: string[]) => string;
   /** The site's update downloads: the published version (default: the client's own) and a scenario. */
   updates?: { version?: string; scenario?: UpdateScenario | null };
 }
 
-export interface DemoServer {
-  name: string;
-  port: number;
-}
+export type { DemoServer } from './demoServers.js';
 
 export interface ServiceStandIn {
   /** The site's address ("https://127.0.0.1:{port}"). */
@@ -139,9 +134,11 @@ function sameText(a: string, b: string): boolean {
 }
 
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
-  const stateDir = mkdtempSync(join(tmpdir(), 'zelk-rig-service-'));
+  const stateDir = makeTempDir('zelk-rig-service-');
   const made =
-    options.https === false || !hasOpenssl() ? null : createRigCertificates('ZelkVPN rehearsal rig CA');
+    options.https === false || !hasOpenssl()
+      ? null
+      : createRigCertificates('ZelkVPN rehearsal rig CA', [FRONT_NAME]);
   const certificates = made && {
     caPem: made.ca,
     keyPem: made.key,
@@ -174,29 +171,13 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const invite = state.invite;
   const iosRequests = state.iosRequests;
 
-  // Demo servers: listeners that accept and hold TCP connections (enough for a latency probe).
-  const sockets = new Set<Socket>();
-  const listeners: TcpServer[] = [];
-  const serverNames = [
-    '🇩🇪 DE — Франкфурт',
-    '🇳🇱 Нидерланды — Амстердам',
-    '🇸🇪 Стокгольм',
-    '🇷🇺 Ютуб без рекламы',
-  ];
-  const servers: DemoServer[] = [];
-  for (const name of serverNames) {
-    const listener = createTcpServer((socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.on('error', () => undefined);
-    });
-    await new Promise<void>((r) => listener.listen(0, serverHost, r));
-    listeners.push(listener);
-    servers.push({ name, port: (listener.address() as AddressInfo).port });
-  }
-
-  const link = (s: DemoServer): string =>
-    `vless://${state.serverUuid}@${serverHost}:${s.port}?type=tcp&security=tls&encryption=none&sni=rig.zelk.test&fp=chrome#${encodeURIComponent(s.name)}`;
+  // Demo servers: real endpoints on the rig's loopback address, one of each kind a probe meets.
+  const demoServers = await startDemoServers({
+    host: serverHost,
+    tls: made && { key: made.key, cert: made.cert },
+  });
+  const servers = demoServers.servers;
+  const link = (s: DemoServer): string => s.link(state.serverUuid);
 
   function signToken(claims: Record<string, unknown>): string {
     const unsigned = `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url(claims)}`;
@@ -270,6 +251,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   }
 
   function subscriptionBody(): { type: string; text: string } {
+    if (options.subscriptionBody)
+      return { type: 'application/json', text: options.subscriptionBody(servers.map(link)) };
     const lines = servers.map(link).join('\n');
     switch (format) {
       case 'lines':
@@ -695,11 +678,10 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     setCabinetFault: (action, fault) => sharing.setFault(action, fault),
     updates,
     async stop() {
-      for (const socket of sockets) socket.destroy();
-      await Promise.all(listeners.map((l) => new Promise<void>((r) => l.close(() => r()))));
+      await demoServers.close();
       server.closeAllConnections();
       await new Promise<void>((r) => server.close(() => r()));
-      rmSync(stateDir, { recursive: true, force: true });
+      removeTempDir(stateDir);
     },
   };
 }

@@ -108,7 +108,7 @@ describe('buildSingBoxConfig', () => {
 
   it('configures an unusable link from the catalogue entry alone', () => {
     const proxy = proxyOf(
-      build({ host: 'entry.example.com', port: 2053, vless_uri: `vless://${TEST_ID}@x#%E0` }),
+      build({ host: 'entry.example.com', port: 2053, vless_uri: `VLESS://${TEST_ID}@x` }),
     );
     expect(proxy).toEqual({
       type: 'vless',

@@ -115,13 +115,16 @@ describe('parseVlessUri', () => {
     expect(parse(uri)).toBeNull();
   });
 
-  it('logs a title that is not valid percent encoding and gives nothing', () => {
+  it.each([
+    ['a cut UTF-8 sequence', '%E0%A4%A', '%E0%A4%A'],
+    ['a bare percent sign between valid escapes', '%D0%93 100% %D0%93', 'Г 100% Г'],
+    ['half a surrogate pair in UTF-8', '%ED%A0%80x', '%ED%A0%80x'],
+    ['an escape that is not hexadecimal', 'a%G0b', 'a%G0b'],
+  ])('keeps a link whose title is broken percent encoding (%s), without logging', (_name, raw, title) => {
     const lines: unknown[][] = [];
-    expect(parseVlessUri(`vless://${ID}@h.example#%E0%A4%A`, (...args) => lines.push(args))).toBeNull();
-    expect(lines).toHaveLength(1);
-    expect(lines[0]?.[0]).toBe('[ConfigBuilder] Failed to parse VLESS URI:');
-    expect(parseVlessUri('no link at all', (...args) => lines.push(args))).toBeNull();
-    expect(lines).toHaveLength(1); // not a link: nothing logged
+    const link = parseVlessUri(`vless://${ID}@h.example:8443?type=ws#${raw}`, (...args) => lines.push(args));
+    expect(link).toMatchObject({ uuid: ID, host: 'h.example', port: 8443, transportType: 'ws', title });
+    expect(lines).toEqual([]);
   });
 
   it('never throws on hostile input and answers null or a well-formed link', () => {
@@ -152,7 +155,7 @@ describe('serverParams', () => {
   const entry = { host: 'entry.example.com', port: 2053, vless_uri: '' };
 
   it('takes everything from the entry and fixed defaults without a usable link', () => {
-    for (const vless_uri of ['', 'VLESS://x@y', `vless://${ID}@h.example#%E0`, 'garbage']) {
+    for (const vless_uri of ['', 'VLESS://x@y', `vless://h.example#%E0`, 'garbage']) {
       expect(serverParams({ ...entry, vless_uri }, 'svc.example.com', silent)).toEqual({
         uuid: ZERO_UUID,
         host: 'entry.example.com',

@@ -17,6 +17,25 @@ function readPort(text: string): number {
   return port > 0 ? port : DEFAULT_PORT;
 }
 
+/**
+ * The percent-decoded title. A broken escape ("%", "%G0", half of a UTF-8 sequence) stays as it
+ * was written while the valid runs around it are decoded: the title is only a display text, and a
+ * garbled one must not make the whole server unusable.
+ */
+function decodeTitle(raw: string): string {
+  try {
+    return decodeURIComponent(raw);
+  } catch {
+    return raw.replace(/(?:%[0-9A-Fa-f]{2})+/g, (run) => {
+      try {
+        return decodeURIComponent(run);
+      } catch {
+        return run;
+      }
+    });
+  }
+}
+
 function splitFirst(text: string, separator: string): [string, string | undefined] {
   const at = text.indexOf(separator);
   return at < 0 ? [text, undefined] : [text.slice(0, at), text.slice(at + separator.length)];
@@ -30,7 +49,7 @@ export function parseVlessUri(rawUri: unknown, log: ParseLog = consoleLog): Vles
   if (typeof rawUri !== 'string' || !rawUri.startsWith(PREFIX)) return null;
   try {
     const [body, rawTitle] = splitFirst(rawUri.slice(PREFIX.length), '#');
-    const title = rawTitle === undefined ? '' : decodeURIComponent(rawTitle);
+    const title = rawTitle === undefined ? '' : decodeTitle(rawTitle);
     const [uuid, afterAt] = splitFirst(body, '@');
     if (afterAt === undefined) return null;
     const [hostPart, query = ''] = splitFirst(afterAt, '?');

@@ -240,6 +240,52 @@ describe('recovery pass', () => {
     expect(recovery.hasPending()).toBe(false);
   });
 
+  it('a core that ends with its guard before it is stopped is no failure', async () => {
+    const probe = make(fakeSystem([owner]));
+    const journal = sessionWith(probe.recovery);
+    const guard = sessionGuard(journal.sessionId);
+    const core = sessionCore(journal.configPath);
+    const system = fakeSystem([guard, core]);
+    // the core is still listed when inspected again, and gone when its termination runs
+    const terminate = system.terminate.bind(system);
+    system.terminate = (expected) => {
+      if (expected.pid === core.pid) {
+        system.alive.delete(core.pid);
+        throw new Error(`Cannot find a process with the process ID ${core.pid}.`);
+      }
+      return terminate(expected);
+    };
+    const { recovery, lines } = make(system);
+    recovery.write({ ...journal, guardIdentity: guard, coreIdentity: core });
+    expect(await recovery.recoverAsync()).toEqual({
+      ok: true,
+      actions: [ACTION_GUARD_STOPPED, ACTION_REPAIRED],
+      errors: [],
+    });
+    expect(recovery.hasPending()).toBe(false);
+    expect(lines.join('\n')).toMatch(/Own stale process ended before it was stopped: pid 300 .*core-start/);
+  });
+
+  it('logs one line per repair action', () => {
+    const probe = make(fakeSystem([owner]));
+    const journal = sessionWith(probe.recovery);
+    const guard = sessionGuard(journal.sessionId);
+    const core = sessionCore(journal.configPath);
+    const { recovery, lines } = make(fakeSystem([guard, core]));
+    recovery.write({ ...journal, guardIdentity: guard, coreIdentity: core });
+    recovery.recover();
+    writeFileSync(recovery.journalPath, 'garbage');
+    recovery.recover();
+    expect(lines.map((line) => line.replace(/^\[[^\]]+\] /, ''))).toEqual([
+      `[Recovery] Stopped own stale guard process: pid 200 ${POWERSHELL} started guard-start`,
+      `[Recovery] Stopped own stale core process: pid 300 ${CORE_EXE} started core-start`,
+      `[Recovery] Unfinished session ${journal.sessionId} repaired; journal cleared.`,
+      expect.stringMatching(
+        /^\[Recovery\] Unreadable journal set aside as active_recovery_journal\.json\.invalid-\d+$/,
+      ),
+    ]);
+  });
+
   it('is busy while the owner and its guard both live', () => {
     const probe = make(fakeSystem([owner]));
     const journal = sessionWith(probe.recovery);

@@ -253,7 +253,11 @@ export class NetworkRecovery {
       hasPending: () => this.hasPending(),
       read: () => this.read(),
       foundJournalFile: () => this.foundFile(),
-      quarantine: (file) => renameSync(file, `${this.journalPath}.invalid-${this.now()}`),
+      quarantine: (file) => {
+        const aside = `${this.journalPath}.invalid-${this.now()}`;
+        renameSync(file, aside);
+        return aside;
+      },
       deleteSessionConfig: (configPath) => {
         if (!isSessionConfigName(basename(configPath))) return;
         try {

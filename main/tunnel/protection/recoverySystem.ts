@@ -1,4 +1,4 @@
-import { join, win32 } from 'node:path';
+import { basename, join, win32 } from 'node:path';
 import type { Logger } from '../../log.js';
 import type { Env, OsPlatform } from '../../platform.js';
 import { isWindows } from '../../platform.js';
@@ -371,7 +371,8 @@ export interface RecoveryJournalAccess {
   read(): RecoveryJournal;
   /** The file `read` took (the main file, else the ".tmp" copy), or null. */
   foundJournalFile(): string | null;
-  quarantine(file: string): void;
+  /** Moves an unreadable journal aside; answers the name it now has. */
+  quarantine(file: string): string;
   deleteSessionConfig(configPath: string): void;
   clearJournal(): void;
 }
@@ -387,9 +388,34 @@ function errorCode(error: unknown): string | undefined {
   return typeof code === 'string' ? code : undefined;
 }
 
+/** A process as support needs to see it: the identity the pass matched, without its command line. */
+function identityText(identity: ProcessIdentity): string {
+  return `pid ${identity.pid} ${identity.executable} started ${identity.startedAt}`;
+}
+
 function errorMessage(error: unknown): string {
   if (error instanceof Error) return error.message;
   return typeof error === 'string' ? error : '';
+}
+
+/**
+ * Stops one of the session's own processes; true when this pass stopped it. A process that ended by
+ * itself between its inspection and its termination (the core ends with its guard's job) is what the
+ * pass wanted, not a failure: the termination's error stands only while the pid still names a process.
+ */
+function* stopOwn(
+  access: RecoveryJournalAccess,
+  identity: ProcessIdentity,
+): Generator<RecoveryRequest, boolean, unknown> {
+  try {
+    yield { op: 'terminate', identity };
+    return true;
+  } catch (error) {
+    const now = (yield { op: 'inspect', pid: identity.pid }) as ProcessIdentity | null;
+    if (now !== null) throw error;
+    access.logger('[Recovery] Own stale process ended before it was stopped:', identityText(identity));
+    return false;
+  }
 }
 
 /**
@@ -427,18 +453,27 @@ export function* recoverySteps(
         : null;
       const guardOwned = ownedGuard(guard, journal, guardScriptPath);
       if (guardOwned && sameProcess(owner, ownerExpected)) {
+        access.logger(
+          '[Recovery] Session',
+          journal.sessionId,
+          'is still run by a live client; nothing stopped.',
+        );
         return { ok: false, busy: true, actions, errors: [ERROR_BUSY] };
       }
-      if (guardOwned && guard) {
-        yield { op: 'terminate', identity: guard };
+      if (guardOwned && guard && (yield* stopOwn(access, guard))) {
         actions.push(ACTION_GUARD_STOPPED);
+        access.logger('[Recovery] Stopped own stale guard process:', identityText(guard));
       }
       if (core) {
         const again = (yield { op: 'inspect', pid: core.pid }) as ProcessIdentity | null;
         const current = journal;
-        if (again && ownCoreExecutables(access.executable).some((exe) => ownedCore(again, current, exe))) {
-          yield { op: 'terminate', identity: again };
+        if (
+          again &&
+          ownCoreExecutables(access.executable).some((exe) => ownedCore(again, current, exe)) &&
+          (yield* stopOwn(access, again))
+        ) {
           actions.push(ACTION_CORE_STOPPED);
+          access.logger('[Recovery] Stopped own stale core process:', identityText(again));
         }
       }
     }
@@ -446,12 +481,18 @@ export function* recoverySteps(
     const report = (yield { op: 'repair', adapterGuid }) as RepairReport | null;
     if (!report || report.ok !== true || report.skipped === true) {
       const errors = report?.errors && report.errors.length > 0 ? report.errors : [ERROR_NOT_CONFIRMED];
+      access.logger('[Recovery] Network repair not confirmed; journal kept:', errors.join('; '));
       return { ok: false, busy: report?.busy === true, actions, errors };
     }
     actions.push(ACTION_REPAIRED);
-    if (corruptFile !== null) access.quarantine(corruptFile);
+    if (corruptFile !== null) {
+      const aside = access.quarantine(corruptFile);
+      access.logger('[Recovery] Unreadable journal set aside as', basename(aside));
+    }
     if (journal && typeof journal.configPath === 'string') access.deleteSessionConfig(journal.configPath);
     access.clearJournal();
+    if (journal)
+      access.logger('[Recovery] Unfinished session', journal.sessionId, 'repaired; journal cleared.');
     return { ok: true, actions, errors: [] };
   } catch (error) {
     access.logger('[Recovery] Repair deferred:', errorMessage(error));

@@ -1,0 +1,278 @@
+import { motion } from 'motion/react';
+import { useRef, useState } from 'react';
+import { displayServerName, serverCountry } from '../catalogue.js';
+import { CountryFlag } from '../home/CountryFlag.js';
+import { CheckIcon, PingIcon } from '../icons.js';
+import { pick } from '../texts.js';
+import type { AppBridge, ConnectionState, ServerEntry } from '../types.js';
+import {
+  bestServer,
+  historyBars,
+  qualityBand,
+  useLiveLatency,
+  type LatencySample,
+  type QualityBand,
+} from './liveLatency.js';
+import './servers.css';
+
+export interface ServerListScreenProps {
+  accessDisabled?: boolean;
+  servers?: ServerEntry[];
+  currentServer: ServerEntry | null;
+  connectionState: ConnectionState;
+  onSelectServer: (server: ServerEntry) => void;
+  onRefreshKeys: () => Promise<ServerEntry[] | null>;
+  refreshingKeys: boolean;
+  lang?: string;
+  /** The main process's latency probe (the bridge's pingServers). */
+  pingServers: AppBridge['pingServers'];
+}
+
+const NO_SERVERS: ServerEntry[] = [];
+
+function locale(lang: string): string {
+  return lang === 'en' ? 'en-GB' : 'ru-RU';
+}
+
+function caption(band: QualityBand, live: boolean, lang: string): string {
+  if (!live) return pick(lang, 'Пауза', 'Paused');
+  switch (band) {
+    case 'fast':
+      return pick(lang, 'Быстрый отклик', 'Low latency');
+    case 'normal':
+      return pick(lang, 'Обычный отклик', 'Normal latency');
+    case 'slow':
+      return pick(lang, 'Высокая задержка', 'High latency');
+    case 'unreachable':
+      return pick(lang, 'Проверяем снова', 'Checking again');
+    default:
+      return pick(lang, 'Измеряем…', 'Measuring…');
+  }
+}
+
+function statusLine(selected: boolean, state: ConnectionState, lang: string): string {
+  if (!selected) return pick(lang, 'Нажмите для выбора', 'Tap to select');
+  if (state === 'connected') return pick(lang, 'Подключено', 'Connected');
+  if (state === 'connecting') return pick(lang, 'Подключаемся…', 'Connecting…');
+  return pick(lang, 'Выбран', 'Selected');
+}
+
+function LatencyFigure({ sample, lang }: { sample: LatencySample | undefined; lang: string }) {
+  if (!sample) return <>—</>;
+  if (sample.ping === null) return <>{pick(lang, 'Нет ответа', 'No response')}</>;
+  return (
+    <>
+      {sample.ping} <span className="server-latency-unit">{pick(lang, 'мс', 'ms')}</span>
+    </>
+  );
+}
+
+function HistoryBars({ history }: { history: readonly (number | null)[] }) {
+  return (
+    <span className="server-bars" aria-hidden="true">
+      {historyBars(history).map((height, i) => (
+        <span
+          key={i}
+          className={`server-bar${height === null ? ' server-bar--empty' : ''}`}
+          style={{ height: `${height ?? 3}px` }}
+        />
+      ))}
+    </span>
+  );
+}
+
+/** The servers tab: every server with its live latency, history and quality; the best server. */
+export function ServerListScreen({
+  accessDisabled = false,
+  servers = NO_SERVERS,
+  currentServer,
+  connectionState,
+  onSelectServer,
+  onRefreshKeys,
+  refreshingKeys,
+  lang = 'ru',
+  pingServers,
+}: ServerListScreenProps) {
+  const [live, setLive] = useState(true);
+  const [feedback, setFeedback] = useState('');
+  const [lastSync, setLastSync] = useState<number | null>(null);
+  const [syncing, setSyncing] = useState(false);
+  const syncFlight = useRef(false);
+  const latency = useLiveLatency(servers, live && !accessDisabled, pingServers);
+  const best = live ? bestServer(servers, latency.samples, Date.now()) : null;
+  const syncBusy = syncing || refreshingKeys;
+
+  const sync = async (): Promise<void> => {
+    if (syncFlight.current || refreshingKeys) return;
+    syncFlight.current = true;
+    setFeedback('');
+    setSyncing(true);
+    try {
+      const list = await onRefreshKeys();
+      if (Array.isArray(list)) {
+        setLastSync(Date.now());
+        setFeedback(pick(lang, 'Список серверов обновлён', 'Server list updated'));
+      } else {
+        setFeedback(
+          pick(lang, 'Не удалось обновить список. Повторите синхронизацию.', 'Sync failed. Try again.'),
+        );
+      }
+    } catch {
+      setFeedback(
+        pick(lang, 'Не удалось обновить список. Повторите синхронизацию.', 'Sync failed. Try again.'),
+      );
+    } finally {
+      syncFlight.current = false;
+      setSyncing(false);
+    }
+  };
+
+  return (
+    <section className="server-list-screen" aria-labelledby="servers-title">
+      <header className="server-list-head">
+        <h1 id="servers-title">{pick(lang, 'Серверы', 'Servers')}</h1>
+        <p>{pick(lang, 'Выберите, через какую локацию подключаться', 'Choose your connection location')}</p>
+      </header>
+      {accessDisabled ? (
+        <p className="home-alert home-alert--access" role="alert">
+          Доступ отключён владельцем подписки
+        </p>
+      ) : null}
+      <div className="server-actions">
+        <button
+          type="button"
+          className={`fluent-button server-action${live ? ' is-on' : ''}`}
+          aria-pressed={live}
+          disabled={accessDisabled}
+          onClick={() => setLive((on) => !on)}
+        >
+          <PingIcon aria-hidden="true" />
+          <span className="server-action-title">{pick(lang, 'Живой пинг', 'Live ping')}</span>
+          <span className="server-action-note">
+            {live ? pick(lang, 'Текущий замер', 'Live measurement') : pick(lang, 'Приостановлен', 'Paused')}
+          </span>
+        </button>
+        <button
+          type="button"
+          className="fluent-button server-action"
+          aria-busy={syncBusy}
+          disabled={syncBusy}
+          onClick={() => void sync()}
+        >
+          <span className="server-action-title">
+            {syncBusy ? pick(lang, 'Обновляем…', 'Updating…') : pick(lang, 'Синхронизация', 'Sync')}
+          </span>
+          <span className="server-action-note">
+            {lastSync !== null
+              ? new Date(lastSync).toLocaleTimeString(locale(lang), { hour: '2-digit', minute: '2-digit' })
+              : pick(lang, 'Из вашей подписки', 'From your subscription')}
+          </span>
+        </button>
+        {servers.length > 0 ? (
+          <button
+            type="button"
+            className="fluent-button server-action"
+            disabled={accessDisabled || !live || !best}
+            onClick={() => best && onSelectServer(best.server)}
+          >
+            <span className="server-action-title">{pick(lang, 'Лучший сервер', 'Best server')}</span>
+            <span className="server-action-note">
+              {best
+                ? `${displayServerName(best.server.name)} · ${Math.round(best.score)}${pick(lang, ' мс', ' ms')}`
+                : pick(lang, 'Ждём свежих замеров', 'Waiting for recent measurements')}
+            </span>
+          </button>
+        ) : null}
+      </div>
+      <div className="server-status-lines">
+        <p role="status" className="server-feedback">
+          {feedback}
+        </p>
+        {latency.error ? (
+          <p role="status" className="server-error">
+            {latency.error}
+          </p>
+        ) : null}
+      </div>
+      {servers.length === 0 ? (
+        <div className="fluent-card server-empty">
+          <h2>{pick(lang, 'Нет доступных серверов', 'No available servers')}</h2>
+          <p>
+            {pick(
+              lang,
+              'Нажмите «Синхронизация», чтобы получить серверы из подписки.',
+              'Sync to load your subscription.',
+            )}
+          </p>
+        </div>
+      ) : (
+        <>
+          <ul className="server-list">
+            {servers.map((server, index) => {
+              const sample = latency.samples.get(server.id);
+              const band = qualityBand(sample);
+              const selected = server.id === currentServer?.id;
+              const features = [server.isLte ? 'LTE' : '', server.isYouTubeNoAds ? 'YouTube' : '']
+                .filter(Boolean)
+                .join(' · ');
+              return (
+                <motion.li
+                  key={server.id}
+                  initial={{ opacity: 0, y: 8 }}
+                  animate={{ opacity: 1, y: 0 }}
+                  transition={{ delay: Math.min(index * 0.04, 0.2) }}
+                >
+                  <motion.button
+                    type="button"
+                    className={`fluent-card server-item${selected ? ' is-selected' : ''}`}
+                    aria-current={selected ? 'true' : undefined}
+                    disabled={accessDisabled}
+                    onClick={() => onSelectServer(server)}
+                    whileTap={accessDisabled ? undefined : { scale: 0.98 }}
+                  >
+                    <CountryFlag country={serverCountry(server)} />
+                    <span className="server-item-main">
+                      <span className="server-item-name">{displayServerName(server.name)}</span>
+                      <span className="server-item-status">
+                        {statusLine(selected, connectionState, lang)}
+                        {features ? <span className="server-item-features"> · {features}</span> : null}
+                      </span>
+                    </span>
+                    <span className="server-item-latency">
+                      <span className={`server-latency quality-${band}`}>
+                        <LatencyFigure sample={sample} lang={lang} />
+                      </span>
+                      <HistoryBars history={sample?.history ?? []} />
+                      {sample ? (
+                        <time className="server-item-time" dateTime={new Date(sample.at).toISOString()}>
+                          {new Date(sample.at).toLocaleTimeString(locale(lang))}
+                        </time>
+                      ) : null}
+                      <span className="server-item-caption">{caption(band, live, lang)}</span>
+                    </span>
+                    {selected ? <CheckIcon className="server-item-check" aria-hidden="true" /> : null}
+                  </motion.button>
+                </motion.li>
+              );
+            })}
+          </ul>
+          <p className="server-list-note">
+            {pick(
+              lang,
+              'Замер показывает время установления соединения с серверной точкой входа.',
+              'Latency measures the server endpoint handshake.',
+            )}
+            {live && latency.measuring ? ` · ${pick(lang, 'Измеряем', 'Measuring')}` : ''}
+          </p>
+        </>
+      )}
+    </section>
+  );
+}
+
+/** The screen with the bridge's probe bound, as the controller places it. */
+export function createServerListScreen(deps: { bridge: AppBridge }) {
+  return function BoundServerListScreen(props: Omit<ServerListScreenProps, 'pingServers'>) {
+    return <ServerListScreen {...props} pingServers={deps.bridge.pingServers} />;
+  };
+}
