@@ -5,6 +5,7 @@ import { join } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RegisteredTunnel } from '../main/tunnel/register.js';
+import { displayServerName } from '../page/catalogue.js';
 import { startServiceStandIn, type ServiceStandIn } from '../rig/service/standIn.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
 import { launchChromium } from './pageBrowser.js';
@@ -86,6 +87,9 @@ async function axeSerious(
   );
   return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
+
+/** The subscription's first server as the home screen names it. */
+const firstServer = (): string => displayServerName(service.demo.servers[0]?.name);
 
 function tunnelState(client: RigClient): string {
   return (client.app.tunnel() as RegisteredTunnel | null)?.layer.getStatus().state ?? 'none';
@@ -180,9 +184,7 @@ describe('pairing a second computer by its code', () => {
   it('A approves the code; B becomes a guest, its servers appear and it connects', async () => {
     await approveOnA(code);
     await pageB.locator('.home-screen').waitFor(WAIT);
-    await expect
-      .poll(() => pageB.locator('.orb-server').textContent(), WAIT)
-      .toBe(service.demo.servers[0]?.name);
+    await expect.poll(() => pageB.locator('.orb-server').textContent(), WAIT).toBe(firstServer());
     expect(b.app.host.tunnel()).not.toBeNull();
     await pageB.getByRole('button', { name: 'Подключиться', exact: true }).click();
     await expect.poll(() => tunnelState(b), WAIT).toBe('connected');
@@ -227,9 +229,7 @@ describe('pairing a second computer by its code', () => {
     await deviceAction('Включить доступ');
     await pageA.getByText('Устройство снова активно').waitFor(WAIT);
     await expect.poll(() => pageB.locator('.home-alert--access').count(), PRESENCE).toBe(0);
-    await expect
-      .poll(() => pageB.locator('.orb-server').textContent(), PRESENCE)
-      .toBe(service.demo.servers[0]?.name);
+    await expect.poll(() => pageB.locator('.orb-server').textContent(), PRESENCE).toBe(firstServer());
     await pageB.getByRole('button', { name: 'Подключиться', exact: true }).click();
     await expect.poll(() => tunnelState(b), WAIT).toBe('connected');
   });
@@ -260,9 +260,7 @@ describe('pairing a second computer by its code', () => {
     await pageB.locator('.sign-in-screen').waitFor(WAIT);
     await pageB.getByRole('button', { name: /Подключиться к существующей подписке/ }).click();
     await pageB.locator('.home-screen').waitFor(WAIT);
-    await expect
-      .poll(() => pageB.locator('.orb-server').textContent(), WAIT)
-      .toBe(service.demo.servers[0]?.name);
+    await expect.poll(() => pageB.locator('.orb-server').textContent(), WAIT).toBe(firstServer());
     expect(existsSync(join(userData, 'subscription-pair.v1'))).toBe(false);
   });
 });
