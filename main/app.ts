@@ -433,12 +433,27 @@ export function startMain(options: MainOptions): MainApp {
     });
     bridge.onMessage('openExternal', (url) => {
       if (!url) return;
+      // The page is untrusted and the shell opens with the user's default handler, which for
+      // file: or a custom scheme can start a program: only web and mail addresses are handed on.
+      if (!isOpenableAddress(url)) {
+        log('[App] openExternal refused an address that is not a web or mail address.');
+        return;
+      }
       shell.openExternal(url).catch((error: unknown) => log('[App] openExternal failed:', String(error)));
     });
     bridge.onMessage('updateTrayStatus', (status) => tray.updateTrayMenu(status));
   }
 
   return app;
+}
+
+/** An address the browser or the mail program opens: http(s) or mailto, well-formed. */
+export function isOpenableAddress(text: string): boolean {
+  try {
+    return ['http:', 'https:', 'mailto:'].includes(new URL(text).protocol);
+  } catch {
+    return false;
+  }
 }
 
 function safe<T>(read: () => T, fallback: T): T {

@@ -89,6 +89,6 @@ export interface TunnelControl {
   /** A connect as the page's (the self-diagnostic run uses it). */
   connect?(server: ServerEntry, settings: VpnSettings): Promise<ConnectResult>;
   disconnect(): Promise<{ ok: boolean; error?: string }>;
-  /** Every state event of the tunnel, after the page has been told. */
+  /** Every state event of the tunnel (listeners run before the page is told). */
   onStateChanged(listener: (event: TunnelStateEvent) => void): void;
 }

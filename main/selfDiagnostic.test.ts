@@ -1,7 +1,8 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { createFakeRunner, type FakeCall } from './fakeRunner.js';
 import { createMemoryLog } from './log.js';
 import {
+  DNS_CHECK_MS,
   isValidHost,
   logChildProcessGone,
   measure,
@@ -94,6 +95,19 @@ describe('self-diagnostic measurements', () => {
       ]),
     );
     expect(runner.calls.some((c) => command(c).includes('Get-NetIPAddress'))).toBe(false);
+  });
+
+  it('a resolver that never answers fails the DNS line and the report goes on', async () => {
+    vi.useFakeTimers();
+    try {
+      const lines = report(machine({ curl: '198.51.100.4' }), () => new Promise<string[]>(() => undefined));
+      for (let waited = 0; waited <= DNS_CHECK_MS; waited += 500) await vi.advanceTimersByTimeAsync(500);
+      expect(await lines).toEqual(
+        expect.arrayContaining(['DNS resolution: FAILED (timed out)', 'External IP: 198.51.100.4']),
+      );
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it.each([

@@ -146,6 +146,18 @@ export const firewallRulesScript = definePowerShellScript(
   [[]],
 );
 
+/** How long the DNS check waits for the system resolver. */
+export const DNS_CHECK_MS = 5000;
+
+/** The resolver's answer, or a "timed out" failure once `ms` have passed. */
+function withinTime<T>(work: Promise<T>, ms: number): Promise<T> {
+  return new Promise<T>((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error('timed out')), ms);
+    timer.unref();
+    work.then(resolve, reject).finally(() => clearTimeout(timer));
+  });
+}
+
 /** What the run measures the network with. */
 export interface ProbeTools {
   runner: ProgramRunner;
@@ -228,7 +240,7 @@ export async function measure(
   }
   let dns: string;
   try {
-    dns = `OK (${(await tools.resolve(config.dnsHost)).join(', ')})`;
+    dns = `OK (${(await withinTime(tools.resolve(config.dnsHost), DNS_CHECK_MS)).join(', ')})`;
   } catch (error) {
     dns = `FAILED (${messageOf(error)})`;
   }

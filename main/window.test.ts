@@ -315,13 +315,23 @@ describe('window and tray in the running client', () => {
     expect(window.destroyed).toBe(true);
   });
 
-  it('the page messages: minimise, close to the tray, openExternal only with non-empty text, tray status', async () => {
+  it('the page messages: minimise, close to the tray, openExternal only for web addresses, tray status', async () => {
     const { client, disconnect } = await start();
     const window = client.shell.windows[0] as BrowserWindowModel;
     const page = await connectPageSocket(client.shell);
     page.send('minimizeWindow');
     page.send('closeWindow');
-    for (const value of ['', 42, null, { url: 'https://x' }, ['https://x']])
+    for (const value of [
+      '',
+      42,
+      null,
+      { url: 'https://x' },
+      ['https://x'],
+      'file:///C:/Windows/System32/calc.exe',
+      'C:\\Windows\\System32\\calc.exe',
+      'ms-settings:privacy',
+      'javascript:alert(1)',
+    ])
       page.send('openExternal', [value]);
     page.send('openExternal', ['https://zelk.example/account']);
     page.send('updateTrayStatus', [

@@ -91,7 +91,8 @@ export const ZONES = [
     message: 'electron is used only by the Electron adapter (main/electron/)',
     files: ['**'],
     except: ['main/electron/**'],
-    forbid: ['electron'],
+    // Electron's subpath modules ('electron/main', 'electron/renderer', ...) are Electron too.
+    forbid: ['electron', 'electron/**'],
   },
   {
     message: 'every program is started through the one runner (main/runner.ts)',
@@ -127,6 +128,6 @@ export const ZONES = [
     message: 'ws belongs to the browser shell and the tests',
     files: ['main/**', 'page/**'],
     except: ['main/browser/**', ...TESTS],
-    forbid: ['ws'],
+    forbid: ['ws', 'ws/**'],
   },
 ];

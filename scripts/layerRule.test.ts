@@ -27,6 +27,12 @@ describe('the layer rule', () => {
   it.each([
     ['electron outside its adapter', 'main/window.ts', "import { app } from 'electron';", 'main/electron/'],
     [
+      "electron's main-process module outside its adapter",
+      'main/tray.ts',
+      "import { Tray } from 'electron/main';",
+      'main/electron/',
+    ],
+    [
       'a program started past the runner',
       'main/tunnel/x.ts',
       "import { spawn } from 'node:child_process';",

@@ -47,6 +47,11 @@ describe('redactDebugLog', () => {
       '["node","--tunnel-core","--token=[redacted]","--port=1"]',
     ],
     [
+      'the token switch with a quoted value, as JSON writes it and as plain text',
+      '["--token=\\"s3cr3t\\"","--token=\'s3cr3t\'"] --token="s3cr3t" --port=1',
+      '["--token=[redacted]","--token=[redacted]"] --token=[redacted] --port=1',
+    ],
+    [
       'text without secrets passes unchanged, line breaks kept',
       'line one\nline "two"\r\n',
       'line one\nline "two"\r\n',

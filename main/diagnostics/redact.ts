@@ -14,9 +14,12 @@ const BEARER = /\bBearer\s+[A-Za-z0-9._~+/-]+=*/gi;
 
 const VPN_LINK = /\b(?:vless|vmess|trojan|ss|hysteria2):\/\/[^\s"'<>]*/gi;
 
-// Tokens handed over outside JSON: URL query parameters and the headless runner's switch.
+// Tokens handed over outside JSON: URL query parameters and the headless runner's switch. The
+// runner also reads the switch's value in quotes (--token="..." or '...', in JSON \"...\"): a
+// quoted value is replaced together with its quotes.
 const QUERY_SECRET = /([?&](?:[A-Za-z0-9_-]*token|api[_-]?key|anon[_-]?key)=)[^&#\s"'<>]*/gi;
-const SWITCH_SECRET = /(--token=)[^\s"']*/g;
+const SWITCH_SECRET =
+  /(--token=)(?:\\"(?:[^"\\\s]|\\[^"])*(?:\\")?|"[^"\s]*"?|'[^'\s]*'?|(?:\\.|[^\s"'\\])*)/g;
 
 export function redactDebugLog(value: unknown): string {
   let text: string;

@@ -164,6 +164,8 @@ export class ElectronShell implements DesktopShell {
     },
   };
 
+  private readonly notifications = new Set<Notification>();
+
   constructor(private readonly preloadPath: string) {
     app.on('before-quit', (event) =>
       this.events.emit('before-quit', { preventDefault: () => event.preventDefault() }),
@@ -304,10 +306,16 @@ export class ElectronShell implements DesktopShell {
   notify(options: { title: string; body: string; onClick?: () => void }): boolean {
     if (!Notification.isSupported()) return false;
     const n = new Notification({ title: options.title, body: options.body, silent: false });
-    if (options.onClick) {
-      const onClick = options.onClick;
-      n.on('click', () => onClick());
-    }
+    // Held until it is dismissed: a notification nobody references can be collected, and its
+    // click is then lost.
+    this.notifications.add(n);
+    const release = (): void => void this.notifications.delete(n);
+    n.on('close', release);
+    n.on('failed', release);
+    n.on('click', () => {
+      release();
+      options.onClick?.();
+    });
     n.show();
     return true;
   }
