@@ -96,11 +96,15 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     diagnosticProbes({ stateDir }),
   ]);
   const baseEnv = options.env ?? { ...process.env };
+  // The stand-in keeps its accounts and devices in the rig's state, so a restart stays signed in.
   const service =
     options.serviceInstance ??
     (options.service === false
       ? null
-      : await startServiceStandIn(options.service ?? standInOptionsFromEnv(baseEnv)));
+      : await startServiceStandIn({
+          dataDir: join(stateDir, 'service'),
+          ...(options.service ?? standInOptionsFromEnv(baseEnv)),
+        }));
   let exited: (() => void) | undefined;
   const exitedPromise = new Promise<void>((r) => (exited = r));
   const client = await startBrowserClient({
