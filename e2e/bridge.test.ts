@@ -72,10 +72,10 @@ describe('the page bridge in Chromium', () => {
         'onVpnTrafficStats',
         'checkForUpdates',
         'onUpdateProgress',
+        'startDevicePairing',
+        'guestCabinetRequest',
       ]),
     );
-    // members whose work is not part of this build yet
-    expect(members).not.toContain('startDevicePairing');
   });
 
   it('the built page carries its own security policy, for the window that loads it from a file', async () => {

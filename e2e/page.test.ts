@@ -92,7 +92,8 @@ describe('the page on the rig', () => {
 
   it('names every control as the interface texts say and reaches each by keyboard', async () => {
     const expected = ['Помощь', 'Свернуть', 'Свернуть в трей', 'Выбрать сервер', 'Продлить подписку'];
-    const reached = await tabThrough(page, expected, 12);
+    // the tab bar holds every tab whose screen exists (home, servers, devices, profile, settings)
+    const reached = await tabThrough(page, expected, 20);
     for (const name of expected) expect(reached).toContain(name);
     for (const name of ['Помощь', 'Свернуть', 'Свернуть в трей']) {
       expect(await page.getByRole('button', { name, exact: true }).count()).toBe(1);

@@ -30,6 +30,9 @@ import { registerDiagnostics } from './diagnostics/register.js';
 import type { TunnelWiringOptions } from './tunnel/wiring.js';
 import type { RunControl } from './tunnel/coreRunner.js';
 import { logChildProcessGone, startDiagnosticMetricsLogger } from './selfDiagnostic.js';
+import { createConnectGate } from './connectGate.js';
+import type { TunnelStateEvent } from './bridge/types.js';
+import { registerSharing } from './service/sharing.js';
 import { registerBypass } from './tunnel/bypassHandlers.js';
 import { registerUpdates } from './updates/register.js';
 import { createTrayController, type TrayController } from './tray.js';
@@ -108,6 +111,8 @@ export function startMain(options: MainOptions): MainApp {
   const shutdownTasks: (() => Promise<void> | void)[] = [];
   let window: ShellWindow | null = null;
   let tunnel: TunnelControl | null = null;
+  const tunnelListeners: ((event: TunnelStateEvent) => void)[] = [];
+  const connectGate = createConnectGate();
   let ready = false;
   let tunnelWiring: TunnelWiringOptions = {};
   let quitting = false;
@@ -159,7 +164,10 @@ export function startMain(options: MainOptions): MainApp {
     generateMachineHwid: hwid,
     isAdmin,
     tunnel() {
-      if (!tunnel && ready && options.createTunnel) tunnel = options.createTunnel(host, tunnelWiring);
+      if (!tunnel && ready && options.createTunnel) {
+        tunnel = options.createTunnel(host, tunnelWiring);
+        for (const listener of tunnelListeners) tunnel.onStateChanged(listener);
+      }
       return tunnel;
     },
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
@@ -207,6 +215,11 @@ export function startMain(options: MainOptions): MainApp {
     machineId: hwid,
     isAdmin,
     tunnel: () => app.tunnel(),
+    onTunnelState: (listener) => {
+      tunnelListeners.push(listener);
+      tunnel?.onStateChanged(listener);
+    },
+    connectGate,
     onShutdown: (task) => app.onShutdown(task),
     isQuitting: () => quitting,
   };
@@ -297,7 +310,13 @@ export function startMain(options: MainOptions): MainApp {
   const diagnostics = registerDiagnostics(host, service);
   tunnelWiring = { record: (code, outcome, context) => diagnostics.record(code, outcome, context) };
   // a command-line diagnostic run has no window to come back to: it raises no notification
-  registerNews(host, service, () => settings.preferences().notifyNews && !argv.includes(SWITCH_DIAGNOSE));
+  const news = registerNews(
+    host,
+    service,
+    () => settings.preferences().notifyNews && !argv.includes(SWITCH_DIAGNOSE),
+  );
+  const sharing = registerSharing(host, service);
+  news.setGuestNewsRequest(() => sharing.guestNews());
   registerBypass(host);
   const ping = registerPing(host, {
     ...(service.config?.ca ? { ca: service.config.ca } : {}),

@@ -1,4 +1,5 @@
 import type { BridgeHost } from './bridge/host.js';
+import type { ConnectGate } from './connectGate.js';
 import type {
   ConnectResult,
   ServerEntry,
@@ -34,6 +35,10 @@ export interface SubsystemHost {
   isAdmin(): Promise<boolean>;
   /** The tunnel, created on first use once the shell is ready; null before that or when none is built. */
   tunnel(): TunnelControl | null;
+  /** Every state event of the tunnel, from whenever it is created (after the page has been told). */
+  onTunnelState(listener: (event: TunnelStateEvent) => void): void;
+  /** The checks a connect from the page must pass; a subsystem adds its own. */
+  readonly connectGate: ConnectGate;
   /** Adds work to the awaited shutdown; tasks run in the order added, after the tunnel's disconnect. */
   onShutdown(task: () => Promise<void> | void): void;
   isQuitting(): boolean;

@@ -1,3 +1,4 @@
+import { createCabinetScreens } from './cabinet/cabinetScreens.js';
 import { createNoSubscriptionScreen, ProfileErrorScreen } from './access/AccessScreens.js';
 import { createAnnouncementsPanel } from './cabinet/AnnouncementsPanel.js';
 import { createSignInScreen } from './cabinet/SignInScreen.js';
@@ -29,17 +30,19 @@ export function createPage(bridge: AppBridge): {
   client: ServiceClient;
 } {
   const client = createServiceClient({ bridge });
+  const { PairingDialog, ...cabinet } = createCabinetScreens(bridge, client);
   return {
     client,
     services: pageServices(client),
     screens: {
-      SignInScreen: createSignInScreen({ bridge }),
+      SignInScreen: createSignInScreen({ bridge, PairingDialog }),
       ServerListScreen: createServerListScreen({ bridge }),
       ProfileErrorScreen,
       NoSubscriptionScreen: createNoSubscriptionScreen({ bridge }),
       SettingsScreen: createSettingsScreen({ bridge }),
       ConflictDialog: createConflictDialog({ bridge }),
       AnnouncementsPanel: createAnnouncementsPanel({ bridge }),
+      ...cabinet,
     },
   };
 }

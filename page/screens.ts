@@ -49,4 +49,6 @@ export interface PageScreens {
     enabled: boolean;
     onUnreadChange: (count: number) => void;
   }>;
+  /** Shown at all times; enabled while an owner with a profile is signed in. */
+  IosInviteDialog?: ComponentType<{ enabled: boolean; token: string }>;
 }

@@ -134,11 +134,15 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     options.keepCalls !== undefined ? { keepCalls: options.keepCalls } : {},
   );
   const baseEnv = options.env ?? { ...process.env };
+  // The stand-in keeps its accounts and devices in the rig's state, so a restart stays signed in.
   const service =
     options.serviceInstance ??
     (options.service === false || remote
       ? null
-      : await startServiceStandIn(options.service ?? standInOptionsFromEnv(baseEnv)));
+      : await startServiceStandIn({
+          dataDir: join(stateDir, 'service'),
+          ...(options.service ?? standInOptionsFromEnv(baseEnv)),
+        }));
   let exited: (() => void) | undefined;
   const exitedPromise = new Promise<void>((r) => (exited = r));
   const client = await startBrowserClient({

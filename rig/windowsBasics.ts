@@ -8,6 +8,8 @@ export interface WindowsBasicsOptions {
   admin?: boolean;
   /** False makes the registry read fail. */
   registry?: boolean;
+  /** The installation's MachineGuid (another computer on the same rig has another one). */
+  machineGuid?: string;
 }
 
 export function windowsBasics(options: WindowsBasicsOptions = {}): RigProgram {
@@ -18,7 +20,7 @@ export function windowsBasics(options: WindowsBasicsOptions = {}): RigProgram {
         if (options.registry === false)
           return answer('', 1, 'ERROR: The system was unable to find the specified registry key or value.');
         return answer(
-          `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    ${RIG_MACHINE_GUID}\r\n\r\n`,
+          `\r\nHKEY_LOCAL_MACHINE\\SOFTWARE\\Microsoft\\Cryptography\r\n    MachineGuid    REG_SZ    ${options.machineGuid ?? RIG_MACHINE_GUID}\r\n\r\n`,
         );
       }
       if (call.name === 'fltmc' || (call.name === 'net' && call.args[0] === 'session')) {

@@ -36,6 +36,7 @@ export function registerTunnel(host: SubsystemHost, overrides: TunnelOverrides =
       tunnelModulesDir: join(host.paths.mainDir, 'tunnel'),
     },
     isAdmin: () => host.isAdmin(),
+    canConnect: () => host.connectGate.allowed(),
     isUnseen: () => !host.desktop.isWindowVisible(),
     ...(configured ? { coreExecutable: configured } : {}),
     ...tunnelOverrides,

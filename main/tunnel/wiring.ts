@@ -38,7 +38,7 @@ export interface ForeignVpnAccess {
  * diagnostics, and the page's tunnel requests reach it.
  */
 export function wireTunnel(
-  host: Pick<SubsystemHost, 'log' | 'bridge'>,
+  host: Pick<SubsystemHost, 'log' | 'bridge'> & Partial<Pick<SubsystemHost, 'connectGate'>>,
   tunnel: TunnelLayer,
   detector: ForeignVpnAccess | null,
   options: TunnelWiringOptions = {},
@@ -132,6 +132,8 @@ export function wireTunnel(
   bridge.handle('vpnConnect', async (entry, settings) => {
     record('connect_requested', 'observed', { server: diagnosticServer(entry) });
     log('[IPC] vpn-connect', { server: entry.name ?? null });
+    const refusal = await host.connectGate?.verify();
+    if (refusal) return { ...refusal, retryable: false };
     return tunnel.connect(entry, settings);
   });
   bridge.handle('vpnDisconnect', async () => {

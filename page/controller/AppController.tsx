@@ -232,6 +232,9 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
         </AnimatePresence>
       </div>
       <ToastView toast={s.toast} onClose={core.closeToast} />
+      {screens.IosInviteDialog ? (
+        <screens.IosInviteDialog enabled={!!s.accessToken && !!s.profile && !guest} token={s.accessToken} />
+      ) : null}
       {screens.AnnouncementsPanel && s.accessToken && s.profile && accountId ? (
         <screens.AnnouncementsPanel
           key={accountId}

@@ -10,6 +10,8 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
+import { createSharing, faultAnswer, type CabinetFault } from './sharing.js';
+import { openStandInState, type Device } from './state.js';
 import { makeTempDir, removeTempDir } from '../tempDirs.js';
 import { FRONT_NAME, startDemoServers, type DemoServer } from './demoServers.js';
 import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
@@ -51,6 +53,8 @@ export interface ServiceStandInOptions {
   serverHost?: string;
   /** false forces plain HTTP even when openssl is present. */
   https?: boolean;
+  /** Where the accounts, devices, pairings and tokens are kept across restarts; none keeps them in memory. */
+  dataDir?: string;
   /** Tests of damaged subscriptions: the body made from the demo servers' links, sent as JSON. */
   subscriptionBody?: (links: string[]) => string;
   /** The site's update downloads: the published version (default: the client's own) and a scenario. */
@@ -79,6 +83,8 @@ export interface ServiceStandIn {
   diagnostics: DiagnosticsSink;
   setScenarios(list: readonly Scenario[]): void;
   setFormat(format: SubscriptionFormat): void;
+  /** Makes one cabinet action (or "*", every one) answer with a fault; null ends it. */
+  setCabinetFault(action: string, fault: CabinetFault | null): void;
   /** "/download/": the update manifest and the published installer. */
   updates: UpdateSite;
   stop(): Promise<void>;
@@ -127,23 +133,6 @@ function sameText(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-interface Device {
-  id: string;
-  device_id: string;
-  hwid: string;
-  hwid_short: string;
-  custom_name: string | null;
-  device_model: string;
-  app_name: string;
-  app_version: string;
-  platform: string;
-  device_os: string;
-  disabled: boolean;
-  deleted: boolean;
-  online: boolean;
-  last_seen: string;
-}
-
 export async function startServiceStandIn(options: ServiceStandInOptions = {}): Promise<ServiceStandIn> {
   const stateDir = makeTempDir('zelk-rig-service-');
   const made =
@@ -162,10 +151,11 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   let format: SubscriptionFormat = options.format ?? 'json';
   const slowMs = options.slowMs ?? 15_000;
   const serverHost = options.serverHost ?? '127.0.0.2';
-  const secret = randomBytes(32);
+  const state = openStandInState(options.dataDir ?? null);
+  const secret = Buffer.from(state.secret, 'hex');
   const anonKey = makeAnonKey();
   const issued: string[] = [];
-  const refreshTokens = new Set<string>();
+  const refreshTokens = state.refreshTokens;
   let refusedOnce = false;
   const requests: ServiceStandIn['requests'] = [];
   const desk = createNewsAndDiagnostics();
@@ -175,20 +165,11 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     version: options.updates?.version ?? appVersion(),
     scenario: options.updates?.scenario ?? null,
   });
-  const userId = randomUUID();
+  const userId = state.userId;
   const email = 'demo.owner@zelk.rig';
-  let provider = 'yandex';
-  let subscriptionToken = randomBytes(16).toString('hex');
-  let serverUuid = randomUUID();
-  const devices: Device[] = [];
-  const invite = { code: '', expires: 0 };
-  const iosRequests: {
-    id: string;
-    state: string;
-    expires_at: string;
-    requested_at: string;
-    client_name: string;
-  }[] = [];
+  const devices: Device[] = state.devices;
+  const invite = state.invite;
+  const iosRequests = state.iosRequests;
 
   // Demo servers: real endpoints on the rig's loopback address, one of each kind a probe meets.
   const demoServers = await startDemoServers({
@@ -196,7 +177,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     tls: made && { key: made.key, cert: made.cert },
   });
   const servers = demoServers.servers;
-  const link = (s: DemoServer): string => s.link(serverUuid);
+  const link = (s: DemoServer): string => s.link(state.serverUuid);
 
   function signToken(claims: Record<string, unknown>): string {
     const unsigned = `${b64url({ alg: 'HS256', typ: 'JWT' })}.${b64url(claims)}`;
@@ -254,7 +235,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       subscription_active: !inactive,
       subscription_days_left: inactive ? 0 : 30,
       subscription_hours_left: inactive ? 0 : 720,
-      subscription_token: subscriptionToken,
+      subscription_token: state.subscriptionToken,
       limits: {
         total_slots: 3,
         active_count: devices.filter((d) => !d.disabled && !d.deleted).length,
@@ -263,9 +244,9 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       authorizations: [
         { provider: 'yandex', identifier: email, title: 'Яндекс ID', email, username: 'demo.owner' },
       ],
-      auth_provider: provider,
-      chosen_provider: provider,
-      provider,
+      auth_provider: state.provider,
+      chosen_provider: state.provider,
+      provider: state.provider,
     };
   }
 
@@ -293,7 +274,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
                     {
                       address: serverHost,
                       port: first.port,
-                      users: [{ id: serverUuid, encryption: 'none' }],
+                      users: [{ id: state.serverUuid, encryption: 'none' }],
                     },
                   ],
                 },
@@ -319,6 +300,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   }
 
   function send(res: ServerResponse, status: number, body: unknown): void {
+    state.save();
     res
       .writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
       .end(JSON.stringify(body));
@@ -376,8 +358,19 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       devices.push(device);
     }
     device.online = req.headers['x-client-vpn-state'] === 'connected';
+    device.online_known = true;
     device.last_seen = new Date().toISOString();
+    if (device.online) device.last_vpn_activity_at = device.last_seen;
   }
+
+  const sharing = createSharing({
+    state,
+    ownerLabel: 'Demo Owner',
+    ownerProfile: () => profile(),
+    serverList: () => servers.map((s) => ({ vless_uri: link(s), inbound_remarks: s.name, enabled: true })),
+    announcements: () => ({ ok: true, announcements: [] }),
+    issued,
+  });
 
   const CABINET: Record<
     string,
@@ -450,8 +443,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     'reset-keys': {
       method: 'POST',
       run: () => {
-        subscriptionToken = randomBytes(16).toString('hex');
-        serverUuid = randomUUID();
+        state.subscriptionToken = randomBytes(16).toString('hex');
+        state.serverUuid = randomUUID();
         return [200, { ok: true }];
       },
     },
@@ -473,28 +466,15 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         return [200, { ok: true, code: invite.code, expires_at: new Date(invite.expires).toISOString() }];
       },
     },
-    'pair-preview': {
-      method: 'POST',
-      run: (_req, body) =>
-        validInvite(field(body, 'pairing_token'))
-          ? [200, { ok: true, device_name: 'Rig guest (Windows)', replaces_existing: false }]
-          : [404, { ok: false, error: 'Код не найден или истёк' }],
-    },
-    'pair-approve': {
-      method: 'POST',
-      run: (_req, body) =>
-        validInvite(field(body, 'pairing_token'))
-          ? [200, { ok: true }]
-          : [404, { ok: false, error: 'Код не найден или истёк' }],
-    },
     'ios-create': {
       method: 'POST',
       run: (_req, body) => {
         const id = randomUUID();
         const expires = new Date(Date.now() + 600_000).toISOString();
+        // the request turns pending once an iPhone opens the invitation link
         iosRequests.push({
           id,
-          state: 'pending',
+          state: 'invited',
           expires_at: expires,
           requested_at: new Date().toISOString(),
           client_name: textField(body, 'client'),
@@ -519,13 +499,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         },
       ]),
     ),
+    ...sharing.ownerActions,
   };
-
-  function validInvite(code: unknown): boolean {
-    return (
-      typeof code === 'string' && invite.code !== '' && code === invite.code && Date.now() < invite.expires
-    );
-  }
 
   function signInPage(query: URLSearchParams): [number, string] {
     const callback = query.get('desktop_callback') ?? '';
@@ -549,7 +524,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     )
       return [400, 'bad desktop_callback'];
     if (chosen !== 'yandex' && chosen !== 'vk') return [400, 'bad provider'];
-    provider = chosen;
+    state.provider = chosen;
     const session = issueSession();
     const data = JSON.stringify({
       callback: target.toString(),
@@ -603,7 +578,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
         return send(res, 401, { message: 'Invalid API key' });
       if (url.pathname === '/auth/user') {
         return ownerOf(req.headers.authorization)
-          ? send(res, 200, { id: userId, email, app_metadata: { provider } })
+          ? send(res, 200, { id: userId, email, app_metadata: { provider: state.provider } })
           : send(res, 401, { message: 'Invalid token' });
       }
       const refresh = field(body, 'refresh_token');
@@ -617,12 +592,21 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       return send(res, 200, { ...issueSession(), token_type: 'bearer', user: { id: userId, email } });
     }
     if (url.pathname === '/api/subscription-link') {
-      if (url.searchParams.get('token') !== subscriptionToken)
+      if (url.searchParams.get('token') !== state.subscriptionToken)
         return send(res, 404, { ok: false, error: 'Подписка не найдена' });
       const answer = subscriptionBody();
       res.writeHead(200, { 'Content-Type': answer.type, 'Cache-Control': 'no-store' }).end(answer.text);
       return;
     }
+    const fault = sharing.fault(url.pathname === '/api/device-invite' ? textField(body, 'action') : action);
+    if (fault && (url.pathname === '/api/cabinet-api' || url.pathname === '/api/device-invite')) {
+      const { status, text } = faultAnswer(fault);
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(text);
+      return;
+    }
+    if (url.pathname === '/api/device-invite') return send(res, ...sharing.deviceInvite(req, body));
+    const guest = url.pathname === '/api/cabinet-api' ? sharing.guestOf(req.headers.authorization) : null;
+    if (guest) return send(res, ...sharing.guestCabinet(guest, action, req.method ?? '', req));
     if (url.pathname === '/api/cabinet-api') {
       const refuseOnce = scenarios.has('refuse-once') && !refusedOnce;
       if (refuseOnce) refusedOnce = true;
@@ -633,6 +617,12 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       if (entry.method !== req.method) return send(res, 405, { ok: false, error: 'Method not allowed' });
       const [status, answer] = await entry.run(req, body);
       return send(res, status, answer);
+    }
+    const opened = /^\/ios\/([0-9a-f-]{36})$/.exec(url.pathname);
+    const invited = opened && iosRequests.find((r) => r.id === opened[1] && r.state === 'invited');
+    if (invited) {
+      Object.assign(invited, { state: 'pending', device_model: 'iPhone 15', os_version: '18.2' });
+      return send(res, 200, { ok: true, subscription: 'pending approval' });
     }
     if (url.pathname === '/lk') {
       const [status, html] = signInPage(url.searchParams);
@@ -675,7 +665,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     spkiSha256: certificates?.spkiSha256 ?? null,
     configPath,
     clientEnv: () => ({ ZELK_TEST_SERVICE_CONFIG: configPath }),
-    demo: { userId, email, subscriptionToken: () => subscriptionToken, servers },
+    demo: { userId, email, subscriptionToken: () => state.subscriptionToken, servers },
     issuedTokens: () => [...issued],
     requests,
     news: desk.news,
@@ -685,6 +675,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       refusedOnce = false;
     },
     setFormat: (next) => void (format = next),
+    setCabinetFault: (action, fault) => sharing.setFault(action, fault),
     updates,
     async stop() {
       await demoServers.close();

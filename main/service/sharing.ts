@@ -1,0 +1,114 @@
+import { hostname } from 'node:os';
+import type { FailResult, PairingResult } from '../bridge/types.js';
+import type { SubsystemHost } from '../host.js';
+import { createGuestAccess, type GuestAccess } from './guestAccess.js';
+import type { ServiceWiring } from './index.js';
+import { DevicePairing, type PairingPoll, type PairingStart } from './pairing.js';
+
+export const PRESENCE_INTERVAL_MS = 15_000;
+
+export interface SharingWiring {
+  readonly guest: GuestAccess;
+  pairing(): DevicePairing;
+  /** A guest's announcements through the guest cabinet proxy. */
+  guestNews(): Promise<{ ok: true; data: { announcements: unknown[] } } | FailResult>;
+}
+
+function failure(error: unknown): FailResult {
+  return { ok: false, error: (error as Error)?.message || 'Нет связи с сервером' };
+}
+
+/**
+ * Sharing a subscription: guest access through the guest cabinet proxy, the presence heartbeats of
+ * guests and owners, and pairing this computer with an owner's subscription by a one-time code.
+ */
+export function registerSharing(host: SubsystemHost, service: ServiceWiring): SharingWiring {
+  const { bridge, log, scheduler } = host;
+  const announce = bridge.emitter('onGuestAccess');
+  const emitSuccess = bridge.emitter('onAuthSuccess');
+  const guest = createGuestAccess({
+    store: () => service.authSession(),
+    client: service.client,
+    tunnelState: () => host.tunnel()?.state ?? null,
+    disconnect: () => host.tunnel()?.disconnect() ?? Promise.resolve(),
+    announce,
+    log,
+  });
+  let devicePairing: DevicePairing | null = null;
+  const pairing = (): DevicePairing =>
+    (devicePairing ??= new DevicePairing({
+      directory: host.paths.userData(),
+      storage: host.desktop.protectedStorage,
+      session: () => service.authSession(),
+      client: service.client,
+      deviceName: `${safeHostname()} (Windows)`,
+      log,
+    }));
+
+  service.setGuestConfigRequest(() => guest.request({ action: 'guest-config' }));
+  service.setPairingCanceller(async () => {
+    await pairing().cancel();
+  });
+  host.connectGate.add({ allowed: () => guest.connectAllowed(), verify: () => guest.checkBeforeConnect() });
+
+  /** The guest session is stored already; the page learns the token only from the event. */
+  const handOver = (result: PairingStart | PairingPoll): PairingResult => {
+    if ('status' in result) {
+      if (result.token) emitSuccess({ token: result.token, originalToken: result.token, provider: 'guest' });
+      return { ok: true, status: result.status };
+    }
+    return result;
+  };
+
+  bridge.handle('guestCabinetRequest', ({ action, method, body }) =>
+    guest.request({ action, method, ...(body !== undefined ? { body } : {}) }),
+  );
+  bridge.handle('startDevicePairing', async ({ regenerate }) => {
+    service.signIn.close();
+    try {
+      return handOver(await pairing().start(regenerate));
+    } catch (error) {
+      return failure(error);
+    }
+  });
+  bridge.handle('pollDevicePairing', async () => {
+    try {
+      const { status } = await pairing()
+        .poll()
+        .then((result) => (handOver(result), result));
+      return { ok: true, status };
+    } catch (error) {
+      return failure(error);
+    }
+  });
+  bridge.handle('cancelDevicePairing', async () => {
+    try {
+      return await pairing().cancel();
+    } catch (error) {
+      return failure(error);
+    }
+  });
+
+  scheduler.every('guest-presence', PRESENCE_INTERVAL_MS, () => guest.reportGuestPresence());
+  scheduler.every('owner-presence', PRESENCE_INTERVAL_MS, () => guest.reportOwnerPresence());
+  host.onTunnelState(() => {
+    void guest.reportGuestPresence();
+    void guest.reportOwnerPresence();
+  });
+  const guestNews: SharingWiring['guestNews'] = async () => {
+    const result = await guest.request({ action: 'app-announcements' });
+    const data = result.data as { announcements?: unknown } | undefined;
+    if (result.ok && Array.isArray(data?.announcements))
+      return { ok: true, data: { announcements: data.announcements } };
+    return { ok: false, error: result.error ?? '', ...(result.stale ? { stale: true } : {}) };
+  };
+  return { guest, pairing, guestNews };
+}
+
+function safeHostname(): string {
+  try {
+    return hostname() || 'windows-pc';
+  } catch {
+    return 'windows-pc';
+  }
+}

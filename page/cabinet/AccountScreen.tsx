@@ -1,0 +1,318 @@
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { Profile } from '../types.js';
+import { repairText } from './devices.js';
+import { ProviderIcon } from './ProviderIcon.js';
+import { useConfirmSheet } from './Sheets.js';
+import type { CabinetAnswer, CabinetResult } from './serviceClient.js';
+
+const NOTICE_MS = 3_500;
+const RESET_TEXT = 'Текущие ссылки перестанут работать. На устройствах потребуется обновить подключение.';
+
+export interface AccountService {
+  loadPayments(token: string): Promise<CabinetAnswer | CabinetResult>;
+  resetKeys(token: string): Promise<CabinetAnswer | CabinetResult>;
+}
+
+export interface AccountScreenProps {
+  user: Profile | null;
+  hwid: string;
+  token: string;
+  onLogout: () => void;
+  onSwitchProvider?: (provider: string) => void;
+  lang: string;
+}
+
+interface AccountEntry {
+  provider?: string;
+  title?: string;
+  identifier?: string;
+  email?: string;
+  username?: string;
+}
+
+interface Payment {
+  source?: string;
+  provider?: string;
+  created_at?: string;
+  paid_at?: string;
+  amount_rub?: number;
+  amount?: number;
+  price?: number;
+}
+
+type ProfileRecord = Profile & Record<string, unknown>;
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+function authorizations(user: ProfileRecord): AccountEntry[] {
+  return Array.isArray(user.authorizations) ? user.authorizations : [];
+}
+
+export function currentProvider(user: ProfileRecord): string {
+  const list = authorizations(user);
+  const hasVk =
+    (Array.isArray(user.vk_ids) && user.vk_ids.length > 0) || list.some((a) => a.provider === 'vk');
+  const hasYandex = !!user.yandex_email || list.some((a) => a.provider === 'yandex');
+  return str(user.auth_provider) || str(user.chosen_provider) || (hasVk ? 'vk' : hasYandex ? 'yandex' : 'tg');
+}
+
+export function accountsList(user: ProfileRecord): AccountEntry[] {
+  const list = authorizations(user);
+  if (list.length > 0) return list;
+  const identifier =
+    str(user.yandex_email) ||
+    str(user.email) ||
+    str(user.telegram_username) ||
+    str(user.phone) ||
+    'Аккаунт Zelk';
+  return [{ provider: currentProvider(user), identifier }];
+}
+
+export function timeLeft(user: ProfileRecord | null, now: number): string {
+  if (!user) return '—';
+  const until = Date.parse(str(user.subscription_expires_at));
+  if (Number.isFinite(until) && until > now) {
+    const hours = Math.floor((until - now) / 3_600_000);
+    return `${Math.floor(hours / 24)} дн. ${hours % 24} ч.`;
+  }
+  const number = (value: unknown): number => (Number.isFinite(Number(value)) ? Number(value) : 0);
+  return `${number(user.subscription_days_left ?? 0)} дн. ${number(user.subscription_hours_left ?? 0)} ч.`;
+}
+
+export function paymentSource(payment: Payment): string {
+  const value = str(payment.source) || str(payment.provider);
+  const labels: Record<string, string> = {
+    site: 'ЮMoney / Сайт',
+    bot_grant: 'Telegram Stars',
+    admin: 'Администратор',
+    referral: 'Бонус за друга',
+  };
+  return labels[value] ?? (value || 'Оплата онлайн');
+}
+
+function paymentAmount(payment: Payment): number {
+  return payment.amount_rub ?? payment.amount ?? payment.price ?? 0;
+}
+
+function entryTitle(entry: AccountEntry): string {
+  if (entry.title) return entry.title;
+  return entry.provider === 'yandex' ? 'Яндекс ID' : entry.provider === 'vk' ? 'VK ID' : 'Telegram';
+}
+
+/** An owner's profile tab: sign-in methods, time left, payments, key reset and signing out. */
+export function AccountScreen({
+  user,
+  token,
+  onLogout,
+  onSwitchProvider,
+  service,
+  openSite,
+  events = window,
+}: AccountScreenProps & { service: AccountService; openSite: () => void; events?: Window }) {
+  const profile = user ?? null;
+  const [tab, setTab] = useState<'accounts' | 'payments'>('accounts');
+  const [payments, setPayments] = useState<Payment[]>([]);
+  const [paymentsLoaded, setPaymentsLoaded] = useState(false);
+  const [loadingPayments, setLoadingPayments] = useState(false);
+  const [resetting, setResetting] = useState(false);
+  const [notice, setNotice] = useState<{ text: string; kind: 'success' | 'error' } | null>(null);
+  const { ask, sheet } = useConfirmSheet();
+  const attempt = useRef(0);
+  const tokenRef = useRef(token);
+  tokenRef.current = token;
+
+  useEffect(() => {
+    if (!notice) return;
+    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
+    return () => clearTimeout(timer);
+  }, [notice]);
+
+  const loadPayments = useCallback(async () => {
+    const mine = ++attempt.current;
+    const forToken = tokenRef.current;
+    setLoadingPayments(true);
+    try {
+      const answer = (await service.loadPayments(forToken)) as Record<string, unknown>;
+      if (attempt.current !== mine || tokenRef.current !== forToken) return;
+      if (answer?.ok === true) {
+        setPayments(Array.isArray(answer.payments) ? (answer.payments as Payment[]) : []);
+        setPaymentsLoaded(true);
+      } else
+        setNotice({ text: str(answer?.error) || 'Не удалось загрузить историю платежей', kind: 'error' });
+    } catch {
+      if (attempt.current === mine) setNotice({ text: 'Ошибка сети при загрузке платежей', kind: 'error' });
+    } finally {
+      if (attempt.current === mine) setLoadingPayments(false);
+    }
+  }, [service]);
+
+  useEffect(() => {
+    if (tab !== 'payments') return;
+    if (!paymentsLoaded) void loadPayments();
+    const again = (event: Event): void => {
+      if (document.visibilityState === 'hidden') return;
+      const detail = (event as CustomEvent<{ token?: string } | undefined>).detail;
+      if (event.type === 'zelk-account-updated' && detail?.token && detail.token !== tokenRef.current) return;
+      void loadPayments();
+    };
+    const names = ['focus', 'online', 'zelk-account-updated'];
+    for (const name of names) events.addEventListener(name, again);
+    return () => {
+      for (const name of names) events.removeEventListener(name, again);
+    };
+    // loads once when the tab is first opened: paymentsLoaded is read here, not watched
+  }, [tab, loadPayments, events]);
+
+  async function resetKeys(): Promise<void> {
+    const yes = await ask({ title: 'Сбросить ключи?', message: RESET_TEXT, action: 'Сбросить ключи' });
+    if (!yes) return;
+    setResetting(true);
+    try {
+      const answer = (await service.resetKeys(token)) as Record<string, unknown>;
+      if (answer?.ok === true) {
+        setNotice({ text: 'Ключи подписки успешно обновлены!', kind: 'success' });
+        // the account refresh picks up the new keys, and the catalogue follows
+        events.dispatchEvent(new CustomEvent('zelk-account-refresh', { detail: { token } }));
+      } else setNotice({ text: str(answer?.error) || 'Не удалось сбросить ключи', kind: 'error' });
+    } catch {
+      setNotice({ text: 'Ошибка сети при сбросе ключей', kind: 'error' });
+    } finally {
+      setResetting(false);
+    }
+  }
+
+  async function signOut(): Promise<void> {
+    const yes = await ask({
+      title: 'Выйти из аккаунта?',
+      message: 'Подписка и остальные устройства сохранятся.',
+      action: 'Выйти',
+    });
+    if (yes) onLogout();
+  }
+
+  const name = profile
+    ? repairText(
+        str(profile.name) ||
+          str(profile.first_name) ||
+          str(profile.username) ||
+          str(profile.email) ||
+          'Мой профиль',
+      )
+    : 'Мой профиль';
+  const own = profile ? currentProvider(profile) : '';
+  return (
+    <section className="cabinet-screen account-screen">
+      {notice ? (
+        <p
+          className={`cabinet-notice cabinet-notice--${notice.kind}`}
+          role={notice.kind === 'error' ? 'alert' : 'status'}
+        >
+          {notice.text}
+        </p>
+      ) : null}
+      <div className="fluent-card cabinet-card">
+        <p className="cabinet-caption">ЛИЧНЫЙ КАБИНЕТ</p>
+        <h1 className="cabinet-title">{name}</h1>
+        <p className="cabinet-text">{str(profile?.email) || str(profile?.yandex_email) || 'Zelk VPN'}</p>
+      </div>
+      <div className="fluent-card cabinet-card">
+        <p className="cabinet-caption">ОСТАЛОСЬ ПОДПИСКИ</p>
+        <p className="cabinet-value" data-testid="time-left">
+          {timeLeft(profile, Date.now())}
+        </p>
+        <button type="button" className="fluent-button" onClick={openSite}>
+          Продлить
+        </button>
+      </div>
+      <div className="devices-filters" role="group" aria-label="Разделы кабинета">
+        <button
+          type="button"
+          className="fluent-button"
+          aria-pressed={tab === 'accounts'}
+          onClick={() => setTab('accounts')}
+        >
+          Аккаунты
+        </button>
+        <button
+          type="button"
+          className="fluent-button"
+          aria-pressed={tab === 'payments'}
+          onClick={() => setTab('payments')}
+        >
+          Платежи
+        </button>
+      </div>
+      {tab === 'accounts' ? (
+        <div className="fluent-card cabinet-card">
+          <ul className="account-list">
+            {(profile ? accountsList(profile) : []).map((entry, index) => (
+              <li key={index} className="account-entry">
+                <ProviderIcon
+                  type={entry.provider === 'telegram' ? 'tg' : (entry.provider ?? '')}
+                  size={28}
+                />
+                <span className="account-entry-text">
+                  <span className="device-name">{entryTitle(entry)}</span>
+                  <span className="cabinet-hint">
+                    {entry.identifier || entry.email || entry.username || 'Подключён'}
+                  </span>
+                </span>
+                {onSwitchProvider &&
+                (entry.provider === 'yandex' || entry.provider === 'vk') &&
+                entry.provider !== own ? (
+                  <button
+                    type="button"
+                    className="fluent-button"
+                    onClick={() => onSwitchProvider(entry.provider as string)}
+                  >
+                    Войти
+                  </button>
+                ) : null}
+              </li>
+            ))}
+          </ul>
+          <button type="button" className="fluent-button" onClick={openSite}>
+            Управление аккаунтом на сайте
+          </button>
+        </div>
+      ) : (
+        <div className="fluent-card cabinet-card">
+          {loadingPayments ? <p className="cabinet-status">Загружаем платежи…</p> : null}
+          {!loadingPayments && paymentsLoaded && payments.length === 0 ? (
+            <p className="cabinet-text">Платежей пока нет</p>
+          ) : null}
+          <ul className="payment-list">
+            {payments.map((payment, index) => {
+              const at = Date.parse(str(payment.created_at) || str(payment.paid_at));
+              return (
+                <li key={index} className="payment-entry">
+                  <span className="device-name">{paymentSource(payment)}</span>
+                  <span className="cabinet-hint">
+                    Оплачено · {Number.isFinite(at) ? new Date(at).toLocaleDateString('ru-RU') : ''}
+                  </span>
+                  <span className="payment-amount">{paymentAmount(payment)} ₽</span>
+                </li>
+              );
+            })}
+          </ul>
+        </div>
+      )}
+      <div className="fluent-card cabinet-card">
+        <h2 className="cabinet-subtitle">Сбросить ключи</h2>
+        <p className="cabinet-text">{RESET_TEXT}</p>
+        <button type="button" className="fluent-button" disabled={resetting} onClick={() => void resetKeys()}>
+          {resetting ? 'Сбрасываем…' : 'Сбросить ключи'}
+        </button>
+      </div>
+      <div className="fluent-card cabinet-card">
+        <h2 className="cabinet-subtitle">Выйти из аккаунта</h2>
+        <p className="cabinet-text">
+          Завершить вход на этом устройстве. Подписка и остальные устройства сохранятся.
+        </p>
+        <button type="button" className="fluent-button danger" onClick={() => void signOut()}>
+          Выйти из аккаунта
+        </button>
+      </div>
+      {sheet}
+    </section>
+  );
+}

@@ -1,0 +1,175 @@
+/** What the devices screen derives from one row of the cabinet's device list. */
+export interface DeviceRecord {
+  id?: string;
+  device_id?: string;
+  physical_device_id?: string;
+  hwid?: string;
+  hwid_short?: string;
+  custom_name?: string | null;
+  device_model?: string;
+  raw_model?: string;
+  name?: string;
+  app_name?: string;
+  app_version?: string;
+  platform?: string;
+  device_os?: string;
+  disabled?: boolean;
+  deleted?: boolean;
+  archived?: boolean;
+  observation_only?: boolean;
+  slot_exempt?: boolean;
+  online?: boolean;
+  online_known?: boolean;
+  is_current?: boolean;
+  revocation_pending?: boolean;
+  last_seen?: string;
+  last_vpn_activity_at?: string;
+  client_count?: number;
+  download_bps?: number;
+  upload_bps?: number;
+  traffic_sampled_at?: string;
+}
+
+export type Presence = 'online' | 'offline' | 'unknown';
+
+const str = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+export function deviceKey(device: DeviceRecord, withHwid = true): string {
+  return (
+    str(device.physical_device_id) ||
+    str(device.id) ||
+    str(device.device_id) ||
+    (withHwid ? str(device.hwid) : '')
+  );
+}
+
+export function devicePresence(device: DeviceRecord): Presence {
+  if (device.disabled || device.deleted || device.archived) return 'offline';
+  if (device.online === true) return 'online';
+  if (device.online_known === false) return 'unknown';
+  return 'offline';
+}
+
+const countOf = (value: unknown): number | null =>
+  typeof value === 'number' && Number.isFinite(value) && value >= 0 ? value : null;
+
+export function slotUsage(devices: DeviceRecord[], limits: unknown): { used: number; total: number | null } {
+  const l = limits && typeof limits === 'object' ? (limits as Record<string, unknown>) : {};
+  const counted = devices.filter((d) => !d.deleted && !d.archived && !d.observation_only && !d.slot_exempt);
+  return { used: countOf(l.active_count) ?? counted.length, total: countOf(l.total_slots) };
+}
+
+export function isThisComputer(device: DeviceRecord, hwid: string): boolean {
+  if (device.is_current === true) return true;
+  const mine = hwid.trim().toLowerCase();
+  return mine !== '' && str(device.hwid).trim().toLowerCase() === mine;
+}
+
+export function clientLabel(device: DeviceRecord): string {
+  const app = str(device.app_name);
+  const lower = app.toLowerCase();
+  const platform = (str(device.platform) || str(device.device_os)).toLowerCase();
+  const suffix = device.app_version ? ` v${device.app_version}` : '';
+  if (lower.includes('zelk')) {
+    const both = `${platform} ${lower}`;
+    const kind = both.includes('android')
+      ? 'Android'
+      : /windows|desktop|win32/.test(both)
+        ? 'Windows'
+        : 'VPN';
+    return `💠 Zelk ${kind}${suffix}`;
+  }
+  if (lower.includes('happ'))
+    return `${platform.includes('ios') ? '🍏 Zelk iOS / Happ' : '🟣 Happ'}${suffix}`;
+  if (lower.includes('incy')) return `🍏 Incy${suffix}`;
+  if (lower.includes('v2rayng')) return `🚀 v2rayNG${suffix}`;
+  if (lower.includes('v2raytun')) return `⚡ V2RayTun${suffix}`;
+  return app ? `${app}${suffix}` : 'VPN Клиент';
+}
+
+const RU_MONTHS = [
+  'янв.',
+  'февр.',
+  'мар.',
+  'апр.',
+  'мая',
+  'июн.',
+  'июл.',
+  'авг.',
+  'сент.',
+  'окт.',
+  'нояб.',
+  'дек.',
+];
+const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept', 'Oct', 'Nov', 'Dec'];
+
+function age(ms: number, lang: string, at: Date): string {
+  const minutes = Math.floor(ms / 60_000);
+  const en = lang === 'en';
+  if (minutes < 1) return en ? 'just now' : 'только что';
+  if (minutes < 60) return en ? `${minutes} min ago` : `${minutes} мин. назад`;
+  if (minutes < 1440) {
+    const hours = Math.floor(minutes / 60);
+    return en ? `${hours} h ago` : `${hours} ч. назад`;
+  }
+  return en ? `${at.getDate()} ${EN_MONTHS[at.getMonth()]}` : `${at.getDate()} ${RU_MONTHS[at.getMonth()]}`;
+}
+
+export function lastActivityText(device: DeviceRecord, lang: string, now: number): string {
+  const en = lang === 'en';
+  if (device.revocation_pending) return en ? 'Disabling access…' : 'Отключаем доступ…';
+  if (device.disabled) return en ? 'Access disabled' : 'Доступ отключён';
+  const presence = devicePresence(device);
+  if (presence === 'online') return en ? 'VPN connected' : 'VPN подключён';
+  for (const [key, ru, enPrefix] of [
+    ['last_vpn_activity_at', 'VPN работал ', 'VPN active '],
+    ['last_seen', 'Приложение открывали ', 'App active '],
+  ] as const) {
+    const at = Date.parse(str(device[key]));
+    if (Number.isFinite(at) && at - now <= 10_000) {
+      return `${en ? enPrefix : ru}${age(Math.max(0, now - at), lang, new Date(at))}`;
+    }
+  }
+  if (presence === 'offline') return en ? 'VPN disconnected' : 'VPN выключен';
+  return en ? 'Waiting for app to report' : 'Ожидаем связи с приложением';
+}
+
+export function shortHwid(value: unknown): string {
+  const text = str(value).trim();
+  if (!text) return 'ID неизвестен';
+  if (text.length > 8) return `${text.slice(0, 4)}…${text.slice(-4)}`;
+  return '••••';
+}
+
+/** Repairs text that was decoded with the wrong character set (UTF-8 read as Latin-1). */
+export function repairText(text: string): string {
+  if (!/[\u00C0-\u00FF]/.test(text)) return text;
+  try {
+    const bytes = Uint8Array.from([...text].map((c) => c.charCodeAt(0) & 0xff));
+    const fixed = new TextDecoder('utf-8').decode(bytes);
+    return fixed && !fixed.includes('\uFFFD') ? fixed : text;
+  } catch {
+    return text;
+  }
+}
+
+export function displayName(device: DeviceRecord, fallback: string): string {
+  return repairText(str(device.custom_name) || str(device.device_model) || str(device.name) || fallback);
+}
+
+export function formatRate(bytesPerSecond: number): string {
+  if (bytesPerSecond < 1024) return `${Math.round(bytesPerSecond)} Б/с`;
+  if (bytesPerSecond < 1_048_576) return `${(bytesPerSecond / 1024).toFixed(1)} КБ/с`;
+  return `${(bytesPerSecond / 1_048_576).toFixed(1)} МБ/с`;
+}
+
+/** Another device's measured speeds, when the sample is fresh enough for the list it came with. */
+export function sampledRate(
+  device: DeviceRecord,
+  observedAt: number,
+): { down: number; up: number; at: number } | null {
+  const at = Date.parse(str(device.traffic_sampled_at));
+  if (!Number.isFinite(at) || at < observedAt - 45_000 || at > observedAt + 5_000) return null;
+  if (typeof device.download_bps !== 'number' || typeof device.upload_bps !== 'number') return null;
+  return { down: device.download_bps, up: device.upload_bps, at };
+}
