@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../fakeBridge.testSupport.js';
@@ -72,7 +72,8 @@ describe('the pairing dialog', () => {
       answers: { startDevicePairing: () => ({ ok: true, status: 'approved' }) },
     });
     render(<PairingDialog bridge={fake.bridge} onClose={() => undefined} />);
-    expect((await screen.findByRole('status')).textContent).toBe('Подписка подключена');
+    // the status reads "Создаём запрос…" until the start's answer arrives
+    await waitFor(() => expect(screen.getByRole('status').textContent).toBe('Подписка подключена'));
   });
 });
 
