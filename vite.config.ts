@@ -1,3 +1,5 @@
+import { mkdirSync, writeFileSync } from 'node:fs';
+import { join, relative } from 'node:path';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { metaContentSecurityPolicy } from './main/contentSecurityPolicy.ts';
@@ -24,6 +26,20 @@ export default defineConfig(({ mode }) => {
             injectTo: 'head-prepend',
           },
         ],
+      },
+      {
+        // The incremental build (scripts/build.mjs) rebuilds this page only when a file read here changed.
+        name: 'zelk-record-inputs',
+        apply: 'build',
+        generateBundle() {
+          const files = [...this.getModuleIds()]
+            .filter((id) => !id.startsWith('\0') && !id.includes('?'))
+            .map((id) => relative(import.meta.dirname, id))
+            .filter((file) => !file.startsWith('..') && !file.startsWith('node_modules'));
+          const stamps = join(import.meta.dirname, 'out', '.build');
+          mkdirSync(stamps, { recursive: true });
+          writeFileSync(join(stamps, `page-${shell}-inputs.json`), JSON.stringify(files));
+        },
       },
     ],
     build: {

@@ -1,3 +1,4 @@
+import { execFileSync } from 'node:child_process';
 import { performance } from 'node:perf_hooks';
 import { configCases } from '../main/tunnel/config/coreConfigCases.testSupport.js';
 import {
@@ -10,11 +11,14 @@ import {
 import { buildMihomoConfig } from '../main/tunnel/config/mihomoConfig.js';
 import { buildSingBoxConfig, validateConfig } from '../main/tunnel/config/singBoxConfig.js';
 import type { CoreConfigOptions, ServerSource } from '../main/tunnel/types.js';
+import { machineLoad } from './processes.js';
+import { median, printRows, row } from './report.js';
 
 /**
  * Builds and validates the configurations of 1 000 servers for both cores and prints the time per
- * configuration (goal: under 1 ms for building plus the client's own validation).
- * Run: npx tsc -p tsconfig.json && node out/bench/configBench.js
+ * configuration (goal: under 1 ms for building plus the client's own validation), warmed up, and
+ * beside it the first build in a fresh process, which is what a connect right after start pays.
+ * Run: bash scripts/build.sh && node out/bench/configBench.js
  */
 
 const SERVERS = 1000;
@@ -53,6 +57,20 @@ function measure(name: string, run: () => void): number {
 }
 
 const log = (): void => undefined;
+
+// A fresh process: one build of each, the first calls of these modules (their set-up included).
+if (process.argv.includes('--first')) {
+  const first = cases[0];
+  const firstMihomo = mihomoCases[0];
+  if (!first || !firstMihomo) throw new Error('no cases');
+  const t0 = performance.now();
+  if (!validateConfig(buildSingBoxConfig(first.server, first.options, log)).valid) throw new Error('invalid');
+  const t1 = performance.now();
+  buildMihomoConfig(firstMihomo.server, firstMihomo.options, log);
+  const t2 = performance.now();
+  process.stdout.write(JSON.stringify({ singBox: t1 - t0, mihomo: t2 - t1 }));
+  process.exit(0);
+}
 const singBoxInputs = servers(cases);
 const mihomoInputs = servers(mihomoCases);
 const singBoxConfigs = singBoxInputs.map(({ server, options }) => buildSingBoxConfig(server, options, log));
@@ -83,9 +101,30 @@ measure('mihomo: JSON schema check (dev only)', () => {
   }
 });
 
-const worst = Math.max(results.singBox, results.mihomo);
-console.log(
-  worst < GOAL_MS
-    ? `goal met: ${worst.toFixed(4)} ms < ${GOAL_MS} ms`
-    : `GOAL MISSED: ${worst.toFixed(4)} ms`,
-);
+const fresh = Array.from({ length: 5 }, () => {
+  const out = execFileSync(process.execPath, [import.meta.filename, '--first'], { encoding: 'utf8' });
+  return JSON.parse(out) as { singBox: number; mihomo: number };
+});
+printRows('core configurations', [
+  row(
+    'warm: sing-box build + validation, per configuration',
+    `${results.singBox.toFixed(4)} ms`,
+    `< ${GOAL_MS} ms`,
+    results.singBox < GOAL_MS,
+  ),
+  row(
+    'warm: mihomo build (with its sing-box pass), per configuration',
+    `${results.mihomo.toFixed(4)} ms`,
+    `< ${GOAL_MS} ms`,
+    results.mihomo < GOAL_MS,
+  ),
+  row(
+    'first build in a fresh process: sing-box (median of 5)',
+    `${median(fresh.map((f) => f.singBox)).toFixed(2)} ms`,
+  ),
+  row(
+    'first build in a fresh process: mihomo (median of 5)',
+    `${median(fresh.map((f) => f.mihomo)).toFixed(2)} ms`,
+  ),
+  row('machine', machineLoad()),
+]);

@@ -1,24 +1,83 @@
-// Connect overhead and idle CPU of the tunnel engine on the rig, with the stand-in guard and core
-// as real processes. Run: bash scripts/build.sh && node out/bench/connectBench.js [connects] [idleSeconds]
+// Connect overhead of the tunnel engine on the rig, split into what the stand-ins take and what the
+// client spends itself. The engine runs in this process with the rig's runner (the stand-in guard
+// and core are real child processes); the echo services run in a process of their own, so this
+// process's processor time is the engine's (with the runner's in-process answers for Windows
+// programs, which are timed and listed apart).
+// Run: bash scripts/build.sh && node out/bench/connectBench.js [connects=10] [idleSeconds=60]
+import type { ProgramRunner } from '../main/runner.js';
+import { createTunnel } from '../main/tunnel/createTunnel.js';
 import { createGuardProgram } from '../rig/guardProgram.js';
-import { startRigNetwork } from '../rig/network/index.js';
+import { windowsNetwork } from '../rig/network/windowsNetwork.js';
 import { createProcessInspection } from '../rig/processInspection.js';
 import { createRigFixture } from '../rig/rigFixture.js';
 import { createRigRunner } from '../rig/rigRunner.js';
-import { windowsBasics } from '../rig/windowsBasics.js';
-import { createTunnel } from '../main/tunnel/createTunnel.js';
 import { RIG_SERVER } from '../rig/servers.js';
+import { windowsBasics } from '../rig/windowsBasics.js';
+import { machineLoad } from './processes.js';
+import { median, ms, printRows, row } from './report.js';
+import { startStandInsProcess } from './rigProcesses.js';
 
 const connects = Number(process.argv[2] ?? 10);
 const idleSeconds = Number(process.argv[3] ?? 60);
+const GOAL_CLIENT_MS = 50;
 
-const SERVER = RIG_SERVER;
+/** What the stand-ins took during one connect, measured at the runner seam. */
+interface Attempt {
+  /** Runs of Windows programs the rig answers (netsh, the detection scripts, reg ...). */
+  programs: number;
+  /** From the guard's start to its "started" line: the guard and the core processes starting. */
+  guardStart: number;
+  /** From "started" to the core's line that its health-probe port listens. */
+  coreListen: number;
+  /** The core's port listening, as the core reported it (monotonic ms). */
+  portOpenAt: number;
+  /** The client's "local_proxy" stage ending: it noticed the port. */
+  portNoticedAt: number;
+}
 
+function timedRunner(inner: ProgramRunner, current: () => Attempt): ProgramRunner {
+  return {
+    async run(program, args, options) {
+      const t0 = performance.now();
+      try {
+        return await inner.run(program, args, options);
+      } finally {
+        current().programs += performance.now() - t0;
+      }
+    },
+    runSync: (program, args, options) => inner.runSync(program, args, options),
+    start(program, args, options) {
+      const t0 = performance.now();
+      const started = inner.start(program, args, options);
+      const attempt = current();
+      let startedAt = 0;
+      let text = '';
+      started.child.stdout?.on('data', (chunk: Buffer) => {
+        text += chunk.toString('utf8');
+        if (!startedAt && text.includes('"event":"started"')) {
+          startedAt = performance.now();
+          attempt.guardStart += startedAt - t0;
+        }
+        if (startedAt && !attempt.portOpenAt && /tcp server started|listening at|mixed-port/.test(text)) {
+          attempt.portOpenAt = performance.now();
+          attempt.coreListen += attempt.portOpenAt - startedAt;
+        }
+      });
+      return started;
+    },
+  };
+}
+
+const standIns = await startStandInsProcess();
 const fixture = createRigFixture('zelk-bench-');
-const network = await startRigNetwork({ stateDir: fixture.stateDir });
 const guard = createGuardProgram({ stateDir: fixture.stateDir });
-const runner = createRigRunner([windowsBasics(), network.windows, guard, createProcessInspection()]);
-const parts = createTunnel({
+const network = windowsNetwork({ stateDir: fixture.stateDir });
+let attempt: Attempt = { programs: 0, guardStart: 0, coreListen: 0, portOpenAt: 0, portNoticedAt: 0 };
+const runner = timedRunner(
+  createRigRunner([windowsBasics(), network, guard, createProcessInspection()]),
+  () => attempt,
+);
+const { tunnel } = createTunnel({
   platform: 'win32',
   env: {},
   runner,
@@ -27,66 +86,88 @@ const parts = createTunnel({
   locations: { resourcesDir: fixture.root, appDir: fixture.root, cwd: fixture.root },
   coreExecutable: fixture.mihomo,
   isAdmin: () => Promise.resolve(true),
-  verification: network.echo.verification,
-  networkInterfaces: network.windows.networkInterfaces,
+  verification: standIns.description.verification,
+  networkInterfaces: network.networkInterfaces,
 });
-const { tunnel } = parts;
 await tunnel.performStartupRecovery();
 
-const stageTimes = new Map<string, number[]>();
+let stages = new Map<string, number>();
 tunnel.on('connection-stage', (e: { code: string; outcome: string; durationMs: number }) => {
   if (e.outcome !== 'ok') return;
-  stageTimes.set(e.code, [...(stageTimes.get(e.code) ?? []), e.durationMs]);
+  stages.set(e.code, e.durationMs);
+  if (e.code === 'local_proxy') attempt.portNoticedAt = performance.now();
 });
 
-const median = (values: number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-};
-
-const totals: number[] = [];
+const runs: Array<{ total: number; stages: Map<string, number>; attempt: Attempt; polling: number }> = [];
+const cpu0 = process.cpuUsage();
 for (let i = 0; i < connects; i += 1) {
+  attempt = { programs: 0, guardStart: 0, coreListen: 0, portOpenAt: 0, portNoticedAt: 0 };
+  stages = new Map();
   const t0 = performance.now();
-  const result = await tunnel.connect(SERVER, { killSwitch: true });
-  totals.push(performance.now() - t0);
+  const result = await tunnel.connect(RIG_SERVER, { killSwitch: true });
+  const total = performance.now() - t0;
   if (!result.ok) throw new Error(`connect failed: ${result.error}`);
+  // the wait between the port listening and the client noticing it (its 60 ms polling)
+  const { portOpenAt, portNoticedAt } = attempt;
+  const polling = portOpenAt && portNoticedAt ? Math.max(0, portNoticedAt - portOpenAt) : 0;
+  runs.push({ total, stages, attempt, polling });
   if (i < connects - 1) await tunnel.disconnect();
 }
+const connectCpu = process.cpuUsage(cpu0);
 
-// The parts the client does not own: the core starting up (its guard start, process and port),
-// and the HTTPS round trips of the verification.
-const core = median(stageTimes.get('core_start') ?? []) + median(stageTimes.get('local_proxy') ?? []);
-const https = median(stageTimes.get('https') ?? []);
-const total = median(totals);
-
-const cpu0 = process.cpuUsage();
+const cpuIdle0 = process.cpuUsage();
 const wall0 = performance.now();
 await new Promise((r) => setTimeout(r, idleSeconds * 1000));
-const cpu = process.cpuUsage(cpu0);
-const wall = performance.now() - wall0;
-const status = tunnel.getStatus();
+const idleCpu = process.cpuUsage(cpuIdle0);
+const idleWall = performance.now() - wall0;
+const state = tunnel.getStatus().state;
 await tunnel.disconnect();
 guard.killAll();
-await network.close();
+await standIns.stop();
 fixture.dispose();
 
-console.log(
-  JSON.stringify(
-    {
-      connects,
-      connectMedianMs: Math.round(total),
-      stagesMedianMs: Object.fromEntries([...stageTimes].map(([k, v]) => [k, median(v)])),
-      coreAndPortMs: core,
-      httpsRoundTripsMs: https,
-      clientOverheadMs: Math.round(total - core - https),
-      goalOverheadMs: 300,
-      idleSeconds,
-      stateWhileIdle: status.state,
-      mainProcessCpuPercentOfOneCore: Number((((cpu.user + cpu.system) / 1000 / wall) * 100).toFixed(2)),
-      goalCpuPercent: 1,
-    },
-    null,
-    2,
+const m = (read: (r: (typeof runs)[number]) => number): number => median(runs.map(read));
+const stage = (name: string) => (r: (typeof runs)[number]) => r.stages.get(name) ?? 0;
+const https = m(stage('https'));
+const total = m((r) => r.total);
+const standInMs = (r: (typeof runs)[number]): number =>
+  r.attempt.programs + r.attempt.guardStart + r.attempt.coreListen + (r.stages.get('https') ?? 0);
+const client = m((r) => r.total - standInMs(r));
+const stageNames = [
+  'recovery',
+  'preflight',
+  'configuration',
+  'core_start',
+  'wintun',
+  'local_proxy',
+  'kill_switch',
+  'https',
+];
+printRows(`connect on the rig, median of ${connects} (echo services in process ${standIns.pid})`, [
+  row('connect, button to confirmed tunnel', ms(total)),
+  row('  stand-ins: guard and core processes starting', ms(m((r) => r.attempt.guardStart))),
+  row('  stand-ins: core until its port listens', ms(m((r) => r.attempt.coreListen))),
+  row('  stand-ins: Windows programs answered by the rig', ms(m((r) => r.attempt.programs))),
+  row('  stand-ins: HTTPS verification round trips (TLS included)', ms(https)),
+  row(
+    "client's own time (the rest: stages, configuration, journal, polling)",
+    ms(client),
+    `<= ${GOAL_CLIENT_MS} ms`,
+    client <= GOAL_CLIENT_MS,
   ),
-);
+  row('  of which: waiting for the port after it listened (60 ms polling)', ms(m((r) => r.polling))),
+  row('stages (ms)', stageNames.map((n) => `${n} ${m(stage(n))}`).join(', ')),
+  row(
+    'engine process CPU over the connects',
+    `${((connectCpu.user + connectCpu.system) / 1000 / connects).toFixed(0)} ms per connect`,
+  ),
+  row(
+    `connected, idle ${idleSeconds} s: engine process CPU`,
+    `${(((idleCpu.user + idleCpu.system) / 1000 / idleWall) * 100).toFixed(2)} % of a core`,
+    '<= 0.5 %',
+    ((idleCpu.user + idleCpu.system) / 1000 / idleWall) * 100 <= 0.5,
+  ),
+  row('state at the end of the idle time', state),
+  row('machine', machineLoad([process.pid, standIns.pid])),
+]);
 process.exit(0);

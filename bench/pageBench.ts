@@ -1,235 +1,435 @@
 /**
- * Page figures on the rehearsal rig, in headless Chromium:
- *   - cold start: navigation start to the first frame of the first screen (sign-in, or the home
- *     screen's connect control when signed in);
+ * The page and the whole client on the rehearsal rig, with the client (main process) and the rig's
+ * stand-ins in processes of their own and the page in headless Chromium (standing in for
+ * Electron's browser part):
+ *   - cold start, signed out and signed in: from navigation start (and from the first paint) to
+ *     the first frame in which the first screen's control is visible (its opacity, through every
+ *     ancestor, at least 50 %, no blur left) and usable (the control is enabled and is what a click
+ *     at its centre hits); the signed-in goal adds the page's own service round trips;
  *   - the JavaScript the page loads, gzip-compressed;
- *   - the renderer's memory while connected: the owner signs in through the service stand-in, the
- *     home screen's control connects through the stand-in guard and core, and the page idles with
- *     its session timer and traffic samples running. Reported: the JavaScript heap (after a
- *     collection) and the resident and proportional memory of the page's renderer process.
+ *   - a soak: signed in and connected with the page open, the main process's and the page's
+ *     JavaScript heaps after forced collections, their growth after the warm-up;
+ *   - memory after the soak: unique, proportional and resident memory per process, and the whole
+ *     client (main, page and browser processes) with every physical page counted once;
+ *   - hidden in the tray: the page's close hides the window, the page is told it is hidden, and
+ *     the processor time of the main process and the browser is measured hidden and shown.
  *
- * Usage: node out/bench/pageBench.js [connectedSeconds=60] [coldRuns=5]
+ * Usage: node out/bench/pageBench.js [soakSeconds=600] [hiddenSeconds=120] [coldRuns=7]
  */
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, CDPSession, Page } from 'playwright-core';
+import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/pageBrowser.js';
-import { pageAddressFor, signInThroughSite } from '../e2e/signInFlow.js';
-import { startRigClient } from '../rig/start.js';
+import {
+  commandName,
+  cpuSeconds,
+  machineLoad,
+  MB,
+  parentOf,
+  processMemory,
+  processTree,
+  uniquePages,
+} from './processes.js';
+import { mb, median, ms, printRows, row, slope, type Row } from './report.js';
+import { startRigProcesses, type ClientProcess } from './rigProcesses.js';
 
-const GOALS = { coldStartMs: 400, jsGzipKb: 250, heapMb: 80 };
-
+const GOALS = { coldStartMs: 400, jsGzipKb: 250, growthMbPerMin: 0.1, privateMb: 120, rendererUssMb: 100 };
 const WAIT = { timeout: 30_000 };
-const MB = 1048576;
+const WARM_UP_S = 300;
 
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)] ?? 0;
-}
-
-/** A "Name:   123 kB" line of a /proc memory file, in bytes. */
-function procKb(file: string, name: string): number | null {
-  if (!existsSync(file)) return null;
-  const match = new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(readFileSync(file, 'utf8'));
-  return match ? Number(match[1]) * 1024 : null;
-}
-
-async function rendererCpuTimes(browserCdp: CDPSession): Promise<Map<number, number>> {
-  const { processInfo } = await browserCdp.send('SystemInfo.getProcessInfo');
-  const times = new Map<number, number>();
-  for (const info of processInfo as Array<{ type: string; id: number; cpuTime: number }>) {
-    if (info.type === 'renderer') times.set(info.id, info.cpuTime);
-  }
-  return times;
-}
+const soakSeconds = Number(process.argv[2] ?? 600);
+const hiddenSeconds = Number(process.argv[3] ?? 120);
+const coldRuns = Math.max(1, Number(process.argv[4] ?? 7));
 
 /**
- * The page's renderer among the browser's renderers: the one whose processor time grows while the
- * page runs a short busy loop. Null when the browser does not tell.
+ * Injected before the page's scripts: every animation frame, look for the control and note the
+ * first frame in which it is visible, and the first in which it is also usable.
  */
-async function rendererOf(browser: Browser, page: Page): Promise<number | null> {
-  const browserCdp = await browser.newBrowserCDPSession();
-  try {
-    const before = await rendererCpuTimes(browserCdp);
-    await page.evaluate(
-      '(() => { const end = performance.now() + 400; while (performance.now() < end); })()',
-    );
-    const after = await rendererCpuTimes(browserCdp);
-    let best: number | null = null;
-    let bestGrowth = 0;
-    for (const [pid, time] of after) {
-      const growth = time - (before.get(pid) ?? 0);
-      if (growth > bestGrowth) [best, bestGrowth] = [pid, growth];
+const PROBE = `(() => {
+  const target = window.__zelkProbeTarget || '.sign-in-screen button, button.zelk-connect-orb';
+  const found = { visible: null, usable: null, settled: null, firstPaint: null, splash: null, screen: null, script: null };
+  document.addEventListener('DOMContentLoaded', () => (found.script = performance.now()));
+  window.__zelkProbe = found;
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (e.name === 'first-paint' && found.firstPaint === null) found.firstPaint = e.startTime;
+  }).observe({ type: 'paint', buffered: true });
+  const look = (now) => {
+    if (found.splash === null && document.querySelector('.zelk-splash')) found.splash = now;
+    const el = document.querySelector(target);
+    if (el && found.screen === null) found.screen = now;
+    if (el) {
+      let opacity = 1;
+      let blur = 0;
+      for (let node = el; node && node.nodeType === 1; node = node.parentElement) {
+        const style = getComputedStyle(node);
+        opacity *= Number(style.opacity);
+        const m = /blur\\(([\\d.]+)px\\)/.exec(style.filter);
+        if (m) blur = Math.max(blur, Number(m[1]));
+      }
+      const rect = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(rect.left + rect.width / 2, rect.top + rect.height / 2);
+      const visible = opacity >= 0.5 && blur < 0.1 && rect.width > 0;
+      if (visible && found.visible === null) found.visible = now;
+      if (visible && found.usable === null && !el.disabled && hit && el.contains(hit)) found.usable = now;
+      if (opacity >= 0.99 && blur === 0 && found.settled === null) found.settled = now;
     }
-    return best;
-  } catch {
-    return null;
+    if (found.settled === null || found.usable === null) requestAnimationFrame(look);
+  };
+  requestAnimationFrame(look);
+})()`;
+
+interface ColdRun {
+  firstPaint: number;
+  /** DOMContentLoaded, the splash's first frame, the first screen's first frame (in the DOM). */
+  script: number;
+  splash: number;
+  screen: number;
+  visible: number;
+  usable: number;
+  settled: number;
+  /** From the first service request's start to the last one's end before the usable frame. */
+  serviceMs: number;
+}
+
+async function coldStart(browser: Browser, address: string, serviceUrl: string): Promise<ColdRun> {
+  const context = await browser.newContext({
+    viewport: { width: 460, height: 760 },
+    ignoreHTTPSErrors: true,
+  });
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(PROBE);
+    await page.goto(address, { waitUntil: 'commit' });
+    // polled from outside: the page's policy allows no evaluated predicates
+    const deadline = Date.now() + WAIT.timeout;
+    while (
+      !(await page.evaluate<boolean>(
+        '!!window.__zelkProbe && window.__zelkProbe.usable !== null && window.__zelkProbe.settled !== null',
+      ))
+    ) {
+      if (Date.now() > deadline) throw new Error('the first screen did not become usable');
+      await new Promise((r) => setTimeout(r, 50));
+    }
+    return await page.evaluate<ColdRun>(`(() => {
+      const probe = window.__zelkProbe;
+      const requests = performance
+        .getEntriesByType('resource')
+        .filter((e) => e.name.startsWith(${JSON.stringify(serviceUrl)}) && e.startTime < probe.usable);
+      const start = Math.min(...requests.map((e) => e.startTime));
+      const end = Math.max(...requests.map((e) => e.responseEnd));
+      return { ...probe, serviceMs: requests.length ? end - start : 0 };
+    })()`);
   } finally {
-    await browserCdp.detach().catch(() => undefined);
+    await context.close();
   }
 }
 
-async function heapUsed(cdp: CDPSession): Promise<{ used: number; total: number }> {
-  await cdp.send('HeapProfiler.collectGarbage').catch(() => undefined);
+async function pageHeap(cdp: CDPSession): Promise<number> {
+  await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
-  const metric = (name: string): number => metrics.find((m) => m.name === name)?.value ?? 0;
-  return { used: metric('JSHeapUsedSize'), total: metric('JSHeapTotalSize') };
+  return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+}
+
+/** The renderer among the browser's processes: the one whose processor time grows in a busy loop. */
+async function rendererOf(page: Page): Promise<number | null> {
+  const pids = browserProcesses();
+  const before = new Map(pids.map((pid) => [pid, cpuSeconds([pid])]));
+  await page.evaluate('(() => { const end = performance.now() + 600; while (performance.now() < end); })()');
+  let best: number | null = null;
+  let growth = 0;
+  for (const pid of pids) {
+    const grew = cpuSeconds([pid]) - (before.get(pid) ?? 0);
+    if (grew > growth) [best, growth] = [pid, grew];
+  }
+  return best;
+}
+
+async function signIn(page: Page, client: ClientProcess, context: BrowserContext): Promise<void> {
+  const before = client.opened.length;
+  await page.getByRole('button', { name: /Войти через Яндекс ID/ }).click(WAIT);
+  const deadline = Date.now() + 15_000;
+  while (client.opened.length === before) {
+    if (Date.now() > deadline) throw new Error('the client opened no sign-in page');
+    await new Promise((r) => setTimeout(r, 50));
+  }
+  const site = await context.newPage();
+  await site.goto(client.opened.at(-1) ?? '');
+  await site.locator('#status', { hasText: 'Готово: вернитесь в приложение.' }).waitFor(WAIT);
+  await site.close();
+}
+
+/** Tells the page it is hidden, as a hidden window's page is (headless Chromium has no hidden windows). */
+const setHidden = (page: Page, hidden: boolean): Promise<void> =>
+  page.evaluate(`(() => {
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => ${hidden} });
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${hidden ? 'hidden' : 'visible'}' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  })()`);
+
+/** The browser's processes: the Chromium started by this bench and everything under it. */
+function browserProcesses(): number[] {
+  const own = processTree(process.pid).filter((pid) => /chrom/i.test(commandName(pid)));
+  const roots = own.filter((pid) => !own.includes(parentOf(pid)));
+  return roots.flatMap((pid) => processTree(pid));
+}
+
+async function cpuOver(seconds: number, pids: () => number[]): Promise<number[]> {
+  const before = pids().map((pid) => cpuSeconds([pid]));
+  await new Promise((r) => setTimeout(r, seconds * 1000));
+  return pids().map((pid, i) => ((cpuSeconds([pid]) - (before[i] ?? 0)) / seconds) * 100);
 }
 
 async function main(): Promise<void> {
-  const connectedSeconds = Number(process.argv[2] ?? 60);
-  const coldRuns = Math.max(1, Number(process.argv[3] ?? 5));
-  if (!Number.isFinite(connectedSeconds) || connectedSeconds < 0)
-    throw new Error('connectedSeconds must be a number >= 0');
-  const userDataPath = mkdtempSync(join(tmpdir(), 'zelk-page-bench-'));
-  // A fresh start shows the sign-in screen; a signed-in one the home screen's connect control.
-  const FIRST_SCREEN = '.zelk-connect-orb, .sign-in-screen';
-  const client = await startRigClient({ userDataPath, inProcess: true, exit: () => {} });
-  const browser = await launchChromium();
+  const rig = await startRigProcesses({ inspect: true });
+  const { client } = rig;
+  const serviceUrl = rig.standIns.description.serviceUrl;
+  // The cold starts and the sign-in run in one browser; the soak and the memory figures in a fresh
+  // one that has only ever shown the client's page, as the client's own window has.
+  const coldBrowser = await launchChromium();
+  let browser: Browser | null = null;
+  const rows: Row[] = [];
   try {
-    const address = client.shell.pageAddress();
-    // one warm-up load so that the browser's own first start is not counted
-    {
-      const context = await browser.newContext();
-      const page = await context.newPage();
-      await page.goto(address);
-      await page.locator(FIRST_SCREEN).first().waitFor({ state: 'visible' });
-      await context.close();
-    }
+    const address = client.pageAddress;
+    // one load first, so that the browser's own first start is not counted
+    await coldStart(coldBrowser, address, serviceUrl);
 
-    const coldTimes: number[] = [];
+    const signedOut: ColdRun[] = [];
+    for (let i = 0; i < coldRuns; i += 1) signedOut.push(await coldStart(coldBrowser, address, serviceUrl));
+
+    // JavaScript sent, from one more fresh load
     let jsRaw = 0;
     let jsGzip = 0;
-    for (let run = 0; run < coldRuns; run += 1) {
-      const context = await browser.newContext({ viewport: { width: 460, height: 760 } });
+    {
+      const context = await coldBrowser.newContext({ ignoreHTTPSErrors: true });
       const page = await context.newPage();
-      const scripts: Promise<Buffer>[] = [];
-      if (run === 0) {
-        page.on('response', (response) => {
-          const type = response.headers()['content-type'] ?? '';
-          if (type.includes('javascript')) scripts.push(response.body());
-        });
-      }
-      await page.goto(address, { waitUntil: 'commit' });
-      const firstFrame = await page.evaluate<number>(`new Promise((resolve) => {
-        const check = () => {
-          const orb = document.querySelector('.zelk-connect-orb, .sign-in-screen');
-          if (orb) requestAnimationFrame(() => resolve(performance.now()));
-          else requestAnimationFrame(check);
-        };
-        check();
-      })`);
-      coldTimes.push(firstFrame);
-      if (run === 0) {
-        await page.waitForLoadState('networkidle');
-        for (const body of await Promise.all(scripts)) {
-          jsRaw += body.length;
-          jsGzip += gzipSync(body, { level: 9 }).length;
-        }
+      const bodies: Promise<Buffer>[] = [];
+      page.on('response', (response) => {
+        if ((response.headers()['content-type'] ?? '').includes('javascript')) bodies.push(response.body());
+      });
+      await page.goto(address);
+      await page.waitForLoadState('networkidle');
+      for (const body of await Promise.all(bodies)) {
+        jsRaw += body.length;
+        jsGzip += gzipSync(body, { level: 9 }).length;
       }
       await context.close();
     }
 
-    // Signed in and connected, as the user leaves the window open.
-    const service = client.service;
-    if (!service) throw new Error('the bench needs the service stand-in (ZELK_RIG_SERVICE)');
+    // Sign in once; the main process keeps the session for every later start of the page.
+    {
+      const context = await coldBrowser.newContext({
+        viewport: { width: 460, height: 760 },
+        ignoreHTTPSErrors: true,
+      });
+      const page = await context.newPage();
+      await page.goto(address);
+      await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
+      await signIn(page, client, context);
+      await page.locator('.orb-server').waitFor({ state: 'visible', ...WAIT });
+      await context.close();
+    }
+
+    const signedIn: ColdRun[] = [];
+    for (let i = 0; i < coldRuns; i += 1) signedIn.push(await coldStart(coldBrowser, address, serviceUrl));
+    await coldBrowser.close();
+
+    const pick = (runs: ColdRun[], key: keyof ColdRun): number => median(runs.map((r) => r[key]));
+    const fromPaint = (runs: ColdRun[]): number => median(runs.map((r) => r.usable - r.firstPaint));
+    const outUsable = pick(signedOut, 'usable');
+    const inUsable = pick(signedIn, 'usable');
+    const inService = pick(signedIn, 'serviceMs');
+    rows.push(
+      row(
+        `signed out: visible and usable (median of ${coldRuns})`,
+        ms(outUsable),
+        `<= ${GOALS.coldStartMs} ms`,
+        outUsable <= GOALS.coldStartMs,
+      ),
+      row(
+        'signed out: first paint / visible / fully shown',
+        `${ms(pick(signedOut, 'firstPaint'))} / ${ms(pick(signedOut, 'visible'))} / ${ms(pick(signedOut, 'settled'))}`,
+      ),
+      row('signed out: from first paint to usable', ms(fromPaint(signedOut))),
+      row(
+        'signed out: scripts loaded / splash / screen in the page',
+        `${ms(pick(signedOut, 'script'))} / ${ms(pick(signedOut, 'splash'))} / ${ms(pick(signedOut, 'screen'))}`,
+      ),
+      row('signed out: slowest run to usable', ms(Math.max(...signedOut.map((r) => r.usable)))),
+      row(
+        `signed in: visible and usable (median of ${coldRuns})`,
+        ms(inUsable),
+        `<= 400 + ${inService.toFixed(0)} ms`,
+        inUsable <= GOALS.coldStartMs + inService,
+      ),
+      row('signed in: the service round trips inside it (median)', ms(inService)),
+      row(
+        'signed in: first paint / visible / fully shown',
+        `${ms(pick(signedIn, 'firstPaint'))} / ${ms(pick(signedIn, 'visible'))} / ${ms(pick(signedIn, 'settled'))}`,
+      ),
+      row(
+        'signed in: scripts loaded / splash / screen in the page',
+        `${ms(pick(signedIn, 'script'))} / ${ms(pick(signedIn, 'splash'))} / ${ms(pick(signedIn, 'screen'))}`,
+      ),
+      row('signed in: slowest run to usable', ms(Math.max(...signedIn.map((r) => r.usable)))),
+      row(
+        'JavaScript sent (gzip)',
+        `${(jsGzip / 1024).toFixed(1)} KB (raw ${(jsRaw / 1024).toFixed(1)} KB)`,
+        `<= ${GOALS.jsGzipKb} KB`,
+        jsGzip / 1024 <= GOALS.jsGzipKb,
+      ),
+    );
+
+    // Connected with the page open: the soak, in a browser that opens only this page.
+    browser = await launchChromium();
     const context = await browser.newContext({
       viewport: { width: 460, height: 760 },
       ignoreHTTPSErrors: true,
     });
     const page = await context.newPage();
-    await page.goto(pageAddressFor(client, service));
-    await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
-    await signInThroughSite(page, client);
+    await page.goto(address);
     await page.locator('.orb-server').waitFor({ state: 'visible', ...WAIT });
     await page.getByRole('button', { name: 'Подключиться', exact: true }).click(WAIT);
     await page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const start = await heapUsed(cdp);
-    process.stdout.write(
-      `connected; idling ${connectedSeconds} s (heap at start ${(start.used / MB).toFixed(1)} MB)...\n`,
-    );
-    const sampleEvery = 30;
-    for (let elapsed = 0; elapsed < connectedSeconds;) {
-      const step = Math.min(sampleEvery, connectedSeconds - elapsed);
-      await new Promise((r) => setTimeout(r, step * 1000));
-      elapsed += step;
-      if (elapsed < connectedSeconds) {
-        const sample = await heapUsed(cdp);
-        process.stdout.write(
-          `  ${String(elapsed).padStart(4)} s: heap ${(sample.used / MB).toFixed(1)} MB\n`,
-        );
-      }
+    const samples: Array<{ at: number; main: number; page: number }> = [];
+    const started = Date.now();
+    const every = 30;
+    process.stdout.write(`connected; soak of ${soakSeconds} s, heaps every ${every} s\n`);
+    for (;;) {
+      const at = (Date.now() - started) / 1000;
+      const sample = { at, main: await client.heapUsed(), page: await pageHeap(cdp) };
+      samples.push(sample);
+      process.stdout.write(
+        `  ${at.toFixed(0).padStart(5)} s: main heap ${mb(sample.main)}, page heap ${mb(sample.page)}\n`,
+      );
+      if (at >= soakSeconds) break;
+      await new Promise((r) => setTimeout(r, Math.min(every, soakSeconds - at) * 1000));
     }
-    const timer = await page.locator('.orb-time .session-timer').innerText(WAIT);
-    const heap = await heapUsed(cdp);
-    const heapUsedMb = heap.used / MB;
-    const heapTotalMb = heap.total / MB;
-    const renderer = await rendererOf(browser, page);
-    const rss = renderer === null ? null : procKb(`/proc/${renderer}/status`, 'VmRSS');
-    const rollup = `/proc/${renderer}/smaps_rollup`;
-    const pss = renderer === null ? null : procKb(rollup, 'Pss');
-    // private pages only, the nearest to a private working set
-    const privateParts =
-      renderer === null ? [] : [procKb(rollup, 'Private_Clean'), procKb(rollup, 'Private_Dirty')];
-    const uss = privateParts.every((n) => n !== null)
-      ? privateParts.reduce<number>((a, b) => a + (b ?? 0), 0)
-      : null;
-    const tunnel = client.app.tunnel()?.getStatus();
-    if (tunnel?.state !== 'connected')
-      throw new Error(`the tunnel did not stay up: ${tunnel?.state ?? 'none'}`);
+    const warm = Math.min(WARM_UP_S, soakSeconds / 2);
+    const after = samples.filter((s) => s.at >= warm);
+    const perMinute = (key: 'main' | 'page'): number =>
+      slope(after.map((s) => [s.at / 60, s[key] / MB] as const));
+    const mainGrowth = perMinute('main');
+    const pageGrowth = perMinute('page');
+    const soakNote = `over ${(soakSeconds / 60).toFixed(0)} min, after ${(warm / 60).toFixed(1)} min warm-up`;
+    rows.push(
+      row(
+        `main heap growth ${soakNote}`,
+        `${mainGrowth.toFixed(3)} MB/min`,
+        `<= ${GOALS.growthMbPerMin} MB/min`,
+        mainGrowth <= GOALS.growthMbPerMin,
+      ),
+      row(
+        `page heap growth ${soakNote}`,
+        `${pageGrowth.toFixed(3)} MB/min`,
+        `<= ${GOALS.growthMbPerMin} MB/min`,
+        pageGrowth <= GOALS.growthMbPerMin,
+      ),
+      row(
+        'main / page heap at the end',
+        `${mb(samples.at(-1)?.main ?? 0)} / ${mb(samples.at(-1)?.page ?? 0)}`,
+      ),
+    );
+
+    // Memory of the whole client after the soak.
+    const renderer = await rendererOf(page);
+    const browserPids = browserProcesses();
+    const clientTree = processTree(client.pid);
+    const helpers = clientTree.filter((pid) => pid !== client.pid); // the stand-in guard and core
+    // Renderers other than the page's (Chromium keeps a spare one ready) have no part in the
+    // client: an Electron window has one renderer. They are listed outside the sum.
+    const spare = browserPids.filter((pid) => pid !== renderer && commandName(pid).endsWith('renderer'));
+    const clientPids = [client.pid, ...browserPids.filter((pid) => !spare.includes(pid))];
+    const unique = uniquePages(clientPids);
+    const perProcess = clientPids.map(processMemory).sort((a, b) => b.uss - a.uss);
+    const rendererMemory = renderer === null ? null : processMemory(renderer);
+    rows.push(
+      unique
+        ? row(
+            `whole client after ${(soakSeconds / 60).toFixed(0)} min connected: private (anonymous)`,
+            mb(unique.anonymous),
+            `<= ${GOALS.privateMb} MB`,
+            unique.anonymous / MB <= GOALS.privateMb,
+          )
+        : row('whole client: private (anonymous)', 'not readable (needs root for /proc/PID/pagemap)'),
+      ...(unique ? [row('whole client: all resident pages, each counted once', mb(unique.resident))] : []),
+      rendererMemory
+        ? row(
+            `page renderer unique memory (USS) after ${(soakSeconds / 60).toFixed(0)} min`,
+            mb(rendererMemory.uss),
+            `<= ${GOALS.rendererUssMb} MB`,
+            rendererMemory.uss / MB <= GOALS.rendererUssMb,
+          )
+        : row('page renderer unique memory', 'renderer not found'),
+      ...perProcess.map((p) =>
+        row(
+          `  ${p.pid === client.pid ? 'main process' : p.name}${p.pid === renderer ? ' (page)' : ''}`,
+          `USS ${mb(p.uss)}, PSS ${mb(p.pss)}, RSS ${mb(p.rss)}`,
+        ),
+      ),
+      row(
+        '  outside the sum: other renderers of the browser',
+        spare.map((pid) => `USS ${mb(processMemory(pid).uss)}`).join('; ') || 'none',
+      ),
+      row(
+        '  outside the sum: stand-in guard and core',
+        helpers.map((pid) => `${processMemory(pid).name} USS ${mb(processMemory(pid).uss)}`).join('; '),
+      ),
+    );
+
+    // Hidden in the tray, then shown again.
+    await page.getByRole('button', { name: /Свернуть в трей|Закрыть/ }).click(WAIT);
+    await setHidden(page, true);
+    await new Promise((r) => setTimeout(r, 2000));
+    const pids = (): number[] => [client.pid, ...browserProcesses()];
+    const hiddenCpu = await cpuOver(hiddenSeconds, pids);
+    const hiddenMemory = {
+      main: processMemory(client.pid).uss,
+      page: renderer ? processMemory(renderer).uss : 0,
+    };
+    await setHidden(page, false);
+    await new Promise((r) => setTimeout(r, 2000));
+    const shownCpu = await cpuOver(Math.min(hiddenSeconds, 60), pids);
+    const shownMemory = {
+      main: processMemory(client.pid).uss,
+      page: renderer ? processMemory(renderer).uss : 0,
+    };
+    const browserIndex = (cpu: number[]): number => cpu.slice(1).reduce((a, b) => a + b, 0);
+    const rendererIndex = (cpu: number[]): number =>
+      renderer === null ? NaN : (cpu[pids().indexOf(renderer)] ?? NaN);
+    rows.push(
+      row(
+        `hidden ${hiddenSeconds} s, connected: main process CPU`,
+        `${(hiddenCpu[0] ?? 0).toFixed(2)} % of a core`,
+        '<= 0.5 %',
+        (hiddenCpu[0] ?? 0) <= 0.5,
+      ),
+      row(
+        'hidden: page renderer CPU (the browser still paints)',
+        `${rendererIndex(hiddenCpu).toFixed(2)} % of a core`,
+        '~ 0',
+        rendererIndex(hiddenCpu) <= 0.5,
+      ),
+      row('hidden: all browser processes CPU', `${browserIndex(hiddenCpu).toFixed(2)} % of a core`),
+      row(
+        'shown, connected: main / renderer / all browser CPU',
+        `${(shownCpu[0] ?? 0).toFixed(2)} / ${rendererIndex(shownCpu).toFixed(2)} / ${browserIndex(shownCpu).toFixed(2)} %`,
+      ),
+      row('USS hidden vs shown: main process', `${mb(hiddenMemory.main)} vs ${mb(shownMemory.main)}`),
+      row('USS hidden vs shown: page renderer', `${mb(hiddenMemory.page)} vs ${mb(shownMemory.page)}`),
+    );
+
     await page.getByRole('button', { name: 'Отключить VPN', exact: true }).click(WAIT);
     await page.getByRole('button', { name: 'Подключиться', exact: true }).waitFor(WAIT);
     await context.close();
-
-    const cold = median(coldTimes);
-    const rows: Array<readonly [string, string, string, boolean]> = [
-      [
-        'cold start to first interactive frame (median)',
-        `${cold.toFixed(0)} ms`,
-        `<= ${GOALS.coldStartMs} ms`,
-        cold <= GOALS.coldStartMs,
-      ],
-      ['cold start, slowest run', `${Math.max(...coldTimes).toFixed(0)} ms`, '', true],
-      [
-        'JavaScript sent (gzip)',
-        `${(jsGzip / 1024).toFixed(1)} KB (raw ${(jsRaw / 1024).toFixed(1)} KB)`,
-        `<= ${GOALS.jsGzipKb} KB`,
-        jsGzip / 1024 <= GOALS.jsGzipKb,
-      ],
-      [
-        `JS heap used after ${connectedSeconds} s connected`,
-        `${heapUsedMb.toFixed(1)} MB (total ${heapTotalMb.toFixed(1)} MB)`,
-        `<= ${GOALS.heapMb} MB`,
-        heapUsedMb <= GOALS.heapMb,
-      ],
-      rss === null
-        ? ['renderer process memory', 'not available', '', true]
-        : [
-            `renderer process memory after ${connectedSeconds} s`,
-            [
-              `RSS ${(rss / MB).toFixed(1)} MB`,
-              ...(pss === null ? [] : [`PSS ${(pss / MB).toFixed(1)} MB`]),
-              ...(uss === null ? [] : [`private ${(uss / MB).toFixed(1)} MB`]),
-            ].join(', '),
-            `<= ${GOALS.heapMb} MB`,
-            (pss ?? rss) / MB <= GOALS.heapMb,
-          ],
-      ['session time shown at the end', timer, '', true],
-    ];
-    for (const [name, value, goal, met] of rows) {
-      process.stdout.write(
-        `${name.padEnd(48)} ${value.padEnd(44)} ${goal.padEnd(12)} ${goal ? (met ? 'ok' : 'MISSED') : ''}\n`,
-      );
-    }
-    process.stdout.write(`cold runs (ms): ${coldTimes.map((t) => t.toFixed(0)).join(', ')}\n`);
+    rows.push(
+      row('machine at the end', machineLoad([client.pid, rig.standIns.pid, process.pid, ...browserPids])),
+    );
+    printRows('page and whole client (client, stand-ins and browser in separate processes)', rows);
   } finally {
-    await browser.close();
-    await client.stop();
-    for (const dir of [userDataPath, client.rigDir]) rmSync(dir, { recursive: true, force: true });
+    await coldBrowser.close().catch(() => undefined);
+    await browser?.close();
+    await rig.stop();
   }
 }
 

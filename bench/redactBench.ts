@@ -1,6 +1,8 @@
 // Redaction throughput and peak memory on a generated 50 MB debug log.
 // Run: bash scripts/build.sh && node out/bench/redactBench.js [megabytes]
 import { redactDebugLog } from '../main/diagnostics/redact.js';
+import { machineLoad } from './processes.js';
+import { printRows, row } from './report.js';
 
 const targetMb = Number(process.argv[2] ?? 50);
 const samples = [
@@ -47,3 +49,14 @@ console.log(
     2,
   ),
 );
+printRows(`redaction of a ${mb.toFixed(0)} MB debug log`, [
+  row(
+    'line by line',
+    `${(mb / (perLine / 1000)).toFixed(1)} MB/s`,
+    '>= 50 MB/s',
+    mb / (perLine / 1000) >= 50,
+  ),
+  row('whole export', `${(mb / (whole / 1000)).toFixed(1)} MB/s`, '>= 50 MB/s', mb / (whole / 1000) >= 50),
+  row('peak resident memory', `${(peak / 1024 / 1024).toFixed(1)} MB`),
+  row('machine', machineLoad()),
+]);

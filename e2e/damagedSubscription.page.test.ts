@@ -67,7 +67,8 @@ afterAll(async () => {
 describe('a damaged subscription on the rig', () => {
   it('the page leaves the loading screen and lists the usable servers, repaired', async () => {
     await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
-    expect(await page.getByText('Загрузка профиля Zelk ID...').count()).toBe(0);
+    // the splash fades out beside the entering screen, then leaves
+    await page.getByText('Загрузка профиля Zelk ID...').waitFor({ state: 'detached', ...WAIT });
     const demo = client.service!.demo.servers;
     // the tray shows the catalogue the page installed
     const tray = client.shell.trays[0]!;

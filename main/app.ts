@@ -203,6 +203,10 @@ export function startMain(options: MainOptions): MainApp {
         const current = app.mainWindow();
         return !!current && current.isFocused();
       },
+      isWindowVisible: () => {
+        const current = app.mainWindow();
+        return !!current && current.isVisible();
+      },
       quit: () => windowContext.quit(),
       hasWindow: () => app.mainWindow() !== null,
       settings,

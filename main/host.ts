@@ -72,6 +72,8 @@ export interface DesktopServices {
   bringToFront(): void;
   /** True while the main window is shown and has the focus. */
   isWindowFocused(): boolean;
+  /** True while the main window is shown (false while it is hidden in the tray, or before it exists). */
+  isWindowVisible(): boolean;
   /** Quits the application through the awaited shutdown. */
   quit(): void;
   /** True while the main window exists (events sent without one are lost). */

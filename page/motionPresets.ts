@@ -8,15 +8,28 @@ export const springs = {
   pill: { type: 'spring', stiffness: 310, damping: 27, mass: 0.85 },
 } as const satisfies Record<string, Transition>;
 
-/** A screen enters from below with a soft blur and leaves upwards quickly. */
+/**
+ * A screen enters from below and leaves upwards quickly. Its opacity settles within 160 ms while
+ * the movement keeps its spring, so the screen is readable and usable at once; the leaving screen
+ * fades out at the same time (the frame does not wait for it). No blur: a full-window filter has to
+ * be drawn again on every frame of the animation, which on software rendering cost the first
+ * screen some 300 ms before it was sharp.
+ */
 export const pageTransition = {
-  initial: { opacity: 0, y: 14, scale: 0.98, filter: 'blur(5px)' },
-  animate: { opacity: 1, y: 0, scale: 1, filter: 'blur(0px)', transition: springs.natural },
+  initial: { opacity: 0, y: 14, scale: 0.98 },
+  animate: {
+    opacity: 1,
+    y: 0,
+    scale: 1,
+    transition: {
+      ...springs.natural,
+      opacity: { duration: 0.16, ease: [0.33, 1, 0.68, 1] },
+    },
+  },
   exit: {
     opacity: 0,
     y: -10,
     scale: 0.98,
-    filter: 'blur(4px)',
     transition: { duration: 0.14, ease: [0.32, 0, 0.67, 0] },
   },
 } as const;

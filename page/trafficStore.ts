@@ -11,8 +11,29 @@ class TrafficStore {
   get(): TrafficStats | null {
     return this.record;
   }
+  /**
+   * Keeps the sample; its readers redraw at once while the page is visible, and only once it shows
+   * again while hidden (samples keep coming every second while connected in the tray).
+   */
   set(record: TrafficStats | null): void {
     this.record = record;
+    if (typeof document !== 'undefined' && document.hidden) {
+      if (!this.pending) {
+        this.pending = true;
+        document.addEventListener('visibilitychange', this.flush);
+      }
+      return;
+    }
+    this.notify();
+  }
+  private pending = false;
+  private readonly flush = (): void => {
+    if (document.hidden) return;
+    document.removeEventListener('visibilitychange', this.flush);
+    this.pending = false;
+    this.notify();
+  };
+  private notify(): void {
     for (const listener of [...this.listeners]) listener();
   }
   subscribe = (listener: Listener): (() => void) => {

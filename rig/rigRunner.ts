@@ -39,15 +39,26 @@ export interface RigRunner extends ProgramRunner {
   readonly calls: RigCall[];
 }
 
-export function createRigRunner(programs: readonly RigProgram[]): RigRunner {
+/**
+ * `keepCalls`: how many of the latest calls (and unanswered calls) the runner remembers for the
+ * tests to read. A client run as a program (npm start, the benches) keeps a few, so that its main
+ * process holds no more than the real client's: the log holds every script's text.
+ */
+export function createRigRunner(
+  programs: readonly RigProgram[],
+  { keepCalls = 500 }: { keepCalls?: number } = {},
+): RigRunner {
   const unanswered: RigCall[] = [];
   const calls: RigCall[] = [];
+  const remember = (list: RigCall[], call: RigCall): void => {
+    list.push(call);
+    if (list.length > keepCalls) list.splice(0, list.length - keepCalls);
+  };
   const toCall = (program: string, args: readonly string[], options?: RunOptions | StartOptions): RigCall => {
     const call: RigCall = { program, name: programName(program), args, ...(options ? { options } : {}) };
     const script = decodeEncodedCommand(args);
     if (script !== undefined) call.script = script;
-    calls.push(call);
-    if (calls.length > 500) calls.shift();
+    remember(calls, call);
     return call;
   };
   return {
@@ -59,7 +70,7 @@ export function createRigRunner(programs: readonly RigProgram[]): RigRunner {
         const result = await stand.run?.(call);
         if (result) return result;
       }
-      unanswered.push(call);
+      remember(unanswered, call);
       return notFound(program);
     },
     runSync(program, args, options) {
@@ -68,7 +79,7 @@ export function createRigRunner(programs: readonly RigProgram[]): RigRunner {
         const result = stand.runSync?.(call);
         if (result) return result;
       }
-      unanswered.push(call);
+      remember(unanswered, call);
       return notFound(program);
     },
     start(program, args, options) {
@@ -77,7 +88,7 @@ export function createRigRunner(programs: readonly RigProgram[]): RigRunner {
         const started = stand.start?.(call);
         if (started) return started;
       }
-      unanswered.push(call);
+      remember(unanswered, call);
       return missingProgram(program);
     },
   };

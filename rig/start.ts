@@ -1,4 +1,4 @@
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
@@ -14,6 +14,8 @@ import { createProcessInspection } from './processInspection.js';
 import { rigTaskScheduler, type RigTaskScheduler } from './taskScheduler.js';
 import { rigPrograms, type RigOptions } from './programs.js';
 import { createRigRunner, type RigRunner } from './rigRunner.js';
+import type { StandInsDescription } from './standIns.js';
+import { windowsNetwork, type WindowsNetwork } from './network/windowsNetwork.js';
 import { rigLookup, rigResolveIpv4 } from './service/demoServers.js';
 import {
   standInOptionsFromEnv,
@@ -48,6 +50,10 @@ export interface RigClientOptions extends RigOptions {
   coreBehaviour?: string;
   /** The configured core: mihomo (the installed client's) or none, leaving sing-box alone. */
   core?: 'mihomo' | 'sing-box';
+  /** The service stand-in and echo services already running in another process (rig/standIns.ts). */
+  standIns?: StandInsDescription;
+  /** How many calls the rig's runner remembers for tests (see createRigRunner). */
+  keepCalls?: number;
 }
 
 export interface RigClient extends BrowserClient {
@@ -55,6 +61,7 @@ export interface RigClient extends BrowserClient {
   userDataPath: string;
   /** The service stand-in the client talks to, when one was started. */
   service: ServiceStandIn | null;
+  /** The echo services and Windows' network answers (with `standIns`, only the latter are here). */
   network: RigNetwork;
   guard: GuardProgram;
   taskScheduler: RigTaskScheduler;
@@ -70,6 +77,29 @@ export interface RigClient extends BrowserClient {
 /** The user data of `npm start`; it and the rig installation beside it persist between runs. */
 export const DEFAULT_RIG_USER_DATA = join(APP_DIR, '.rig-data', 'user-data');
 
+/** With the stand-ins in their own process: Windows' answers here, the echo services only named. */
+function apartNetwork(
+  windows: WindowsNetwork,
+  verification: StandInsDescription['verification'],
+): RigNetwork {
+  const apart = (): never => {
+    throw new Error('the echo services run in the stand-ins process');
+  };
+  return {
+    windows,
+    echo: {
+      services: verification.echoServices,
+      verification,
+      setBehaviour: apart,
+      setAll: apart,
+      requests: [],
+      close: () => Promise.resolve(),
+    },
+    certificates: { ca: verification.ca, cert: '', key: '', spkiSha256: '' },
+    close: () => Promise.resolve(),
+  };
+}
+
 export async function startRigClient(options: RigClientOptions = {}): Promise<RigClient> {
   const userDataPath = options.userDataPath ?? userDataSwitch(options.args ?? []) ?? DEFAULT_RIG_USER_DATA;
   mkdirSync(userDataPath, { recursive: true });
@@ -81,7 +111,12 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   // Placeholders where the release puts the real programs; the rig's guard starts its stand-in core.
   for (const file of ['sing-box.exe', 'mihomo.exe', 'wintun.dll'])
     writeFileSync(join(binDir, file), 'rig placeholder\n');
-  const network = await startRigNetwork({ stateDir, ...options.networkOptions });
+  const remote = options.standIns;
+  const network = remote
+    ? apartNetwork(windowsNetwork({ stateDir, ...options.networkOptions }), remote.verification)
+    : await startRigNetwork({ stateDir, ...options.networkOptions });
+  const windows = network.windows;
+  const verification = network.echo.verification;
   const guard = createGuardProgram({
     stateDir,
     ...(options.guardBehaviour ? { guardBehaviour: options.guardBehaviour } : {}),
@@ -89,17 +124,20 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   });
   const taskScheduler = options.taskScheduler ?? rigTaskScheduler();
   const installer = options.installer ?? rigInstallerLauncher();
-  const runner = createRigRunner([
-    ...rigPrograms({ ...options, network: options.network ?? network.windows, taskScheduler, installer }),
-    guard,
-    createProcessInspection(),
-    diagnosticProbes({ stateDir }),
-  ]);
+  const runner = createRigRunner(
+    [
+      ...rigPrograms({ ...options, network: options.network ?? windows, taskScheduler, installer }),
+      guard,
+      createProcessInspection(),
+      diagnosticProbes({ stateDir }),
+    ],
+    options.keepCalls !== undefined ? { keepCalls: options.keepCalls } : {},
+  );
   const baseEnv = options.env ?? { ...process.env };
   // The stand-in keeps its accounts and devices in the rig's state, so a restart stays signed in.
   const service =
     options.serviceInstance ??
-    (options.service === false
+    (options.service === false || remote
       ? null
       : await startServiceStandIn({
           dataDir: join(stateDir, 'service'),
@@ -112,7 +150,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     platform: 'win32',
     runner,
     args: options.args ?? [],
-    env: { ...baseEnv, ...service?.clientEnv() },
+    env: { ...baseEnv, ...service?.clientEnv(), ...remote?.clientEnv },
     ...(options.port !== undefined ? { port: options.port } : {}),
     ...(options.announceOpened ? { announceOpened: true } : {}),
     exit: (code) => {
@@ -133,8 +171,8 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
           wiring,
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
           ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
-          verification: network.echo.verification,
-          networkInterfaces: network.windows.networkInterfaces,
+          verification,
+          networkInterfaces: windows.networkInterfaces,
           resolveIpv4: rigResolveIpv4,
         }),
       // the demo servers' names resolve on the rig alone: no name ever reaches a DNS server
@@ -152,10 +190,12 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     taskScheduler,
     installer,
     rigDir,
-    pageAddress: () =>
-      service
-        ? client.shell.pageAddress().replace('/#', `/?service=${encodeURIComponent(service.url)}#`)
-        : client.shell.pageAddress(),
+    pageAddress: () => {
+      const serviceUrl = service?.url ?? remote?.serviceUrl;
+      return serviceUrl
+        ? client.shell.pageAddress().replace('/#', `/?service=${encodeURIComponent(serviceUrl)}#`)
+        : client.shell.pageAddress();
+    },
     async stop() {
       client.shell.quit();
       await Promise.race([exitedPromise, new Promise((r) => setTimeout(r, 10_000).unref())]);
@@ -207,7 +247,17 @@ async function runEntry(): Promise<void> {
   if (port !== asked) process.stdout.write(`Port ${asked} is in use; the client takes port ${port}.\n`);
   let client: RigClient;
   try {
-    client = await startRigClient({ port: port ?? 0, args: process.argv.slice(2), announceOpened: true });
+    // ZELK_RIG_STAND_INS names the description file of stand-ins that run in their own process.
+    const standInsFile = process.env.ZELK_RIG_STAND_INS;
+    client = await startRigClient({
+      port: port ?? 0,
+      args: process.argv.slice(2),
+      announceOpened: true,
+      keepCalls: 20,
+      ...(standInsFile
+        ? { standIns: JSON.parse(readFileSync(standInsFile, 'utf8')) as StandInsDescription }
+        : {}),
+    });
   } catch (error) {
     return fail(error instanceof Error ? error.message : String(error));
   }

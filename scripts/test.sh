@@ -16,6 +16,6 @@ step "import cycles"
 npx madge --circular --extensions ts,tsx --ts-config tsconfig.json main page
 npx prettier --check . >/dev/null || { npx prettier --check . ; exit 1; }
 step "build"
-bash scripts/build.sh
+bash scripts/build.sh --clean
 step "unit, script checks, browser and end-to-end tests"
 npx vitest run

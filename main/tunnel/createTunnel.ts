@@ -44,6 +44,8 @@ export interface TunnelOptions {
   limits?: TunnelLayerOptions['limits'];
   /** Name resolution of the server's host (the rig keeps it on the machine). */
   resolveIpv4?: (host: string, timeoutMs: number) => Promise<string>;
+  /** True while nobody sees the traffic figures (the window hidden in the tray). */
+  isUnseen?: () => boolean;
 }
 
 export interface TunnelParts {
@@ -152,6 +154,7 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
       runner,
       verify: (port) => verifyExternalConnection(port, 2000, verification),
       onGiveUp: (layer, failure) => layer.reportWatchdogFailure(failure),
+      ...(options.isUnseen ? { isUnseen: options.isUnseen } : {}),
     }),
     resolveIpv4: options.resolveIpv4 ?? resolveIpv4,
   });

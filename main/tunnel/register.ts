@@ -37,6 +37,7 @@ export function registerTunnel(host: SubsystemHost, overrides: TunnelOverrides =
     },
     isAdmin: () => host.isAdmin(),
     canConnect: () => host.connectGate.allowed(),
+    isUnseen: () => !host.desktop.isWindowVisible(),
     ...(configured ? { coreExecutable: configured } : {}),
     ...tunnelOverrides,
   });

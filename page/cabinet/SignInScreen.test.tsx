@@ -1,4 +1,4 @@
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Root } from '../Root.js';
@@ -167,7 +167,8 @@ describe('sign-in through the controller', () => {
       fake.emit('onAuthSuccess', { token: 'aaa.bbb.ccc', originalToken: 'aaa.bbb.ccc', provider: 'vk' }),
     );
     expect(await screen.findByText('Загрузка профиля Zelk ID...')).toBeTruthy();
-    expect(screen.queryByText('Авторизация в браузере...')).toBeNull();
+    // the sign-in screen fades out beside the splash, then leaves
+    await waitFor(() => expect(screen.queryByText('Авторизация в браузере...')).toBeNull());
     expect(fake.calls.cancelAuthServer).not.toHaveBeenCalled();
     expect(fetchSpy).toHaveBeenCalled();
     expect(localStorage.getItem(STORAGE_KEYS.chosenProvider)).toBe('vk');

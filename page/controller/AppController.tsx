@@ -1,4 +1,4 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, motion, useIsPresent } from 'motion/react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { LiquidBackdrop, usePointerGlow } from '../frame/Backdrop.js';
 import { NavigationBar } from '../frame/NavigationBar.js';
@@ -84,6 +84,23 @@ function useAccountId(id: string | number | undefined, token: string): string {
     };
   }, [plain, token]);
   return plain || (digest.token === token ? digest.value : '');
+}
+
+/**
+ * One screen in the window. While it leaves (beside the entering one) it is inert and hidden from
+ * assistive technology, so that only the new screen can be read and pressed.
+ */
+function ScreenFrame({ children }: { children: ReactNode }) {
+  const present = useIsPresent();
+  return (
+    <motion.div
+      className="screen-frame"
+      {...pageTransition}
+      {...(present ? {} : { 'aria-hidden': true, inert: true, style: { pointerEvents: 'none' as const } })}
+    >
+      {children}
+    </motion.div>
+  );
 }
 
 /** The root of the page: owns the shared state and decides which screen fills the window. */
@@ -210,10 +227,8 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
         {...(bridge.closeWindow ? { closeWindow: bridge.closeWindow } : {})}
       />
       <div className="window-body">
-        <AnimatePresence mode="wait" initial={false}>
-          <motion.div key={screenKey} className="screen-frame" {...pageTransition}>
-            {screen}
-          </motion.div>
+        <AnimatePresence mode="popLayout" initial={false}>
+          <ScreenFrame key={screenKey}>{screen}</ScreenFrame>
         </AnimatePresence>
       </div>
       <ToastView toast={s.toast} onClose={core.closeToast} />

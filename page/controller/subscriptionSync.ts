@@ -2,6 +2,7 @@ import { profileFingerprint } from '../catalogue.js';
 import { isSubscriptionActive, normalizeProfile } from '../profile.js';
 import type { Profile, ServerEntry, TabId, ToastKind } from '../types.js';
 import type { AppState, PageServices } from './appState.js';
+import { visibleInterval } from '../visibility.js';
 
 export const OWNER_REFRESH_MS = 30_000;
 export const GUEST_REFRESH_MS = 15_000;
@@ -67,14 +68,14 @@ export function startAccountRefresh(
   const onVisible = (): void => {
     if (!win.document.hidden) trigger();
   };
-  const timer = setInterval(trigger, interval);
+  const stopTimer = visibleInterval(win, trigger, interval);
   win.addEventListener('focus', trigger);
   win.addEventListener('online', trigger);
   win.addEventListener('zelk-account-refresh', trigger);
   win.document.addEventListener('visibilitychange', onVisible);
   return () => {
     stopped = true;
-    clearInterval(timer);
+    stopTimer();
     win.removeEventListener('focus', trigger);
     win.removeEventListener('online', trigger);
     win.removeEventListener('zelk-account-refresh', trigger);
@@ -277,12 +278,12 @@ export class SubscriptionSync {
       if (win.document.hidden) return;
       if (this.now() - this.host.lastInstalledAt() >= SERVERS_FRESH_MS) void this.syncSubscription(true);
     };
-    const timer = setInterval(check, SERVERS_FRESH_MS);
+    const stopTimer = visibleInterval(win, check, SERVERS_FRESH_MS);
     win.addEventListener('focus', check);
     win.addEventListener('online', check);
     check();
     return () => {
-      clearInterval(timer);
+      stopTimer();
       win.removeEventListener('focus', check);
       win.removeEventListener('online', check);
     };

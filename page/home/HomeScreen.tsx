@@ -1,5 +1,4 @@
 import { AnimatePresence, motion } from 'motion/react';
-import { useEffect, useState } from 'react';
 import { displayServerName, serverCountry } from '../catalogue.js';
 import { formatRemaining } from '../format.js';
 import { PowerIcon, ShieldIcon, SpinnerIcon, WarningIcon } from '../icons.js';
@@ -8,6 +7,7 @@ import { pick } from '../texts.js';
 import type { ConnectionState, Profile, ServerEntry } from '../types.js';
 import { CountryFlag } from './CountryFlag.js';
 import { SessionTimer, SpeedText } from './SessionTimer.js';
+import { useVisibleClock } from '../visibility.js';
 
 export const CABINET_URL = 'https://zelkvpn.ru/lk';
 
@@ -40,14 +40,7 @@ function controlLabel(state: ConnectionState, lang: string): string {
   }
 }
 
-function useMinuteClock(): number {
-  const [now, setNow] = useState(() => Date.now());
-  useEffect(() => {
-    const timer = setInterval(() => setNow(Date.now()), 60000);
-    return () => clearInterval(timer);
-  }, []);
-  return now;
-}
+const useMinuteClock = (): number => useVisibleClock(60000);
 
 /** The home tab: the one large connect control with its state, time, speeds and the subscription. */
 export function HomeScreen({

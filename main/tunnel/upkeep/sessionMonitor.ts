@@ -33,6 +33,8 @@ export interface SessionMonitorOptions<L extends MonitoredLayer> {
   /** The watchdog gave up: the layer emits "error" with these fields. */
   onGiveUp(layer: L, failure: WatchdogFailure): void;
   watchdogIntervalMs?: number;
+  /** True while nobody sees the traffic figures (the window hidden): telemetry slows down. */
+  isUnseen?: () => boolean;
   timers?: Timers;
   wallNow?: WallClock;
   monotonicNow?: MonotonicClock;
@@ -56,6 +58,7 @@ export function createSessionMonitor<L extends MonitoredLayer>(
       runner: options.runner,
       isConnected: () => layer.state === 'connected',
       emit: (event) => host.emitTraffic(event),
+      ...(options.isUnseen ? { isUnseen: options.isUnseen } : {}),
       ...(options.timers ? { timers: options.timers } : {}),
       ...(options.wallNow ? { wallNow: options.wallNow } : {}),
       ...(options.monotonicNow ? { monotonicNow: options.monotonicNow } : {}),

@@ -116,6 +116,28 @@ describe('TrafficTelemetry', () => {
     telemetry.stop();
   });
 
+  it('while nobody sees the speeds reads the counters every 15 s, and every second again once seen', async () => {
+    let sample = 0;
+    const runner = createFakeRunner(() => ({ stdout: netsh((sample += 1) * MIB, 0) }));
+    const view = { unseen: true };
+    const events: TrafficEvent[] = [];
+    const telemetry = new TrafficTelemetry({
+      platform: 'win32',
+      runner,
+      isConnected: () => true,
+      isUnseen: () => view.unseen,
+      emit: (e) => events.push(e),
+    });
+    telemetry.start(0);
+    await vi.advanceTimersByTimeAsync(30_000);
+    expect(runner.calls).toHaveLength(3); // at once, then after 15 and 30 s
+    expect(events.at(-1)?.duration).toBe(30);
+    view.unseen = false;
+    await vi.advanceTimersByTimeAsync(3000);
+    expect(runner.calls).toHaveLength(6);
+    telemetry.stop();
+  });
+
   it('stops by itself when no longer connected, and a sample in flight at a stop emits nothing', async () => {
     const { events, telemetry } = setup([[1, 1]], [500]);
     telemetry.start(0);

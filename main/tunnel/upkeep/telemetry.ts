@@ -24,6 +24,8 @@ export type TrafficStats = Omit<BridgeTrafficStats, 'ping'>;
 export type TrafficEvent = TrafficStats & { ping: number };
 
 export const TELEMETRY_INTERVAL_MS = 1000;
+/** While nobody sees the speeds (the window hidden in the tray), the counters are read this seldom. */
+export const HIDDEN_SAMPLE_EVERY = 15;
 export const COUNTER_COMMAND_TIMEOUT_MS = 900;
 export const MIN_INTERVAL_SECONDS = 0.3;
 const MIB = 1048576;
@@ -62,6 +64,8 @@ export interface TelemetryOptions {
   runner: ProgramRunner;
   /** The tunnel layer's state is "connected". */
   isConnected(): boolean;
+  /** True while nobody sees the speeds: then one tick in HIDDEN_SAMPLE_EVERY reads the counters. */
+  isUnseen?: () => boolean;
   emit(event: TrafficEvent): void;
   wallNow?: WallClock;
   monotonicNow?: MonotonicClock;
@@ -79,6 +83,7 @@ export class TrafficTelemetry {
   private previous: { received: number; sent: number; at: number } | null = null;
   private ping = 0;
   private connectedSince: number | null = null;
+  private skipped = 0;
 
   constructor(options: TelemetryOptions) {
     this.options = options;
@@ -107,7 +112,11 @@ export class TrafficTelemetry {
     this.ping = Number.isFinite(basePing) ? basePing : 0;
     this.connectedSince = this.wall();
     this.previous = null;
+    this.skipped = 0;
     this.timer = this.timers.setInterval(() => {
+      // Hidden in the tray the connection needs no counter read (a netsh run) every second.
+      if (this.options.isUnseen?.() && (this.skipped += 1) < HIDDEN_SAMPLE_EVERY) return;
+      this.skipped = 0;
       void this.sample(run);
     }, TELEMETRY_INTERVAL_MS);
     void this.sample(run);
