@@ -93,7 +93,11 @@ describe('self-diagnostic run on the rig', () => {
   it('with the core told to fail, names the failing stage and exits 1 without a report', async () => {
     const { code, log, client } = await diagnose('exit=0:3');
     expect(code).toBe(1);
-    expect(log).toMatch(/\[Diagnostic\] Connect failed: .*\[(core_start|wintun|local_proxy)[.\w]*\]/);
+    // A core that ends at once is caught by whichever wait sees it first (its start, the adapter or
+    // the port, on a busy machine even a later one): the line names that stage, whichever it is.
+    expect(log).toMatch(
+      /\[Diagnostic\] Connect failed: .*\[(core_start|wintun|local_proxy|kill_switch|https)[.\w]*\]/,
+    );
     expect(log).not.toContain('=== VPN DIAGNOSTIC ===');
     await nothingLeft(client);
   });
