@@ -11,8 +11,8 @@ import { displayServerName } from '../page/catalogue.js';
 import { recordedProcesses } from '../rig/guardProgram.js';
 import { isRunning } from '../rig/processInspection.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium, tabThrough } from './pageBrowser.js';
-import { pageAddressFor, signInThroughSite } from './signInFlow.js';
+import { launchChromium, openPage, tabThrough } from './pageBrowser.js';
+import { signInFromStart } from './signInFlow.js';
 
 /**
  * Connecting and disconnecting from the page as the user does it, on the rig: the stand-in guard
@@ -129,21 +129,8 @@ beforeAll(async () => {
     service: {},
   });
   browser = await launchChromium();
-  // The stand-in's certificate comes from a throw-away authority of this run; the page's policy is
-  // lifted only so that the accessibility scan can be injected.
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    bypassCSP: true,
-    viewport: { width: 460, height: 760 },
-  });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageErrors.push(message.text());
-  });
-  await page.goto(pageAddressFor(client, client.service!));
-  await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
-  await signInThroughSite(page, client);
+  page = await openPage(browser, { viewport: { width: 460, height: 760 }, bypassCSP: true }, pageErrors);
+  await signInFromStart(page, client, client.service!, WAIT);
   await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
   // the subscription's first server is current: the control can be pressed
   const first = displayServerName(client.service!.demo.servers[0]!.name);

@@ -5,8 +5,8 @@ import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayServerName } from '../page/catalogue.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium } from './pageBrowser.js';
-import { pageAddressFor, signInThroughSite } from './signInFlow.js';
+import { launchChromium, openPage } from './pageBrowser.js';
+import { signInFromStart } from './signInFlow.js';
 
 const WAIT = { timeout: 20_000 };
 
@@ -44,18 +44,8 @@ beforeAll(async () => {
     service: { subscriptionBody: damagedBody },
   });
   browser = await launchChromium();
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 460, height: 760 },
-  });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageErrors.push(message.text());
-  });
-  await page.goto(pageAddressFor(client, client.service!));
-  await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
-  await signInThroughSite(page, client);
+  page = await openPage(browser, { viewport: { width: 460, height: 760 } }, pageErrors);
+  await signInFromStart(page, client, client.service!, WAIT);
 });
 
 afterAll(async () => {

@@ -36,3 +36,30 @@ export async function tabThrough(page: Page, wanted: readonly string[], maxTabs 
   }
   return reached;
 }
+
+export interface PageOptions {
+  viewport: { width: number; height: number };
+  /** Lifts the page's policy, so that the accessibility scan can be injected. */
+  bypassCSP?: boolean;
+  /** Also collect console errors besides uncaught page errors. */
+  consoleErrors?: boolean;
+}
+
+/**
+ * A page in a fresh context of the browser, trusting the rig's throw-away certificates, with the
+ * page's errors pushed to `errors`.
+ */
+export async function openPage(browser: Browser, options: PageOptions, errors: string[]): Promise<Page> {
+  const context = await browser.newContext({
+    ignoreHTTPSErrors: true,
+    viewport: options.viewport,
+    ...(options.bypassCSP ? { bypassCSP: true } : {}),
+  });
+  const page = await context.newPage();
+  page.on('pageerror', (error) => errors.push(error.message));
+  if (options.consoleErrors !== false)
+    page.on('console', (message) => {
+      if (message.type() === 'error') errors.push(message.text());
+    });
+  return page;
+}

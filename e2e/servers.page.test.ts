@@ -6,8 +6,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RegisteredTunnel } from '../main/tunnel/register.js';
 import { displayServerName } from '../page/catalogue.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium } from './pageBrowser.js';
-import { pageAddressFor, signInThroughSite } from './signInFlow.js';
+import { launchChromium, openPage } from './pageBrowser.js';
+import { signInFromStart } from './signInFlow.js';
 
 /**
  * The servers tab on the rig: the demo owner's servers are real endpoints on loopback (TCP
@@ -36,15 +36,8 @@ beforeAll(async () => {
     service: {},
   });
   browser = await launchChromium();
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    viewport: { width: 400, height: 640 },
-  });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  await page.goto(pageAddressFor(client, client.service!));
-  await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
-  await signInThroughSite(page, client);
+  page = await openPage(browser, { viewport: { width: 400, height: 640 }, consoleErrors: false }, pageErrors);
+  await signInFromStart(page, client, client.service!, WAIT);
   await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
 });
 

@@ -11,7 +11,7 @@ import { recordedProcesses } from '../rig/guardProgram.js';
 import { displayServerName } from '../page/catalogue.js';
 import { isRunning } from '../rig/processInspection.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium, tabThrough } from './pageBrowser.js';
+import { launchChromium, openPage, tabThrough } from './pageBrowser.js';
 import { pageAddressFor, signInThroughSite } from './signInFlow.js';
 
 /**
@@ -98,16 +98,7 @@ beforeAll(async () => {
     service: {},
   });
   browser = await launchChromium();
-  const context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    bypassCSP: true,
-    viewport: { width: 460, height: 760 },
-  });
-  page = await context.newPage();
-  page.on('pageerror', (error) => pageErrors.push(error.message));
-  page.on('console', (message) => {
-    if (message.type() === 'error') pageErrors.push(message.text());
-  });
+  page = await openPage(browser, { viewport: { width: 460, height: 760 }, bypassCSP: true }, pageErrors);
   page.on('dialog', (dialog) => void dialog.dismiss());
   await page.goto(pageAddressFor(client, client.service!));
   await signIn();
