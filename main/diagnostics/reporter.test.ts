@@ -53,6 +53,14 @@ describe('diagnostics queue', () => {
     expect(queued[0]).toMatchObject({ code: 'code_1', outcome: 'observed', n: 1 });
   });
 
+  it('an event too large for any batch is not queued, so it cannot hold the others back', async () => {
+    const { diagnostics, sent } = reporter();
+    diagnostics.record('core_exit', 'error', { core_trace: ['x'.repeat(9000)] });
+    diagnostics.record('connected', 'ok');
+    await diagnostics.flush();
+    expect(sent.flat().map((e) => e.code)).toEqual(['connected']);
+  });
+
   it('a new session generation discards what the old owner recorded', async () => {
     const { diagnostics, store, sent } = reporter();
     diagnostics.record('connected', 'ok');

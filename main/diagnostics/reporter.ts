@@ -74,7 +74,10 @@ export function createDesktopDiagnostics(options: DiagnosticsOptions): DesktopDi
     const store = current();
     const token = store?.session?.accessToken ?? '';
     if (!token || token.startsWith(GUEST_TOKEN_PREFIX)) return;
-    queue.push({ ...data, code, outcome, at: now() });
+    const event = { ...data, code, outcome, at: now() };
+    // An event that alone exceeds a batch could never be sent and would hold every later one back.
+    if (Buffer.byteLength(JSON.stringify([event])) > BATCH_BYTES) return;
+    queue.push(event);
     if (queue.length > QUEUE_LIMIT) queue.splice(0, queue.length - QUEUE_LIMIT);
   };
 

@@ -2,6 +2,7 @@ import { timingSafeEqual } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
+import { redactDebugLog } from '../diagnostics/redact.js';
 import type { SubsystemHost } from '../host.js';
 import type { Env, OsPlatform } from '../platform.js';
 import type { ProgramRunner } from '../runner.js';
@@ -96,7 +97,8 @@ export function startCore(options: CoreRunnerOptions): CoreRunner {
   const now = options.now ?? (() => new Date());
   const logPath = join(options.userDataPath, CORE_LOG_FILE);
   const log = (...values: unknown[]): void => {
-    const text = values.map((v) => (typeof v === 'string' ? v : JSON.stringify(v))).join(' ');
+    // Core and guard lines pass the same redaction as the debug log's.
+    const text = values.map((v) => redactDebugLog(typeof v === 'string' ? v : JSON.stringify(v))).join(' ');
     try {
       mkdirSync(options.userDataPath, { recursive: true });
       appendFileSync(logPath, `[CoreRunner ${now().toISOString()}] ${text}\n`);
