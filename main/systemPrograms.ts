@@ -18,7 +18,8 @@ const SYSTEM32_PROGRAMS: Readonly<Record<string, string>> = {
   pnputil: 'pnputil.exe',
 };
 
-const WINDOWS_DIR = /^[A-Za-z]:\\(?:[^\\/:*?"<>|%\r\n]+\\?)+$/;
+// One name, then "\name" parts, then an optional closing backslash: no nested repetition to backtrack.
+const WINDOWS_DIR = /^[A-Za-z]:\\[^\\/:*?"<>|%\r\n]+(?:\\[^\\/:*?"<>|%\r\n]+)*\\?$/;
 
 /** The Windows folder from the environment, when it names a plain local folder; else C:\Windows. */
 export function windowsDirectory(env: Env): string {
