@@ -6,6 +6,7 @@
 // Run: bash scripts/build.sh && node out/bench/connectBench.js [connects=10] [idleSeconds=60]
 import type { ProgramRunner } from '../main/runner.js';
 import { createTunnel } from '../main/tunnel/createTunnel.js';
+import { STAGES } from '../main/tunnel/tunnelLayer.js';
 import { createGuardProgram } from '../rig/guardProgram.js';
 import { windowsNetwork } from '../rig/network/windowsNetwork.js';
 import { createProcessInspection } from '../rig/processInspection.js';
@@ -133,16 +134,6 @@ const total = m((r) => r.total);
 const standInMs = (r: (typeof runs)[number]): number =>
   r.attempt.programs + r.attempt.guardStart + r.attempt.coreListen + (r.stages.get('https') ?? 0);
 const client = m((r) => r.total - standInMs(r));
-const stageNames = [
-  'recovery',
-  'preflight',
-  'configuration',
-  'core_start',
-  'wintun',
-  'local_proxy',
-  'kill_switch',
-  'https',
-];
 printRows(`connect on the rig, median of ${connects} (echo services in process ${standIns.pid})`, [
   row('connect, button to confirmed tunnel', ms(total)),
   row('  stand-ins: guard and core processes starting', ms(m((r) => r.attempt.guardStart))),
@@ -156,7 +147,7 @@ printRows(`connect on the rig, median of ${connects} (echo services in process $
     client <= GOAL_CLIENT_MS,
   ),
   row('  of which: waiting for the port after it listened (60 ms polling)', ms(m((r) => r.polling))),
-  row('stages (ms)', stageNames.map((n) => `${n} ${m(stage(n))}`).join(', ')),
+  row('stages (ms)', STAGES.map((n) => `${n} ${m(stage(n))}`).join(', ')),
   row(
     'engine process CPU over the connects',
     `${((connectCpu.user + connectCpu.system) / 1000 / connects).toFixed(0)} ms per connect`,

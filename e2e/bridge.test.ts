@@ -30,8 +30,6 @@ beforeAll(async () => {
   client = await startRigClient({
     userDataPath,
     inProcess: true,
-    exit: () => undefined,
-    env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1' },
   });
   browser = await launchChromium();
   page = await browser.newPage();

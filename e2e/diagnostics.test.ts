@@ -74,8 +74,6 @@ beforeAll(async () => {
   client = await startRigClient({
     userDataPath,
     inProcess: true,
-    exit: () => undefined,
-    env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1' },
     service: {},
   });
   page = await connectPageSocket(client.shell);

@@ -28,8 +28,6 @@ async function open(first: boolean): Promise<void> {
   client = await startRigClient({
     userDataPath,
     inProcess: true,
-    exit: () => undefined,
-    env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1' },
     serviceInstance: service,
   });
   rigDirs.push(client.rigDir);

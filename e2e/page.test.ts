@@ -25,7 +25,6 @@ beforeAll(async () => {
   client = await startRigClient({
     userDataPath,
     inProcess: true,
-    exit: () => {},
     service: { scenarios: ['inactive-subscription'] },
   });
   browser = await launchChromium();

@@ -34,7 +34,6 @@ async function diagnose(coreBehaviour?: string): Promise<{ code: number; log: st
     inProcess: true,
     service: false,
     exit: (code) => exited(code),
-    env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1' },
     ...(coreBehaviour ? { coreBehaviour } : {}),
   });
   clients.push(client);

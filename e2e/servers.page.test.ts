@@ -31,8 +31,6 @@ beforeAll(async () => {
   client = await startRigClient({
     userDataPath,
     inProcess: true,
-    exit: () => {},
-    env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1' },
     service: {},
   });
   browser = await launchChromium();

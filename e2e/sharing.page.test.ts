@@ -53,8 +53,6 @@ function startClient(userDataPath: string, machineGuid: string): Promise<RigClie
     userDataPath,
     windows: { machineGuid },
     inProcess: true,
-    exit: () => undefined,
-    env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1' },
     serviceInstance: service,
   });
 }

@@ -72,7 +72,6 @@ beforeAll(async () => {
     userDataPath,
     inProcess: true,
     exit: () => exited(),
-    env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1' },
     service: {},
   });
   if (!first.service?.secure) throw new Error('the stand-in needs openssl for HTTPS');

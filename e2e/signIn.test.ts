@@ -27,8 +27,6 @@ beforeAll(async () => {
   client = await startRigClient({
     userDataPath,
     inProcess: true,
-    exit: () => undefined,
-    env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1' },
     service: { scenarios: ['expiring-token'] },
   });
   page = await connectPageSocket(client.shell);

@@ -37,7 +37,10 @@ export interface RigClientOptions extends RigOptions {
   exit?: (code: number) => void;
   /** Print the addresses the client asks to open (npm start). */
   announceOpened?: boolean;
-  /** Keep the process's own fatal handlers out (tests run many clients in one process). */
+  /**
+   * One of many clients in the test process: no fatal handlers of its own, no single-instance lock
+   * (ZELK_ALLOW_MULTI_INSTANCE), and its exit ends only the client unless `exit` says otherwise.
+   */
   inProcess?: boolean;
   /** The service stand-in's settings (default: from ZELK_RIG_SERVICE and ZELK_RIG_SUBSCRIPTION_FORMAT); false: none. */
   service?: ServiceStandInOptions | false;
@@ -133,7 +136,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     ],
     options.keepCalls !== undefined ? { keepCalls: options.keepCalls } : {},
   );
-  const baseEnv = options.env ?? { ...process.env };
+  const baseEnv = {
+    ...(options.env ?? process.env),
+    ...(options.inProcess ? { ZELK_ALLOW_MULTI_INSTANCE: '1' } : {}),
+  };
   // The stand-in keeps its accounts and devices in the rig's state, so a restart stays signed in.
   const service =
     options.serviceInstance ??
@@ -155,7 +161,8 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     ...(options.announceOpened ? { announceOpened: true } : {}),
     exit: (code) => {
       exited?.();
-      (options.exit ?? ((c: number) => process.exit(c)))(code);
+      const end = options.exit ?? (options.inProcess ? () => undefined : (c: number) => process.exit(c));
+      end(code);
     },
     // Run from the sources (tests) or from out/: the page is always the built one in out/dist.
     mainDir: join(APP_DIR, 'out', 'main'),
