@@ -10,12 +10,14 @@
  *   - a soak: signed in and connected with the page open, the main process's and the page's
  *     JavaScript heaps after forced collections, their growth after the warm-up;
  *   - memory after the soak: unique, proportional and resident memory per process, and the whole
- *     client (main, page and browser processes) with every physical page counted once;
+ *     client (main, page and browser processes) with every physical page counted once, beside the
+ *     floor any such client starts from (the same browser with an empty page and an idle Node);
  *   - hidden in the tray: the page's close hides the window, the page is told it is hidden, and
  *     the processor time of the main process and the browser is measured hidden and shown.
  *
  * Usage: node out/bench/pageBench.js [soakSeconds=600] [hiddenSeconds=120] [coldRuns=7]
  */
+import { spawn } from 'node:child_process';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/pageBrowser.js';
@@ -35,6 +37,7 @@ import { startRigProcesses, type ClientProcess } from './rigProcesses.js';
 const GOALS = { coldStartMs: 400, jsGzipKb: 250, growthMbPerMin: 0.1, privateMb: 120, rendererUssMb: 100 };
 const WAIT = { timeout: 30_000 };
 const WARM_UP_S = 300;
+const FLOOR_SETTLE_S = 60;
 
 const soakSeconds = Number(process.argv[2] ?? 600);
 const hiddenSeconds = Number(process.argv[3] ?? 120);
@@ -176,6 +179,29 @@ async function cpuOver(seconds: number, pids: () => number[]): Promise<number[]>
   const before = pids().map((pid) => cpuSeconds([pid]));
   await new Promise((r) => setTimeout(r, seconds * 1000));
   return pids().map((pid, i) => ((cpuSeconds([pid]) - (before[i] ?? 0)) / seconds) * 100);
+}
+
+/**
+ * What any client of this kind holds before its own code: the same browser, fresh, showing an empty
+ * page for as long as the client's page settled, beside an idle Node process (the runtime of the
+ * main process). Counted as the whole client is, each physical page once, the spare renderer apart.
+ */
+async function floorMemory(settleSeconds: number): Promise<{ anonymous: number; resident: number } | null> {
+  const idle = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], { stdio: 'ignore' });
+  const browser = await launchChromium();
+  try {
+    const page = await (await browser.newContext({ viewport: { width: 460, height: 760 } })).newPage();
+    await page.goto('about:blank');
+    await new Promise((r) => setTimeout(r, settleSeconds * 1000));
+    const renderer = await rendererOf(page);
+    const pids = browserProcesses().filter(
+      (pid) => pid === renderer || !commandName(pid).endsWith('renderer'),
+    );
+    return uniquePages([idle.pid ?? 0, ...pids]);
+  } finally {
+    await browser.close();
+    idle.kill();
+  }
 }
 
 async function main(): Promise<void> {
@@ -422,6 +448,20 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Отключить VPN', exact: true }).click(WAIT);
     await page.getByRole('button', { name: 'Подключиться', exact: true }).waitFor(WAIT);
     await context.close();
+    await browser.close();
+    browser = null;
+    const floor = await floorMemory(FLOOR_SETTLE_S);
+    if (unique && floor)
+      rows.push(
+        row(
+          `floor: the same browser with an empty page, ${FLOOR_SETTLE_S} s, and an idle Node process`,
+          `private ${mb(floor.anonymous)}, resident ${mb(floor.resident)}`,
+        ),
+        row(
+          "the client's own part above the floor (private / resident)",
+          `${mb(unique.anonymous - floor.anonymous)} / ${mb(unique.resident - floor.resident)}`,
+        ),
+      );
     rows.push(
       row('machine at the end', machineLoad([client.pid, rig.standIns.pid, process.pid, ...browserPids])),
     );
