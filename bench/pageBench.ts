@@ -183,13 +183,14 @@ async function cpuOver(seconds: number, pids: () => number[]): Promise<number[]>
 
 /**
  * What any client of this kind holds before its own code: the same browser, fresh, showing an empty
- * page for as long as the client's page settled, beside an idle Node process (the runtime of the
- * main process). Counted as the whole client is, each physical page once, the spare renderer apart.
+ * page for `settleSeconds`, beside an idle Node process (the runtime of the main process). Counted
+ * as the whole client is: each physical page once, the browser's other renderers apart.
  */
 async function floorMemory(settleSeconds: number): Promise<{ anonymous: number; resident: number } | null> {
   const idle = spawn(process.execPath, ['-e', 'setInterval(() => undefined, 1000)'], { stdio: 'ignore' });
-  const browser = await launchChromium();
+  let browser: Browser | null = null;
   try {
+    browser = await launchChromium();
     const page = await (await browser.newContext({ viewport: { width: 460, height: 760 } })).newPage();
     await page.goto('about:blank');
     await new Promise((r) => setTimeout(r, settleSeconds * 1000));
@@ -199,7 +200,7 @@ async function floorMemory(settleSeconds: number): Promise<{ anonymous: number; 
     );
     return uniquePages([idle.pid ?? 0, ...pids]);
   } finally {
-    await browser.close();
+    await browser?.close();
     idle.kill();
   }
 }
