@@ -1,5 +1,6 @@
 import { useEffect, useId, useRef, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
+import { keepTabInside } from '../frame/Modal.js';
 
 export interface ModalProps {
   /** The dialog's heading, which also names it for assistive technology. */
@@ -12,8 +13,6 @@ export interface ModalProps {
   className?: string;
   children: ReactNode;
 }
-
-const FOCUSABLE = 'button:not([disabled]), a[href], input:not([disabled]), select, textarea, summary';
 
 /**
  * A modal card: the page behind does not scroll, focus starts on the close button, Tab and
@@ -58,18 +57,7 @@ export function Modal({
       if (!closeRef.current.closeDisabled) closeRef.current.onClose();
       return;
     }
-    if (event.key !== 'Tab' || !card.current) return;
-    const items = [...card.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (items.length === 0) return;
-    const first = items[0] as HTMLElement;
-    const last = items[items.length - 1] as HTMLElement;
-    if (event.shiftKey && document.activeElement === first) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && document.activeElement === last) {
-      event.preventDefault();
-      first.focus();
-    }
+    keepTabInside(event, card.current);
   };
 
   // drawn at the end of the document, so no styled ancestor of the opener can clip or place it

@@ -3,7 +3,33 @@ import { createPortal } from 'react-dom';
 import './modal.css';
 
 const FOCUSABLE =
-  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), [tabindex]:not([tabindex="-1"])';
+  'button:not([disabled]), [href], input:not([disabled]), select:not([disabled]), textarea:not([disabled]), summary, [tabindex]:not([tabindex="-1"])';
+
+/**
+ * Keeps Tab and Shift+Tab inside a modal card: from its last control to its first and back, from
+ * outside into it, and nowhere when it has nothing to focus.
+ */
+export function keepTabInside(
+  event: { key: string; shiftKey: boolean; preventDefault(): void },
+  card: HTMLElement | null,
+): void {
+  if (event.key !== 'Tab' || !card) return;
+  const items = [...card.querySelectorAll<HTMLElement>(FOCUSABLE)];
+  if (items.length === 0) {
+    event.preventDefault();
+    return;
+  }
+  const first = items[0]!;
+  const last = items[items.length - 1]!;
+  const active = document.activeElement;
+  if (event.shiftKey && (active === first || !card.contains(active))) {
+    event.preventDefault();
+    last.focus();
+  } else if (!event.shiftKey && (active === last || !card.contains(active))) {
+    event.preventDefault();
+    first.focus();
+  }
+}
 
 /**
  * A modal dialog over a dimmed overlay: the focus moves to its first button when it opens, stays
@@ -50,22 +76,7 @@ export function Modal({
       handlers.current.onEscape?.();
       return;
     }
-    if (event.key !== 'Tab' || !card.current) return;
-    const items = [...card.current.querySelectorAll<HTMLElement>(FOCUSABLE)];
-    if (items.length === 0) {
-      event.preventDefault();
-      return;
-    }
-    const first = items[0]!;
-    const last = items[items.length - 1]!;
-    const active = document.activeElement;
-    if (event.shiftKey && (active === first || !card.current.contains(active))) {
-      event.preventDefault();
-      last.focus();
-    } else if (!event.shiftKey && (active === last || !card.current.contains(active))) {
-      event.preventDefault();
-      first.focus();
-    }
+    keepTabInside(event, card.current);
   }
 
   return createPortal(
