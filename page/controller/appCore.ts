@@ -345,9 +345,17 @@ export class AppCore {
     const list = denied || !normalize ? [] : normalize(raw);
     this.lastInstalledAt = Date.now();
     const previous = this.current.currentServer;
-    const currentServer =
-      list.find((entry) => previous && entry.vless_uri === previous.vless_uri) ?? list[0] ?? null;
-    this.set({ servers: list, currentServer });
+    const kept = previous ? list.find((entry) => entry.vless_uri === previous.vless_uri) : undefined;
+    const state = this.current.connectionState;
+    const carried = state === 'connected' || state === 'connecting';
+    const next = list[0];
+    if (previous && !kept && next && carried) {
+      // The tunnel still carries the previous server; it stays the current one until the switch.
+      this.set({ servers: list });
+      void this.connection.replaceGoneServer(previous, next);
+      return list;
+    }
+    this.set({ servers: list, currentServer: kept ?? next ?? null });
     return list;
   }
 

@@ -44,6 +44,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
+/** The server the tunnel says it carries, when the event names one. */
+function tunnelServerName(event: TunnelStateEvent): string | undefined {
+  const server = event.server;
+  if (typeof server === 'string') return server || undefined;
+  return server && typeof server.name === 'string' && server.name ? server.name : undefined;
+}
+
 function isState(value: unknown): value is ConnectionState {
   return typeof value === 'string' && (CONNECTION_STATES as readonly string[]).includes(value);
 }
@@ -58,6 +65,7 @@ export class ConnectionControl {
   attempts = 0;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private stableTimer: ReturnType<typeof setTimeout> | null = null;
+  private holds = 0;
 
   constructor(private readonly host: ConnectionHost) {}
 
@@ -88,9 +96,16 @@ export class ConnectionControl {
   holdForSettingsChange(): (signedIn: boolean) => void {
     const before = this.userStopped;
     this.userStopped = true;
+    this.holds += 1;
     return (signedIn) => {
+      this.holds -= 1;
       this.userStopped = signedIn ? before : true;
     };
+  }
+
+  /** A tunnel restarted for a setting is neither a disconnect nor a new connection to announce. */
+  private get settingsHeld(): boolean {
+    return this.holds > 0;
   }
 
   /** Sign-out and a denied guest state stop everything the ladder might do. */
@@ -189,10 +204,33 @@ export class ConnectionControl {
       this.host.showToast(`Выбран сервер: ${displayServerName(server.name)}`, 'success');
       return;
     }
+    await this.switchTo(server, `Переключение на ${displayServerName(server.name)}...`);
+  }
+
+  /**
+   * The catalogue no longer holds the server the tunnel carries (its key was replaced): the page
+   * keeps naming that server until the tunnel has moved, and moves it on purpose, saying so.
+   */
+  async replaceGoneServer(gone: ServerEntry, next: ServerEntry): Promise<void> {
+    const view = this.host.view();
+    if (view.guestDenied) return;
+    if (view.connectionState !== 'connected' && view.connectionState !== 'connecting') {
+      this.host.update({ currentServer: next });
+      return;
+    }
+    this.clearReconnect();
+    this.attempts = 0;
+    await this.switchTo(
+      next,
+      `Сервера «${displayServerName(gone.name)}» больше нет в подписке. Переключение на «${displayServerName(next.name)}»...`,
+    );
+  }
+
+  private async switchTo(server: ServerEntry, announcement: string): Promise<void> {
     this.userStopped = true;
     this.stayConnected = false;
     this.clearStable();
-    this.host.showToast(`Переключение на ${displayServerName(server.name)}...`, 'ping');
+    this.host.showToast(announcement, 'ping');
     this.host.update({ connectionState: 'disconnecting' });
     try {
       await this.host.bridge.vpnDisconnect?.();
@@ -218,6 +256,12 @@ export class ConnectionControl {
     this.host.update({ connectionState: state });
     const { settings, currentServer } = this.host.view();
     if (state === 'connected') {
+      // A tunnel that applied a setting in place reports "connected" again: nothing reconnected,
+      // so the connection keeps its start time and nothing is announced.
+      if (before === 'connected') {
+        if (typeof event.connectedAt === 'number') this.host.update({ connectedAt: event.connectedAt });
+        return;
+      }
       this.host.update({
         connectedAt: typeof event.connectedAt === 'number' ? event.connectedAt : Date.now(),
       });
@@ -228,9 +272,10 @@ export class ConnectionControl {
         if (this.host.view().connectionState === 'connected') this.attempts = 0;
       }, STABLE_CONNECTION_MS);
       this.clearReconnect();
-      if (settingOn(settings, 'notifyConnected')) {
+      if (settingOn(settings, 'notifyConnected') && !this.settingsHeld) {
         this.host.showToast(
-          event.message || `VPN подключен (${displayServerName(currentServer?.name)})`,
+          event.message ||
+            `VPN подключен (${displayServerName(tunnelServerName(event) ?? currentServer?.name)})`,
           'success',
         );
       }
@@ -244,7 +289,7 @@ export class ConnectionControl {
     if (state === 'disconnected') {
       if (this.userStopped) {
         // Only a connection that ended is announced: a disconnect with nothing running (sign-out) is not.
-        if (before !== 'disconnected' && settingOn(settings, 'notifyDisconnected'))
+        if (before !== 'disconnected' && settingOn(settings, 'notifyDisconnected') && !this.settingsHeld)
           this.host.showToast('VPN отключен', 'default');
       } else {
         this.planReconnect(event);
