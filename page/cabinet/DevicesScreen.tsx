@@ -87,9 +87,16 @@ export function DevicesScreen({
   limits: givenLimits,
   lang,
   service,
+  onBuySlot,
   events = window,
   storage = window.localStorage,
-}: DevicesScreenProps & { service: DevicesService; events?: Window; storage?: Storage }) {
+}: DevicesScreenProps & {
+  service: DevicesService;
+  /** Opens the service's tariff page in the browser. */
+  onBuySlot?: () => void;
+  events?: Window;
+  storage?: Storage;
+}) {
   const cached = service.cachedDevices(token);
   const [devices, setDevices] = useState<DeviceRecord[]>(() => (cached?.devices as DeviceRecord[]) ?? []);
   const [limits, setLimits] = useState<unknown>(
@@ -273,6 +280,11 @@ export function DevicesScreen({
   async function saveName(device: DeviceRecord, withBusy: boolean): Promise<void> {
     if (!editing) return;
     const text = editing.text.trim();
+    if (text === nameOf(device)) {
+      // nothing changed: nothing to send
+      setEditing(null);
+      return;
+    }
     const command = {
       command: 'rename',
       device_id: device.device_id || device.id,
@@ -344,13 +356,11 @@ export function DevicesScreen({
         <button type="button" className="fluent-button" onClick={() => raise('zelk-ios-invite')}>
           ＋ iPhone / iPad
         </button>
-        <button
-          type="button"
-          className="fluent-button"
-          onClick={() => raise('zelk-open-tariffs', { product: 'slots' })}
-        >
-          Купить слот
-        </button>
+        {onBuySlot ? (
+          <button type="button" className="fluent-button" onClick={onBuySlot}>
+            Купить слот
+          </button>
+        ) : null}
       </div>
       {unidentified.length > 0 ? (
         <p className="cabinet-hint">
@@ -399,7 +409,7 @@ export function DevicesScreen({
               <li key={key || name} className="fluent-card device-card" data-device-hwid={device.hwid}>
                 <div className="device-head">
                   {edit ? (
-                    <span className="device-rename">
+                    <span className="device-rename" role="group" aria-label="Переименование">
                       <input
                         className="device-rename-field"
                         aria-label="Новое имя устройства"
@@ -478,11 +488,8 @@ export function DevicesScreen({
               type="button"
               className="fluent-button"
               onClick={() => {
-                setEditing({
-                  key: deviceKey(sheetFor, false),
-                  text: sheetFor.custom_name || '',
-                  saving: false,
-                });
+                // the field starts with the name the card shows, so a small change stays small
+                setEditing({ key: deviceKey(sheetFor, false), text: nameOf(sheetFor), saving: false });
                 setSheetFor(null);
               }}
             >
@@ -521,8 +528,10 @@ export function DevicesScreen({
 }
 
 /** The devices screen bound to the page's service client, in the shape the controller shows. */
-export function createDevicesScreen(service: DevicesService) {
+export function createDevicesScreen(service: DevicesService, onBuySlot?: () => void) {
   return function BoundDevicesScreen(props: DevicesScreenProps) {
-    return <DevicesScreen key={props.token} {...props} service={service} />;
+    return (
+      <DevicesScreen key={props.token} {...props} service={service} {...(onBuySlot ? { onBuySlot } : {})} />
+    );
   };
 }

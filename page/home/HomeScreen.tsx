@@ -1,5 +1,6 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { displayServerName, serverCountry } from '../catalogue.js';
+import { siteAddress } from '../config.js';
 import { formatRemaining } from '../format.js';
 import { PowerIcon, ShieldIcon, SpinnerIcon, WarningIcon } from '../icons.js';
 import { buttonPreset } from '../motionPresets.js';
@@ -8,8 +9,6 @@ import type { ConnectionState, Profile, ServerEntry } from '../types.js';
 import { CountryFlag } from './CountryFlag.js';
 import { SessionTimer, SpeedText } from './SessionTimer.js';
 import { useVisibleClock } from '../visibility.js';
-
-export const CABINET_URL = 'https://zelkvpn.ru/lk';
 
 export interface HomeScreenProps {
   accessDisabled?: boolean;
@@ -53,7 +52,7 @@ export function HomeScreen({
   onOpenServerSelector,
   lang = 'ru',
   openExternal,
-  cabinetUrl = CABINET_URL,
+  cabinetUrl,
 }: HomeScreenProps) {
   const now = useMinuteClock();
   const connected = connectionState === 'connected';
@@ -171,7 +170,7 @@ export function HomeScreen({
           <motion.button
             type="button"
             className="fluent-button home-renew"
-            onClick={() => openExternal?.(cabinetUrl)}
+            onClick={() => openExternal?.(cabinetUrl ?? siteAddress('cabinet'))}
             {...buttonPreset}
           >
             {pick(lang, 'Продлить подписку', 'Renew subscription')}
