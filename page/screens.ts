@@ -42,6 +42,9 @@ export interface PageScreens {
     clientVersion: string;
     hwid: string;
     onLogout?: () => void;
+    /** The section shown first and where the choice is kept. */
+    section?: string;
+    onSectionChange?: (section: string) => void;
   }>;
   ConflictDialog?: ComponentType<{ detection: ForeignVpnReport | null; onClose: () => void; lang: string }>;
   AnnouncementsPanel?: ComponentType<{

@@ -51,6 +51,9 @@ const TEXTS = {
     setting_export_logs: 'Экспорт журнала отладки',
     setting_export_logs_desc: 'Сохранить логи для отправки в техническую поддержку',
     btn_export_logs: 'Экспорт логов',
+    signout_title: 'Выйти из аккаунта?',
+    signout_message: 'VPN на этом компьютере будет отключён. Подписка и остальные устройства сохранятся.',
+    signout_action: 'Выйти',
   },
   en: {
     nav_home: 'Dashboard',
@@ -100,6 +103,10 @@ const TEXTS = {
     setting_export_logs: 'Export debug log',
     setting_export_logs_desc: 'Save technical logs to send to customer support',
     btn_export_logs: 'Export logs',
+    signout_title: 'Sign out?',
+    signout_message:
+      'The VPN on this computer will be disconnected. The subscription and your other devices stay.',
+    signout_action: 'Sign out',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { translate } from '../texts.js';
 import type { Profile } from '../types.js';
 import { repairText } from './devices.js';
 import { ProviderIcon } from './ProviderIcon.js';
@@ -107,6 +108,7 @@ export function AccountScreen({
   service,
   openSite,
   events = window,
+  lang,
 }: AccountScreenProps & { service: AccountService; openSite: () => void; events?: Window }) {
   const profile = user ?? null;
   const [tab, setTab] = useState<'accounts' | 'payments'>('accounts');
@@ -182,9 +184,9 @@ export function AccountScreen({
 
   async function signOut(): Promise<void> {
     const yes = await ask({
-      title: 'Выйти из аккаунта?',
-      message: 'Подписка и остальные устройства сохранятся.',
-      action: 'Выйти',
+      title: translate('signout_title', lang),
+      message: translate('signout_message', lang),
+      action: translate('signout_action', lang),
     });
     if (yes) onLogout();
   }
@@ -306,7 +308,7 @@ export function AccountScreen({
       <div className="fluent-card cabinet-card">
         <h2 className="cabinet-subtitle">Выйти из аккаунта</h2>
         <p className="cabinet-text">
-          Завершить вход на этом устройстве. Подписка и остальные устройства сохранятся.
+          Завершить вход на этом устройстве и отключить VPN. Подписка и остальные устройства сохранятся.
         </p>
         <button type="button" className="fluent-button danger" onClick={() => void signOut()}>
           Выйти из аккаунта

@@ -176,6 +176,8 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
           clientVersion={s.clientVersion}
           hwid={s.hwid}
           onLogout={logout}
+          section={s.settingsSection}
+          onSectionChange={core.setSettingsSection}
         />
       );
     } else {

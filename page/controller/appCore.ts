@@ -107,6 +107,7 @@ export class AppCore {
       connectedAt: null,
       settings: readSettings(this.storage),
       windowDragging: false,
+      settingsSection: '',
     };
     this.watched = this.current;
     this.connection = new ConnectionControl({
@@ -419,6 +420,7 @@ export class AppCore {
   };
   toggleConnection = (): void => this.connection.toggle();
   selectServer = (server: ServerEntry): void => void this.connection.selectServer(server);
+  setSettingsSection = (section: string): void => this.set({ settingsSection: section });
   openServerSelector = (): void => this.set({ activeTab: 'servers' });
   reloadProfile = (): void => this.set({ profileReload: this.current.profileReload + 1 });
   setUnread = (count: number): void => this.set({ unreadAnnouncements: Math.max(0, Math.floor(count) || 0) });

@@ -1,6 +1,7 @@
 import { AnimatePresence, motion } from 'motion/react';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { BypassSummary } from '../bypass/BypassEditor.js';
+import { useConfirmSheet } from '../cabinet/Sheets.js';
 import type { UpdateSetting } from '../screens.js';
 import { CheckIcon, ProfileIcon, SettingsIcon, ShieldIcon } from '../icons.js';
 import { settingOn, settingsLanguage, settingsTheme } from '../storage.js';
@@ -22,6 +23,9 @@ export interface SettingsScreenProps {
   hwid: string;
   /** Signs out (without force); the button is shown only when given. */
   onLogout?: () => void;
+  /** The section shown first; a choice is reported so it survives leaving the tab. */
+  section?: string;
+  onSectionChange?: (section: string) => void;
 }
 
 export const THEMES = [
@@ -265,16 +269,41 @@ export function createSettingsScreen({ bridge }: SettingsScreenDeps): ComponentT
   };
 }
 
+const SECTIONS: readonly SettingsSection[] = [
+  'connection',
+  'windows',
+  'notifications',
+  'appearance',
+  'advanced',
+];
+const sectionOf = (value: string | undefined): SettingsSection =>
+  SECTIONS.find((s) => s === value) ?? 'connection';
+
 export function SettingsView({
   settings,
   onUpdateSetting,
   clientVersion,
   hwid,
   onLogout,
+  section: shownSection,
+  onSectionChange,
   bridge,
 }: SettingsScreenProps & { bridge?: AppBridge }) {
   const lang = settingsLanguage(settings);
-  const [section, setSection] = useState<SettingsSection>('connection');
+  const [section, setSectionState] = useState<SettingsSection>(() => sectionOf(shownSection));
+  const setSection = (next: SettingsSection): void => {
+    setSectionState(next);
+    onSectionChange?.(next);
+  };
+  const { ask, sheet } = useConfirmSheet();
+  const signOut = async (): Promise<void> => {
+    const yes = await ask({
+      title: translate('signout_title', lang),
+      message: translate('signout_message', lang),
+      action: translate('signout_action', lang),
+    });
+    if (yes) onLogout?.();
+  };
   const [log, setLog] = useState<string | null>(null);
 
   const sections: Array<{ id: SettingsSection; label: string; icon: ReactNode }> = [
@@ -373,7 +402,7 @@ export function SettingsView({
               <button
                 type="button"
                 className="fluent-button settings-small-button settings-logout"
-                onClick={onLogout}
+                onClick={() => void signOut()}
               >
                 <ProfileIcon width={14} height={14} /> {pick(lang, 'Выйти из аккаунта', 'Sign out')}
               </button>
@@ -412,6 +441,7 @@ export function SettingsView({
         </motion.section>
       </AnimatePresence>
       {log !== null ? <LogDialog text={log} lang={lang} onClose={() => setLog(null)} /> : null}
+      {sheet}
     </div>
   );
 }
