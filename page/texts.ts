@@ -54,6 +54,8 @@ const TEXTS = {
     signout_title: 'Выйти из аккаунта?',
     signout_message: 'VPN на этом компьютере будет отключён. Подписка и остальные устройства сохранятся.',
     signout_action: 'Выйти',
+    close: 'Закрыть',
+    cancel: 'Отмена',
   },
   en: {
     nav_home: 'Dashboard',
@@ -107,6 +109,8 @@ const TEXTS = {
     signout_message:
       'The VPN on this computer will be disconnected. The subscription and your other devices stay.',
     signout_action: 'Sign out',
+    close: 'Close',
+    cancel: 'Cancel',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 

@@ -1,5 +1,6 @@
 import { useEffect, useState } from 'react';
-import { countdown, Modal, timeOf } from './Modal.js';
+import { StepDialog } from '../frame/Modal.js';
+import { countdown, timeOf } from './time.js';
 import type { CabinetResult } from './serviceClient.js';
 
 export type InviteRequest = (token: string, action: string, body: unknown) => Promise<CabinetResult>;
@@ -113,7 +114,14 @@ export function AddDeviceDialog({
         ＋ Добавить клиента
       </button>
       {open ? (
-        <Modal caption="ZELK · ПОДПИСКА" title={HEADINGS[step]} onClose={close} className="add-device-dialog">
+        <StepDialog
+          caption="ZelkVPN · подписка"
+          step={step}
+          titles={HEADINGS}
+          onClose={close}
+          busy={running}
+          className="add-device-dialog"
+        >
           {step === 'choice' ? (
             <>
               <p className="cabinet-text">Поделитесь подпиской или подтвердите подключение компьютера.</p>
@@ -226,7 +234,7 @@ export function AddDeviceDialog({
               {error}
             </p>
           ) : null}
-        </Modal>
+        </StepDialog>
       ) : null}
     </>
   );

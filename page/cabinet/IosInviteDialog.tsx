@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { countdown, Modal, timeOf } from './Modal.js';
+import { StepDialog, type StepTitles } from '../frame/Modal.js';
+import { countdown, timeOf } from './time.js';
 
 export type IosRequestFn = (action: string, body?: unknown) => Promise<Record<string, unknown>>;
 /** Makes a QR image of a link: an image address, or a record with a data URL. */
@@ -245,16 +246,22 @@ export function IosInviteDialog({
     );
   }
 
-  const title =
-    step === 'confirm' ? 'Новое подключение iOS' : step === 'success' ? success : 'Подключить iPhone';
+  const titles: StepTitles<Exclude<Step, 'closed'>> = {
+    loading: 'Подключить iPhone',
+    invite: 'Подключить iPhone',
+    error: 'Подключить iPhone',
+    confirm: 'Новое подключение iOS',
+    success,
+  };
   const live = invitation && invitation.expiresAt > now;
   const other: Client = client === 'VPNET' ? 'Incy' : 'VPNET';
   return (
-    <Modal
-      caption="ZELK · IPHONE И IPAD"
-      title={title}
+    <StepDialog
+      caption="ZelkVPN · iPhone и iPad"
+      step={step}
+      titles={titles}
       onClose={close}
-      closeDisabled={busy}
+      busy={busy}
       className="ios-dialog"
     >
       {step === 'loading' ? <p className="cabinet-status">Создаём личное приглашение…</p> : null}
@@ -286,7 +293,9 @@ export function IosInviteDialog({
               <button type="button" className="fluent-button" onClick={() => void copy()}>
                 Скопировать приглашение
               </button>
-              {copied ? <p className="cabinet-hint">{copied}</p> : null}
+              <p className="cabinet-hint" role="status">
+                {copied}
+              </p>
               <button
                 type="button"
                 className="fluent-button"
@@ -305,12 +314,14 @@ export function IosInviteDialog({
             </>
           )}
           <p className="cabinet-hint">
-            Только поддерживаемые iOS-клиенты с передачей HWID. VPNET не сообщает модель: она может быть
-            недоступна.
+            Только iOS-клиенты, которые передают идентификатор устройства.
+            {client === 'VPNET' ? ' VPNET не сообщает модель: она может быть недоступна.' : ''}
           </p>
-          <a className="cabinet-link" href={VPNET_STORE_URL} target="_blank" rel="noreferrer">
-            Установить VPNET
-          </a>
+          {client === 'VPNET' ? (
+            <a className="cabinet-link" href={VPNET_STORE_URL} target="_blank" rel="noreferrer">
+              Установить VPNET
+            </a>
+          ) : null}
           <button type="button" className="fluent-button" onClick={() => void create(other)}>
             {other === 'Incy' ? 'Использовать установленный Incy' : 'Использовать VPNET'}
           </button>
@@ -373,6 +384,6 @@ export function IosInviteDialog({
           {error}
         </p>
       ) : null}
-    </Modal>
+    </StepDialog>
   );
 }

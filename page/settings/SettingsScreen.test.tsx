@@ -121,7 +121,6 @@ describe('debug log export', () => {
   it('shows the exported text, and copies it', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     show({ answers: { exportDebugLog: () => '[2026-12-23T10:00:00.000Z] [TunnelLayer] ok' } });
     await openSection('Расширенные');
     fireEvent.click(screen.getByRole('button', { name: 'Экспорт логов' }));
@@ -130,7 +129,7 @@ describe('debug log export', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Копировать в буфер' }));
     await settle();
     expect(writeText).toHaveBeenCalledWith('[2026-12-23T10:00:00.000Z] [TunnelLayer] ok');
-    expect(alert).toHaveBeenCalledWith('Лог скопирован в буфер обмена!');
+    expect(within(dialog).getByRole('status').textContent).toBe('Журнал скопирован в буфер обмена');
   });
 });
 
