@@ -1,5 +1,5 @@
 import { motion } from 'motion/react';
-import { useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { displayServerName, serverCountry } from '../catalogue.js';
 import { CountryFlag } from '../home/CountryFlag.js';
 import { CheckIcon, PingIcon } from '../icons.js';
@@ -101,6 +101,28 @@ export function ServerListScreen({
   const latency = useLiveLatency(servers, live && !accessDisabled, pingServers);
   const best = live ? bestServer(servers, latency.samples, Date.now()) : null;
   const syncBusy = syncing || refreshingKeys;
+  // "Лучший сервер" pressed before there is one: live ping runs, and the pick follows the measurements
+  const [wantBest, setWantBest] = useState(false);
+  useEffect(() => {
+    if (!wantBest || !best || accessDisabled) return;
+    setWantBest(false);
+    onSelectServer(best.server);
+  }, [wantBest, best, accessDisabled, onSelectServer]);
+  const pickBest = (): void => {
+    if (best) {
+      onSelectServer(best.server);
+      return;
+    }
+    setLive(true);
+    setWantBest(true);
+  };
+  const bestNote = best
+    ? `${displayServerName(best.server.name)} · ${Math.round(best.score)}${pick(lang, ' мс', ' ms')}`
+    : wantBest
+      ? pick(lang, 'Замеряем и выберем…', 'Measuring, then picking…')
+      : !live
+        ? pick(lang, 'Пинг на паузе · нажмите, чтобы замерить', 'Ping paused · press to measure')
+        : pick(lang, 'Ждём свежих замеров', 'Waiting for recent measurements');
 
   const sync = async (): Promise<void> => {
     if (syncFlight.current || refreshingKeys) return;
@@ -144,7 +166,10 @@ export function ServerListScreen({
           className={`fluent-button server-action${live ? ' is-on' : ''}`}
           aria-pressed={live}
           disabled={accessDisabled}
-          onClick={() => setLive((on) => !on)}
+          onClick={() => {
+            setWantBest(false);
+            setLive((on) => !on);
+          }}
         >
           <PingIcon aria-hidden="true" />
           <span className="server-action-title">{pick(lang, 'Живой пинг', 'Live ping')}</span>
@@ -172,15 +197,12 @@ export function ServerListScreen({
           <button
             type="button"
             className="fluent-button server-action"
-            disabled={accessDisabled || !live || !best}
-            onClick={() => best && onSelectServer(best.server)}
+            disabled={accessDisabled || wantBest}
+            aria-busy={wantBest}
+            onClick={pickBest}
           >
             <span className="server-action-title">{pick(lang, 'Лучший сервер', 'Best server')}</span>
-            <span className="server-action-note">
-              {best
-                ? `${displayServerName(best.server.name)} · ${Math.round(best.score)}${pick(lang, ' мс', ' ms')}`
-                : pick(lang, 'Ждём свежих замеров', 'Waiting for recent measurements')}
-            </span>
+            <span className="server-action-note">{bestNote}</span>
           </button>
         ) : null}
       </div>
