@@ -156,12 +156,11 @@ describe('pairing a second computer by its code', () => {
     await pageA.locator('.home-screen').waitFor(WAIT);
     await pageB.locator('.sign-in-screen').waitFor(WAIT);
     code = await showCode(pageB);
-    expect(
-      await pageB
-        .getByRole('status')
-        .filter({ hasText: /Ожидаем подтверждение · \d:\d\d/ })
-        .count(),
-    ).toBe(1);
+    // the live region says the step once; the countdown beside it is not spoken every second
+    const status = pageB.getByRole('status').filter({ hasText: 'Ожидаем подтверждение' });
+    expect(await status.count()).toBe(1);
+    expect((await status.textContent())?.trim()).toBe('Ожидаем подтверждение');
+    expect(await pageB.getByRole('dialog').textContent()).toMatch(/Ожидаем подтверждение · \d:\d\d/);
     expect(await axeSerious(pageB)).toEqual([]);
   });
 

@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import { m } from 'motion/react';
 import {
   useCallback,
   useEffect,
@@ -306,7 +306,7 @@ export function AnnouncementsPanel({
     );
 
   return (
-    <motion.div
+    <m.div
       className="fluent-modal-overlay app-news-overlay"
       initial={{ opacity: 0 }}
       animate={{ opacity: 1 }}
@@ -315,7 +315,7 @@ export function AnnouncementsPanel({
         if (event.target === event.currentTarget) close();
       }}
     >
-      <motion.div
+      <m.div
         ref={sheet}
         className="app-news-sheet"
         role="dialog"
@@ -345,8 +345,8 @@ export function AnnouncementsPanel({
           </p>
         ) : null}
         {body}
-      </motion.div>
-    </motion.div>
+      </m.div>
+    </m.div>
   );
 }
 

@@ -1,7 +1,8 @@
-import { AnimatePresence, motion, useIsPresent } from 'motion/react';
+import { AnimatePresence, m, useIsPresent } from 'motion/react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { LiquidBackdrop, usePointerGlow } from '../frame/Backdrop.js';
 import { NavigationBar } from '../frame/NavigationBar.js';
+import { wantMotion } from '../frame/motionLoader.js';
 import { ToastView } from '../frame/ToastView.js';
 import { ProviderIcon } from '../cabinet/ProviderIcon.js';
 import { HomeScreen } from '../home/HomeScreen.js';
@@ -93,13 +94,13 @@ function useAccountId(id: string | number | undefined, token: string): string {
 function ScreenFrame({ children }: { children: ReactNode }) {
   const present = useIsPresent();
   return (
-    <motion.div
+    <m.div
       className="screen-frame"
       {...pageTransition}
       {...(present ? {} : { 'aria-hidden': true, inert: true, style: { pointerEvents: 'none' as const } })}
     >
       {children}
-    </motion.div>
+    </m.div>
   );
 }
 
@@ -120,6 +121,10 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
   const guest = s.profile?.is_guest === true;
   const logout = (): void => void core.signOut(false);
   const accountId = useAccountId(s.profile?.id, s.accessToken);
+  const signedIn = !!s.accessToken;
+  useEffect(() => {
+    if (signedIn) wantMotion();
+  }, [signedIn]);
 
   let screen: ReactNode;
   let screenKey: string = choice.kind;
@@ -234,8 +239,9 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
         </AnimatePresence>
       </div>
       <ToastView toast={s.toast} onClose={core.closeToast} />
-      {screens.IosInviteDialog ? (
-        <screens.IosInviteDialog enabled={!!s.accessToken && !!s.profile && !guest} token={s.accessToken} />
+      {/* dialogs are drawn (and their code fetched) only while they can be shown */}
+      {screens.IosInviteDialog && s.accessToken && s.profile && !guest ? (
+        <screens.IosInviteDialog enabled token={s.accessToken} />
       ) : null}
       {screens.AnnouncementsPanel && s.accessToken && s.profile && accountId ? (
         <screens.AnnouncementsPanel
@@ -245,7 +251,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
           onUnreadChange={core.setUnread}
         />
       ) : null}
-      {screens.ConflictDialog ? (
+      {screens.ConflictDialog && s.conflict ? (
         <screens.ConflictDialog detection={s.conflict} onClose={core.closeConflict} lang={lang} />
       ) : null}
       {/* Facts for the end-to-end suites, kept out of what assistive technology reads. */}

@@ -1,4 +1,4 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { CheckIcon, CloseIcon, InfoIcon, PingIcon, PowerIcon, WarningIcon } from '../icons.js';
 import { toastTransition } from '../motionPresets.js';
 import type { Toast } from '../types.js';
@@ -19,7 +19,7 @@ export function ToastView({ toast, onClose }: { toast: Toast | null; onClose: ()
     <div className="fluent-toast-region" aria-live="polite" role="status">
       <AnimatePresence mode="wait">
         {toast ? (
-          <motion.div
+          <m.div
             key={toast.id}
             className={`fluent-toast-pill fluent-toast-pill--${toast.type || 'success'}`}
             {...toastTransition}
@@ -31,7 +31,7 @@ export function ToastView({ toast, onClose }: { toast: Toast | null; onClose: ()
             <IconButton className="fluent-toast-close" label="Закрыть уведомление" onClick={onClose}>
               <CloseIcon width={16} height={16} />
             </IconButton>
-          </motion.div>
+          </m.div>
         ) : null}
       </AnimatePresence>
     </div>

@@ -1,4 +1,4 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { displayServerName, serverCountry } from '../catalogue.js';
 import { siteAddress } from '../config.js';
 import { formatRemaining } from '../format.js';
@@ -76,7 +76,7 @@ export function HomeScreen({
           drawn over it (they let presses through). The button's own visible content holds no text,
           so that its name ("Отключить VPN" while connected) never disagrees with the text shown on it. */}
       {/* The wrapper scales on a press but is no stop of its own: only the button takes focus. */}
-      <motion.div
+      <m.div
         className={`zelk-connect-wrap state-${connectionState}`}
         tabIndex={-1}
         whileTap={disabled ? undefined : { scale: 0.96 }}
@@ -95,7 +95,7 @@ export function HomeScreen({
           {busy ? <span className="orb-progress" aria-hidden="true" /> : null}
           <span className="orb-icon" aria-hidden="true">
             <AnimatePresence mode="wait" initial={false}>
-              <motion.span
+              <m.span
                 key={iconKey}
                 initial={{ opacity: 0, y: 6 }}
                 animate={{ opacity: 1, y: 0 }}
@@ -111,7 +111,7 @@ export function HomeScreen({
                 ) : (
                   <PowerIcon width={34} height={34} />
                 )}
-              </motion.span>
+              </m.span>
             </AnimatePresence>
           </span>
           <span className="orb-label-space" aria-hidden="true" />
@@ -141,20 +141,20 @@ export function HomeScreen({
             </span>
           ) : null}
         </div>
-      </motion.div>
+      </m.div>
       {connectionState === 'error' ? (
         <p className="home-alert home-alert--error" role="alert">
           Не удалось подключить VPN.
         </p>
       ) : null}
-      <motion.button
+      <m.button
         type="button"
         className="fluent-button home-server-button"
         onClick={onOpenServerSelector}
         {...buttonPreset}
       >
         {pick(lang, 'Выбрать сервер', 'Choose server')}
-      </motion.button>
+      </m.button>
       <div className="fluent-card home-subscription">
         <div className="home-subscription-text">
           <span className="home-subscription-label">
@@ -167,14 +167,14 @@ export function HomeScreen({
             {pick(lang, 'Подписка владельца', 'Owner subscription')}
           </button>
         ) : (
-          <motion.button
+          <m.button
             type="button"
             className="fluent-button home-renew"
             onClick={() => openExternal?.(cabinetUrl ?? siteAddress('cabinet'))}
             {...buttonPreset}
           >
             {pick(lang, 'Продлить подписку', 'Renew subscription')}
-          </motion.button>
+          </m.button>
         )}
       </div>
     </section>

@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import { m } from 'motion/react';
 import { useEffect, useRef, useState } from 'react';
 import { displayServerName, serverCountry } from '../catalogue.js';
 import { CountryFlag } from '../home/CountryFlag.js';
@@ -238,13 +238,13 @@ export function ServerListScreen({
                 .filter(Boolean)
                 .join(' · ');
               return (
-                <motion.li
+                <m.li
                   key={server.id}
                   initial={{ opacity: 0, y: 8 }}
                   animate={{ opacity: 1, y: 0 }}
                   transition={{ delay: Math.min(index * 0.04, 0.2) }}
                 >
-                  <motion.button
+                  <m.button
                     type="button"
                     className={`fluent-card server-item${selected ? ' is-selected' : ''}`}
                     aria-current={selected ? 'true' : undefined}
@@ -273,8 +273,8 @@ export function ServerListScreen({
                       <span className="server-item-caption">{caption(band, live, lang)}</span>
                     </span>
                     {selected ? <CheckIcon className="server-item-check" aria-hidden="true" /> : null}
-                  </motion.button>
-                </motion.li>
+                  </m.button>
+                </m.li>
               );
             })}
           </ul>

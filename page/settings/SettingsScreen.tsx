@@ -1,4 +1,4 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, domMax, LayoutGroup, LazyMotion, m } from 'motion/react';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { BypassSummary } from '../bypass/BypassEditor.js';
 import { useConfirmSheet } from '../cabinet/Sheets.js';
@@ -204,7 +204,7 @@ function Appearance({
               onClick={() => void onUpdateSetting('language', item.id)}
             >
               {language === item.id ? (
-                <motion.span layoutId="settings-language-lens" className="settings-lens" aria-hidden="true" />
+                <m.span layoutId="settings-language-lens" className="settings-lens" aria-hidden="true" />
               ) : null}
               <span aria-hidden="true">{item.flag}</span> {item.name}
             </button>
@@ -233,7 +233,7 @@ function Appearance({
                 onClick={() => void onUpdateSetting('theme', item.id)}
               >
                 {selected ? (
-                  <motion.span layoutId="settings-theme-lens" className="settings-lens" aria-hidden="true" />
+                  <m.span layoutId="settings-theme-lens" className="settings-lens" aria-hidden="true" />
                 ) : null}
                 <span
                   className="settings-theme-preview"
@@ -265,7 +265,14 @@ export interface SettingsScreenDeps {
 /** The settings screen over a bridge: every change goes through the controller's `updateSetting`. */
 export function createSettingsScreen({ bridge }: SettingsScreenDeps): ComponentType<SettingsScreenProps> {
   return function SettingsScreen(props) {
-    return <SettingsView {...props} {...(bridge ? { bridge } : {})} />;
+    // the lenses that slide between choices animate layout, which the first frame does not carry
+    return (
+      <LazyMotion features={domMax} strict>
+        <LayoutGroup id="zelk-settings">
+          <SettingsView {...props} {...(bridge ? { bridge } : {})} />
+        </LayoutGroup>
+      </LazyMotion>
+    );
   };
 }
 
@@ -424,7 +431,7 @@ export function SettingsView({
         onChange={setSection}
       />
       <AnimatePresence mode="wait" initial={false}>
-        <motion.section
+        <m.section
           key={section}
           className="settings-section"
           aria-labelledby="settings-section-title"
@@ -438,7 +445,7 @@ export function SettingsView({
           </h2>
           <p className="settings-section-desc">{description}</p>
           {body}
-        </motion.section>
+        </m.section>
       </AnimatePresence>
       {log !== null ? <LogDialog text={log} lang={lang} onClose={() => setLog(null)} /> : null}
       {sheet}
