@@ -83,7 +83,15 @@ async function signIn(): Promise<void> {
 async function signOutFromSettings(): Promise<void> {
   await button('Настройки').click();
   await openSection('Подключение', 'Расширенные');
+  await confirmSignOut();
+}
+
+/** "Выйти из аккаунта" asks first, and says that the VPN goes down with it. */
+async function confirmSignOut(): Promise<void> {
   await button('Выйти из аккаунта').click();
+  const question = page.getByRole('dialog', { name: 'Выйти из аккаунта?' });
+  expect(await question.innerText()).toContain('VPN на этом компьютере будет отключён');
+  await question.getByRole('button', { name: 'Выйти', exact: true }).click();
   await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
 }
 
@@ -127,8 +135,9 @@ describe('settings while connected', () => {
     await button(/Раздельное туннелирование/).click();
     const dialog = page.getByRole('dialog', { name: 'Раздельное туннелирование' });
     await dialog.waitFor(WAIT);
+    // the focus starts on the editor's first control
     expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'Закрыть исключения',
+      'Российские сервисы напрямую',
     );
 
     await dialog.getByRole('textbox', { name: 'Домен сайта' }).fill('https://Split.Example.org/path');
@@ -237,8 +246,7 @@ describe('settings while connected', () => {
 
   it('signing out from settings lands on the sign-in screen', async () => {
     await openSection('Внешний вид', 'Расширенные');
-    await button('Выйти из аккаунта').click();
-    await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
+    await confirmSignOut();
     await expect.poll(() => tunnelStatus().state, WAIT).toBe('disconnected');
   });
 });
