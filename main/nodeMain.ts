@@ -7,7 +7,7 @@ import { createDebugLog } from './log.js';
 import { machineFacts, processHooks } from './processHooks.js';
 import { registerTunnel } from './tunnel/register.js';
 import { registerSelfDiagnostic } from './selfDiagnostic.js';
-import { registerTunnelCore } from './tunnel/coreRunner.js';
+import { registerTunnelCore } from './tunnel/headless/coreRunner.js';
 import { detectPlatform, type OsPlatform } from './platform.js';
 import { createNodeRunner, type ProgramRunner } from './runner.js';
 import { defaultLogPath, userDataSwitch } from './startup.js';

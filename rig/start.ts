@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { userDataSwitch } from '../main/startup.js';
 import { registerTunnel } from '../main/tunnel/register.js';
-import { registerTunnelCore } from '../main/tunnel/coreRunner.js';
+import { registerTunnelCore } from '../main/tunnel/headless/coreRunner.js';
 import { registerSelfDiagnostic } from '../main/selfDiagnostic.js';
 import { diagnosticProbes, RIG_DIAGNOSTIC_CONFIG } from './diagnosticProbes.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';

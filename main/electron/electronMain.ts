@@ -10,7 +10,7 @@ import { createNodeRunner } from '../runner.js';
 import { defaultLogPath } from '../startup.js';
 import { registerTunnel } from '../tunnel/register.js';
 import { registerSelfDiagnostic } from '../selfDiagnostic.js';
-import { registerTunnelCore } from '../tunnel/coreRunner.js';
+import { registerTunnelCore } from '../tunnel/headless/coreRunner.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
 const mainDir = dirname(fileURLToPath(import.meta.url));

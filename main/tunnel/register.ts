@@ -1,9 +1,9 @@
 import { join } from 'node:path';
 import type { SubsystemHost, TunnelControl } from '../host.js';
 import type { TunnelStateEvent } from '../bridge/types.js';
-import { createTunnel, type TunnelOptions } from './createTunnel.js';
-import type { TunnelLayer } from './tunnelLayer.js';
-import { wireTunnel, type TunnelWiringOptions } from './wiring.js';
+import { createTunnel, type TunnelOptions } from './shell/createTunnel.js';
+import type { TunnelLayer } from './engine/tunnelLayer.js';
+import { wireTunnel, type TunnelWiringOptions } from './shell/wiring.js';
 
 export type TunnelOverrides = Partial<Omit<TunnelOptions, 'platform' | 'env' | 'runner' | 'logger'>> & {
   wiring?: TunnelWiringOptions;

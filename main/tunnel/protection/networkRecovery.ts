@@ -1,4 +1,4 @@
-import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './recoveryTypes.js';
+import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from '../recoveryTypes.js';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
@@ -25,7 +25,7 @@ import {
 export const JOURNAL_NAME = 'active_recovery_journal.json';
 export const JOURNAL_VERSION = 3;
 export { TUN_INTERFACE_NAME };
-export type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './recoveryTypes.js';
+export type { ProcessIdentity, RecoveryJournal, RecoveryResult } from '../recoveryTypes.js';
 
 export const ERROR_SESSION_PENDING = 'Предыдущая сессия сети ещё не очищена';
 export const ERROR_OWNER_UNKNOWN = 'Не удалось зафиксировать владельца VPN-сессии';

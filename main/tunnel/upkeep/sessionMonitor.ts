@@ -13,9 +13,10 @@ import { ConnectionWatchdog, type WatchdogFailure } from './watchdog.js';
 /** What the monitor reads of the tunnel layer. */
 export interface MonitoredLayer {
   readonly state: string;
-  readonly connectionGeneration: number;
-  readonly isDisconnecting: boolean;
-  readonly healthProbePort: number | null;
+  /** Whether `attempt` is still the connection the user wants (no newer one, no disconnect). */
+  isCurrent(attempt: number): boolean;
+  /** The health-probe port of the current session, when one has been reserved. */
+  probePort(): number | null;
   isCleaningUp(): boolean;
   cleanup(): Promise<{ ok: boolean; error?: string }>;
 }
@@ -76,13 +77,12 @@ export function createSessionMonitor<L extends MonitoredLayer>(
       },
       startWatchdog(attempt, intervalMs = options.watchdogIntervalMs) {
         stopWatchdog();
-        const reportable = (): boolean =>
-          attempt === layer.connectionGeneration && layer.state === 'connected' && !layer.isDisconnecting;
+        const reportable = (): boolean => layer.isCurrent(attempt) && layer.state === 'connected';
         watchdog = new ConnectionWatchdog(
           {
             isActive: () => reportable() && !layer.isCleaningUp(),
             canReport: reportable,
-            verify: () => options.verify(layer.healthProbePort ?? HEALTH_PROBE_PORT),
+            verify: () => options.verify(layer.probePort() ?? HEALTH_PROBE_PORT),
             cleanup: () => layer.cleanup(),
             onGiveUp: (failure) => options.onGiveUp(layer, failure),
           },

@@ -1,7 +1,7 @@
-import type { ForeignVpnReport, TrafficStats, TunnelStateEvent } from '../bridge/types.js';
-import { coreTrace, diagnosticServer, fault, type DiagnosticCode } from '../diagnostics/faults.js';
-import type { SubsystemHost } from '../host.js';
-import type { TunnelLayer } from './tunnelLayer.js';
+import type { ForeignVpnReport, TrafficStats, TunnelStateEvent } from '../../bridge/types.js';
+import { coreTrace, diagnosticServer, fault, type DiagnosticCode } from '../../diagnostics/faults.js';
+import type { SubsystemHost } from '../../host.js';
+import type { TunnelLayer } from '../engine/tunnelLayer.js';
 
 /** What the shell records for the service's diagnostics (the reporter's `record`). */
 export type DiagnosticsRecord = (

@@ -1,9 +1,9 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { createBridgeHost } from '../bridge/host.js';
-import { createMemoryLog } from '../log.js';
-import type { BridgeDispatch } from '../shellPort.js';
-import type { TunnelLayer } from './tunnelLayer.js';
+import { createBridgeHost } from '../../bridge/host.js';
+import { createMemoryLog } from '../../log.js';
+import type { BridgeDispatch } from '../../shellPort.js';
+import type { TunnelLayer } from '../engine/tunnelLayer.js';
 import { wireTunnel } from './wiring.js';
 
 function wired() {

@@ -2,15 +2,16 @@ import { timingSafeEqual } from 'node:crypto';
 import { appendFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { createServer, type AddressInfo, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { redactDebugLog } from '../diagnostics/redact.js';
-import type { SubsystemHost } from '../host.js';
-import type { Env, OsPlatform } from '../platform.js';
-import type { ProgramRunner } from '../runner.js';
-import { createBinDirResolver, nativeAsset, type AppLocations } from './core/elevation.js';
-import type { GuardedCoreOptions } from './core/guardedCore.js';
-import { SingBoxProcess } from './core/singBoxProcess.js';
-import { NetworkRecovery } from './protection/networkRecovery.js';
-import { GUARD_SCRIPT_NAME, RecoverySystem } from './protection/recoverySystem.js';
+import { redactDebugLog } from '../../diagnostics/redact.js';
+import type { SubsystemHost } from '../../host.js';
+import type { Env, OsPlatform } from '../../platform.js';
+import type { ProgramRunner } from '../../runner.js';
+import { createBinDirResolver, type AppLocations } from '../core/elevation.js';
+import type { GuardedCoreOptions } from '../core/guardedCore.js';
+import { SingBoxProcess } from '../core/singBoxProcess.js';
+import { NetworkRecovery } from '../protection/networkRecovery.js';
+import { RecoverySystem } from '../protection/recoverySystem.js';
+import { guardFilesDir, GUARD_SCRIPT_NAME } from '../guard/guardFiles.js';
 
 /**
  * The headless tunnel core runner ("--tunnel-core"): one sing-box core under the supervisor, a
@@ -150,7 +151,7 @@ export function startCore(options: CoreRunnerOptions): CoreRunner {
     platform: options.platform,
     runner: options.runner,
     env: options.env,
-    scriptsDir: nativeAsset('', options.locations.tunnelModulesDir),
+    scriptsDir: guardFilesDir(options.locations.tunnelModulesDir),
   });
   const resolveBinDir = createBinDirResolver(options.locations);
   const binDir = resolveBinDir();
@@ -172,7 +173,7 @@ export function startCore(options: CoreRunnerOptions): CoreRunner {
     userDataPath: options.userDataPath,
     guardOptions: {
       spawnImpl: (program, argv, opts) => options.runner.start(program, argv, opts),
-      scriptPath: join(nativeAsset('', options.locations.tunnelModulesDir), GUARD_SCRIPT_NAME),
+      scriptPath: join(guardFilesDir(options.locations.tunnelModulesDir), GUARD_SCRIPT_NAME),
       logger: log,
       ...options.guardOptions,
     },

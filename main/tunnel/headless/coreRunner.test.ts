@@ -2,14 +2,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createGuardProgram, recordedProcesses, type GuardProgram } from '../../rig/guardProgram.js';
-import { createProcessInspection, isRunning } from '../../rig/processInspection.js';
-import { createRigFixture, freePort, type RigFixture } from '../../rig/rigFixture.js';
-import { createRigRunner } from '../../rig/rigRunner.js';
-import { windowsBasics } from '../../rig/windowsBasics.js';
-import { windowsNetwork } from '../../rig/network/windowsNetwork.js';
+import { createGuardProgram, recordedProcesses, type GuardProgram } from '../../../rig/guardProgram.js';
+import { createProcessInspection, isRunning } from '../../../rig/processInspection.js';
+import { createRigFixture, freePort, type RigFixture } from '../../../rig/rigFixture.js';
+import { createRigRunner } from '../../../rig/rigRunner.js';
+import { windowsBasics } from '../../../rig/windowsBasics.js';
+import { windowsNetwork } from '../../../rig/network/windowsNetwork.js';
 import { CORE_LOG_FILE, parseCoreArgs, startCore, type CoreRunner } from './coreRunner.js';
-import { JOURNAL_NAME } from './protection/networkRecovery.js';
+import { JOURNAL_NAME } from '../protection/networkRecovery.js';
 
 const TOKEN = 'rig-control-token-0123456789';
 
