@@ -8,6 +8,9 @@ export const MIHOMO_CORE = 'mihomo.exe';
 export const HIDDIFY_CORE = 'hiddifycore.exe';
 export const SING_BOX_CORE = 'sing-box.exe';
 
+/** Every core the client may run (lower-case file names). */
+export const KNOWN_CORES: readonly string[] = [SING_BOX_CORE, HIDDIFY_CORE, MIHOMO_CORE];
+
 /** The cores that may be configured as the primary one; sing-box is always the fallback. */
 const CONFIGURABLE_CORES: ReadonlySet<string> = new Set([MIHOMO_CORE, HIDDIFY_CORE]);
 

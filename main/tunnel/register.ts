@@ -1,6 +1,7 @@
 import { join } from 'node:path';
 import type { SubsystemHost, TunnelControl } from '../host.js';
 import type { TunnelStateEvent } from '../bridge/types.js';
+import { packagedCore } from './coreIdentity.js';
 import { createTunnel, type TunnelOptions } from './shell/createTunnel.js';
 import type { TunnelLayer } from './engine/tunnelLayer.js';
 import { wireTunnel, type TunnelWiringOptions } from './shell/wiring.js';
@@ -21,7 +22,7 @@ export interface RegisteredTunnel extends TunnelControl {
 export function registerTunnel(host: SubsystemHost, overrides: TunnelOverrides = {}): RegisteredTunnel {
   const { wiring, ...tunnelOverrides } = overrides;
   const configured = host.app.isPackaged
-    ? join(host.paths.resources, 'bin', 'mihomo.exe')
+    ? packagedCore(host.paths.resources)
     : host.env.ZELK_TEST_HIDDIFY_CORE || undefined;
   const { tunnel, detector } = createTunnel({
     platform: host.platform,

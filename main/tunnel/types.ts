@@ -3,7 +3,7 @@
  * records that also cross the page bridge (the server, the bypass rules, the picker's entries)
  * are the bridge's own and are only re-exported here.
  */
-import type { ServerEntry } from '../bridge/types.js';
+import type { BypassRuleSet, ServerEntry } from '../bridge/types.js';
 
 export type {
   AppBypassRule,
@@ -46,8 +46,8 @@ export interface ActiveBypass {
 
 /** Options of both configuration builders. */
 export interface CoreConfigOptions {
-  /** The user's rule set, already normalised by the caller (it is normalised again here). */
-  bypassRules?: unknown;
+  /** The user's rule set, normalised by the caller (the tunnel layer, as settings arrive). */
+  bypassRules?: BypassRuleSet;
   /** Send the Russian-sites list direct; on unless exactly false. */
   bypassRussia?: boolean;
   /** The proxied resolver speaks DNS over HTTPS; on unless exactly false. */

@@ -1,3 +1,4 @@
+import { normalizeBypassRules } from './bypassRules.js';
 import type { CoreConfigOptions, ServerSource } from '../types.js';
 
 /** Configurations the builder tests and the bench build: every transport, security and option. */
@@ -13,10 +14,10 @@ export interface ConfigCase {
 const TRANSPORTS = ['ws', 'grpc', 'tcp', 'xhttp', 'http'];
 const SECURITIES = ['none', 'tls', 'reality'];
 
-const RULES = {
+const RULES = normalizeBypassRules({
   domains: ['example.org', { value: 'off.example.org', enabled: false }],
   apps: ['C:\\Program Files\\App (x86)\\App+1.exe', { path: 'C:\\off.exe', enabled: false }],
-};
+});
 
 export function linkFor(transport: string, security: string, host = 'node.example.com'): string {
   const query = new URLSearchParams({

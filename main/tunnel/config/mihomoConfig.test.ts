@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BYPASS_MESSAGES } from './bypassRules.js';
+import { BYPASS_MESSAGES, normalizeBypassRules } from './bypassRules.js';
 import { configCases, linkFor, TEST_ID } from './coreConfigCases.testSupport.js';
 import { checkSchema, MIHOMO_ALLOWED_KEYS, mihomoValidator } from './coreSchemas.testSupport.js';
 import { buildMihomoConfig, MIHOMO_MESSAGES, MihomoConfigError, type MihomoConfig } from './mihomoConfig.js';
@@ -7,8 +7,16 @@ import { ADMIN_DIRECT_IPS, OPERATOR_DOMAINS, RU_DOMAINS } from './routingData.js
 import type { CoreConfigOptions, ServerSource } from '../types.js';
 
 const silent = (): void => undefined;
-const build = (server: ServerSource, options: CoreConfigOptions = {}): MihomoConfig =>
-  buildMihomoConfig(server, options, silent);
+/** The builder as the tunnel layer calls it: the rule set normalised first. */
+const build = (
+  server: ServerSource,
+  { bypassRules, ...options }: Omit<CoreConfigOptions, 'bypassRules'> & { bypassRules?: unknown } = {},
+): MihomoConfig =>
+  buildMihomoConfig(
+    server,
+    bypassRules === undefined ? options : { ...options, bypassRules: normalizeBypassRules(bypassRules) },
+    silent,
+  );
 const APP = 'C:\\Apps\\App.exe';
 
 const usesHttpTransport = (server: ServerSource): boolean =>

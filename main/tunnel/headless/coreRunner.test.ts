@@ -21,6 +21,13 @@ describe('launch arguments', () => {
     ],
     [["--config='x.json'", '--port=3090'], { config: 'x.json', port: 3090, token: '' }],
     [[], { config: '', port: 2085, token: '' }],
+    // a value that only starts with digits is not a number either
+    ...['--port=12abc', '--port=3090.5', '--port=1e3', '--port=-1', '--port=70000', '--port='].map(
+      (arg): [string[], { config: string; port: number; token: string }] => [
+        [arg],
+        { config: '', port: 2085, token: '' },
+      ],
+    ),
   ])('%j', (argv, expected) => {
     expect(parseCoreArgs(argv)).toEqual(expected);
   });

@@ -5,7 +5,7 @@ import { basename, join, resolve, sep } from 'node:path';
 import { writeFileAtomicSync } from '../../atomicFile.js';
 import type { Logger } from '../../log.js';
 import type { Env, OsPlatform } from '../../platform.js';
-import { TUNNEL_MODULES_DIR } from '../core/elevation.js';
+import { SING_BOX_CORE, SOURCE_BIN_DIR } from '../coreIdentity.js';
 import { TUN_INTERFACE_NAME } from '../config/singBoxConfig.js';
 import {
   asIdentity,
@@ -87,11 +87,11 @@ export class NetworkRecovery {
   private pendingPass: Promise<RecoveryResult> | null = null;
 
   constructor(options: NetworkRecoveryOptions) {
-    const userData = resolve(options.userDataPath ?? join(TUNNEL_MODULES_DIR, '..', '..'));
+    const userData = resolve(options.userDataPath ?? join(import.meta.dirname, '..', '..', '..'));
     this.configsDir = join(userData, 'configs');
     this.journalPath = join(this.configsDir, JOURNAL_NAME);
     this.tmpPath = `${this.journalPath}.tmp`;
-    this.executable = options.executable ?? join(TUNNEL_MODULES_DIR, '..', '..', 'bin', 'sing-box.exe');
+    this.executable = options.executable ?? join(SOURCE_BIN_DIR, SING_BOX_CORE);
     this.logger = options.logger ?? (() => undefined);
     this.env = options.env ?? {};
     this.ownerPid = options.ownerPid ?? process.pid;

@@ -10,6 +10,7 @@ import {
   psQuote,
 } from '../../powershell.js';
 import type { ProgramRunner, RunResult } from '../../runner.js';
+import { KNOWN_CORES } from '../coreIdentity.js';
 import { guardFile, GUARD_SCRIPT_NAME, REPAIR_SCRIPT_NAME } from '../guard/guardFiles.js';
 import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from '../recoveryTypes.js';
 
@@ -339,10 +340,7 @@ export function ownedGuard(
 /** The configured core and the three known cores beside it. */
 export function ownCoreExecutables(configured: string): string[] {
   const dir = win32.dirname(configured);
-  const list = [
-    configured,
-    ...['sing-box.exe', 'HiddifyCore.exe', 'mihomo.exe'].map((name) => win32.join(dir, name)),
-  ];
+  const list = [configured, ...KNOWN_CORES.map((name) => win32.join(dir, name))];
   const seen = new Set<string>();
   return list.filter((path) => {
     const key = windowsPathKey(path);

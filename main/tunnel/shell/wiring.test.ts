@@ -32,6 +32,7 @@ function wired() {
     tunnel,
     records,
     sent,
+    logged: () => memory.lines,
     advance: (ms: number) => (clock += ms),
     call: (member: string, ...args: unknown[]) => dispatch?.call(member, args),
   };
@@ -128,5 +129,32 @@ describe('tunnel events reaching the page and the diagnostics', () => {
       routes: [],
     });
     expect(await w.call('stopForeignVpn')).toEqual({ ok: true, stopped: false });
+  });
+
+  it('records the events whose context is none without a server, and the others with it', async () => {
+    const w = wired();
+    w.tunnel.emit('state-changed', { state: 'error', error: 'x', cleanupFailed: true });
+    w.tunnel.emit('state-changed', { state: 'disconnected', unexpected: true });
+    w.tunnel.emit('network-conflict', { hasForeignVpn: true, names: ['Other VPN'] });
+    await w.call('vpnDisconnect');
+    await w.call('vpnConnect', { name: 'Германия #1' }, {});
+    expect(w.records).toEqual([
+      ['cleanup.unclassified', 'error', {}],
+      ['cleanup.unclassified', 'error', { server: 'de', probe_failures: [] }],
+      ['core_exit', 'error', {}],
+      ['network_conflict', 'error', {}],
+      ['disconnect_requested', 'observed', {}],
+      ['connect_requested', 'observed', { server: 'de' }],
+    ]);
+  });
+
+  it('logs a network conflict as its event with the report as JSON and hands the report to the page', () => {
+    const w = wired();
+    const report = { hasForeignVpn: true, names: ['Other VPN'], adapters: [], processes: [], routes: [] };
+    w.tunnel.emit('network-conflict', report);
+    expect(w.logged()).toContainEqual(
+      expect.stringContaining(`[TunnelManager Event] network-conflict: ${JSON.stringify(report)}`),
+    );
+    expect(w.sent).toEqual([['onVpnConflict', report]]);
   });
 });

@@ -102,14 +102,14 @@ export function wireTunnel(
   tunnel.on('state-changed', (event: TunnelStateEvent) => {
     options.onStateChanged?.(event);
     if (event.retryDiagnosticCode) record(event.retryDiagnosticCode, 'error', { server: server() });
-    if (event.cleanupFailed) record('cleanup.unclassified', 'error', { server: server() });
+    if (event.cleanupFailed) record('cleanup.unclassified', 'error', {});
     if (event.state === 'error') {
       record(event.diagnosticCode ?? fault('cleanup', event.error ?? ''), 'error', {
         server: server(),
         probe_failures: event.probeFailures ?? [],
       });
     }
-    if (event.unexpected) record('core_exit', 'error', { server: server() });
+    if (event.unexpected) record('core_exit', 'error', {});
     else if (RECORDED_STATES.has(event.state)) {
       record(event.state, event.state === 'connected' ? 'ok' : 'observed', { server: server() });
     }
@@ -123,8 +123,8 @@ export function wireTunnel(
   });
 
   tunnel.on('network-conflict', (conflict: ForeignVpnReport) => {
-    record('network_conflict', 'error', { server: server() });
-    log('[TunnelManager] network conflict', conflict);
+    record('network_conflict', 'error', {});
+    log('[TunnelManager Event] network-conflict:', JSON.stringify(conflict));
     toPageConflict(conflict);
   });
 
@@ -137,7 +137,7 @@ export function wireTunnel(
     return tunnel.connect(entry, settings);
   });
   bridge.handle('vpnDisconnect', async () => {
-    record('disconnect_requested', 'observed', { server: server() });
+    record('disconnect_requested', 'observed', {});
     log('[IPC] vpn-disconnect');
     return tunnel.disconnect();
   });
