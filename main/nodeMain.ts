@@ -86,7 +86,7 @@ export async function startBrowserClient(options: BrowserClientOptions): Promise
     mainDir,
     cwd: process.cwd(),
     hooks: options.hooks ?? processHooks,
-    createTunnel: (host, wiring) => registerTunnel(host, { wiring }),
+    createTunnel: (host, needs) => registerTunnel(host, needs),
     startTunnelCore: (host, control) => void registerTunnelCore(host, control),
     runSelfDiagnostic: (host, control) => registerSelfDiagnostic(host, control),
     ...options.extend,

@@ -173,9 +173,8 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
         void registerTunnelCore(host, control, {
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
         }),
-      createTunnel: (host, wiring) =>
-        registerTunnel(host, {
-          wiring,
+      createTunnel: (host, needs) =>
+        registerTunnel(host, needs, {
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
           ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
           verification,

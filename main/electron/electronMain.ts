@@ -26,7 +26,7 @@ startMain({
   mainDir,
   cwd: process.cwd(),
   hooks: processHooks,
-  createTunnel: (host, wiring) => registerTunnel(host, { wiring }),
+  createTunnel: (host, needs) => registerTunnel(host, needs),
   startTunnelCore: (host, control) => void registerTunnelCore(host, control),
   runSelfDiagnostic: (host, control) => registerSelfDiagnostic(host, control),
 });

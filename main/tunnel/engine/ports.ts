@@ -62,7 +62,7 @@ export interface SessionMonitor {
 export interface MonitoredTunnel {
   readonly state: string;
   isCurrent(attempt: number): boolean;
-  probePort(): number | null;
+  readonly healthProbePort: number | null;
   isCleaningUp(): boolean;
   cleanup(): Promise<{ ok: boolean; error?: string }>;
   reportWatchdogFailure(failure: {

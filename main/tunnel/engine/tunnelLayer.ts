@@ -127,8 +127,8 @@ export class TunnelLayer extends EventEmitter {
     return this.cleanupRun !== null;
   }
 
-  /** The health-probe port of the current session. */
-  probePort(): number | null {
+  /** The core's health-probe port of the current session. */
+  get healthProbePort(): number | null {
     return this.session.probePort;
   }
 

@@ -227,7 +227,7 @@ export interface RunControl {
 
 /** The runner for the shell's "--tunnel-core" branch, with the tunnel's usual locations. */
 export function registerTunnelCore(
-  host: SubsystemHost,
+  host: Pick<SubsystemHost, 'paths' | 'platform' | 'env' | 'runner'>,
   control: RunControl,
   overrides: Partial<Pick<CoreRunnerOptions, 'locations' | 'timings' | 'guardOptions'>> = {},
 ): CoreRunner {

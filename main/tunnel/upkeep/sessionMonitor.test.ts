@@ -29,7 +29,7 @@ describe('createSessionMonitor', () => {
       generation: 3,
       disconnecting: false,
       isCurrent: (attempt: number) => attempt === l.generation && !l.disconnecting,
-      probePort: () => 40123,
+      healthProbePort: 40123,
       cleaning: false,
       cleanups: 0,
       isCleaningUp: () => l.cleaning,

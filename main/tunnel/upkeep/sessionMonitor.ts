@@ -15,8 +15,7 @@ export interface MonitoredLayer {
   readonly state: string;
   /** Whether `attempt` is still the connection the user wants (no newer one, no disconnect). */
   isCurrent(attempt: number): boolean;
-  /** The health-probe port of the current session, when one has been reserved. */
-  probePort(): number | null;
+  readonly healthProbePort: number | null;
   isCleaningUp(): boolean;
   cleanup(): Promise<{ ok: boolean; error?: string }>;
 }
@@ -82,7 +81,7 @@ export function createSessionMonitor<L extends MonitoredLayer>(
           {
             isActive: () => reportable() && !layer.isCleaningUp(),
             canReport: reportable,
-            verify: () => options.verify(layer.probePort() ?? HEALTH_PROBE_PORT),
+            verify: () => options.verify(layer.healthProbePort ?? HEALTH_PROBE_PORT),
             cleanup: () => layer.cleanup(),
             onGiveUp: (failure) => options.onGiveUp(layer, failure),
           },
