@@ -8,7 +8,7 @@ import {
   normalizeExe,
   processPathPattern,
 } from './bypassRules.js';
-import { hostileTexts, hostileValues } from '../engine/hostileInputs.testSupport.js';
+import { hostileTexts, hostileValues } from '../hostileInputs.testSupport.js';
 
 const M = BYPASS_MESSAGES;
 

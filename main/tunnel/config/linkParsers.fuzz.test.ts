@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostileTexts, hostileValues, seededRandom } from '../engine/hostileInputs.testSupport.js';
+import { hostileTexts, hostileValues, seededRandom } from '../hostileInputs.testSupport.js';
 import { parseVlessUri, serverParams } from './vlessLink.js';
 // The page's catalogue makes the links that reach this parser, so both run on one corpus.
 import {

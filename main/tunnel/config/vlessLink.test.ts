@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hostileTexts, hostileValues } from '../engine/hostileInputs.testSupport.js';
+import { hostileTexts, hostileValues } from '../hostileInputs.testSupport.js';
 import { DEFAULT_SERVICE_HOST } from './routingData.js';
 import type { VlessLink } from '../types.js';
 import { parseVlessUri, serverParams, ZERO_UUID } from './vlessLink.js';

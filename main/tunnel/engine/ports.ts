@@ -15,6 +15,13 @@ export interface TunnelJournal {
   recover?(): RecoveryOutcome;
 }
 
+/** One recovery pass of the journal, whichever driver it has (none: nothing to recover). */
+export async function recoverJournal(journal: TunnelJournal): Promise<RecoveryOutcome> {
+  if (journal.recoverAsync) return journal.recoverAsync();
+  if (journal.recover) return journal.recover();
+  return { ok: true, errors: [] };
+}
+
 export type CoreExitHandler = (
   code: number | null,
   signal: NodeJS.Signals | null,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from './hostileInputs.testSupport.js';
+import { seededRandom } from '../hostileInputs.testSupport.js';
 import type { TunnelStateEvent } from '../../bridge/types.js';
-import { SERVER, tunnelHarness } from './tunnelLayer.testSupport.js';
+import { SERVER, tunnelHarness } from './ports.testSupport.js';
 
 const tick = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

@@ -15,7 +15,13 @@ import { coreExitDiagnostics, coreTrace } from '../../diagnostics/faults.js';
 import type { Logger } from '../../log.js';
 import { coreName, isConfigurableCore } from '../coreIdentity.js';
 import { ConnectSequence, serverName, type SequenceHost } from './connectSequence.js';
-import type { CoreSupervisor, RecoveryOutcome, SessionMonitor, TunnelLayerOptions } from './ports.js';
+import {
+  recoverJournal,
+  type CoreSupervisor,
+  type RecoveryOutcome,
+  type SessionMonitor,
+  type TunnelLayerOptions,
+} from './ports.js';
 import { TunnelSession } from './session.js';
 import {
   NO_BYPASS_RULES,
@@ -135,7 +141,7 @@ export class TunnelLayer extends EventEmitter {
   // ---- recovery ----
 
   performStartupRecovery(): Promise<RecoveryOutcome> {
-    this.recoveryRun ??= this.runJournalRecovery()
+    this.recoveryRun ??= recoverJournal(this.options.journal)
       .catch((error: unknown): RecoveryOutcome => ({
         ok: false,
         errors: [messageOf(error) || TEXT.recoveryUnconfirmed],
@@ -153,13 +159,6 @@ export class TunnelLayer extends EventEmitter {
         this.recoveryRun = null;
       });
     return this.recoveryRun;
-  }
-
-  private async runJournalRecovery(): Promise<RecoveryOutcome> {
-    const journal = this.options.journal;
-    if (journal.recoverAsync) return journal.recoverAsync();
-    if (journal.recover) return journal.recover();
-    return { ok: true, errors: [] };
   }
 
   // ---- connect ----
@@ -271,7 +270,7 @@ export class TunnelLayer extends EventEmitter {
       this.options.routeMonitor.stop();
       await this.supervisor.stop();
       await this.options.killSwitch.disable();
-      const recovery = await this.runJournalRecovery();
+      const recovery = await recoverJournal(this.options.journal);
       if (!recovery.ok) throw new Error(recovery.errors.join('; ') || TEXT.recoveryUnconfirmed);
       this.session.markDisconnected();
       return { ok: true };
