@@ -5,6 +5,14 @@ import type { CoreConfigOptions, ServerSource } from '../types.js';
 
 export const TEST_ID = '0d7c1f0e-5f7b-4c2e-9a4e-1f2d3c4b5a69';
 
+/** Builder options as a test writes them: the rule set still raw. */
+export type RawConfigOptions = Omit<CoreConfigOptions, 'bypassRules'> & { bypassRules?: unknown };
+
+/** The options as the tunnel layer hands them to a builder: the rule set normalised first. */
+export function normalisedOptions({ bypassRules, ...options }: RawConfigOptions): CoreConfigOptions {
+  return bypassRules === undefined ? options : { ...options, bypassRules: normalizeBypassRules(bypassRules) };
+}
+
 export interface ConfigCase {
   name: string;
   server: ServerSource;
