@@ -3,8 +3,26 @@ import { describe, expect, it } from 'vitest';
 import { createBridgeHost } from '../../bridge/host.js';
 import { createMemoryLog } from '../../log.js';
 import type { BridgeDispatch } from '../../shellPort.js';
-import type { TunnelLayer } from '../engine/tunnelLayer.js';
-import { wireTunnel } from './wiring.js';
+import type { ServerEntry, TunnelState, VpnStatus } from '../../bridge/types.js';
+import { wireTunnel, type WiredTunnel } from './wiring.js';
+
+/** The layer as the wiring sees it: a connected session with canned answers. */
+class FakeTunnel extends EventEmitter implements WiredTunnel {
+  readonly state: TunnelState = 'connected';
+  readonly currentServer = { name: 'Германия #1' } as ServerEntry;
+  connect = () => Promise.resolve({ ok: true as const, pid: 1, server: 'x' });
+  disconnect = () => Promise.resolve({ ok: true as const });
+  updateSettings = () => Promise.resolve({ ok: true as const });
+  getStatus = (): VpnStatus => ({
+    state: this.state,
+    server: this.currentServer,
+    connectedAt: null,
+    stats: { bytesSent: 0, bytesReceived: 0, speedUp: 0, speedDown: 0, duration: 0 },
+    isRealNetworkAllowed: true,
+    killSwitchActive: false,
+    lastError: null,
+  });
+}
 
 function wired() {
   const sent: [string, unknown][] = [];
@@ -14,17 +32,10 @@ function wired() {
     { serve: (d) => (dispatch = d), emit: (m, p) => sent.push([m, p]) },
     memory.log,
   );
-  const tunnel = Object.assign(new EventEmitter(), {
-    state: 'connected',
-    currentServer: { name: 'Германия #1' },
-    connect: () => Promise.resolve({ ok: true, pid: 1, server: 'x' }),
-    disconnect: () => Promise.resolve({ ok: true }),
-    updateSettings: () => Promise.resolve({ ok: true }),
-    getStatus: () => ({ state: 'connected' }),
-  });
+  const tunnel = new FakeTunnel();
   const records: [string, string, Record<string, unknown>][] = [];
   let clock = 0;
-  wireTunnel({ bridge, log: memory.log }, tunnel as unknown as TunnelLayer, null, {
+  wireTunnel({ bridge, log: memory.log }, tunnel, null, {
     record: (code, outcome, context) => records.push([code, outcome, context]),
     now: () => clock,
   });

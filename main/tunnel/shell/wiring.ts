@@ -1,3 +1,4 @@
+import type { EventEmitter } from 'node:events';
 import type { ForeignVpnReport, TrafficStats, TunnelStateEvent } from '../../bridge/types.js';
 import { coreTrace, diagnosticServer, fault, type DiagnosticCode } from '../../diagnostics/faults.js';
 import type { SubsystemHost } from '../../host.js';
@@ -33,13 +34,17 @@ export interface ForeignVpnAccess {
   }>;
 }
 
+/** What the wiring uses of the tunnel layer: its events, its status and the page's requests. */
+export type WiredTunnel = Pick<EventEmitter, 'on'> &
+  Pick<TunnelLayer, 'state' | 'currentServer' | 'connect' | 'disconnect' | 'updateSettings' | 'getStatus'>;
+
 /**
  * Connects the tunnel to the rest of the shell: its events go to the page and to the
  * diagnostics, and the page's tunnel requests reach it.
  */
 export function wireTunnel(
   host: Pick<SubsystemHost, 'log' | 'bridge'> & Partial<Pick<SubsystemHost, 'connectGate'>>,
-  tunnel: TunnelLayer,
+  tunnel: WiredTunnel,
   detector: ForeignVpnAccess | null,
   options: TunnelWiringOptions = {},
 ): void {
