@@ -1,5 +1,5 @@
 /** Frames of the browser shell's bridge WebSocket. Bundled into the page too: no imports. */
-import type { BridgeOffer } from './contract.js';
+import type { BridgeOffer } from '../bridge/contract.js';
 
 export const BRIDGE_PATH = '/bridge';
 /** The page address carries the launch secret in its fragment, never sent in a page request. */
