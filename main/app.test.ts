@@ -3,9 +3,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMain, type MainOptions } from './app.js';
-import { fakeTunnel } from './host.testSupport.js';
+import { fakeTunnel } from './tunnelControl.fake.js';
 import { BrowserShell } from './browser/browserShell.js';
-import { createFakeRunner, type FakeHandler } from './fakeRunner.js';
+import { createFakeRunner, type FakeHandler } from './runner/runner.fake.js';
 import { createDebugLog } from './log.js';
 
 const shells: BrowserShell[] = [];

@@ -7,7 +7,7 @@ import type { MachineFacts } from './hwid.js';
 import { createHwid } from './hwid.js';
 import { isWindows, type OsPlatform } from './platform.js';
 import { DesktopSettingsStore } from './preferences.js';
-import type { ProgramRunner } from './runner.js';
+import type { ProgramRunner } from './runner/runner.js';
 import type { DesktopShell, ShellWindow } from './shellPort.js';
 import {
   APP_USER_MODEL_ID,

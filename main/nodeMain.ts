@@ -9,7 +9,7 @@ import { registerTunnel } from './tunnel/register.js';
 import { registerSelfDiagnostic } from './selfDiagnostic.js';
 import { registerTunnelCore } from './tunnel/coreRunner.js';
 import { detectPlatform, type OsPlatform } from './platform.js';
-import { createNodeRunner, type ProgramRunner } from './runner.js';
+import { createNodeRunner, type ProgramRunner } from './runner/runner.js';
 import { defaultLogPath, userDataSwitch } from './startup.js';
 
 /** The main process under plain Node with the browser shell (Linux, the rig and the tests). */

@@ -6,8 +6,8 @@ import type { ServerEntry, VpnSettings } from './bridge/types.js';
 import type { ChildGoneDetails } from './shellPort.js';
 import type { SubsystemHost } from './host.js';
 import type { Logger } from './log.js';
-import { definePowerShellScript, POWERSHELL, psQuote } from './powershell.js';
-import type { ProgramRunner } from './runner.js';
+import { definePowerShellScript, POWERSHELL, psQuote } from './runner/powershell.js';
+import type { ProgramRunner } from './runner/runner.js';
 import type { Scheduler } from './scheduler.js';
 
 /**

@@ -1,4 +1,4 @@
-import { fakeTunnel } from './host.testSupport.js';
+import { fakeTunnel } from './tunnelControl.fake.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

@@ -82,6 +82,30 @@ describe('the layer rule', () => {
     ],
     ['ws outside the browser shell', 'main/service/x.ts', "import { WebSocket } from 'ws';", 'browser shell'],
     ['a lazily loaded shell module', 'main/service/x.ts', "const m = await import('../app.js');", 'host'],
+    [
+      'product code importing a fake',
+      'main/service/x.ts',
+      "import { createFakeRunner } from '../runner/runner.fake.js';",
+      'fake',
+    ],
+    [
+      'the page importing a fake',
+      'page/x.tsx',
+      "import { fakeBridge } from './bridge/pageBridge.fake.js';",
+      'fake',
+    ],
+    [
+      'the bridge reaching a subsystem',
+      'main/bridge/x.ts',
+      "import type { X } from '../service/api.js';",
+      'bridge',
+    ],
+    [
+      'the bridge reaching the shell',
+      'main/bridge/host.ts',
+      "import type { Logger } from '../log.js';",
+      'bridge',
+    ],
   ])('refuses %s', (_, file, code, why) => {
     const found = problems(file, code);
     expect(found).toHaveLength(1);
@@ -90,7 +114,14 @@ describe('the layer rule', () => {
 
   it.each([
     ['the Electron adapter', 'main/electron/electronShell.ts', "import { app } from 'electron';"],
-    ['the runner', 'main/runner.ts', "import { spawn } from 'node:child_process';"],
+    ['the runner', 'main/runner/runner.ts', "import { spawn } from 'node:child_process';"],
+    ['a test and a fake', 'main/app.test.ts', "import { createFakeRunner } from './runner/runner.fake.js';"],
+    [
+      'a fake and another fake',
+      'main/x.fake.ts',
+      "import { createFakeRunner } from './runner/runner.fake.js';",
+    ],
+    ['the bridge and its own contract', 'main/bridge/host.ts', "import { memberOf } from './contract.js';"],
     [
       'a child-process type',
       'main/tunnel/core/x.ts',

@@ -6,7 +6,7 @@ import { startMain } from '../app.js';
 import { createDebugLog } from '../log.js';
 import { machineFacts, processHooks } from '../processHooks.js';
 import { detectPlatform } from '../platform.js';
-import { createNodeRunner } from '../runner.js';
+import { createNodeRunner } from '../runner/runner.js';
 import { defaultLogPath } from '../startup.js';
 import { registerTunnel } from '../tunnel/register.js';
 import { registerSelfDiagnostic } from '../selfDiagnostic.js';

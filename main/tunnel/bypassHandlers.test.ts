@@ -2,7 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { SubsystemHost } from '../host.js';
 import { createBridgeHost } from '../bridge/host.js';
 import { registerBypass } from './bypassHandlers.js';
-import { createFakeRunner, type FakeHandler } from '../fakeRunner.js';
+import { createFakeRunner, type FakeHandler } from '../runner/runner.fake.js';
 import { createMemoryLog } from '../log.js';
 import type { BridgeDispatch, OpenDialogOptions } from '../shellPort.js';
 

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { redactDebugLog } from '../diagnostics/redact.js';
 import type { SubsystemHost } from '../host.js';
 import type { Env, OsPlatform } from '../platform.js';
-import type { ProgramRunner } from '../runner.js';
+import type { ProgramRunner } from '../runner/runner.js';
 import { createBinDirResolver, nativeAsset, type AppLocations } from './core/elevation.js';
 import type { GuardedCoreOptions } from './core/guardedCore.js';
 import { SingBoxProcess } from './core/singBoxProcess.js';

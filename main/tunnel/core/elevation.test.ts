@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { createFakeRunner } from '../../fakeRunner.js';
+import { createFakeRunner } from '../../runner/runner.fake.js';
 import {
   createAdminCheck,
   createBinDirResolver,

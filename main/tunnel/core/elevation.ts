@@ -9,8 +9,8 @@ import {
   parseJsonOutput,
   psQuote,
   runPowerShell,
-} from '../../powershell.js';
-import type { ProgramRunner } from '../../runner.js';
+} from '../../runner/powershell.js';
+import type { ProgramRunner } from '../../runner/runner.js';
 
 /** Folder of the tunnel modules and their scripts (inside the app archive when packaged). */
 export const TUNNEL_MODULES_DIR = join(dirname(fileURLToPath(import.meta.url)), '..');
