@@ -22,7 +22,7 @@ import {
 } from './startup.js';
 import type { SubsystemHost, TunnelControl } from './host.js';
 import { createScheduler, type ShellScheduler } from './scheduler.js';
-import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/core/elevation.js';
+import { createAdminCheck, launchElevated, type ElevationError } from './elevation/elevation.js';
 import { registerService } from './service/index.js';
 import { registerPing, type PingOptions } from './service/ping/index.js';
 import { registerNews } from './service/newsRegister.js';
