@@ -6,7 +6,7 @@ import { BrowserShell } from './browser/browserShell.js';
 import { createDebugLog } from './log.js';
 import { machineFacts, processHooks } from './processHooks.js';
 import { registerTunnel } from './tunnel/register.js';
-import { registerSelfDiagnostic } from './selfDiagnostic.js';
+import { registerSelfDiagnostic } from './diagnostics/selfDiagnostic/selfDiagnostic.js';
 import { registerTunnelCore } from './tunnel/coreRunner.js';
 import { detectPlatform, type OsPlatform } from './platform.js';
 import { createNodeRunner, type ProgramRunner } from './runner/runner.js';

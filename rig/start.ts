@@ -5,7 +5,7 @@ import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMai
 import { userDataSwitch } from '../main/startup.js';
 import { registerTunnel } from '../main/tunnel/register.js';
 import { registerTunnelCore } from '../main/tunnel/coreRunner.js';
-import { registerSelfDiagnostic } from '../main/selfDiagnostic.js';
+import { registerSelfDiagnostic } from '../main/diagnostics/selfDiagnostic/selfDiagnostic.js';
 import { diagnosticProbes, RIG_DIAGNOSTIC_CONFIG } from './diagnosticProbes.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
 import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';

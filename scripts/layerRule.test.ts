@@ -139,7 +139,7 @@ describe('the layer rule', () => {
     ],
     ['a test and the rig', 'main/tunnel/x.test.ts', "import { startRigClient } from '../../rig/start.js';"],
     ['a subsystem and its host', 'main/tunnel/x.ts', "import type { SubsystemHost } from '../host.js';"],
-    ['the shell and a subsystem', 'main/app.ts', "import { registerService } from './service/index.js';"],
+    ['the shell and a subsystem', 'main/app.ts', "import { registerService } from './service/register.js';"],
     ['the browser shell and ws', 'main/browser/browserShell.ts', "import { WebSocketServer } from 'ws';"],
     ['the rig and a child process', 'rig/guardProgram.ts', "import { spawn } from 'node:child_process';"],
   ])('allows %s', (_, file, code) => {

@@ -1,6 +1,6 @@
 import type { SubsystemHost } from '../host.js';
 import { cabinetRequest } from '../service/api.js';
-import type { ServiceWiring } from '../service/index.js';
+import type { ServiceWiring } from '../service/register.js';
 import { createDesktopDiagnostics, type DesktopDiagnostics } from './reporter.js';
 
 export const DIAGNOSTICS_FLUSH_MS = 10_000;

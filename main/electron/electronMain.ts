@@ -9,7 +9,7 @@ import { detectPlatform } from '../platform.js';
 import { createNodeRunner } from '../runner/runner.js';
 import { defaultLogPath } from '../startup.js';
 import { registerTunnel } from '../tunnel/register.js';
-import { registerSelfDiagnostic } from '../selfDiagnostic.js';
+import { registerSelfDiagnostic } from '../diagnostics/selfDiagnostic/selfDiagnostic.js';
 import { registerTunnelCore } from '../tunnel/coreRunner.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 

@@ -8,7 +8,7 @@ import {
   testClient,
   type LoopbackService,
   type SeenRequest,
-} from './loopback.testSupport.js';
+} from '../service/loopback.testSupport.js';
 import { fetchSubscription, SUBSCRIPTION_TEXT, type SubscriptionDeps } from './subscription.js';
 
 const services: LoopbackService[] = [];

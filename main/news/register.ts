@@ -1,5 +1,5 @@
 import type { SubsystemHost } from '../host.js';
-import type { ServiceWiring } from './index.js';
+import type { ServiceWiring } from '../service/register.js';
 import { DesktopNews, requestOwnerNews, type NewsRequestResult } from './news.js';
 
 export const NEWS_REFRESH_MS = 30_000;

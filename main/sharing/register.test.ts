@@ -4,7 +4,7 @@ import { createConnectGate } from '../connectGate.js';
 import type { SubsystemHost } from '../host.js';
 import { createMemoryLog } from '../log.js';
 import type { BridgeDispatch } from '../shellPort.js';
-import type { ServiceWiring } from './index.js';
+import type { ServiceWiring } from '../service/register.js';
 import {
   json,
   scratchDir,
@@ -12,10 +12,10 @@ import {
   testClient,
   testStorage,
   type LoopbackService,
-} from './loopback.testSupport.js';
-import { AuthSession } from './session.js';
-import { PRESENCE_INTERVAL_MS, registerSharing } from './sharing.js';
-import type { GuestConfigRequest } from './subscription.js';
+} from '../service/loopback.testSupport.js';
+import { AuthSession } from '../service/session.js';
+import { PRESENCE_INTERVAL_MS, registerSharing } from './register.js';
+import type { GuestConfigRequest } from '../subscription/subscription.js';
 
 const services: LoopbackService[] = [];
 afterEach(async () => {

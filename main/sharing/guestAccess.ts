@@ -6,9 +6,9 @@ import {
   type ServiceClient,
   type TokenSource,
   type VpnHeaderState,
-} from './api.js';
-import { isRecord, isRequestFailure, isSuccess, isTimeout } from './http.js';
-import { isGuestToken, type AuthSession } from './session.js';
+} from '../service/api.js';
+import { isRecord, isRequestFailure, isSuccess, isTimeout } from '../service/http.js';
+import { isGuestToken, type AuthSession } from '../service/session.js';
 
 export const GUEST_TEXT = {
   ownerOnly: 'Этим разделом управляет владелец подписки',

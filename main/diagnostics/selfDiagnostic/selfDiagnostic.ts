@@ -2,13 +2,13 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServerEntry, VpnSettings } from './bridge/types.js';
-import type { ChildGoneDetails } from './shellPort.js';
-import type { SubsystemHost } from './host.js';
-import type { Logger } from './log.js';
-import { definePowerShellScript, POWERSHELL, psQuote } from './runner/powershell.js';
-import type { ProgramRunner } from './runner/runner.js';
-import type { Scheduler } from './scheduler.js';
+import type { ServerEntry, VpnSettings } from '../../bridge/types.js';
+import type { ChildGoneDetails } from '../../shellPort.js';
+import type { SubsystemHost } from '../../host.js';
+import type { Logger } from '../../log.js';
+import { definePowerShellScript, POWERSHELL, psQuote } from '../../runner/powershell.js';
+import type { ProgramRunner } from '../../runner/runner.js';
+import type { Scheduler } from '../../scheduler.js';
 
 /**
  * The shell's diagnostic aids: the "--diagnose-vpn" run (connect to the installation's test

@@ -2,7 +2,7 @@ import { hostname } from 'node:os';
 import type { FailResult, PairingResult } from '../bridge/types.js';
 import type { SubsystemHost } from '../host.js';
 import { createGuestAccess, type GuestAccess } from './guestAccess.js';
-import type { ServiceWiring } from './index.js';
+import type { ServiceWiring } from '../service/register.js';
 import { DevicePairing, type PairingPoll, type PairingStart } from './pairing.js';
 
 export const PRESENCE_INTERVAL_MS = 15_000;

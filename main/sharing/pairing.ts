@@ -4,9 +4,9 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from '../atomicFile.js';
 import type { Logger } from '../log.js';
 import type { ProtectedStorage } from '../shellPort.js';
-import { checkPairedProfile, requestDeviceInvite, type ServiceClient } from './api.js';
-import { isRecord, isSuccess } from './http.js';
-import type { AuthSession } from './session.js';
+import { checkPairedProfile, requestDeviceInvite, type ServiceClient } from '../service/api.js';
+import { isRecord, isSuccess } from '../service/http.js';
+import type { AuthSession } from '../service/session.js';
 
 export const PAIRING_FILE = 'subscription-pair.v1';
 const CODE_LIFETIME_MS = 300_000;

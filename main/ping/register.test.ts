@@ -1,10 +1,10 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { createBridgeHost } from '../../bridge/host.js';
-import type { SubsystemHost } from '../../host.js';
-import { createMemoryLog } from '../../log.js';
-import type { BridgeDispatch } from '../../shellPort.js';
-import { registerPing } from './index.js';
+import { createBridgeHost } from '../bridge/host.js';
+import type { SubsystemHost } from '../host.js';
+import { createMemoryLog } from '../log.js';
+import type { BridgeDispatch } from '../shellPort.js';
+import { registerPing } from './register.js';
 
 function served() {
   let dispatch: BridgeDispatch | undefined;

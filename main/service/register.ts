@@ -5,7 +5,7 @@ import { loadServiceConfig, type ServiceConfig } from './config.js';
 import { createHttpTransport } from './http.js';
 import { AuthSession, SessionError } from './session.js';
 import { BrowserSignIn } from './signIn.js';
-import { fetchSubscription, SUBSCRIPTION_TEXT, type GuestConfigRequest } from './subscription.js';
+import { fetchSubscription, SUBSCRIPTION_TEXT, type GuestConfigRequest } from '../subscription/subscription.js';
 
 /**
  * The service client of the main process: its configuration, the owner session store (created at
