@@ -12,8 +12,10 @@ import type { NotificationOptions, OpenDialogOptions, ProtectedStorage } from '.
 export type { TunnelControl };
 
 /**
- * What the shell hands a subsystem when it plugs in. A subsystem exposes one `register…(host)`
- * and reaches the shell only through this: it never imports the shell's own modules.
+ * What the shell hands a subsystem when it plugs in. A subsystem exposes one
+ * `register<Name>(host, needs)` whose host is the slice of this it uses (a `Pick` or a small
+ * interface of its own), and reaches the shell only through it: it never imports the shell's own
+ * modules.
  */
 export interface SubsystemHost {
   readonly log: Logger;
@@ -37,6 +39,11 @@ export interface SubsystemHost {
   readonly connectGate: ConnectGate;
   /** Adds work to the awaited shutdown; tasks run in the order added, after the tunnel's disconnect. */
   onShutdown(task: () => Promise<void> | void): void;
+  /**
+   * Adds work stopped at once on every quit request, before the tunnel's disconnect begins (a
+   * running download, the timers that would start more work); it must not wait.
+   */
+  onQuitRequest(task: () => void): void;
   isQuitting(): boolean;
 }
 

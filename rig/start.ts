@@ -166,16 +166,18 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     },
     // Run from the sources (tests) or from out/: the page is always the built one in out/dist.
     mainDir: join(APP_DIR, 'out', 'main'),
-    extend: {
-      runSelfDiagnostic: (host, control) =>
+    runs: {
+      selfDiagnostic: (host, control) =>
         registerSelfDiagnostic(host, control, { config: RIG_DIAGNOSTIC_CONFIG, settleMs: 300 }),
-      startTunnelCore: (host, control) =>
+      tunnelCore: (host, control) =>
         void registerTunnelCore(host, control, {
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
         }),
-      createTunnel: (host, wiring) =>
+    },
+    extend: {
+      createTunnel: (host, needs) =>
         registerTunnel(host, {
-          wiring,
+          wiring: needs,
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
           ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
           verification,

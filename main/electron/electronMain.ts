@@ -11,6 +11,7 @@ import { defaultLogPath } from '../startup.js';
 import { registerTunnel } from '../tunnel/register.js';
 import { registerSelfDiagnostic } from '../diagnostics/selfDiagnostic/selfDiagnostic.js';
 import { registerTunnelCore } from '../tunnel/coreRunner.js';
+import { chooseRunMode } from '../runMode.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
@@ -26,7 +27,9 @@ startMain({
   mainDir,
   cwd: process.cwd(),
   hooks: processHooks,
-  createTunnel: (host, wiring) => registerTunnel(host, { wiring }),
-  startTunnelCore: (host, control) => void registerTunnelCore(host, control),
-  runSelfDiagnostic: (host, control) => registerSelfDiagnostic(host, control),
+  mode: chooseRunMode(process.argv, {
+    tunnelCore: (host, control) => void registerTunnelCore(host, control),
+    selfDiagnostic: (host, control) => registerSelfDiagnostic(host, control),
+  }),
+  createTunnel: (host, needs) => registerTunnel(host, { wiring: needs }),
 });

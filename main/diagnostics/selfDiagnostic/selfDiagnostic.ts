@@ -337,9 +337,11 @@ export async function runVpnDiagnostic(options: DiagnosticRunOptions): Promise<v
   options.exit(0);
 }
 
-/** The shell's "--diagnose-vpn" branch with the installation's configuration and Windows' tools. */
+/** The "--diagnose-vpn" run mode with the installation's configuration and Windows' tools. */
+export type SelfDiagnosticHost = Pick<SubsystemHost, 'tunnel' | 'paths' | 'env' | 'app' | 'runner' | 'log'>;
+
 export function registerSelfDiagnostic(
-  host: SubsystemHost,
+  host: SelfDiagnosticHost,
   control: { exit(code: number): void },
   overrides: Partial<Pick<DiagnosticRunOptions, 'config' | 'settleMs' | 'out' | 'err'>> & {
     resolve?: ProbeTools['resolve'];
