@@ -28,7 +28,7 @@ const QUIT_DELAY_MS = 100;
 /** How long Windows may take to say whether the installer started. */
 const INSTALLER_START_MS = 10_000;
 
-export interface UpdatesWiring {
+export interface UpdatesPorts {
   manager(): UpdateManager;
   startup(): WindowsStartup;
   /** Called once the shell is ready: the first check 10 s later, then every 6 hours. */
@@ -67,7 +67,7 @@ export function registerUpdates(
   host: UpdatesHost,
   needs: UpdatesNeeds,
   overrides: UpdatesOverrides = {},
-): UpdatesWiring {
+): UpdatesPorts {
   const { log, bridge } = host;
   const { service } = needs;
   const emitAvailable = bridge.emitter('onUpdateAvailable');
