@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNodeRunner, type StartedProgram } from '../main/runner/runner.js';
-import { pingServers, probeServer } from '../main/ping/latencyProbe.js';
+import { pingServers, probeServer } from '../main/service/ping/latencyProbe.js';
 import { rigLookup } from '../rig/service/demoServers.js';
 
 /**

@@ -120,16 +120,7 @@ export const ZONES = [
   },
   {
     message: 'a subsystem reaches the shell only through its host (main/host.ts)',
-    files: [
-      'main/tunnel/**',
-      'main/service/**',
-      'main/sharing/**',
-      'main/subscription/**',
-      'main/news/**',
-      'main/ping/**',
-      'main/diagnostics/**',
-      'main/updates/**',
-    ],
+    files: ['main/tunnel/**', 'main/service/**', 'main/diagnostics/**', 'main/updates/**'],
     except: TESTS,
     forbid: ['main/app', 'main/window', 'main/tray', 'main/electron/**', 'main/browser/**'],
   },

@@ -82,11 +82,16 @@ describe('the layer rule', () => {
     ],
     [
       'announcements importing the window',
-      'main/news/x.ts',
-      "import { bringToFront } from '../window.js';",
+      'main/service/news/x.ts',
+      "import { bringToFront } from '../../window.js';",
       'host',
     ],
-    ['sharing importing the shell', 'main/sharing/x.ts', "import type { MainApp } from '../app.js';", 'host'],
+    [
+      'sharing importing the shell',
+      'main/service/sharing/x.ts',
+      "import type { MainApp } from '../../app.js';",
+      'host',
+    ],
     ['ws outside the browser shell', 'main/service/x.ts', "import { WebSocket } from 'ws';", 'browser shell'],
     ['a lazily loaded shell module', 'main/service/x.ts', "const m = await import('../app.js');", 'host'],
     [

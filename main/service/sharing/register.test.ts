@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBridgeHost } from '../bridge/host.js';
-import { createConnectGate } from '../connectGate.js';
-import { createMemoryLog } from '../log.js';
-import type { BridgeDispatch } from '../shellPort.js';
+import { createBridgeHost } from '../../bridge/host.js';
+import { createConnectGate } from '../../connectGate.js';
+import { createMemoryLog } from '../../log.js';
+import type { BridgeDispatch } from '../../shellPort.js';
 import {
   json,
   scratchDir,
@@ -10,8 +10,8 @@ import {
   testClient,
   testStorage,
   type LoopbackService,
-} from '../service/loopback.testSupport.js';
-import { AuthSession } from '../service/session.js';
+} from '../loopback.testSupport.js';
+import { AuthSession } from '../session.js';
 import { PRESENCE_INTERVAL_MS, registerSharing, type SharingHost } from './register.js';
 
 const services: LoopbackService[] = [];

@@ -1,5 +1,5 @@
-import type { SubsystemHost } from '../host.js';
-import type { ServicePorts } from '../service/register.js';
+import type { SubsystemHost } from '../../host.js';
+import type { ServicePorts } from '../register.js';
 import { fetchSubscription, type GuestConfigRequest } from './subscription.js';
 
 export type SubscriptionHost = Pick<SubsystemHost, 'log' | 'bridge'>;

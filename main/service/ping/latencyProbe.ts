@@ -5,7 +5,7 @@ import { request as httpsRequest } from 'node:https';
 import { connect, type LookupFunction } from 'node:net';
 import { performance } from 'node:perf_hooks';
 import { rootCertificates } from 'node:tls';
-import type { PingResults, PingTarget } from '../bridge/types.js';
+import type { PingResults, PingTarget } from '../../bridge/types.js';
 
 /**
  * The server list's latency probe: how long it takes to reach each server's own endpoint, taken

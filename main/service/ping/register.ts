@@ -1,4 +1,4 @@
-import type { SubsystemHost } from '../host.js';
+import type { SubsystemHost } from '../../host.js';
 import { pingServers, type LatencyProbeOptions } from './latencyProbe.js';
 
 export type PingSummary = (values: (number | null)[]) => void;

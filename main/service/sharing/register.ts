@@ -1,9 +1,9 @@
 import { hostname } from 'node:os';
-import type { FailResult, PairingResult } from '../bridge/types.js';
-import type { DesktopServices, HostPaths, SubsystemHost } from '../host.js';
-import type { Scheduler } from '../scheduler.js';
-import type { ServicePorts } from '../service/register.js';
-import type { BrowserSignIn } from '../service/signIn.js';
+import type { FailResult, PairingResult } from '../../bridge/types.js';
+import type { DesktopServices, HostPaths, SubsystemHost } from '../../host.js';
+import type { Scheduler } from '../../scheduler.js';
+import type { ServicePorts } from '../register.js';
+import type { BrowserSignIn } from '../signIn.js';
 import type { GuestConfigRequest } from '../subscription/subscription.js';
 import { createGuestAccess, type GuestAccess } from './guestAccess.js';
 import { DevicePairing, type PairingPoll, type PairingStart } from './pairing.js';

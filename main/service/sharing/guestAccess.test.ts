@@ -16,8 +16,8 @@ import {
   testStorage,
   type LoopbackService,
   type SeenRequest,
-} from '../service/loopback.testSupport.js';
-import { AuthSession } from '../service/session.js';
+} from '../loopback.testSupport.js';
+import { AuthSession } from '../session.js';
 
 const GUEST = `vg_${'ab'.repeat(32)}`;
 const services: LoopbackService[] = [];

@@ -1,6 +1,6 @@
-import type { DesktopServices, HostPaths, SubsystemHost } from '../host.js';
-import type { Scheduler } from '../scheduler.js';
-import type { ServicePorts } from '../service/register.js';
+import type { DesktopServices, HostPaths, SubsystemHost } from '../../host.js';
+import type { Scheduler } from '../../scheduler.js';
+import type { ServicePorts } from '../register.js';
 import { DesktopNews, requestOwnerNews, type NewsRequestResult } from './news.js';
 
 export const NEWS_REFRESH_MS = 30_000;

@@ -1,8 +1,8 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
-import { createBridgeHost } from '../bridge/host.js';
-import { createMemoryLog } from '../log.js';
-import type { BridgeDispatch } from '../shellPort.js';
+import { createBridgeHost } from '../../bridge/host.js';
+import { createMemoryLog } from '../../log.js';
+import type { BridgeDispatch } from '../../shellPort.js';
 import { registerPing } from './register.js';
 
 function served() {
