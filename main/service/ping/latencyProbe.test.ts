@@ -2,7 +2,12 @@ import { createServer as createHttpServer, type Server as HttpServer } from 'nod
 import { createServer, type AddressInfo, type LookupFunction, type Server, type Socket } from 'node:net';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createRigCertificates, hasOpenssl } from '../../../rig/certificates.js';
-import { FRONT_NAME, rigLookup, startDemoServers, type DemoServers } from '../../../rig/service/demoServers.js';
+import {
+  FRONT_NAME,
+  rigLookup,
+  startDemoServers,
+  type DemoServers,
+} from '../../../rig/service/demoServers.js';
 import { pingServers, probeServer, probeTargetOf, type LatencyProbeOptions } from './latencyProbe.js';
 
 const UUID = '0f4c7a2e-1111-2222-3333-444455556666';
