@@ -39,7 +39,12 @@ describe('what the installer ships', () => {
       'out/main/browser/browserShell.js': '',
       'out/dist/index.html': '<script>window.__zelkBridge = new WebSocket("ws://127.0.0.1:1")</script>',
       'out/meta/electron-main.json': JSON.stringify({
-        inputs: { 'main/app.ts': {}, 'main/browser/browserShell.ts': {}, 'node_modules/ws/index.js': {} },
+        inputs: {
+          'main/app.ts': {},
+          'main/browser/browserShell.ts': {},
+          'main/runner/runner.fake.ts': {},
+          'node_modules/ws/index.js': {},
+        },
         outputs: { 'out/main/electronMain.js': { imports: [{ path: 'ws', external: true }] } },
       }),
     });
@@ -49,6 +54,7 @@ describe('what the installer ships', () => {
       'npm packages would ship beside the bundle (dependencies): ws',
       'the shipped bundle includes the browser shell',
       'the shipped bundle includes ws',
+      'the shipped bundle includes a stand-in (fake)',
       'the entry imports ws',
       "the installer's file list leaves out the entry",
       'the installer ships a file of the Node or rig build: out/main/browser/browserShell.js',
