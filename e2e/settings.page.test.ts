@@ -157,7 +157,7 @@ describe('settings while connected', () => {
     await dialog.getByRole('button', { name: 'Применить' }).click();
     await dialog.getByText('Настройки сохранены на этом компьютере').waitFor(WAIT);
     await expect.poll(() => tunnelStatus().state, WAIT).toBe('connected');
-    expect(await dialog.getByText('2 активных исключений').count()).toBe(1);
+    expect(await dialog.getByText('2 активных исключения').count()).toBe(1);
 
     // exactly one new core run, and it was given both rules
     expect(coreRuns().length).toBe(runsBefore + 1);

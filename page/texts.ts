@@ -56,6 +56,13 @@ const TEXTS = {
     signout_action: 'Выйти',
     close: 'Закрыть',
     cancel: 'Отмена',
+    titlebar_news: 'Новости',
+    titlebar_news_title: 'Новости сервиса',
+    titlebar_help: 'Помощь',
+    titlebar_minimize: 'Свернуть',
+    titlebar_to_tray: 'Свернуть в трей',
+    titlebar_quit: 'Закрыть программу',
+    titlebar_signed_in: 'Вход выполнен',
   },
   en: {
     nav_home: 'Dashboard',
@@ -111,6 +118,13 @@ const TEXTS = {
     signout_action: 'Sign out',
     close: 'Close',
     cancel: 'Cancel',
+    titlebar_news: 'News',
+    titlebar_news_title: 'Service news',
+    titlebar_help: 'Help',
+    titlebar_minimize: 'Minimize',
+    titlebar_to_tray: 'Minimize to tray',
+    titlebar_quit: 'Quit',
+    titlebar_signed_in: 'Signed in',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 
@@ -126,4 +140,28 @@ export function translate(key: string, language: string = 'ru'): string {
 /** Picks the English text when the screen's language is "en". */
 export function pick(lang: string | undefined, ru: string, en: string): string {
   return lang === 'en' ? en : ru;
+}
+
+/** The forms of a counted word: Russian needs one, few and many; English one and other. */
+export interface PluralForms {
+  one: string;
+  few?: string;
+  many?: string;
+  other: string;
+}
+
+const pluralRules = { ru: new Intl.PluralRules('ru-RU'), en: new Intl.PluralRules('en-US') };
+
+/** "{n} {word}" with the word in the form the language's plural rules choose for n. */
+export function plural(lang: string | undefined, n: number, forms: PluralForms): string {
+  const category = (lang === 'en' ? pluralRules.en : pluralRules.ru).select(n);
+  const word =
+    category === 'one'
+      ? forms.one
+      : category === 'few'
+        ? (forms.few ?? forms.other)
+        : category === 'many'
+          ? (forms.many ?? forms.other)
+          : forms.other;
+  return `${n} ${word}`;
 }

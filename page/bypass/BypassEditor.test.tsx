@@ -147,7 +147,7 @@ describe('the editor', () => {
       bypassRussia: false,
       bypassRules: { domains: ['a.org', 'b.org'] as never, apps: [] },
     });
-    expect(within(dialog).getByText('2 активных исключений')).toBeTruthy();
+    expect(within(dialog).getByText('2 активных исключения')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('switch', { name: 'Обход для a.org' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Удалить b.org' }));
     expect(within(dialog).getByText('0 активных исключений')).toBeTruthy();

@@ -1,6 +1,7 @@
 import { useId, useState } from 'react';
 import type { UpdateSetting } from '../screens.js';
 import { Modal } from '../frame/Modal.js';
+import { plural } from '../texts.js';
 import { CloseIcon } from '../icons.js';
 import { FluentSwitch } from '../settings/controls.js';
 import { ChevronIcon, RefreshIcon } from '../settings/settingsIcons.js';
@@ -136,10 +137,13 @@ export function BypassDialog({
           <div className="settings-row bypass-russia" onClick={() => !busy && setRussia((r) => !r)}>
             <div className="settings-row-text">
               <span className="settings-row-title">Российские сервисы напрямую</span>
-              <span className="settings-row-desc">Российские домены и популярные сервисы</span>
+              <span className="settings-row-desc" id={`${ids}-russia-desc`}>
+                Российские домены и популярные сервисы
+              </span>
             </div>
             <FluentSwitch
               checked={russia}
+              describedBy={`${ids}-russia-desc`}
               label="Российские сервисы напрямую"
               disabled={busy}
               onToggle={() => setRussia((r) => !r)}
@@ -351,7 +355,14 @@ export function BypassDialog({
             ) : null}
             <div className="bypass-footer-row">
               <div className="bypass-footer-text">
-                <strong>{`${count} активных исключений`}</strong>
+                <strong>
+                  {plural('ru', count, {
+                    one: 'активное исключение',
+                    few: 'активных исключения',
+                    many: 'активных исключений',
+                    other: 'активного исключения',
+                  })}
+                </strong>
                 <span>
                   {changed ? 'VPN переподключится при применении' : 'Настройки сохранены на этом компьютере'}
                 </span>

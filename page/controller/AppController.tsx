@@ -122,6 +122,10 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
   const logout = (): void => void core.signOut(false);
   const accountId = useAccountId(s.profile?.id, s.accessToken);
   const signedIn = !!s.accessToken;
+  // the document speaks the chosen language, so screen readers and hyphenation follow it
+  useEffect(() => {
+    document.documentElement.lang = lang === 'en' ? 'en' : 'ru';
+  }, [lang]);
   useEffect(() => {
     if (signedIn) wantMotion();
   }, [signedIn]);
@@ -230,6 +234,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
         newsUnread={s.unreadAnnouncements}
         minimizeToTray={settingOn(s.settings, 'minimizeToTray')}
         providerIcon={(type) => <ProviderIcon type={type} size={15} />}
+        lang={lang}
         {...(bridge.minimizeWindow ? { minimizeWindow: bridge.minimizeWindow } : {})}
         {...(bridge.closeWindow ? { closeWindow: bridge.closeWindow } : {})}
       />

@@ -255,6 +255,30 @@ describe('what the page says while the tunnel runs', () => {
   });
 });
 
+describe('in English', () => {
+  it('the document, the title bar, the speeds and the connection toasts speak English', async () => {
+    const { emit } = await start({ settings: { language: 'en' } });
+    expect(document.documentElement.lang).toBe('en');
+    expect(screen.getByRole('button', { name: 'Help' })).toBeTruthy();
+    fireEvent.click(orb());
+    await flush();
+    await push(emit, 'onVpnStateChanged', { state: 'connected', timestamp: 1, server: S1.name });
+    expect(toastText()).toBe(`VPN connected (${S1.name})`);
+    await push(emit, 'onVpnTrafficStats', {
+      bytesSent: 1,
+      bytesReceived: 2,
+      speedUp: 0,
+      speedDown: 1.5,
+      duration: 3,
+    });
+    expect(orbText()).toContain('1.50 MB/s');
+    fireEvent.click(orb());
+    await flush();
+    await push(emit, 'onVpnStateChanged', { state: 'disconnected', timestamp: 2, server: S1 });
+    expect(toastText()).toBe('VPN disconnected');
+  });
+});
+
 describe('status at start', () => {
   it('a reload while connected shows the running connection and its last sample', async () => {
     const connectedAt = Date.now() - 65_000;

@@ -69,6 +69,11 @@ export class ConnectionControl {
 
   constructor(private readonly host: ConnectionHost) {}
 
+  /** The text in the page's language. */
+  private t(ru: string, en: string): string {
+    return settingsLanguage(this.host.view().settings) === 'en' ? en : ru;
+  }
+
   get reconnectPending(): boolean {
     return this.reconnectTimer !== null;
   }
@@ -145,12 +150,21 @@ export class ConnectionControl {
     const view = this.host.view();
     const server = view.currentServer;
     if (!server || !server.vless_uri) {
-      this.host.showToast('Нет актуального ключа. Обновите подписку на странице серверов.', 'error');
+      this.host.showToast(
+        this.t(
+          'Нет актуального ключа. Обновите подписку на странице серверов.',
+          'No current key. Refresh the subscription on the Servers tab.',
+        ),
+        'error',
+      );
       return;
     }
     if (view.conflict) {
       this.host.update({ conflict: null });
-      this.host.showToast('Проверка готовности сетевого подключения...', 'ping');
+      this.host.showToast(
+        this.t('Проверка готовности сетевого подключения...', 'Checking the network connection...'),
+        'ping',
+      );
     }
     this.userStopped = false;
     this.clearReconnect();
@@ -161,11 +175,18 @@ export class ConnectionControl {
       if (result.ok || result.cancelled) return;
       this.host.update({ connectionState: 'error' });
       if (result.vpnConflict) this.host.update({ conflict: result.vpnConflict });
-      else this.host.showToast(result.error || 'Не удалось подключиться к VPN', 'error');
+      else
+        this.host.showToast(
+          result.error || this.t('Не удалось подключиться к VPN', 'Could not connect the VPN'),
+          'error',
+        );
     } catch (error) {
       console.error('Failed to connect VPN:', error);
       this.host.update({ connectionState: 'error' });
-      this.host.showToast(errorText(error) || 'Ошибка подключения к VPN', 'error');
+      this.host.showToast(
+        errorText(error) || this.t('Ошибка подключения к VPN', 'VPN connection error'),
+        'error',
+      );
     }
   }
 
@@ -201,10 +222,22 @@ export class ConnectionControl {
     this.attempts = 0;
     if (view.connectionState !== 'connected' && view.connectionState !== 'connecting') {
       this.host.update({ currentServer: server });
-      this.host.showToast(`Выбран сервер: ${displayServerName(server.name)}`, 'success');
+      this.host.showToast(
+        this.t(
+          `Выбран сервер: ${displayServerName(server.name)}`,
+          `Server chosen: ${displayServerName(server.name)}`,
+        ),
+        'success',
+      );
       return;
     }
-    await this.switchTo(server, `Переключение на ${displayServerName(server.name)}...`);
+    await this.switchTo(
+      server,
+      this.t(
+        `Переключение на ${displayServerName(server.name)}...`,
+        `Switching to ${displayServerName(server.name)}...`,
+      ),
+    );
   }
 
   /**
@@ -222,7 +255,10 @@ export class ConnectionControl {
     this.attempts = 0;
     await this.switchTo(
       next,
-      `Сервера «${displayServerName(gone.name)}» больше нет в подписке. Переключение на «${displayServerName(next.name)}»...`,
+      this.t(
+        `Сервера «${displayServerName(gone.name)}» больше нет в подписке. Переключение на «${displayServerName(next.name)}»...`,
+        `“${displayServerName(gone.name)}” is no longer in the subscription. Switching to “${displayServerName(next.name)}”...`,
+      ),
     );
   }
 
@@ -240,11 +276,15 @@ export class ConnectionControl {
       const result = await this.request(server);
       if (!result.ok && !result.cancelled) {
         this.host.update({ connectionState: 'error' });
-        this.host.showToast(result.error || 'Ошибка подключения к новому серверу', 'error');
+        this.host.showToast(
+          result.error ||
+            this.t('Ошибка подключения к новому серверу', 'Could not connect to the new server'),
+          'error',
+        );
       }
     } catch {
       this.host.update({ connectionState: 'error' });
-      this.host.showToast('Ошибка при переключении сервера', 'error');
+      this.host.showToast(this.t('Ошибка при переключении сервера', 'Server switch failed'), 'error');
     }
   }
 
@@ -275,7 +315,10 @@ export class ConnectionControl {
       if (settingOn(settings, 'notifyConnected') && !this.settingsHeld) {
         this.host.showToast(
           event.message ||
-            `VPN подключен (${displayServerName(tunnelServerName(event) ?? currentServer?.name)})`,
+            this.t(
+              `VPN подключен (${displayServerName(tunnelServerName(event) ?? currentServer?.name)})`,
+              `VPN connected (${displayServerName(tunnelServerName(event) ?? currentServer?.name)})`,
+            ),
           'success',
         );
       }
@@ -290,7 +333,7 @@ export class ConnectionControl {
       if (this.userStopped) {
         // Only a connection that ended is announced: a disconnect with nothing running (sign-out) is not.
         if (before !== 'disconnected' && settingOn(settings, 'notifyDisconnected') && !this.settingsHeld)
-          this.host.showToast('VPN отключен', 'default');
+          this.host.showToast(this.t('VPN отключен', 'VPN disconnected'), 'default');
       } else {
         this.planReconnect(event);
       }
@@ -299,7 +342,10 @@ export class ConnectionControl {
         this.clearReconnect();
         this.stayConnected = false;
         if (settingOn(settings, 'notifyLost'))
-          this.host.showToast(event.error || 'Ошибка подключения VPN', 'error');
+          this.host.showToast(
+            event.error || this.t('Ошибка подключения VPN', 'VPN connection error'),
+            'error',
+          );
       } else {
         this.planReconnect(event);
       }
@@ -312,7 +358,7 @@ export class ConnectionControl {
     const english = settingsLanguage(settings) === 'en';
     if (!settingOn(settings, 'autoReconnect')) {
       if (settingOn(settings, 'notifyLost'))
-        this.host.showToast(event.error || 'Связь с VPN прервана', 'error');
+        this.host.showToast(event.error || this.t('Связь с VPN прервана', 'VPN connection lost'), 'error');
       return;
     }
     if (!isSubscriptionActive(profile)) {
@@ -415,11 +461,17 @@ export class ConnectionControl {
       (result) => {
         if (result.ok || result.cancelled) return;
         this.host.update({ connectionState: 'error' });
-        this.host.showToast(result.error || 'Не удалось автоподключиться к VPN', 'error');
+        this.host.showToast(
+          result.error || this.t('Не удалось автоподключиться к VPN', 'Could not connect the VPN at start'),
+          'error',
+        );
       },
       (error: unknown) => {
         this.host.update({ connectionState: 'error' });
-        this.host.showToast(errorText(error) || 'Ошибка автоподключения к VPN', 'error');
+        this.host.showToast(
+          errorText(error) || this.t('Ошибка автоподключения к VPN', 'VPN connection error at start'),
+          'error',
+        );
       },
     );
   }

@@ -126,7 +126,7 @@ export function HomeScreen({
           </span>
           {connected ? (
             <span className="orb-speed">
-              ↓ <SpeedText field="speedDown" /> ↑ <SpeedText field="speedUp" />
+              ↓ <SpeedText field="speedDown" lang={lang} /> ↑ <SpeedText field="speedUp" lang={lang} />
             </span>
           ) : (
             <span className="orb-speed orb-speed--hidden" aria-hidden="true">
