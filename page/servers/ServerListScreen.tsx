@@ -67,18 +67,39 @@ function LatencyFigure({ sample, lang }: { sample: LatencySample | undefined; la
   );
 }
 
+/**
+ * The recent latency as bars coloured like the figure beside them: a taller bar is a slower
+ * answer, and its colour says whether that is fast, normal or slow.
+ */
 function HistoryBars({ history }: { history: readonly (number | null)[] }) {
+  const recent = history.slice(-historyBars(history).length);
   return (
     <span className="server-bars" aria-hidden="true">
-      {historyBars(history).map((height, i) => (
-        <span
-          key={i}
-          className={`server-bar${height === null ? ' server-bar--empty' : ''}`}
-          style={{ height: `${height ?? 3}px` }}
-        />
-      ))}
+      {historyBars(history).map((height, i) => {
+        const value = recent[i];
+        const band =
+          typeof value === 'number' ? qualityBand({ ping: value, at: 0, history: [], link: '' }) : 'empty';
+        return (
+          <span key={i} className={`server-bar server-bar--${band}`} style={{ height: `${height ?? 3}px` }} />
+        );
+      })}
     </span>
   );
+}
+
+/** What a row is called for assistive technology: the server, its state and its latency, nothing that ticks. */
+function rowName(
+  server: ServerEntry,
+  selected: boolean,
+  state: ConnectionState,
+  sample: LatencySample | undefined,
+  lang: string,
+): string {
+  const parts = [displayServerName(server.name)];
+  if (selected) parts.push(statusLine(true, state, lang));
+  if (sample?.ping === null) parts.push(pick(lang, 'нет ответа', 'no response'));
+  else if (sample) parts.push(`${sample.ping} ${pick(lang, 'мс', 'ms')}`);
+  return parts.join(', ');
 }
 
 /** The servers tab: every server with its live latency, history and quality; the best server. */
@@ -248,6 +269,8 @@ export function ServerListScreen({
                     type="button"
                     className={`fluent-card server-item${selected ? ' is-selected' : ''}`}
                     aria-current={selected ? 'true' : undefined}
+                    aria-label={rowName(server, selected, connectionState, sample, lang)}
+                    title={displayServerName(server.name)}
                     disabled={accessDisabled}
                     onClick={() => onSelectServer(server)}
                     whileTap={accessDisabled ? undefined : { scale: 0.98 }}

@@ -227,6 +227,16 @@ describe('server list screen', () => {
     expect(props.onSelectServer).toHaveBeenCalledWith(servers[1]);
   });
 
+  it('a row is named by its server, state and latency only, and its bars take the colour of their values', async () => {
+    mount({ pingServers: vi.fn(() => Promise.resolve({ a: 200, b: null } as PingResults)) });
+    await flush();
+    // no clock time and no "press to choose" in the name, so it does not change under the focus every second
+    expect(item('Франкфурт').getAttribute('aria-label')).toBe('Франкфурт, Подключено, 200 мс');
+    expect(item('Стокгольм').getAttribute('aria-label')).toBe('Стокгольм, нет ответа');
+    expect(item('Франкфурт').querySelector('.server-bar--slow')).not.toBeNull();
+    expect(item('Франкфурт').querySelector('.server-bar--fast')).toBeNull();
+  });
+
   const bestButton = () => screen.getByRole<HTMLButtonElement>('button', { name: /Лучший сервер/ });
 
   it('the best server button picks the best one after three fresh answers', async () => {
