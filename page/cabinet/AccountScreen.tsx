@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { translate } from '../texts.js';
+import { ScreenHeading } from '../frame/ScreenHeading.js';
 import type { Profile } from '../types.js';
 import { repairText } from './devices.js';
 import { ProviderIcon } from './ProviderIcon.js';
@@ -203,6 +204,7 @@ export function AccountScreen({
   const own = profile ? currentProvider(profile) : '';
   return (
     <section className="cabinet-screen account-screen">
+      <ScreenHeading title={translate('nav_profile', lang)} />
       {notice ? (
         <p
           className={`cabinet-notice cabinet-notice--${notice.kind}`}
@@ -213,7 +215,7 @@ export function AccountScreen({
       ) : null}
       <div className="fluent-card cabinet-card">
         <p className="cabinet-caption">ЛИЧНЫЙ КАБИНЕТ</p>
-        <h1 className="cabinet-title">{name}</h1>
+        <h2 className="cabinet-title">{name}</h2>
         <p className="cabinet-text">{str(profile?.email) || str(profile?.yandex_email) || 'Zelk VPN'}</p>
       </div>
       <div className="fluent-card cabinet-card">

@@ -1,5 +1,6 @@
 import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { translate } from '../texts.js';
+import { ScreenHeading } from '../frame/ScreenHeading.js';
 import { trafficStore } from '../trafficStore.js';
 import { AddDeviceDialog, type InviteRequest } from './AddDeviceDialog.js';
 import {
@@ -120,7 +121,7 @@ export function DevicesScreen({
 
   return (
     <section className="cabinet-screen devices-screen">
-      <h1 className="visually-hidden">{translate('nav_devices', lang)}</h1>
+      <ScreenHeading title={translate('nav_devices', lang)} />
       {notice ? (
         <p
           className={`cabinet-notice cabinet-notice--${notice.kind}`}

@@ -240,7 +240,10 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
       />
       <div className="window-body">
         <AnimatePresence mode="popLayout" initial={false}>
-          <ScreenFrame key={screenKey}>{screen}</ScreenFrame>
+          <ScreenFrame key={screenKey}>
+            {/* the main layout has its own main region beside the tab bar; every other screen is one */}
+            {choice.kind === 'main' ? screen : <main className="screen-main">{screen}</main>}
+          </ScreenFrame>
         </AnimatePresence>
       </div>
       <ToastView toast={s.toast} onClose={core.closeToast} />

@@ -4,7 +4,8 @@ import { siteAddress } from '../config.js';
 import { formatRemaining } from '../format.js';
 import { PowerIcon, ShieldIcon, SpinnerIcon, WarningIcon } from '../icons.js';
 import { buttonPreset } from '../motionPresets.js';
-import { pick } from '../texts.js';
+import { pick, translate } from '../texts.js';
+import { ScreenHeading } from '../frame/ScreenHeading.js';
 import type { ConnectionState, Profile, ServerEntry } from '../types.js';
 import { CountryFlag } from './CountryFlag.js';
 import { SessionTimer, SpeedText } from './SessionTimer.js';
@@ -64,9 +65,7 @@ export function HomeScreen({
 
   return (
     <section className="home-screen" aria-labelledby="home-title">
-      <h1 id="home-title" className="visually-hidden">
-        {pick(lang, 'Главная', 'Dashboard')}
-      </h1>
+      <ScreenHeading id="home-title" title={translate('nav_home', lang)} />
       {accessDisabled ? (
         <p className="home-alert home-alert--access" role="alert">
           Доступ отключён владельцем подписки

@@ -4,6 +4,7 @@ import { displayServerName, serverCountry } from '../catalogue.js';
 import { CountryFlag } from '../home/CountryFlag.js';
 import { CheckIcon, PingIcon } from '../icons.js';
 import { pick } from '../texts.js';
+import { ScreenHeading } from '../frame/ScreenHeading.js';
 import type { AppBridge, ConnectionState, ServerEntry } from '../types.js';
 import {
   bestServer,
@@ -172,10 +173,9 @@ export function ServerListScreen({
 
   return (
     <section className="server-list-screen" aria-labelledby="servers-title">
-      <header className="server-list-head">
-        <h1 id="servers-title">{pick(lang, 'Серверы', 'Servers')}</h1>
-        <p>{pick(lang, 'Выберите, через какую локацию подключаться', 'Choose your connection location')}</p>
-      </header>
+      <ScreenHeading id="servers-title" title={pick(lang, 'Серверы', 'Servers')}>
+        {pick(lang, 'Выберите, через какую локацию подключаться', 'Choose your connection location')}
+      </ScreenHeading>
       {accessDisabled ? (
         <p className="home-alert home-alert--access" role="alert">
           Доступ отключён владельцем подписки

@@ -2,6 +2,7 @@ import { AnimatePresence, domMax, LayoutGroup, LazyMotion, m } from 'motion/reac
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { BypassSummary } from '../bypass/BypassEditor.js';
 import { useConfirmSheet } from '../cabinet/Sheets.js';
+import { ScreenHeading } from '../frame/ScreenHeading.js';
 import type { UpdateSetting } from '../screens.js';
 import { CheckIcon, ProfileIcon, SettingsIcon, ShieldIcon } from '../icons.js';
 import { settingOn, settingsLanguage, settingsTheme } from '../storage.js';
@@ -424,6 +425,7 @@ export function SettingsView({
 
   return (
     <div className="settings-screen">
+      <ScreenHeading title={translate('nav_settings', lang)} />
       <Dropdown
         label={pick(lang, 'Раздел настроек', 'Settings category')}
         value={section}
