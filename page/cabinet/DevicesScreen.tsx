@@ -1,5 +1,5 @@
 import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
-import { translate } from '../texts.js';
+import { pick, translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
 import { trafficStore } from '../trafficStore.js';
 import { AddDeviceDialog, type InviteRequest } from './AddDeviceDialog.js';
@@ -49,24 +49,36 @@ function DeviceLiveRate({
   device,
   current,
   observedAt,
+  lang,
 }: {
   device: DeviceRecord;
   current: boolean;
   observedAt: number;
+  lang: string;
 }) {
   const down = useSyncExternalStore(trafficStore.subscribe, () => trafficStore.field('speedDown'));
   const up = useSyncExternalStore(trafficStore.subscribe, () => trafficStore.field('speedUp'));
-  if (devicePresence(device) !== 'online') return <p className="device-rate">Скорость · —</p>;
+  if (devicePresence(device) !== 'online')
+    return <p className="device-rate">{pick(lang, 'Скорость · —', 'Speed · —')}</p>;
   if (current)
     return (
-      <p className="device-rate" title="Скорость этого VPN-подключения">
+      <p
+        className="device-rate"
+        title={pick(lang, 'Скорость этого VPN-подключения', 'Speed of this VPN connection')}
+      >
         ↓ {formatRate(down * 1_048_576)} ↑ {formatRate(up * 1_048_576)}
       </p>
     );
   const sample = sampledRate(device, observedAt);
-  if (!sample) return <p className="device-rate">Ожидаем замер скорости</p>;
+  if (!sample)
+    return (
+      <p className="device-rate">{pick(lang, 'Ожидаем замер скорости', 'Waiting for a speed sample')}</p>
+    );
   return (
-    <p className="device-rate" title={`Замер в ${new Date(sample.at).toLocaleTimeString('ru-RU')}`}>
+    <p
+      className="device-rate"
+      title={`${pick(lang, 'Замер в', 'Measured at')} ${new Date(sample.at).toLocaleTimeString(lang === 'en' ? 'en-GB' : 'ru-RU')}`}
+    >
       ↓ {formatRate(sample.down)} ↑ {formatRate(sample.up)}
     </p>
   );
@@ -132,7 +144,7 @@ export function DevicesScreen({
       ) : null}
       <div className="fluent-card devices-summary">
         <p className="devices-slots">
-          Слоты {usage.used} / {usage.total ?? '—'}
+          {pick(lang, 'Слоты', 'Slots')} {usage.used} / {usage.total ?? '—'}
         </p>
         <AddDeviceDialog
           token={token}
@@ -149,21 +161,31 @@ export function DevicesScreen({
         </button>
         {onBuySlot ? (
           <button type="button" className="fluent-button" onClick={onBuySlot}>
-            Купить слот
+            {pick(lang, 'Купить слот', 'Buy a slot')}
           </button>
         ) : null}
       </div>
       {unidentified.length > 0 ? (
         <p className="cabinet-hint">
-          Старые клиенты без идентификатора: {unidentified.length}. Слоты не занимают; определить физическое
-          устройство для них нельзя.
+          {pick(
+            lang,
+            `Старые клиенты без идентификатора: ${unidentified.length}. Слоты не занимают; определить физическое устройство для них нельзя.`,
+            `Old clients without an identifier: ${unidentified.length}. They take no slot; their physical device cannot be told.`,
+          )}
         </p>
       ) : null}
       <p className="cabinet-hint">
-        «В сети» — VPN подключён. «Не на связи» — приложение давно не передавало статус. Последняя активность
-        указана под названием.
+        {pick(
+          lang,
+          '«В сети» — VPN подключён. «Не на связи» — приложение давно не передавало статус. Последняя активность указана под названием.',
+          '“Online”: the VPN is connected. “Not reporting”: the app has not sent its state for a while. The last activity is under the name.',
+        )}
       </p>
-      <div className="devices-filters" role="group" aria-label="Фильтр устройств">
+      <div
+        className="devices-filters"
+        role="group"
+        aria-label={pick(lang, 'Фильтр устройств', 'Device filter')}
+      >
         {FILTERS.map(([id, ru, en]) => (
           <button
             key={id}
@@ -186,7 +208,7 @@ export function DevicesScreen({
           <p className="cabinet-hint">{translate('devices_empty_desc', lang)}</p>
         </div>
       ) : (
-        <ul className="device-list" aria-label="Устройства">
+        <ul className="device-list" aria-label={translate('nav_devices', lang)}>
           {shown.map((device) => {
             const key = deviceKey(device);
             const current = isThisComputer(device, mine);
@@ -200,10 +222,14 @@ export function DevicesScreen({
               <li key={key || name} className="fluent-card device-card" data-device-hwid={device.hwid}>
                 <div className="device-head">
                   {edit ? (
-                    <span className="device-rename" role="group" aria-label="Переименование">
+                    <span
+                      className="device-rename"
+                      role="group"
+                      aria-label={pick(lang, 'Переименование', 'Rename')}
+                    >
                       <input
                         className="device-rename-field"
-                        aria-label="Новое имя устройства"
+                        aria-label={pick(lang, 'Новое имя устройства', 'New device name')}
                         placeholder={translate('device_placeholder_name', lang)}
                         maxLength={32}
                         autoFocus
@@ -217,21 +243,23 @@ export function DevicesScreen({
                         disabled={edit.saving || !!busy[key]}
                         onClick={() => void saveName(device, true)}
                       >
-                        Сохранить
+                        {pick(lang, 'Сохранить', 'Save')}
                       </button>
                       <button type="button" className="fluent-button" onClick={() => setEditing(null)}>
-                        Отмена
+                        {translate('cancel', lang)}
                       </button>
                     </span>
                   ) : (
                     <p className="device-name">{name}</p>
                   )}
-                  {device.disabled ? <span className="device-chip">⏸️ Отключено</span> : null}
+                  {device.disabled ? (
+                    <span className="device-chip">{pick(lang, 'Приостановлено', 'Paused')}</span>
+                  ) : null}
                   <span className="device-chip">{clientLabel(device)}</span>
                 </div>
                 <p className="device-meta">
-                  {current ? 'Это устройство · ' : ''}
-                  {device.device_model || device.raw_model || 'Устройство'} ·{' '}
+                  {current ? pick(lang, 'Это устройство · ', 'This device · ') : ''}
+                  {device.device_model || device.raw_model || translate('device_fallback_name', lang)} ·{' '}
                   {device.disabled ? (
                     translate('device_status_disabled', lang)
                   ) : devicePresence(device) === 'online' ? (
@@ -250,11 +278,11 @@ export function DevicesScreen({
                   {clientLabel(device)} ·{' '}
                   {device.hwid ? shortHwid(device.hwid) : shortHwid(device.hwid_short)}
                 </p>
-                <DeviceLiveRate device={device} current={current} observedAt={observedAt} />
+                <DeviceLiveRate device={device} current={current} observedAt={observedAt} lang={lang} />
                 <button
                   type="button"
                   className="fluent-button device-actions"
-                  aria-label={`Действия · ${name}`}
+                  aria-label={`${pick(lang, 'Действия', 'Actions')} · ${name}`}
                   disabled={!!busy[key]}
                   onClick={() => setSheetFor(device)}
                 >
@@ -265,13 +293,25 @@ export function DevicesScreen({
           })}
         </ul>
       )}
-      <p className="cabinet-hint">Скорость других устройств обновляется по данным их клиентов.</p>
+      <p className="cabinet-hint">
+        {pick(
+          lang,
+          'Скорость других устройств обновляется по данным их клиентов.',
+          'Other devices’ speed comes from their own clients.',
+        )}
+      </p>
       <button type="button" className="fluent-button" disabled={refreshing} onClick={() => void load(false)}>
-        {refreshing ? 'Обновляем устройства…' : 'Обновить устройства'}
+        {refreshing
+          ? pick(lang, 'Обновляем устройства…', 'Refreshing devices…')
+          : pick(lang, 'Обновить устройства', 'Refresh devices')}
       </button>
       {sheetFor ? (
         <ActionSheet
-          title={sheetFor.custom_name || sheetFor.device_model || 'Действия с устройством'}
+          title={
+            sheetFor.custom_name ||
+            sheetFor.device_model ||
+            pick(lang, 'Действия с устройством', 'Device actions')
+          }
           onClose={() => setSheetFor(null)}
         >
           <div className="sheet-actions sheet-actions--column">
@@ -283,7 +323,7 @@ export function DevicesScreen({
                 setSheetFor(null);
               }}
             >
-              Переименовать
+              {pick(lang, 'Переименовать', 'Rename')}
             </button>
             <button
               type="button"
@@ -293,7 +333,9 @@ export function DevicesScreen({
                 setSheetFor(null);
               }}
             >
-              {sheetFor.disabled ? 'Включить доступ' : 'Приостановить доступ'}
+              {sheetFor.disabled
+                ? pick(lang, 'Включить доступ', 'Resume access')
+                : pick(lang, 'Приостановить доступ', 'Pause access')}
             </button>
             <button
               type="button"
@@ -304,10 +346,10 @@ export function DevicesScreen({
                 void unbind(device);
               }}
             >
-              Отвязать от подписки
+              {pick(lang, 'Отвязать от подписки', 'Remove from the subscription')}
             </button>
             <button type="button" className="fluent-button" onClick={() => setSheetFor(null)}>
-              Закрыть
+              {translate('close', lang)}
             </button>
           </div>
         </ActionSheet>

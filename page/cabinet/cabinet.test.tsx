@@ -119,6 +119,24 @@ describe('the devices screen', () => {
     expect(svc.actions).toEqual([{ command: 'disable', device_id: 'd1', hwid: DEVICE.hwid }]);
   });
 
+  it('speaks English when the language is English', async () => {
+    render(
+      <DevicesScreen
+        token="t"
+        hwid="AAAA"
+        limits={undefined}
+        lang="en"
+        service={service()}
+        onBuySlot={() => undefined}
+      />,
+    );
+    expect(await screen.findByText('Slots 1 / 3')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Devices', level: 1 })).toBeTruthy();
+    for (const name of ['Buy a slot', 'Refresh devices', 'Actions · guest-pc (Windows)'])
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/Слоты|Обновить|Скорость/);
+  });
+
   it('a rename starts with the name shown, sends nothing unchanged, and an emptied name resets it', async () => {
     const svc = service();
     const user = userEvent.setup();

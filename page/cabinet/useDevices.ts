@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readItem, STORAGE_KEYS } from '../storage.js';
-import { translate } from '../texts.js';
+import { pick, translate } from '../texts.js';
 import { deviceKey, displayName, type DeviceRecord } from './devices.js';
 import type { DevicesService } from './DevicesScreen.js';
 
@@ -89,9 +89,17 @@ export function useDevices({
           }
           setUnidentified(Array.isArray(data.unidentified_devices) ? data.unidentified_devices : []);
           if (data.limits !== undefined) setLimits(data.limits);
-        } else if (!silent) say(errorOf(answer) || 'Не удалось загрузить устройства', 'error');
+        } else if (!silent)
+          say(
+            errorOf(answer) || pick(lang, 'Не удалось загрузить устройства', 'Could not load the devices'),
+            'error',
+          );
       } catch {
-        if (attempt.current === mineAttempt && !silent) say('Ошибка сети при загрузке устройств', 'error');
+        if (attempt.current === mineAttempt && !silent)
+          say(
+            pick(lang, 'Ошибка сети при загрузке устройств', 'Network error while loading the devices'),
+            'error',
+          );
       } finally {
         if (attempt.current === mineAttempt) {
           setLoading(false);
@@ -192,28 +200,41 @@ export function useDevices({
         hwid: device.hwid,
       },
       {
-        ok: pausing ? 'Устройство временно отключено' : 'Устройство снова активно',
-        fail: 'Не удалось изменить состояние',
-        network: 'Ошибка сети',
+        ok: pausing
+          ? pick(lang, 'Устройство временно отключено', 'Device paused')
+          : pick(lang, 'Устройство снова активно', 'Device active again'),
+        fail: pick(lang, 'Не удалось изменить состояние', 'Could not change the state'),
+        network: pick(lang, 'Ошибка сети', 'Network error'),
       },
     );
   }
 
   async function unbind(device: DeviceRecord): Promise<void> {
-    const name = device.custom_name || device.device_model || 'устройство';
+    const name = device.custom_name || device.device_model || pick(lang, 'устройство', 'device');
     const count = typeof device.client_count === 'number' ? device.client_count : 0;
-    const suffix = count > 1 ? ` вместе со всеми ${count} VPN-приложениями` : '';
+    const suffix =
+      count > 1
+        ? pick(lang, ` вместе со всеми ${count} VPN-приложениями`, ` with all its ${count} VPN apps`)
+        : '';
     const yes = await ask({
-      title: 'Отвязать устройство',
-      message: `Отвязать «${name}» от подписки${suffix}?`,
-      action: 'Отвязать',
+      title: pick(lang, 'Отвязать устройство', 'Remove the device'),
+      message: pick(
+        lang,
+        `Отвязать «${name}» от подписки${suffix}?`,
+        `Remove “${name}” from the subscription${suffix}?`,
+      ),
+      action: pick(lang, 'Отвязать', 'Remove'),
     });
     if (!yes) return;
     await act(
       device,
       () => null,
       { command: 'delete', device_id: device.device_id || device.id, hwid: device.hwid },
-      { ok: `Устройство «${name}» отвязано`, fail: 'Не удалось удалить устройство', network: 'Ошибка сети' },
+      {
+        ok: pick(lang, `Устройство «${name}» отвязано`, `“${name}” removed`),
+        fail: pick(lang, 'Не удалось удалить устройство', 'Could not remove the device'),
+        network: pick(lang, 'Ошибка сети', 'Network error'),
+      },
     );
   }
 
@@ -233,9 +254,11 @@ export function useDevices({
       custom_name: text,
     };
     const texts = {
-      ok: text ? `Имя устройства обновлено: «${text}»` : 'Название сброшено',
-      fail: 'Не удалось сохранить имя',
-      network: 'Ошибка сети при сохранении имени',
+      ok: text
+        ? pick(lang, `Имя устройства обновлено: «${text}»`, `Device renamed: “${text}”`)
+        : pick(lang, 'Название сброшено', 'Name reset'),
+      fail: pick(lang, 'Не удалось сохранить имя', 'Could not save the name'),
+      network: pick(lang, 'Ошибка сети при сохранении имени', 'Network error while saving the name'),
     };
     setEditing({ ...editing, saving: true });
     if (withBusy) {

@@ -88,21 +88,6 @@ function HistoryBars({ history }: { history: readonly (number | null)[] }) {
   );
 }
 
-/** What a row is called for assistive technology: the server, its state and its latency, nothing that ticks. */
-function rowName(
-  server: ServerEntry,
-  selected: boolean,
-  state: ConnectionState,
-  sample: LatencySample | undefined,
-  lang: string,
-): string {
-  const parts = [displayServerName(server.name)];
-  if (selected) parts.push(statusLine(true, state, lang));
-  if (sample?.ping === null) parts.push(pick(lang, 'нет ответа', 'no response'));
-  else if (sample) parts.push(`${sample.ping} ${pick(lang, 'мс', 'ms')}`);
-  return parts.join(', ');
-}
-
 /** The servers tab: every server with its live latency, history and quality; the best server. */
 export function ServerListScreen({
   accessDisabled = false,
@@ -269,7 +254,6 @@ export function ServerListScreen({
                     type="button"
                     className={`fluent-card server-item${selected ? ' is-selected' : ''}`}
                     aria-current={selected ? 'true' : undefined}
-                    aria-label={rowName(server, selected, connectionState, sample, lang)}
                     title={displayServerName(server.name)}
                     disabled={accessDisabled}
                     onClick={() => onSelectServer(server)}
@@ -279,7 +263,10 @@ export function ServerListScreen({
                     <span className="server-item-main">
                       <span className="server-item-name">{displayServerName(server.name)}</span>
                       <span className="server-item-status">
-                        {statusLine(selected, connectionState, lang)}
+                        {/* the row is named by its server, state and latency: the hint is only seen */}
+                        <span {...(selected ? {} : { 'aria-hidden': true })}>
+                          {statusLine(selected, connectionState, lang)}
+                        </span>
                         {features ? <span className="server-item-features"> · {features}</span> : null}
                       </span>
                     </span>
@@ -289,11 +276,17 @@ export function ServerListScreen({
                       </span>
                       <HistoryBars history={sample?.history ?? []} />
                       {sample ? (
-                        <time className="server-item-time" dateTime={new Date(sample.at).toISOString()}>
+                        <time
+                          className="server-item-time"
+                          aria-hidden="true"
+                          dateTime={new Date(sample.at).toISOString()}
+                        >
                           {new Date(sample.at).toLocaleTimeString(locale(lang))}
                         </time>
                       ) : null}
-                      <span className="server-item-caption">{caption(band, live, lang)}</span>
+                      <span className="server-item-caption" aria-hidden="true">
+                        {caption(band, live, lang)}
+                      </span>
                     </span>
                     {selected ? <CheckIcon className="server-item-check" aria-hidden="true" /> : null}
                   </m.button>

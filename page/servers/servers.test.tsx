@@ -231,8 +231,8 @@ describe('server list screen', () => {
     mount({ pingServers: vi.fn(() => Promise.resolve({ a: 200, b: null } as PingResults)) });
     await flush();
     // no clock time and no "press to choose" in the name, so it does not change under the focus every second
-    expect(item('Франкфурт').getAttribute('aria-label')).toBe('Франкфурт, Подключено, 200 мс');
-    expect(item('Стокгольм').getAttribute('aria-label')).toBe('Стокгольм, нет ответа');
+    expect(screen.getByRole('button', { name: /^Франкфурт\s*Подключено\s*200\s*мс$/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Стокгольм\s*· LTE\s*Нет ответа$/ })).toBeTruthy();
     expect(item('Франкфурт').querySelector('.server-bar--slow')).not.toBeNull();
     expect(item('Франкфурт').querySelector('.server-bar--fast')).toBeNull();
   });
