@@ -134,7 +134,7 @@ export function HomeScreen({
           )}
           {connected ? <span className="orb-through">{pick(lang, 'Через VPN', 'Through VPN')}</span> : null}
           {currentServer ? (
-            <span className="orb-server">
+            <span className="orb-server" title={displayServerName(currentServer.name)}>
               <CountryFlag country={serverCountry(currentServer)} />
               <span className="orb-server-name">{displayServerName(currentServer.name)}</span>
             </span>

@@ -262,6 +262,19 @@ describe('appearance', () => {
     expect(screen.getByText('Manage connection rules and leak prevention.')).toBeTruthy();
     expect(screen.getByRole('switch', { name: 'Auto-reconnect on drop' })).toBeTruthy();
   });
+
+  it('the language buttons draw their flags, which Windows would show as letter pairs if they were emoji', async () => {
+    show();
+    await openSection('Внешний вид');
+    for (const [name, flag] of [
+      ['Русский', 'RU'],
+      ['English', 'GB'],
+    ] as const) {
+      const button = screen.getByRole('button', { name });
+      expect(button.querySelector(`svg[data-flag="${flag}"]`)).not.toBeNull();
+      expect(button.textContent).not.toMatch(/\p{Regional_Indicator}/u);
+    }
+  });
 });
 
 describe('inside the page', () => {

@@ -3,6 +3,7 @@ import { useState, type ComponentType, type ReactNode } from 'react';
 import { BypassSummary } from '../bypass/BypassEditor.js';
 import { useConfirmSheet } from '../cabinet/Sheets.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
+import { CountryFlag } from '../home/CountryFlag.js';
 import type { UpdateSetting } from '../screens.js';
 import { CheckIcon, ProfileIcon, SettingsIcon, ShieldIcon } from '../icons.js';
 import { settingOn, settingsLanguage, settingsTheme } from '../storage.js';
@@ -185,8 +186,8 @@ function Appearance({
   const theme = settingsTheme(settings);
   const language = settingsLanguage(settings);
   const languages = [
-    { id: 'ru', flag: '🇷🇺', name: 'Русский' },
-    { id: 'en', flag: '🇬🇧', name: 'English' },
+    { id: 'ru', country: 'RU', name: 'Русский' },
+    { id: 'en', country: 'GB', name: 'English' },
   ];
   return (
     <>
@@ -207,7 +208,7 @@ function Appearance({
               {language === item.id ? (
                 <m.span layoutId="settings-language-lens" className="settings-lens" aria-hidden="true" />
               ) : null}
-              <span aria-hidden="true">{item.flag}</span> {item.name}
+              <CountryFlag country={item.country} className="settings-language-flag" /> {item.name}
             </button>
           ))}
         </div>
