@@ -3,9 +3,11 @@ import { pick, translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
 import { trafficStore } from '../trafficStore.js';
 import { AddDeviceDialog, type InviteRequest } from './AddDeviceDialog.js';
+import { DeviceMarkIcon } from './DeviceMarkIcon.js';
 import {
   clientLabel,
   deviceKey,
+  deviceMark,
   devicePresence,
   formatRate,
   isThisComputer,
@@ -221,6 +223,7 @@ export function DevicesScreen({
             return (
               <li key={key || name} className="fluent-card device-card" data-device-hwid={device.hwid}>
                 <div className="device-head">
+                  <DeviceMarkIcon mark={deviceMark(device, current)} />
                   {edit ? (
                     <span
                       className="device-rename"
