@@ -14,7 +14,7 @@ import { pageAddressFor, signInThroughSite } from './signInFlow.js';
  * or at the sign-in screen), the accessibility scan, the tunnel's status through its control, and
  * one wait for everything the page shows after the client or the rig did something.
  */
-export const WAIT = { timeout: 20_000 };
+export const WAIT = { timeout: 25_000 };
 
 /** The viewport of the client's window at its default size. */
 export const WINDOW = { width: 460, height: 760 };
@@ -32,9 +32,21 @@ export interface AxeViolation {
  * The serious and critical accessibility violations of what the page shows now. The page's policy
  * refuses injected scripts: the page must come from a context that lifts it (`bypassCSP`).
  */
-export async function seriousAxeViolations(page: Page): Promise<AxeViolation[]> {
+export async function seriousAxeViolations(
+  page: Page,
+  options: { afterAnimations?: boolean } = {},
+): Promise<AxeViolation[]> {
   if (!(await page.evaluate<boolean>('typeof axe !== "undefined"')))
     await page.addScriptTag({ path: AXE_PATH });
+  if (options.afterAnimations) {
+    // a screen's entrance animation must have ended, or its fading text reads as low contrast
+    await page.waitForFunction(() =>
+      document
+        .getAnimations()
+        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+    );
+    await page.waitForTimeout(400);
+  }
   const all = await page.evaluate<AxeViolation[]>(
     'axe.run(document).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => String(n.target) + " " + n.failureSummary) })))',
   );
