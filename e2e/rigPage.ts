@@ -93,6 +93,8 @@ export interface RigPageOptions extends Partial<PageOptions> {
   client?: Omit<RigClientOptions, 'userDataPath' | 'inProcess'>;
   /** Sign in and wait for the home screen (default), or leave the page at the sign-in screen. */
   signedIn?: boolean;
+  /** Called with the new page before it opens the client (listeners that must see its first load). */
+  onPage?: (page: Page) => void;
 }
 
 export interface RigPage {
@@ -103,6 +105,8 @@ export interface RigPage {
   readonly errors: string[];
   /** The address that opens the client's page against its service stand-in. */
   address(): string;
+  /** A second page in a context of its own (closed with the suite), opened at the home screen. */
+  freshPage(options?: Partial<PageOptions>): Promise<Page>;
   /**
    * Opens the page afresh at the home screen, signing in first when the client shows the sign-in
    * screen: a step that starts there does not rely on where the last one left the page.
@@ -137,6 +141,12 @@ export function useRigPage(options: RigPageOptions = {}): RigPage {
     },
     errors,
     address: () => pageAddressFor(ready(client), ready(client).service!),
+    async freshPage(more = {}) {
+      const fresh = await openPage(browser(), { viewport: options.viewport ?? WINDOW, ...more }, errors);
+      await fresh.goto(rig.address());
+      await fresh.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+      return fresh;
+    },
     async goHome() {
       // by way of a blank page: the address differs from the current one only after its "#"
       await rig.page.goto('about:blank');
@@ -163,6 +173,7 @@ export function useRigPage(options: RigPageOptions = {}): RigPage {
       },
       errors,
     );
+    options.onPage?.(page);
     if (options.signedIn === false) {
       await page.goto(rig.address());
       await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
