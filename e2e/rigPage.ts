@@ -34,19 +34,17 @@ export interface AxeViolation {
  */
 export async function seriousAxeViolations(
   page: Page,
-  options: { afterAnimations?: boolean } = {},
+  options: { settleMs?: number } = {},
 ): Promise<AxeViolation[]> {
   if (!(await page.evaluate<boolean>('typeof axe !== "undefined"')))
     await page.addScriptTag({ path: AXE_PATH });
-  if (options.afterAnimations) {
-    // a screen's entrance animation must have ended, or its fading text reads as low contrast
-    await page.waitForFunction(() =>
-      document
-        .getAnimations()
-        .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-    );
-    await page.waitForTimeout(400);
-  }
+  // a screen's entrance animation must have ended, or its fading text reads as low contrast
+  await page.waitForFunction(() =>
+    document
+      .getAnimations()
+      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
+  );
+  if (options.settleMs) await page.waitForTimeout(options.settleMs);
   const all = await page.evaluate<AxeViolation[]>(
     'axe.run(document).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => String(n.target) + " " + n.failureSummary) })))',
   );
@@ -108,8 +106,9 @@ export interface RigPage {
   /** A second page in a context of its own (closed with the suite), opened at the home screen. */
   freshPage(options?: Partial<PageOptions>): Promise<Page>;
   /**
-   * Opens the page afresh at the home screen, signing in first when the client shows the sign-in
-   * screen: a step that starts there does not rely on where the last one left the page.
+   * Brings the page to the home screen from wherever the last step left it (closing a dialog,
+   * signing in again, or loading the page again when it shows no navigation): a step that starts
+   * there does not rely on where the last one ended.
    */
   goHome(): Promise<void>;
 }
@@ -148,16 +147,26 @@ export function useRigPage(options: RigPageOptions = {}): RigPage {
       return fresh;
     },
     async goHome() {
-      // by way of a blank page: the address differs from the current one only after its "#"
-      await rig.page.goto('about:blank');
-      await rig.page.goto(rig.address());
-      const home = rig.page.locator('.home-screen');
-      const signIn = rig.page.locator('.sign-in-screen');
-      await home
-        .or(signIn)
-        .first()
-        .waitFor({ state: 'visible', ...WAIT });
-      if (await signIn.isVisible()) await signInThroughSite(rig.page, rig.client);
+      const page = rig.page;
+      const home = page.locator('.home-screen');
+      const signIn = page.locator('.sign-in-screen');
+      // through the page's own navigation where it has one (a dialog left open closes first),
+      // else by loading the page again (by way of a blank page: the address differs after "#" only)
+      const homeTab = page.getByRole('button', { name: /^(Главная|Dashboard)$/ });
+      const signedOut = async (): Promise<boolean> => (await signIn.isVisible()) && !(await home.isVisible());
+      if (await home.isVisible()) await page.keyboard.press('Escape');
+      else if (!(await signedOut()) && (await homeTab.count()) === 1) {
+        await page.keyboard.press('Escape');
+        await homeTab.click();
+      } else if (!(await signedOut())) {
+        await page.goto('about:blank');
+        await page.goto(rig.address());
+        await home
+          .or(signIn)
+          .first()
+          .waitFor({ state: 'visible', ...WAIT });
+      }
+      if (await signedOut()) await signInThroughSite(page, rig.client);
       await home.waitFor({ state: 'visible', ...WAIT });
     },
   };

@@ -78,12 +78,18 @@ async function connected(): Promise<void> {
   await expectConnected();
 }
 
-/** The settings screen opened from a fresh home screen, at `section`. */
+/** The settings screen at `section`, from wherever the last step left the page. */
 async function settingsAt(section: string): Promise<void> {
-  await rig.goHome();
-  await button('Настройки').click();
-  await rig.page.getByRole('heading', { name: 'Подключение', level: 2 }).waitFor(WAIT);
-  if (section !== 'Подключение') await openSection('Подключение', section);
+  const picker = rig.page.getByRole('button', { name: /^(Раздел настроек|Settings category) / });
+  if ((await rig.page.getByRole('dialog').count()) > 0) await rig.page.keyboard.press('Escape');
+  if ((await picker.count()) === 0) {
+    await rig.goHome();
+    await button('Настройки').click();
+    await picker.waitFor(WAIT);
+  }
+  const current = (await rig.page.locator('.settings-section h2').first().innerText(WAIT)).trim();
+  if (current !== section) await openSection(current, section);
+  else await rig.page.getByRole('heading', { name: section, level: 2 }).waitFor(WAIT);
 }
 
 async function signOutFromSettings(): Promise<void> {

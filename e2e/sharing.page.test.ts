@@ -60,7 +60,7 @@ async function openPage(client: RigClient): Promise<Page> {
   return page;
 }
 
-const axeSerious = (page: Page) => seriousAxeViolations(page, { afterAnimations: true });
+const axeSerious = (page: Page) => seriousAxeViolations(page, { settleMs: 400 });
 
 /** The subscription's first server as the home screen names it. */
 const firstServer = (): string => displayServerName(service.demo.servers[0]?.name);
