@@ -1,24 +1,16 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium, openPage } from './pageBrowser.js';
-import { pageAddressFor, signInThroughSite } from './signInFlow.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { useRigPage, WAIT } from './rigPage.js';
 
 /**
  * Every dialog of the page by keyboard, in Chromium on the rig: the focus goes in and stays in
  * through every step, the page behind is inert, Escape closes and the focus returns to the opener;
  * and the window stays usable at 200 % zoom.
  */
-const WAIT = { timeout: 20_000 };
 
-let client: RigClient;
-let browser: Browser;
+const rig = useRigPage({ viewport: { width: 400, height: 640 } });
 let page: Page;
-let userDataPath: string;
-const pageErrors: string[] = [];
+const pageErrors = rig.errors;
 
 const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
 
@@ -68,21 +60,8 @@ const activeName = (): Promise<string> =>
     return (el?.getAttribute('aria-label') || el?.textContent || '').trim();
   });
 
-beforeAll(async () => {
-  userDataPath = mkdtempSync(join(tmpdir(), 'zelk-dialogs-e2e-'));
-  client = await startRigClient({ userDataPath, inProcess: true, service: {} });
-  browser = await launchChromium();
-  page = await openPage(browser, { viewport: { width: 400, height: 640 } }, pageErrors);
-  await page.goto(pageAddressFor(client, client.service!));
-  await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
-  await signInThroughSite(page, client);
-  await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await client?.stop();
-  for (const dir of [userDataPath, client?.rigDir]) if (dir) rmSync(dir, { recursive: true, force: true });
+beforeAll(() => {
+  page = rig.page;
 });
 
 describe('every dialog by keyboard', () => {
@@ -162,9 +141,7 @@ describe('at 200 % zoom (400 x 640 shown at half the CSS pixels)', () => {
   let zoomed: Page;
 
   beforeAll(async () => {
-    zoomed = await openPage(browser, { viewport: { width: 200, height: 320 } }, pageErrors);
-    await zoomed.goto(pageAddressFor(client, client.service!));
-    await zoomed.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+    zoomed = await rig.freshPage({ viewport: { width: 200, height: 320 } });
   });
 
   function layout(): Promise<{ sideways: number; outside: string[]; overlapping: string[] }> {
