@@ -231,8 +231,9 @@ describe('settings while connected', () => {
     await button('Dashboard').click();
     await rig.page.locator('.home-screen').waitFor(WAIT);
     await button('Settings').click();
-    await rig.page.getByRole('heading', { name: 'Connection', level: 2 }).waitFor(WAIT);
-    await openSection('Connection', 'Appearance');
+    // the tab comes back at the section the user left it on
+    await rig.page.getByRole('heading', { name: 'Appearance', level: 2 }).waitFor(WAIT);
+    expect(await rig.page.locator('html').getAttribute('lang')).toBe('en');
     await button(/Русский/).click();
     await rig.page.getByRole('heading', { name: 'Внешний вид', level: 2 }).waitFor(WAIT);
   });
