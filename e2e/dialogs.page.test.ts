@@ -70,8 +70,8 @@ describe('every dialog by keyboard', () => {
       'add a device, through the code step',
       async () => {
         await tab('Устройства');
-        await button('＋ Добавить клиента').click();
-        return '＋ Добавить клиента';
+        await button('＋ Добавить устройство').click();
+        return '＋ Добавить устройство';
       },
       async (dialog) => {
         await dialog.getByRole('button', { name: 'Создать код подписки' }).press('Enter');

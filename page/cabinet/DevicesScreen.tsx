@@ -151,6 +151,7 @@ export function DevicesScreen({
         <AddDeviceDialog
           token={token}
           compact
+          lang={lang}
           request={service.inviteRequest}
           onAdded={() => {
             void load(true);

@@ -137,7 +137,7 @@ export function PairingDialog({ bridge, onClose }: { bridge: PairingBridge; onCl
       className="pairing-dialog"
     >
       <p className="cabinet-text">
-        В приложении владельца откройте «Устройства» → «Добавить клиента» → «Подключить другое устройство» и
+        В приложении владельца откройте «Устройства» → «Добавить устройство» → «Ввести код с компьютера» и
         введите эти шесть цифр.
       </p>
       {code ? (
