@@ -292,3 +292,21 @@ describe('applications', () => {
     expect(within(dialog).getByText('Выберите приложение')).toBeTruthy();
   });
 });
+
+describe('in English', () => {
+  it('the row and the editor speak English, counted words included', async () => {
+    const fake = createFakeBridge({ answers: { validateBypassRules: validator } });
+    render(<BypassSummary settings={{ language: 'en' }} onUpdateSetting={vi.fn()} bridge={fake.bridge} />);
+    fireEvent.click(screen.getByRole('button', { name: /Split tunnelling/ }));
+    const dialog = screen.getByRole('dialog', { name: 'Split tunnelling' });
+    await addEnglishSite(dialog, 'one.example.org');
+    expect(within(dialog).getByText('1 active exception')).toBeTruthy();
+    expect(dialog.textContent).not.toMatch(/[А-Яа-яЁё]/);
+  });
+});
+
+async function addEnglishSite(dialog: HTMLElement, text: string): Promise<void> {
+  fireEvent.change(within(dialog).getByRole('textbox', { name: 'Site domain' }), { target: { value: text } });
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Add site' }));
+  await settle();
+}

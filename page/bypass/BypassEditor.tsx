@@ -1,7 +1,8 @@
 import { useId, useState } from 'react';
 import type { UpdateSetting } from '../screens.js';
 import { Modal } from '../frame/Modal.js';
-import { plural } from '../texts.js';
+import { pick, plural } from '../texts.js';
+import { settingsLanguage } from '../storage.js';
 import { CloseIcon } from '../icons.js';
 import { FluentSwitch } from '../settings/controls.js';
 import { ChevronIcon, RefreshIcon } from '../settings/settingsIcons.js';
@@ -22,6 +23,8 @@ interface EditorProps {
 /** The advanced section's split-tunnelling row; it opens the editor and takes the focus back after. */
 export function BypassSummary(props: EditorProps) {
   const [open, setOpen] = useState(false);
+  const lang = settingsLanguage(props.settings);
+  const t = (ru: string, en: string): string => pick(lang, ru, en);
   return (
     <>
       <button
@@ -31,11 +34,13 @@ export function BypassSummary(props: EditorProps) {
         onClick={() => setOpen(true)}
       >
         <span className="settings-row-text">
-          <span className="settings-row-title">Раздельное туннелирование</span>
-          <span className="settings-row-desc">Сайты и приложения без VPN</span>
+          <span className="settings-row-title">{t('Раздельное туннелирование', 'Split tunnelling')}</span>
+          <span className="settings-row-desc">
+            {t('Сайты и приложения без VPN', 'Sites and apps without the VPN')}
+          </span>
         </span>
         <span className="bypass-summary-value">
-          {bypassSummary(props.settings)} <ChevronIcon />
+          {bypassSummary(props.settings, lang)} <ChevronIcon />
         </span>
       </button>
       {open ? <BypassDialog {...props} onClose={() => setOpen(false)} /> : null}
@@ -74,6 +79,8 @@ export function BypassDialog({
   onClose,
 }: EditorProps & { onClose: () => void }) {
   const ids = useId();
+  const lang = settingsLanguage(settings);
+  const t = (ru: string, en: string): string => pick(lang, ru, en);
   const {
     working,
     russia,
@@ -110,14 +117,26 @@ export function BypassDialog({
 
   return (
     <Modal
-      title={discard.asking ? 'Не применять изменения?' : 'Раздельное туннелирование'}
+      title={
+        discard.asking
+          ? t('Не применять изменения?', 'Discard the changes?')
+          : t('Раздельное туннелирование', 'Split tunnelling')
+      }
       description={
         discard.asking
-          ? 'Добавленные и изменённые исключения не сохранены.'
-          : 'Выбранные сайты и приложения — без VPN'
+          ? t(
+              'Добавленные и изменённые исключения не сохранены.',
+              'The added and changed exceptions are not saved.',
+            )
+          : t('Выбранные сайты и приложения — без VPN', 'The chosen sites and apps go around the VPN')
       }
       className="bypass-dialog"
-      closeLabel={discard.asking ? 'Вернуться к исключениям' : 'Закрыть исключения'}
+      closeLabel={
+        discard.asking
+          ? t('Вернуться к исключениям', 'Back to the exceptions')
+          : t('Закрыть исключения', 'Close the exceptions')
+      }
+      lang={lang}
       busy={busy}
       onClose={discard.asking ? discard.keep : close}
       closeOnOutside
@@ -126,35 +145,37 @@ export function BypassDialog({
       {discard.asking ? (
         <div className="zelk-modal-actions">
           <button type="button" className="fluent-button" data-autofocus onClick={discard.keep}>
-            Продолжить редактирование
+            {t('Продолжить редактирование', 'Keep editing')}
           </button>
           <button type="button" className="fluent-button danger" onClick={discard.confirm}>
-            Не сохранять
+            {t('Не сохранять', 'Discard')}
           </button>
         </div>
       ) : (
         <>
           <div className="settings-row bypass-russia" onClick={() => !busy && setRussia((r) => !r)}>
             <div className="settings-row-text">
-              <span className="settings-row-title">Российские сервисы напрямую</span>
+              <span className="settings-row-title">
+                {t('Российские сервисы напрямую', 'Russian services direct')}
+              </span>
               <span className="settings-row-desc" id={`${ids}-russia-desc`}>
-                Российские домены и популярные сервисы
+                {t('Российские домены и популярные сервисы', 'Russian domains and popular services')}
               </span>
             </div>
             <FluentSwitch
               checked={russia}
               describedBy={`${ids}-russia-desc`}
-              label="Российские сервисы напрямую"
+              label={t('Российские сервисы напрямую', 'Russian services direct')}
               disabled={busy}
               onToggle={() => setRussia((r) => !r)}
             />
           </div>
 
-          <div className="bypass-tabs" role="tablist" aria-label="Тип исключений">
+          <div className="bypass-tabs" role="tablist" aria-label={t('Тип исключений', 'Exception type')}>
             {(
               [
-                ['sites', 'Сайты', working.domains.length],
-                ['apps', 'Приложения', working.apps.length],
+                ['sites', t('Сайты', 'Sites'), working.domains.length],
+                ['apps', t('Приложения', 'Apps'), working.apps.length],
               ] as const
             ).map(([id, label, n]) => (
               <button
@@ -189,22 +210,29 @@ export function BypassDialog({
                 >
                   <input
                     className="bypass-input"
-                    aria-label="Домен сайта"
-                    placeholder="example.com или ссылка"
+                    aria-label={t('Домен сайта', 'Site domain')}
+                    placeholder={t('example.com или ссылка', 'example.com or a link')}
                     maxLength={2048}
                     value={site}
                     disabled={busy}
                     onChange={(event) => setSite(event.target.value)}
                   />
                   <button type="submit" className="fluent-button" disabled={busy || !site.trim()}>
-                    Добавить сайт
+                    {t('Добавить сайт', 'Add site')}
                   </button>
                 </form>
-                <p className="bypass-hint">Правило действует на домен и все его поддомены.</p>
+                <p className="bypass-hint">
+                  {t(
+                    'Правило действует на домен и все его поддомены.',
+                    'The rule covers the domain and all its subdomains.',
+                  )}
+                </p>
                 {working.domains.length === 0 ? (
                   <div className="bypass-empty">
-                    <strong>Добавьте первый сайт</strong>
-                    <span>Остальные сайты продолжат работать через VPN</span>
+                    <strong>{t('Добавьте первый сайт', 'Add the first site')}</strong>
+                    <span>
+                      {t('Остальные сайты продолжат работать через VPN', 'Every other site stays on the VPN')}
+                    </span>
                   </div>
                 ) : (
                   <ul className="bypass-list">
@@ -218,12 +246,12 @@ export function BypassDialog({
                         </span>
                         <FluentSwitch
                           checked={rule.enabled !== false}
-                          label={`Обход для ${rule.value}`}
+                          label={`${t('Обход для', 'Bypass for')} ${rule.value}`}
                           disabled={busy}
                           onToggle={() => flip('domains', index)}
                         />
                         <DeleteButton
-                          label={`Удалить ${rule.value}`}
+                          label={`${t('Удалить', 'Remove')} ${rule.value}`}
                           disabled={busy}
                           onClick={() => remove('domains', index)}
                         />
@@ -241,7 +269,7 @@ export function BypassDialog({
                     disabled={busy || loading}
                     onClick={() => void loadProcesses()}
                   >
-                    {loading ? 'Загрузка…' : 'Из процессов'}
+                    {loading ? t('Загрузка…', 'Loading…') : t('Из процессов', 'From processes')}
                   </button>
                   <button
                     type="button"
@@ -249,7 +277,7 @@ export function BypassDialog({
                     disabled={busy}
                     onClick={() => void pickExe()}
                   >
-                    Выбрать .exe
+                    {t('Выбрать .exe', 'Choose .exe')}
                   </button>
                 </div>
                 {panel ? (
@@ -257,16 +285,16 @@ export function BypassDialog({
                     <div className="bypass-processes-bar">
                       <input
                         className="bypass-input"
-                        aria-label="Поиск процессов"
-                        placeholder="Найти программу"
+                        aria-label={t('Поиск процессов', 'Search processes')}
+                        placeholder={t('Найти программу', 'Find a program')}
                         value={search}
                         onChange={(event) => setSearch(event.target.value)}
                       />
                       <button
                         type="button"
                         className="bypass-icon-button"
-                        aria-label="Обновить процессы"
-                        title="Обновить процессы"
+                        aria-label={t('Обновить процессы', 'Refresh processes')}
+                        title={t('Обновить процессы', 'Refresh processes')}
                         disabled={loading}
                         onClick={() => void loadProcesses()}
                       >
@@ -275,15 +303,20 @@ export function BypassDialog({
                       <button
                         type="button"
                         className="bypass-icon-button"
-                        aria-label="Скрыть процессы"
-                        title="Скрыть процессы"
+                        aria-label={t('Скрыть процессы', 'Hide processes')}
+                        title={t('Скрыть процессы', 'Hide processes')}
                         onClick={() => setPanel(false)}
                       >
                         <CloseIcon width={14} height={14} />
                       </button>
                     </div>
                     {!loading && processes.length === 0 ? (
-                      <p className="bypass-hint">Нет доступных процессов. Можно выбрать .exe.</p>
+                      <p className="bypass-hint">
+                        {t(
+                          'Нет доступных процессов. Можно выбрать .exe.',
+                          'No processes to show. You can choose an .exe.',
+                        )}
+                      </p>
                     ) : (
                       <ul className="bypass-process-list">
                         {shown.map((process) => {
@@ -299,7 +332,9 @@ export function BypassDialog({
                               >
                                 <span className="bypass-process-name">{process.name}</span>
                                 <span className="bypass-process-path">{process.path}</span>
-                                {added ? <span className="bypass-process-added">Добавлено</span> : null}
+                                {added ? (
+                                  <span className="bypass-process-added">{t('Добавлено', 'Added')}</span>
+                                ) : null}
                               </button>
                             </li>
                           );
@@ -310,8 +345,13 @@ export function BypassDialog({
                 ) : null}
                 {working.apps.length === 0 && !panel ? (
                   <div className="bypass-empty">
-                    <strong>Выберите приложение</strong>
-                    <span>Из запущенных процессов или через файл .exe</span>
+                    <strong>{t('Выберите приложение', 'Choose an app')}</strong>
+                    <span>
+                      {t(
+                        'Из запущенных процессов или через файл .exe',
+                        'From the running processes or an .exe file',
+                      )}
+                    </span>
                   </div>
                 ) : working.apps.length > 0 ? (
                   <ul className="bypass-list">
@@ -326,12 +366,12 @@ export function BypassDialog({
                         </span>
                         <FluentSwitch
                           checked={rule.enabled !== false}
-                          label={`Обход для ${rule.name}`}
+                          label={`${t('Обход для', 'Bypass for')} ${rule.name}`}
                           disabled={busy}
                           onToggle={() => flip('apps', index)}
                         />
                         <DeleteButton
-                          label={`Удалить ${rule.name}`}
+                          label={`${t('Удалить', 'Remove')} ${rule.name}`}
                           disabled={busy}
                           onClick={() => remove('apps', index)}
                         />
@@ -340,8 +380,10 @@ export function BypassDialog({
                   </ul>
                 ) : null}
                 <p className="bypass-hint">
-                  Правило привязано к полному пути .exe. Для браузера оно действует на все сайты;
-                  вспомогательные процессы при необходимости добавляются отдельно.
+                  {t(
+                    'Правило привязано к полному пути .exe. Для браузера оно действует на все сайты; вспомогательные процессы при необходимости добавляются отдельно.',
+                    'The rule is bound to the full .exe path. For a browser it covers every site; helper processes are added separately when needed.',
+                  )}
                 </p>
               </>
             )}
@@ -356,15 +398,23 @@ export function BypassDialog({
             <div className="bypass-footer-row">
               <div className="bypass-footer-text">
                 <strong>
-                  {plural('ru', count, {
-                    one: 'активное исключение',
-                    few: 'активных исключения',
-                    many: 'активных исключений',
-                    other: 'активного исключения',
-                  })}
+                  {plural(
+                    lang,
+                    count,
+                    lang === 'en'
+                      ? { one: 'active exception', other: 'active exceptions' }
+                      : {
+                          one: 'активное исключение',
+                          few: 'активных исключения',
+                          many: 'активных исключений',
+                          other: 'активного исключения',
+                        },
+                  )}
                 </strong>
                 <span>
-                  {changed ? 'VPN переподключится при применении' : 'Настройки сохранены на этом компьютере'}
+                  {changed
+                    ? t('VPN переподключится при применении', 'The VPN reconnects when you apply')
+                    : t('Настройки сохранены на этом компьютере', 'Saved on this computer')}
                 </span>
               </div>
               <button
@@ -373,7 +423,7 @@ export function BypassDialog({
                 disabled={!changed || busy}
                 onClick={() => void apply()}
               >
-                {busy ? 'Применение…' : 'Применить'}
+                {busy ? t('Применение…', 'Applying…') : t('Применить', 'Apply')}
               </button>
             </div>
           </div>
