@@ -53,5 +53,5 @@ export interface PageScreens {
     onUnreadChange: (count: number) => void;
   }>;
   /** Shown at all times; enabled while an owner with a profile is signed in. */
-  IosInviteDialog?: ComponentType<{ enabled: boolean; token: string }>;
+  IosInviteDialog?: ComponentType<{ enabled: boolean; token: string; lang?: string }>;
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { StepDialog, type StepTitles } from '../frame/Modal.js';
+import { pick } from '../texts.js';
 import { countdown, timeOf } from './time.js';
 
 export type IosRequestFn = (action: string, body?: unknown) => Promise<Record<string, unknown>>;
@@ -38,6 +39,7 @@ export interface IosInviteDialogProps {
   allowOpen?: boolean;
   copyLink?: (link: string) => Promise<void>;
   events?: Window;
+  lang?: string;
 }
 
 async function must(request: IosRequestFn, action: string, body?: unknown): Promise<Record<string, unknown>> {
@@ -72,7 +74,9 @@ export function IosInviteDialog({
   allowOpen = true,
   copyLink = (link) => navigator.clipboard.writeText(link),
   events = window,
+  lang = 'ru',
 }: IosInviteDialogProps) {
+  const t = (ru: string, en: string): string => pick(lang, ru, en);
   const [step, setStep] = useState<Step>('closed');
   const [client, setClient] = useState<Client>('VPNET');
   const [invitation, setInvitation] = useState<Invitation | null>(null);
@@ -151,7 +155,7 @@ export function IosInviteDialog({
             (current === 'invite' && approved(shown?.id)) ||
             (current === 'confirm' && approved(asked?.id))
           ) {
-            setSuccess('iPhone подключён');
+            setSuccess(t('iPhone подключён', 'iPhone connected'));
             setStep('success');
             onChanged();
             return;
@@ -198,7 +202,9 @@ export function IosInviteDialog({
     try {
       await must(request, approve ? 'ios-approve' : 'ios-reject', { id: confirming.id });
       setPending((list) => list.filter((r) => r.id !== confirming.id));
-      setSuccess(approve ? 'iPhone подключён' : 'Запрос отклонён');
+      setSuccess(
+        approve ? t('iPhone подключён', 'iPhone connected') : t('Запрос отклонён', 'Request declined'),
+      );
       setStep('success');
       onChanged();
     } catch (failure) {
@@ -224,9 +230,9 @@ export function IosInviteDialog({
     if (!invitation) return;
     try {
       await copyLink(invitation.link);
-      setCopied('Скопировано');
+      setCopied(t('Скопировано', 'Copied'));
     } catch {
-      setCopied('Не удалось скопировать. Используйте QR-код.');
+      setCopied(t('Не удалось скопировать. Используйте QR-код.', 'Copy failed. Use the QR code.'));
     }
   }
 
@@ -241,57 +247,66 @@ export function IosInviteDialog({
           setStep('confirm');
         }}
       >
-        iOS · Ожидает подтверждения ({pending.length})
+        {t('iOS · Ожидает подтверждения', 'iOS · Awaiting approval')} ({pending.length})
       </button>
     );
   }
 
   const titles: StepTitles<Exclude<Step, 'closed'>> = {
-    loading: 'Подключить iPhone',
-    invite: 'Подключить iPhone',
-    error: 'Подключить iPhone',
-    confirm: 'Новое подключение iOS',
+    loading: t('Подключить iPhone', 'Connect an iPhone'),
+    invite: t('Подключить iPhone', 'Connect an iPhone'),
+    error: t('Подключить iPhone', 'Connect an iPhone'),
+    confirm: t('Новое подключение iOS', 'New iOS connection'),
     success,
   };
   const live = invitation && invitation.expiresAt > now;
   const other: Client = client === 'VPNET' ? 'Incy' : 'VPNET';
   return (
     <StepDialog
-      caption="ZelkVPN · iPhone и iPad"
+      caption={t('ZelkVPN · iPhone и iPad', 'ZelkVPN · iPhone and iPad')}
+      lang={lang}
       step={step}
       titles={titles}
       onClose={close}
       busy={busy}
       className="ios-dialog"
     >
-      {step === 'loading' ? <p className="cabinet-status">Создаём личное приглашение…</p> : null}
+      {step === 'loading' ? (
+        <p className="cabinet-status">
+          {t('Создаём личное приглашение…', 'Creating a personal invitation…')}
+        </p>
+      ) : null}
       {step === 'invite' && invitation ? (
         <>
           {live ? (
             <>
               <p className="cabinet-text">
-                Добавьте приглашение как подписку в {client}. Затем подтвердите устройство в кабинете Zelk и
-                обновите подписку в приложении.
+                {t(
+                  `Добавьте приглашение как подписку в ${client}. Затем подтвердите устройство в кабинете ZelkVPN и обновите подписку в приложении.`,
+                  `Add the invitation as a subscription in ${client}. Then approve the device in your ZelkVPN account and refresh the subscription in the app.`,
+                )}
               </p>
               {qr ? (
                 <img
                   className="ios-qr"
                   src={qr}
-                  alt="Одноразовое приглашение iPhone"
+                  alt={t('Одноразовое приглашение iPhone', 'One-time iPhone invitation')}
                   width={260}
                   height={260}
                 />
               ) : (
-                <p className="cabinet-status">Подготавливаем QR…</p>
+                <p className="cabinet-status">{t('Подготавливаем QR…', 'Preparing the QR code…')}</p>
               )}
-              <p className="cabinet-status">Один iPhone · {countdown(invitation.expiresAt, now)}</p>
+              <p className="cabinet-status">
+                {t('Один iPhone', 'One iPhone')} · {countdown(invitation.expiresAt, now)}
+              </p>
               {allowOpen && client === 'Incy' ? (
                 <a className="fluent-button" href={invitation.link}>
-                  Открыть в Incy
+                  {t('Открыть в Incy', 'Open in Incy')}
                 </a>
               ) : null}
               <button type="button" className="fluent-button" onClick={() => void copy()}>
-                Скопировать приглашение
+                {t('Скопировать приглашение', 'Copy the invitation')}
               </button>
               <p className="cabinet-hint" role="status">
                 {copied}
@@ -302,55 +317,77 @@ export function IosInviteDialog({
                 disabled={busy}
                 onClick={() => void cancelInvitation()}
               >
-                Отменить приглашение
+                {t('Отменить приглашение', 'Cancel the invitation')}
               </button>
             </>
           ) : (
             <>
-              <p className="cabinet-text">Срок приглашения истёк.</p>
+              <p className="cabinet-text">{t('Срок приглашения истёк.', 'The invitation has expired.')}</p>
               <button type="button" className="fluent-button" onClick={() => void create(client)}>
-                Создать новое
+                {t('Создать новое', 'Create a new one')}
               </button>
             </>
           )}
           <p className="cabinet-hint">
-            Только iOS-клиенты, которые передают идентификатор устройства.
-            {client === 'VPNET' ? ' VPNET не сообщает модель: она может быть недоступна.' : ''}
+            {t(
+              'Только iOS-клиенты, которые передают идентификатор устройства.',
+              'Only iOS clients that send a device identifier.',
+            )}
+            {client === 'VPNET'
+              ? t(
+                  ' VPNET не сообщает модель: она может быть недоступна.',
+                  ' VPNET does not report the model: it may be missing.',
+                )
+              : ''}
           </p>
           {client === 'VPNET' ? (
             <a className="cabinet-link" href={VPNET_STORE_URL} target="_blank" rel="noreferrer">
-              Установить VPNET
+              {t('Установить VPNET', 'Install VPNET')}
             </a>
           ) : null}
           <button type="button" className="fluent-button" onClick={() => void create(other)}>
-            {other === 'Incy' ? 'Использовать установленный Incy' : 'Использовать VPNET'}
+            {other === 'Incy'
+              ? t('Использовать установленный Incy', 'Use the installed Incy')
+              : t('Использовать VPNET', 'Use VPNET')}
           </button>
         </>
       ) : null}
       {step === 'confirm' && confirming ? (
         <>
-          <p className="cabinet-text">Устройство запрашивает доступ к вашей подписке.</p>
+          <p className="cabinet-text">
+            {t(
+              'Устройство запрашивает доступ к вашей подписке.',
+              'A device asks for access to your subscription.',
+            )}
+          </p>
           <p className="device-name">{confirming.device_model || 'iPhone'}</p>
           <p className="cabinet-hint">
-            Приложение: {confirming.client_name || 'Incy'} {confirming.app_version ?? ''}
+            {t('Приложение', 'App')}: {confirming.client_name || 'Incy'} {confirming.app_version ?? ''}
           </p>
-          <p className="cabinet-hint">Система: iOS {confirming.os_version ?? ''}</p>
           <p className="cabinet-hint">
-            Запрос:{' '}
+            {t('Система', 'System')}: iOS {confirming.os_version ?? ''}
+          </p>
+          <p className="cabinet-hint">
+            {t('Запрос', 'Requested')}:{' '}
             {Number.isFinite(timeOf(confirming.requested_at))
               ? new Date(timeOf(confirming.requested_at)).toLocaleString('ru-RU')
               : ''}
           </p>
           <details>
-            <summary>Подробнее об устройстве</summary>
-            <p className="cabinet-hint">Идентификатор, переданный приложением</p>
+            <summary>{t('Подробнее об устройстве', 'About the device')}</summary>
+            <p className="cabinet-hint">
+              {t('Идентификатор, переданный приложением', 'The identifier the app sent')}
+            </p>
             <p className="cabinet-hint">{confirming.bound_hwid ?? ''}</p>
           </details>
           <p className="cabinet-text">
-            Будет занят один свободный слот. Оплата и управление подпиской останутся у вас.
+            {t(
+              'Будет занят один свободный слот. Оплата и управление подпиской останутся у вас.',
+              'It takes one free slot. Payment and the subscription stay with you.',
+            )}
           </p>
           <button type="button" className="fluent-button" disabled={busy} onClick={() => void decide(true)}>
-            {busy ? 'Обрабатываем…' : 'Принять подключение'}
+            {busy ? t('Обрабатываем…', 'Processing…') : t('Принять подключение', 'Accept the connection')}
           </button>
           <button
             type="button"
@@ -358,25 +395,31 @@ export function IosInviteDialog({
             disabled={busy}
             onClick={() => void decide(false)}
           >
-            {busy ? 'Обрабатываем…' : 'Отклонить'}
+            {busy ? t('Обрабатываем…', 'Processing…') : t('Отклонить', 'Decline')}
           </button>
         </>
       ) : null}
       {step === 'success' ? (
         <>
           <p className="cabinet-text">
-            {success === 'iPhone подключён'
-              ? 'Доступ подтверждён. Обновите подписку в приложении, чтобы получить серверы.'
-              : 'Рабочие ключи этому устройству не выдавались.'}
+            {success === t('iPhone подключён', 'iPhone connected')
+              ? t(
+                  'Доступ подтверждён. Обновите подписку в приложении, чтобы получить серверы.',
+                  'Access approved. Refresh the subscription in the app to get the servers.',
+                )
+              : t(
+                  'Рабочие ключи этому устройству не выдавались.',
+                  'No working keys were given to this device.',
+                )}
           </p>
           <button type="button" className="fluent-button" onClick={close}>
-            Готово
+            {t('Готово', 'Done')}
           </button>
         </>
       ) : null}
       {step === 'error' ? (
         <button type="button" className="fluent-button" onClick={() => void create(client)}>
-          Повторить
+          {t('Повторить', 'Try again')}
         </button>
       ) : null}
       {error ? (

@@ -41,7 +41,15 @@ export function createCabinetScreens(
     DevicesScreen: createDevicesScreen(client, () => openSite('pricing')),
     GuestDevicesScreen: () => <GuestDevicesScreen bridge={bridge} />,
     GuestSubscriptionScreen,
-    IosInviteDialog: function BoundIosInviteDialog({ enabled, token }: { enabled: boolean; token: string }) {
+    IosInviteDialog: function BoundIosInviteDialog({
+      enabled,
+      token,
+      lang = 'ru',
+    }: {
+      enabled: boolean;
+      token: string;
+      lang?: string;
+    }) {
       const request = useCallback(
         (action: string, body?: unknown) => client.iosRequest(token, action, body),
         [token],
@@ -57,6 +65,7 @@ export function createCabinetScreens(
           qrForLink={qrForLink}
           onChanged={onChanged}
           allowOpen={false}
+          lang={lang}
         />
       );
     },

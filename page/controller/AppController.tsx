@@ -249,7 +249,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
       <ToastView toast={s.toast} onClose={core.closeToast} />
       {/* dialogs are drawn (and their code fetched) only while they can be shown */}
       {screens.IosInviteDialog && s.accessToken && s.profile && !guest ? (
-        <screens.IosInviteDialog enabled token={s.accessToken} />
+        <screens.IosInviteDialog enabled token={s.accessToken} lang={lang} />
       ) : null}
       {screens.AnnouncementsPanel && s.accessToken && s.profile && accountId ? (
         <screens.AnnouncementsPanel
