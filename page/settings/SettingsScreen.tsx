@@ -7,7 +7,8 @@ import { CountryFlag } from '../home/CountryFlag.js';
 import type { UpdateSetting } from '../screens.js';
 import { CheckIcon, ProfileIcon, SettingsIcon, ShieldIcon } from '../icons.js';
 import { settingOn, settingsLanguage, settingsTheme } from '../storage.js';
-import { pick, translate } from '../texts.js';
+import { pick } from '../texts.js';
+import { settingText } from './settingsTexts.js';
 import type { AppBridge, VpnSettings } from '../types.js';
 import { Dropdown, ToggleRow } from './controls.js';
 import { LogDialog } from './LogDialog.js';
@@ -105,8 +106,8 @@ interface Row {
 
 const keyed = (key: keyof VpnSettings, text: string): Row => ({
   key,
-  title: (lang) => translate(text, lang),
-  description: (lang) => translate(`${text}_desc`, lang),
+  title: (lang) => settingText(text, lang),
+  description: (lang) => settingText(`${text}_desc`, lang),
 });
 
 const ROWS: Record<'connection' | 'windows' | 'notifications', Row[]> = {
@@ -193,8 +194,8 @@ function Appearance({
     <>
       <div className="fluent-card settings-card">
         <div className="settings-card-head">
-          <h3 className="settings-card-title">{translate('setting_lang_title', lang)}</h3>
-          <p className="settings-card-desc">{translate('setting_lang_desc', lang)}</p>
+          <h3 className="settings-card-title">{settingText('setting_lang_title', lang)}</h3>
+          <p className="settings-card-desc">{settingText('setting_lang_desc', lang)}</p>
         </div>
         <div className="settings-language">
           {languages.map((item) => (
@@ -215,8 +216,8 @@ function Appearance({
       </div>
       <div className="fluent-card settings-card">
         <div className="settings-card-head">
-          <h3 className="settings-card-title">{translate('setting_theme_title', lang)}</h3>
-          <p className="settings-card-desc">{translate('setting_theme_desc', lang)}</p>
+          <h3 className="settings-card-title">{settingText('setting_theme_title', lang)}</h3>
+          <p className="settings-card-desc">{settingText('setting_theme_desc', lang)}</p>
         </div>
         <div className="settings-themes">
           {THEMES.map((item) => {
@@ -307,9 +308,9 @@ export function SettingsView({
   const { ask, sheet } = useConfirmSheet();
   const signOut = async (): Promise<void> => {
     const yes = await ask({
-      title: translate('signout_title', lang),
-      message: translate('signout_message', lang),
-      action: translate('signout_action', lang),
+      title: settingText('signout_title', lang),
+      message: settingText('signout_message', lang),
+      action: settingText('signout_action', lang),
     });
     if (yes) onLogout?.();
   };
@@ -318,18 +319,22 @@ export function SettingsView({
   const sections: Array<{ id: SettingsSection; label: string; icon: ReactNode }> = [
     {
       id: 'connection',
-      label: translate('cat_connection', lang),
+      label: settingText('cat_connection', lang),
       icon: <ShieldIcon width={16} height={16} />,
     },
-    { id: 'windows', label: translate('cat_windows', lang), icon: <WindowsIcon /> },
-    { id: 'notifications', label: translate('cat_notifications', lang), icon: <BellIcon /> },
-    { id: 'appearance', label: translate('cat_appearance', lang), icon: <AppearanceIcon /> },
-    { id: 'advanced', label: translate('cat_advanced', lang), icon: <SettingsIcon width={16} height={16} /> },
+    { id: 'windows', label: settingText('cat_windows', lang), icon: <WindowsIcon /> },
+    { id: 'notifications', label: settingText('cat_notifications', lang), icon: <BellIcon /> },
+    { id: 'appearance', label: settingText('cat_appearance', lang), icon: <AppearanceIcon /> },
+    {
+      id: 'advanced',
+      label: settingText('cat_advanced', lang),
+      icon: <SettingsIcon width={16} height={16} />,
+    },
   ];
   const title = sections.find((s) => s.id === section)!.label;
   const description =
     section === 'appearance'
-      ? translate('setting_theme_desc', lang)
+      ? settingText('setting_theme_desc', lang)
       : pick(lang, SECTION_DESCRIPTIONS[section].ru, SECTION_DESCRIPTIONS[section].en);
 
   const exportLog = async (): Promise<void> => {
@@ -367,15 +372,15 @@ export function SettingsView({
         <div className="fluent-card settings-card">
           <div className="settings-row settings-row--static">
             <div className="settings-row-text">
-              <span className="settings-row-title">{translate('setting_export_logs', lang)}</span>
-              <span className="settings-row-desc">{translate('setting_export_logs_desc', lang)}</span>
+              <span className="settings-row-title">{settingText('setting_export_logs', lang)}</span>
+              <span className="settings-row-desc">{settingText('setting_export_logs_desc', lang)}</span>
             </div>
             <button
               type="button"
               className="fluent-button settings-small-button"
               onClick={() => void exportLog()}
             >
-              {translate('btn_export_logs', lang)}
+              {settingText('btn_export_logs', lang)}
             </button>
           </div>
         </div>
@@ -426,7 +431,7 @@ export function SettingsView({
 
   return (
     <div className="settings-screen">
-      <ScreenHeading title={translate('nav_settings', lang)} />
+      <ScreenHeading title={settingText('nav_settings', lang)} />
       <Dropdown
         label={pick(lang, 'Раздел настроек', 'Settings category')}
         value={section}
