@@ -2,7 +2,7 @@ import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { pick, translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
 import { trafficStore } from '../trafficStore.js';
-import { AddDeviceDialog, type InviteRequest } from './AddDeviceDialog.js';
+import { AddDeviceDialog } from './AddDeviceDialog.js';
 import { DeviceMarkIcon } from './DeviceMarkIcon.js';
 import {
   clientLabel,
@@ -19,18 +19,11 @@ import {
   type Presence,
 } from './devices.js';
 import { ActionSheet, useConfirmSheet } from './Sheets.js';
-import { useDevices } from './useDevices.js';
+import { useDevices, type DevicesService } from './useDevices.js';
 
 export { DEVICES_POLL_MS } from './useDevices.js';
-import type { CabinetAnswer, CabinetResult } from './serviceClient.js';
 
-/** The service client's part the screen uses. */
-export interface DevicesService {
-  loadDevices(token: string, hwid?: string): Promise<CabinetAnswer | CabinetResult | null>;
-  cachedDevices(token: string): { devices: unknown[]; limits: unknown } | undefined;
-  deviceAction(token: string, command: Record<string, unknown>): Promise<CabinetAnswer | CabinetResult>;
-  inviteRequest: InviteRequest;
-}
+export type { DevicesService } from './useDevices.js';
 
 export interface DevicesScreenProps {
   token: string;

@@ -2,7 +2,16 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import { readItem, STORAGE_KEYS } from '../storage.js';
 import { pick, translate } from '../texts.js';
 import { deviceKey, displayName, type DeviceRecord } from './devices.js';
-import type { DevicesService } from './DevicesScreen.js';
+import type { InviteRequest } from './AddDeviceDialog.js';
+import type { CabinetAnswer, CabinetResult } from './serviceClient.js';
+
+/** The service client's part the screen uses. */
+export interface DevicesService {
+  loadDevices(token: string, hwid?: string): Promise<CabinetAnswer | CabinetResult | null>;
+  cachedDevices(token: string): { devices: unknown[]; limits: unknown } | undefined;
+  deviceAction(token: string, command: Record<string, unknown>): Promise<CabinetAnswer | CabinetResult>;
+  inviteRequest: InviteRequest;
+}
 
 export const DEVICES_POLL_MS = 5_000;
 const NOTICE_MS = 3_500;
