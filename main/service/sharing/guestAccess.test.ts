@@ -125,7 +125,10 @@ describe('the guest cabinet proxy', () => {
     const store = await guestStore(s);
     const client = testClient(s.url);
     const config = guestCabinet(store, client, { action: 'guest-config' });
-    await new Promise((r) => setTimeout(r, 50));
+    // the configuration request is with the service, held there, when the denial comes
+    await expect
+      .poll(() => cabinet(s).filter((r) => r.query.get('action') === 'guest-config'))
+      .toHaveLength(1);
     await guestCabinet(store, client, { action: 'device-heartbeat', method: 'POST' });
     release();
     await expect(config).resolves.toMatchObject({
