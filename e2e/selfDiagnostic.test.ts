@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { recordedProcesses, tellCoresToExit } from '../rig/guardProgram.js';
 import { RIG_EXTERNAL_IP } from '../rig/diagnosticProbes.js';
 import { isRunning } from '../rig/processInspection.js';
-import { startRigClient, type RigClient } from '../rig/start.js';
+import { rigStateDirFor, startRigClient, type RigClient } from '../rig/start.js';
 
 /**
  * "--diagnose-vpn" on the rig as a command-line run: no window, a connect with the kill switch on
@@ -27,7 +27,7 @@ async function diagnose(
   rig: { coreBehaviour?: string; tunPresent?: (stateDir: string) => boolean } = {},
 ): Promise<{ code: number; log: string; client: RigClient }> {
   const userDataPath = join(mkdtempSync(join(tmpdir(), 'zelk-diagnose-')), 'user-data');
-  const stateDir = join(`${userDataPath}-rig`, 'state');
+  const stateDir = rigStateDirFor(userDataPath);
   const { coreBehaviour, tunPresent } = rig;
   dirs.push(join(userDataPath, '..'));
   let exited: (code: number) => void = () => undefined;
