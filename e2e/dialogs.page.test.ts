@@ -1,5 +1,6 @@
 import type { Page } from 'playwright-core';
 import { beforeAll, describe, expect, it } from 'vitest';
+import { openPage } from './pageBrowser.js';
 import { useRigPage, WAIT } from './rigPage.js';
 
 /**
@@ -192,5 +193,31 @@ describe('at 200 % zoom (400 x 640 shown at half the CSS pixels)', () => {
 
   it('drew without page errors', () => {
     expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the first frame', () => {
+  it('a fresh start signed out is drawn at once, before any input brings the animations', async () => {
+    // sign out from the suite's page, then open the client in a fresh page and touch nothing
+    await page.getByRole('navigation').getByRole('button', { name: 'Настройки', exact: true }).click();
+    await page.getByRole('button', { name: /Раздел настроек/ }).click();
+    await page.getByRole('option', { name: 'Расширенные' }).click();
+    await page.getByRole('button', { name: 'Выйти из аккаунта' }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Выйти', exact: true }).click();
+    await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
+    const fresh = await openPage(rig.browser, { viewport: { width: 400, height: 640 } }, pageErrors);
+    await fresh.goto(rig.address());
+    const screen = fresh.locator('.sign-in-screen');
+    await screen.waitFor({ state: 'visible', ...WAIT });
+    await fresh.waitForTimeout(600);
+    // the product of every opacity on the way up: 1 when the screen is really seen
+    const seen = await screen.evaluate((el) => {
+      let opacity = 1;
+      for (let node: Element | null = el; node; node = node.parentElement)
+        opacity *= Number(getComputedStyle(node).opacity);
+      return opacity;
+    });
+    expect(seen).toBe(1);
+    await fresh.context().close();
   });
 });

@@ -8,6 +8,7 @@ import {
   type CSSProperties,
   type KeyboardEvent,
 } from 'react';
+import { useMotionReady } from '../frame/motionLoader.js';
 import { CloseIcon, NewsIcon } from '../icons.js';
 import type { Announcement, AppBridge } from '../types.js';
 import './news.css';
@@ -102,6 +103,7 @@ export function AnnouncementsPanel({
   storage = window.localStorage,
   pollMs = NEWS_POLL_MS,
 }: AnnouncementsPanelProps) {
+  const motionReady = useMotionReady();
   const [list, setList] = useState<Announcement[]>([]);
   const [open, setOpen] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -308,7 +310,7 @@ export function AnnouncementsPanel({
   return (
     <m.div
       className="fluent-modal-overlay app-news-overlay"
-      initial={{ opacity: 0 }}
+      initial={motionReady ? { opacity: 0 } : false}
       animate={{ opacity: 1 }}
       transition={{ duration: 0.16 }}
       onMouseDown={(event) => {
@@ -323,7 +325,7 @@ export function AnnouncementsPanel({
         aria-labelledby="app-news-title"
         tabIndex={-1}
         style={style}
-        initial={{ opacity: 0, scale: 0.94, y: -8 }}
+        initial={motionReady ? { opacity: 0, scale: 0.94, y: -8 } : false}
         animate={{ opacity: 1, scale: 1, y: 0 }}
         transition={{ duration: 0.2, ease: [0.2, 0.8, 0.2, 1] }}
         onKeyDown={onKeyDown}

@@ -2,7 +2,7 @@ import { AnimatePresence, m, useIsPresent } from 'motion/react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { LiquidBackdrop, usePointerGlow } from '../frame/Backdrop.js';
 import { NavigationBar } from '../frame/NavigationBar.js';
-import { wantMotion } from '../frame/motionLoader.js';
+import { useMotionReady, wantMotion } from '../frame/motionLoader.js';
 import { ToastView } from '../frame/ToastView.js';
 import { ProviderIcon } from '../cabinet/ProviderIcon.js';
 import { HomeScreen } from '../home/HomeScreen.js';
@@ -93,10 +93,12 @@ function useAccountId(id: string | number | undefined, token: string): string {
  */
 function ScreenFrame({ children }: { children: ReactNode }) {
   const present = useIsPresent();
+  const motionReady = useMotionReady();
   return (
     <m.div
       className="screen-frame"
       {...pageTransition}
+      {...(motionReady ? {} : { initial: false })}
       {...(present ? {} : { 'aria-hidden': true, inert: true, style: { pointerEvents: 'none' as const } })}
     >
       {children}
@@ -220,6 +222,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
     s.profile ? 'windows-materials' : '',
     `theme-${settingsTheme(s.settings)}`,
     s.windowDragging ? 'is-window-dragging' : '',
+    s.toast ? 'has-toast' : '',
   ].filter(Boolean);
 
   return (

@@ -3,6 +3,7 @@ import { CheckIcon, CloseIcon, InfoIcon, PingIcon, PowerIcon, WarningIcon } from
 import { toastTransition } from '../motionPresets.js';
 import type { Toast } from '../types.js';
 import { IconButton } from './IconButton.js';
+import { useMotionReady } from './motionLoader.js';
 
 function ToastIcon({ type }: { type: string }) {
   if (type === 'ping') return <PingIcon />;
@@ -15,6 +16,7 @@ function ToastIcon({ type }: { type: string }) {
 
 /** The one notice at the top of the window. */
 export function ToastView({ toast, onClose }: { toast: Toast | null; onClose: () => void }) {
+  const motionReady = useMotionReady();
   return (
     <div className="fluent-toast-region" aria-live="polite" role="status">
       <AnimatePresence mode="wait">
@@ -23,6 +25,7 @@ export function ToastView({ toast, onClose }: { toast: Toast | null; onClose: ()
             key={toast.id}
             className={`fluent-toast-pill fluent-toast-pill--${toast.type || 'success'}`}
             {...toastTransition}
+            {...(motionReady ? {} : { initial: false })}
           >
             <span className="fluent-toast-icon">
               <ToastIcon type={toast.type || 'success'} />

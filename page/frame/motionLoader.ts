@@ -1,7 +1,10 @@
+import { useSyncExternalStore } from 'react';
 import type { FeatureBundle } from 'motion/react';
 
 let release: () => void = () => undefined;
 const wanted = new Promise<void>((resolve) => (release = resolve));
+let ready = false;
+const listeners = new Set<() => void>();
 
 /**
  * The page's animation features arrive only once something is going to animate: the first input
@@ -12,5 +15,25 @@ export function wantMotion(): void {
 }
 
 export function loadMotionFeatures(): Promise<FeatureBundle> {
-  return wanted.then(() => import('../motionFeatures.js')).then((m) => m.default);
+  return wanted
+    .then(() => import('../motionFeatures.js'))
+    .then((m) => {
+      ready = true;
+      for (const listener of [...listeners]) listener();
+      return m.default;
+    });
+}
+
+/**
+ * Whether the features are here. An element drawn before they are must not start from its entrance
+ * state (transparent, shifted): nothing would move it from there, so it starts where it ends.
+ */
+export function useMotionReady(): boolean {
+  return useSyncExternalStore(
+    (listener) => {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    () => ready,
+  );
 }

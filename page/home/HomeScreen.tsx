@@ -6,6 +6,7 @@ import { PowerIcon, ShieldIcon, SpinnerIcon, WarningIcon } from '../icons.js';
 import { buttonPreset } from '../motionPresets.js';
 import { pick, translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
+import { useMotionReady } from '../frame/motionLoader.js';
 import type { ConnectionState, Profile, ServerEntry } from '../types.js';
 import { CountryFlag } from './CountryFlag.js';
 import { SessionTimer, SpeedText } from './SessionTimer.js';
@@ -56,6 +57,7 @@ export function HomeScreen({
   cabinetUrl,
 }: HomeScreenProps) {
   const now = useMinuteClock();
+  const motionReady = useMotionReady();
   const connected = connectionState === 'connected';
   const busy = connectionState === 'connecting' || connectionState === 'disconnecting';
   const label = controlLabel(connectionState, lang);
@@ -96,7 +98,7 @@ export function HomeScreen({
             <AnimatePresence mode="wait" initial={false}>
               <m.span
                 key={iconKey}
-                initial={{ opacity: 0, y: 6 }}
+                initial={motionReady ? { opacity: 0, y: 6 } : false}
                 animate={{ opacity: 1, y: 0 }}
                 exit={{ opacity: 0, y: -6 }}
                 transition={{ duration: 0.18 }}

@@ -5,6 +5,7 @@ import { CountryFlag } from '../home/CountryFlag.js';
 import { CheckIcon, PingIcon } from '../icons.js';
 import { pick } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
+import { useMotionReady } from '../frame/motionLoader.js';
 import type { AppBridge, ConnectionState, ServerEntry } from '../types.js';
 import {
   bestServer,
@@ -108,6 +109,7 @@ export function ServerListScreen({
   const latency = useLiveLatency(servers, live && !accessDisabled, pingServers);
   const best = live ? bestServer(servers, latency.samples, Date.now()) : null;
   const syncBusy = syncing || refreshingKeys;
+  const motionReady = useMotionReady();
   // "Лучший сервер" pressed before there is one: live ping runs, and the pick follows the measurements
   const [wantBest, setWantBest] = useState(false);
   useEffect(() => {
@@ -246,7 +248,7 @@ export function ServerListScreen({
               return (
                 <m.li
                   key={server.id}
-                  initial={{ opacity: 0, y: 8 }}
+                  initial={motionReady ? { opacity: 0, y: 8 } : false}
                   animate={{ opacity: 1, y: 0 }}
                   transition={{ delay: Math.min(index * 0.04, 0.2) }}
                 >
