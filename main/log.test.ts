@@ -30,6 +30,11 @@ describe('debug log lines', () => {
       ['vless://u@h:1', 'Bearer eyJ.x'],
       '[2026-03-04T05:06:07.089Z] [VPN link redacted] Bearer [redacted]',
     ],
+    [
+      'a response body held as text inside a record, and its headers',
+      ['[Api]', { body: '{"access_token":"a1"}', headers: { 'set-cookie': ['sid=1'] } }],
+      String.raw`[2026-03-04T05:06:07.089Z] [Api] {"body":"{\"access_token\":\"[redacted]\"}","headers":{"set-cookie":["[redacted]"]}}`,
+    ],
   ])('%s', (_name, args, expected) => {
     const line = formatLogLine(args, at);
     expect(line.endsWith('\n')).toBe(true);
