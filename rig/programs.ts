@@ -1,6 +1,7 @@
 import type { RigProgram } from './rigRunner.js';
 import { windowsBasics, type WindowsBasicsOptions } from './windowsBasics.js';
 import { windowsNetwork, type WindowsNetwork } from './network/windowsNetwork.js';
+import { rigAuthenticode, type RigAuthenticode } from './authenticode.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from './installerLaunch.js';
 import { rigTaskScheduler, type RigTaskScheduler } from './taskScheduler.js';
 
@@ -13,6 +14,8 @@ export interface RigOptions {
   taskScheduler?: RigTaskScheduler;
   /** Detached starts (the update's installer), recorded instead of run. */
   installer?: RigInstallerLauncher;
+  /** Windows' Authenticode check of the installer; a caller keeps it to read what was checked. */
+  authenticode?: RigAuthenticode;
 }
 
 export function rigPrograms(options: RigOptions = {}): RigProgram[] {
@@ -21,5 +24,6 @@ export function rigPrograms(options: RigOptions = {}): RigProgram[] {
     options.network ?? windowsNetwork(),
     options.taskScheduler ?? rigTaskScheduler(),
     options.installer ?? rigInstallerLauncher(),
+    options.authenticode ?? rigAuthenticode(),
   ];
 }

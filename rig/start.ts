@@ -9,6 +9,7 @@ import { registerSelfDiagnostic } from '../main/selfDiagnostic.js';
 import { diagnosticProbes, RIG_DIAGNOSTIC_CONFIG } from './diagnosticProbes.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
 import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
+import { rigAuthenticode, type RigAuthenticode } from './authenticode.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from './installerLaunch.js';
 import { createProcessInspection } from './processInspection.js';
 import { rigTaskScheduler, type RigTaskScheduler } from './taskScheduler.js';
@@ -70,6 +71,8 @@ export interface RigClient extends BrowserClient {
   taskScheduler: RigTaskScheduler;
   /** The installers the client started (recorded, never run). */
   installer: RigInstallerLauncher;
+  /** Windows' Authenticode answers about the installer. */
+  authenticode: RigAuthenticode;
   /** The rig's installation: "bin" with the placeholder cores, "state" of the stand-ins. */
   rigDir: string;
   /** The page address, pointing the page's own service requests at the stand-in. */
@@ -127,9 +130,16 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   });
   const taskScheduler = options.taskScheduler ?? rigTaskScheduler();
   const installer = options.installer ?? rigInstallerLauncher();
+  const authenticode = options.authenticode ?? rigAuthenticode();
   const runner = createRigRunner(
     [
-      ...rigPrograms({ ...options, network: options.network ?? windows, taskScheduler, installer }),
+      ...rigPrograms({
+        ...options,
+        network: options.network ?? windows,
+        taskScheduler,
+        installer,
+        authenticode,
+      }),
       guard,
       createProcessInspection(),
       diagnosticProbes({ stateDir }),
@@ -196,6 +206,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     guard,
     taskScheduler,
     installer,
+    authenticode,
     rigDir,
     pageAddress: () => {
       const serviceUrl = service?.url ?? remote?.serviceUrl;

@@ -8,11 +8,14 @@ import { createMemoryLog } from '../log.js';
 import { DesktopSettingsStore } from '../preferences.js';
 import { parseServiceConfig } from '../service/config.js';
 import type { BridgeDispatch } from '../shellPort.js';
+import { rigAuthenticode } from '../../rig/authenticode.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from '../../rig/installerLaunch.js';
-import { createRigRunner } from '../../rig/rigRunner.js';
+import { answer, createRigRunner, type RigProgram } from '../../rig/rigRunner.js';
+import { RIG_SIGNER_THUMBPRINT } from '../../rig/service/updates.js';
 import { startServiceStandIn, type ServiceStandIn } from '../../rig/service/standIn.js';
 import { rigTaskScheduler } from '../../rig/taskScheduler.js';
 import { CHECK_INTERVAL_MS, FIRST_CHECK_MS, registerUpdates, SHELL_UPDATE_TEXT } from './register.js';
+import { AUTHENTICODE_TEXT } from './authenticode.js';
 import { UPDATE_TEXT } from './updateManager.js';
 import { STARTUP_TEXT } from './windowsStartup.js';
 
@@ -46,7 +49,15 @@ interface Shell {
 }
 
 function shell(
-  over: { tunnel?: Partial<TunnelControl> | null; packaged?: boolean; settingsDir?: string } = {},
+  over: {
+    tunnel?: Partial<TunnelControl> | null;
+    packaged?: boolean;
+    settingsDir?: string;
+    /** The signer the installation names (the rig's by default). */
+    thumbprint?: string;
+    /** Windows' Authenticode answer (the rig's stand-in by default). */
+    authenticode?: RigProgram;
+  } = {},
 ): Shell {
   let dispatch: BridgeDispatch | undefined;
   const memory = createMemoryLog();
@@ -90,7 +101,7 @@ function shell(
       cancel: (name: string) => s.timers.delete(name),
       active: () => [...s.timers.keys()],
     },
-    runner: createRigRunner([rigTaskScheduler(), s.installer]),
+    runner: createRigRunner([rigTaskScheduler(), s.installer, over.authenticode ?? rigAuthenticode()]),
     platform: 'win32',
     env: {},
     paths: { userData: () => dir, execPath: 'C:\\Program Files\\ZelkVPN\\ZelkVPN.exe' },
@@ -104,7 +115,15 @@ function shell(
     tunnel: () => tunnel,
     onShutdown: () => undefined,
   } as unknown as SubsystemHost;
-  const config = parseServiceConfig({ authUrl: `${site.url}/auth`, anonKey: 'k' }, site.caPem ?? undefined);
+  const config = parseServiceConfig(
+    {
+      authUrl: `${site.url}/auth`,
+      anonKey: 'k',
+      updatePublicKey: site.updates.publicKey,
+      installerThumbprint: over.thumbprint ?? RIG_SIGNER_THUMBPRINT,
+    },
+    site.caPem ?? undefined,
+  );
   const wiring = registerUpdates(host, { config });
   wiring.startBackgroundChecks();
   return s;
@@ -164,6 +183,37 @@ describe('installing an update', () => {
       error: SHELL_UPDATE_TEXT.installerNotStarted,
     });
     expect(s.timers.has('update-quit')).toBe(false);
+  });
+
+  it.each<[string, Parameters<typeof shell>[0]]>([
+    ['signed by another certificate than the configured one', { thumbprint: 'AB'.repeat(20) }],
+    [
+      'not signed',
+      { authenticode: { id: 'unsigned', run: () => answer('{"status":"NotSigned","thumbprint":""}') } },
+    ],
+    [
+      'whose signature does not match its content',
+      {
+        authenticode: {
+          id: 'mismatch',
+          run: () => answer(JSON.stringify({ status: 'HashMismatch', thumbprint: RIG_SIGNER_THUMBPRINT })),
+        },
+      },
+    ],
+    [
+      'whose check does not run',
+      { authenticode: { id: 'broken', run: () => answer('', 1, 'Access denied') } },
+    ],
+  ])('an installer %s is not started', async (_case, over) => {
+    const s = shell(over);
+    await downloaded(s);
+    await expect(s.call('applyUpdateAndRestart', { version: NEWER })).resolves.toEqual({
+      ok: false,
+      error: AUTHENTICODE_TEXT.refused,
+    });
+    expect(s.installer.launches).toEqual([]);
+    expect(s.timers.has('update-quit')).toBe(false);
+    expect(s.log.join('\n')).toContain('[Updater] Installer signature refused:');
   });
 
   it('stops the tunnel, starts the verified installer detached with no arguments, then quits', async () => {

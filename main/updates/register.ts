@@ -1,5 +1,6 @@
 import type { SubsystemHost } from '../host.js';
 import type { ServiceConfig } from '../service/config.js';
+import { checkInstallerSignature } from './authenticode.js';
 import { createUpdateHttp, type UpdateHttp } from './http.js';
 import { MANIFEST_PATH, UpdateManager } from './updateManager.js';
 import { WindowsStartup } from './windowsStartup.js';
@@ -70,6 +71,7 @@ export function registerUpdates(
       manifestUrl,
       http: overrides.http ?? createUpdateHttp(config?.ca ? { ca: config.ca } : {}),
       onProgress: emitProgress,
+      updateKey: config?.updateKey ?? null,
     });
     return updates;
   };
@@ -136,8 +138,16 @@ export function registerUpdates(
         const stopped = await tunnel.disconnect();
         if (!stopped.ok) throw new Error(SHELL_UPDATE_TEXT.tunnelNotStopped);
       }
-      // The disconnect may have taken a while: the file is checked again right before it runs.
+      // The disconnect may have taken a while: the file is checked again right before it runs,
+      // and on Windows its Authenticode signature with it.
       await m.installerFor(version);
+      if (host.platform === 'win32')
+        await checkInstallerSignature(
+          host.runner,
+          installer,
+          service.config?.installerThumbprint ?? null,
+          log,
+        );
       try {
         await startInstaller(installer);
       } catch (error) {

@@ -16,7 +16,13 @@ import { makeTempDir, removeTempDir } from '../tempDirs.js';
 import { FRONT_NAME, startDemoServers, type DemoServer } from './demoServers.js';
 import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
 import { appVersion } from '../../main/nodeMain.js';
-import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type UpdateSite } from './updates.js';
+import {
+  createUpdateSite,
+  RIG_SIGNER_THUMBPRINT,
+  updateScenarioFromEnv,
+  type UpdateScenario,
+  type UpdateSite,
+} from './updates.js';
 
 /**
  * The rehearsal rig's stand-in for the service: the sign-in service (user check, token renewal),
@@ -652,7 +658,14 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const configPath = join(stateDir, 'service-config.json');
   writeFileSync(
     configPath,
-    JSON.stringify({ authUrl, anonKey, siteUrl, ...(certificates ? { caFile: certificates.caFile } : {}) }),
+    JSON.stringify({
+      authUrl,
+      anonKey,
+      siteUrl,
+      updatePublicKey: updates.publicKey,
+      installerThumbprint: RIG_SIGNER_THUMBPRINT,
+      ...(certificates ? { caFile: certificates.caFile } : {}),
+    }),
     { mode: 0o600 },
   );
 
