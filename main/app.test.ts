@@ -241,6 +241,20 @@ describe('elevation at start', () => {
     );
   });
 
+  it.each([
+    ['an elevated relaunch', ['--zelk-admin-started', '--REMOTE-DEBUGGING-PORT=9222']],
+    ['a start by hand', ['--hidden', '/gpu-launcher=C:\\Users\\u\\x.exe']],
+  ])('%s with a foreign switch exits at once, saying why, and runs nothing', async (_case, args) => {
+    const h = harness({ args, handlers: [notAdmin] });
+    startMain(h.options);
+    await vi.waitFor(() => expect(h.exits).toEqual([1]));
+    await settle();
+    expect((h.options.runner as ReturnType<typeof createFakeRunner>).calls).toEqual([]);
+    expect(h.shell.windows).toHaveLength(0);
+    expect(h.logText()).toContain('[App] Refusing to start: arguments that are not the client’s own:');
+    expect(h.logText()).toContain(JSON.stringify([args.at(-1)]));
+  });
+
   it('asks nothing in preview mode', async () => {
     const h = harness({ env: { DRY_RUN: 'true' }, handlers: [notAdmin] });
     startMain(h.options);

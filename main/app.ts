@@ -13,6 +13,7 @@ import {
   APP_USER_MODEL_ID,
   applySwitches,
   buildRelaunchArgs,
+  foreignArguments,
   DEBUG_LOG_FILE,
   SWITCH_ADMIN_STARTED,
   SWITCH_DIAGNOSE,
@@ -122,18 +123,27 @@ export function startMain(options: MainOptions): MainApp {
   let markShutdownDone: () => void = () => undefined;
   const shutdownDone = new Promise<void>((r) => (markShutdownDone = r));
 
-  // Switches first: they decide the user-data directory, which decides where the debug log goes.
-  applySwitches(argv, env);
-  const testDir = testUserDataDir(env, options.cwd);
-  if (testDir) shell.setUserDataPath(testDir);
-  try {
-    const dir = shell.userDataPath();
-    if (dir) {
-      mkdirSync(dir, { recursive: true });
-      debugLog.setPath(join(dir, DEBUG_LOG_FILE));
+  // The first act: a command line with anything but the client's own switches is refused, since
+  // this process may run as administrator (also when started elevated by hand). The line goes to
+  // the log's default place, the application's folder; nothing of the arguments is applied.
+  const foreign = foreignArguments(argv, shell.isPackaged);
+  if (foreign.length > 0) {
+    log('[App] Refusing to start: arguments that are not the client’s own:', foreign);
+    shell.exit(1);
+  } else {
+    // Switches first: they decide the user-data directory, which decides where the debug log goes.
+    applySwitches(argv, env);
+    const testDir = testUserDataDir(env, options.cwd);
+    if (testDir) shell.setUserDataPath(testDir);
+    try {
+      const dir = shell.userDataPath();
+      if (dir) {
+        mkdirSync(dir, { recursive: true });
+        debugLog.setPath(join(dir, DEBUG_LOG_FILE));
+      }
+    } catch {
+      // keep the default place
     }
-  } catch {
-    // keep the default place
   }
   const userData = (): string => shell.userDataPath() ?? options.cwd;
   const settings = new DesktopSettingsStore(userData, log);
@@ -225,6 +235,7 @@ export function startMain(options: MainOptions): MainApp {
   };
 
   const runControl: RunControl = { argv, exit: (code) => shell.exit(code) };
+  if (foreign.length > 0) return app;
 
   // The headless core runner takes the whole process: no window, no lock, no handlers.
   if (argv.includes(SWITCH_TUNNEL_CORE)) {
