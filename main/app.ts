@@ -329,7 +329,7 @@ export function startMain(options: MainOptions): MainApp {
   const sharing = registerSharing(host, service);
   news.setGuestNewsRequest(() => sharing.guestNews());
   registerBypass(host);
-  const ping = registerPing(host, {
+  const ping = registerPing(host, service.knownServers, {
     ...(service.config?.ca ? { ca: service.config.ca } : {}),
     ...options.ping,
   });

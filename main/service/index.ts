@@ -3,6 +3,7 @@ import type { GuestCabinetResult, StoredOwnerSession } from '../bridge/contract.
 import type { ServiceClient } from './api.js';
 import { loadServiceConfig, type ServiceConfig } from './config.js';
 import { createHttpTransport } from './http.js';
+import { KnownServers } from './knownServers.js';
 import { AuthSession, SessionError } from './session.js';
 import { BrowserSignIn } from './signIn.js';
 import { fetchSubscription, SUBSCRIPTION_TEXT, type GuestConfigRequest } from './subscription.js';
@@ -21,6 +22,8 @@ export interface ServiceWiring {
   setPairingCanceller(cancel: () => Promise<void>): void;
   /** Plugged in by guest access: the guest cabinet proxy's "guest-config" request. */
   setGuestConfigRequest(request: GuestConfigRequest): void;
+  /** The endpoints of the subscription last downloaded: the only servers the page may have probed. */
+  readonly knownServers: KnownServers;
 }
 
 export function registerService(host: SubsystemHost): ServiceWiring {
@@ -96,13 +99,15 @@ export function registerService(host: SubsystemHost): ServiceWiring {
     signIn.close();
     await cancelPairing();
     authSession().clear();
+    knownServers.forget();
     log('[AuthSession] Signed out.');
     return { ok: true };
   });
   bridge.handle('startAuthServer', (provider) => signIn.start(provider));
   bridge.handle('cancelAuthServer', () => signIn.cancel());
-  bridge.handle('fetchSubscription', (subscriptionToken) =>
-    fetchSubscription(
+  const knownServers = new KnownServers();
+  bridge.handle('fetchSubscription', async (subscriptionToken) => {
+    const result = await fetchSubscription(
       {
         client,
         sessionToken: () => authSession().session?.accessToken ?? null,
@@ -110,8 +115,10 @@ export function registerService(host: SubsystemHost): ServiceWiring {
         log,
       },
       subscriptionToken,
-    ),
-  );
+    );
+    if (result.ok) knownServers.remember(result.body);
+    return result;
+  });
   host.onShutdown(() => signIn.close());
 
   const wiring: ServiceWiring = {
@@ -121,6 +128,7 @@ export function registerService(host: SubsystemHost): ServiceWiring {
     signIn,
     setPairingCanceller: (cancel) => void (pairingCanceller = cancel),
     setGuestConfigRequest: (request) => void (guestConfig = request),
+    knownServers,
   };
   return wiring;
 }

@@ -4,13 +4,14 @@ import { createBridgeHost } from '../../bridge/host.js';
 import type { SubsystemHost } from '../../host.js';
 import { createMemoryLog } from '../../log.js';
 import type { BridgeDispatch } from '../../shellPort.js';
+import { KnownServers } from '../knownServers.js';
 import { registerPing } from './index.js';
 
-function served() {
+function served(catalogue: { knows(link: string): boolean } = { knows: () => true }) {
   let dispatch: BridgeDispatch | undefined;
   const memory = createMemoryLog();
   const bridge = createBridgeHost({ serve: (d) => (dispatch = d), emit: () => undefined }, memory.log);
-  const wiring = registerPing({ bridge, log: memory.log } as unknown as SubsystemHost);
+  const wiring = registerPing({ bridge } as Pick<SubsystemHost, 'bridge'>, catalogue);
   return { wiring, call: (...args: unknown[]) => dispatch?.call('pingServers', args) };
 }
 
@@ -44,5 +45,34 @@ describe('pingServers on the bridge', () => {
     expect(typeof answer.up).toBe('number');
     expect(answer.other).toBeNull();
     expect(summaries).toEqual([[answer.up, null]]);
+  });
+
+  it('probes only servers of the downloaded catalogue: any other host and port gets null without a connection', async () => {
+    let connections = 0;
+    const listener = createServer((socket) => {
+      connections++;
+      socket.destroy();
+    });
+    await new Promise<void>((r) => listener.listen(0, '127.0.0.2', r));
+    const { port } = listener.address() as AddressInfo;
+    const known = new KnownServers();
+    known.remember(`vless://u@127.0.0.2:${port}?type=tcp#ours\n`);
+    const { call } = served(known);
+    const answer = (await call([
+      { id: 'ours', vless_uri: `vless://other-user@127.0.0.2:${port}?type=tcp#renamed` },
+      { id: 'neighbour', vless_uri: `vless://u@127.0.0.3:${port}?type=tcp` },
+      { id: 'other port', vless_uri: `vless://u@127.0.0.2:${port + 1}` },
+    ])) as Record<string, number | null>;
+    const afterKnown = connections;
+    known.forget();
+    const forgotten = (await call([
+      { id: 'ours', vless_uri: `vless://u@127.0.0.2:${port}?type=tcp` },
+    ])) as Record<string, number | null>;
+    await new Promise((r) => listener.close(r));
+    expect(typeof answer.ours).toBe('number');
+    expect(answer).toMatchObject({ neighbour: null, 'other port': null });
+    expect(afterKnown).toBe(2);
+    expect(forgotten).toEqual({ ours: null });
+    expect(connections).toBe(2);
   });
 });

@@ -11,11 +11,24 @@ export interface PingWiring {
 /** What the shell may set: the extra authority and, on the rig, a resolver that stays on the machine. */
 export type PingOptions = Pick<LatencyProbeOptions, 'ca' | 'lookup'>;
 
+/** The servers the page may have probed: those of the catalogue the main process downloaded. */
+export interface PingCatalogue {
+  knows(link: string): boolean;
+}
+
 /** The latency probe behind the server list's `pingServers`. */
-export function registerPing(host: SubsystemHost, options: PingOptions = {}): PingWiring {
+export function registerPing(
+  host: Pick<SubsystemHost, 'bridge'>,
+  catalogue: PingCatalogue,
+  options: PingOptions = {},
+): PingWiring {
   let summary: PingSummary | null = null;
   host.bridge.handle('pingServers', (servers) =>
-    pingServers(servers, { ...options, report: (values) => summary?.(values) }),
+    pingServers(servers, {
+      ...options,
+      knows: (link) => catalogue.knows(link),
+      report: (values) => summary?.(values),
+    }),
   );
   return { setPingSummary: (next) => void (summary = next) };
 }
