@@ -1,7 +1,6 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { createBridgeHost } from '../../bridge/host.js';
-import type { SubsystemHost } from '../../host.js';
 import { createMemoryLog } from '../../log.js';
 import type { BridgeDispatch } from '../../shellPort.js';
 import { KnownServers } from '../knownServers.js';
@@ -11,7 +10,7 @@ function served(catalogue: { knows(link: string): boolean } = { knows: () => tru
   let dispatch: BridgeDispatch | undefined;
   const memory = createMemoryLog();
   const bridge = createBridgeHost({ serve: (d) => (dispatch = d), emit: () => undefined }, memory.log);
-  const wiring = registerPing({ bridge } as Pick<SubsystemHost, 'bridge'>, catalogue);
+  const wiring = registerPing({ bridge }, catalogue);
   return { wiring, call: (...args: unknown[]) => dispatch?.call('pingServers', args) };
 }
 
