@@ -359,6 +359,7 @@ export function registerTunnelCore(
       resourcesDir: host.paths.resources,
       appDir: host.paths.app,
       cwd: host.paths.cwd,
+      packaged: host.app.isPackaged,
       tunnelModulesDir: join(host.paths.mainDir, 'tunnel'),
       ...overrides.locations,
     },

@@ -33,6 +33,7 @@ export function registerTunnel(host: SubsystemHost, overrides: TunnelOverrides =
       resourcesDir: host.paths.resources,
       appDir: host.paths.app,
       cwd: host.paths.cwd,
+      packaged: host.app.isPackaged,
       tunnelModulesDir: join(host.paths.mainDir, 'tunnel'),
     },
     isAdmin: () => host.isAdmin(),
