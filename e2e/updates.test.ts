@@ -85,13 +85,12 @@ describe('updating on the rig', () => {
       .filter((e) => e.member === 'onVpnStateChanged')
       .map((e) => (e.payload as { state: string }).state);
     expect(states).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
-    expect(client.installer.launches).toEqual([
-      { path: join(userDataPath, 'updates', `ZelkVPN-${next}.exe`), args: [], sha256: published.sha256 },
-    ]);
+    // the installer lies in the administrators' folder, never in the user data
+    const installer = join(client.rigDir, 'ProgramData', 'ZelkVPN', 'updates', `ZelkVPN-${next}.exe`);
+    expect(client.protectedFolders.isAdminOnly(installer)).toBe(true);
+    expect(client.installer.launches).toEqual([{ path: installer, args: [], sha256: published.sha256 }]);
     // Windows was asked about the installer's signature right before it started
-    expect(client.authenticode.checks).toEqual([
-      { path: join(userDataPath, 'updates', `ZelkVPN-${next}.exe`), status: 'Valid' },
-    ]);
+    expect(client.authenticode.checks).toEqual([{ path: installer, status: 'Valid' }]);
 
     // the normal quit follows by itself and runs the awaited shutdown
     await Promise.race([

@@ -121,3 +121,15 @@ export function createProtectedFolder(options: ProtectedFolderOptions): Protecte
     },
   };
 }
+
+const shared = new WeakMap<ProgramRunner, ProtectedFolder>();
+
+/** The one administrators' folder of a process (per runner): its script runs once for every subsystem. */
+export function protectedFolderOf(options: ProtectedFolderOptions): ProtectedFolder {
+  let folder = shared.get(options.runner);
+  if (!folder) {
+    folder = createProtectedFolder(options);
+    shared.set(options.runner, folder);
+  }
+  return folder;
+}

@@ -3,6 +3,7 @@ import { windowsBasics, type WindowsBasicsOptions } from './windowsBasics.js';
 import { windowsNetwork, type WindowsNetwork } from './network/windowsNetwork.js';
 import { rigAuthenticode, type RigAuthenticode } from './authenticode.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from './installerLaunch.js';
+import type { RigProtectedFolders } from './protectedFolder.js';
 import { rigTaskScheduler, type RigTaskScheduler } from './taskScheduler.js';
 
 /** Every stand-in program of the rig, in the order they are asked. */
@@ -16,6 +17,8 @@ export interface RigOptions {
   installer?: RigInstallerLauncher;
   /** Windows' Authenticode check of the installer; a caller keeps it to read what was checked. */
   authenticode?: RigAuthenticode;
+  /** "%ProgramData%\ZelkVPN": the administrators' folder the rig marks admin-only. */
+  protectedFolders?: RigProtectedFolders;
 }
 
 export function rigPrograms(options: RigOptions = {}): RigProgram[] {
@@ -25,5 +28,6 @@ export function rigPrograms(options: RigOptions = {}): RigProgram[] {
     options.taskScheduler ?? rigTaskScheduler(),
     options.installer ?? rigInstallerLauncher(),
     options.authenticode ?? rigAuthenticode(),
+    ...(options.protectedFolders ? [options.protectedFolders] : []),
   ];
 }

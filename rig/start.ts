@@ -11,6 +11,7 @@ import { createGuardProgram, type GuardProgram } from './guardProgram.js';
 import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
 import { rigAuthenticode, type RigAuthenticode } from './authenticode.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from './installerLaunch.js';
+import { rigProtectedFolders, type RigProtectedFolders } from './protectedFolder.js';
 import { createProcessInspection } from './processInspection.js';
 import { rigTaskScheduler, type RigTaskScheduler } from './taskScheduler.js';
 import { rigPrograms, type RigOptions } from './programs.js';
@@ -73,6 +74,8 @@ export interface RigClient extends BrowserClient {
   installer: RigInstallerLauncher;
   /** Windows' Authenticode answers about the installer. */
   authenticode: RigAuthenticode;
+  /** The administrators' folder ("%ProgramData%\ZelkVPN" under the rig installation). */
+  protectedFolders: RigProtectedFolders;
   /** The rig's installation: "bin" with the placeholder cores, "state" of the stand-ins. */
   rigDir: string;
   /** The page address, pointing the page's own service requests at the stand-in. */
@@ -131,6 +134,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   const taskScheduler = options.taskScheduler ?? rigTaskScheduler();
   const installer = options.installer ?? rigInstallerLauncher();
   const authenticode = options.authenticode ?? rigAuthenticode();
+  const protectedFolders = rigProtectedFolders(join(rigDir, 'ProgramData'));
   const runner = createRigRunner(
     [
       ...rigPrograms({
@@ -139,6 +143,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
         taskScheduler,
         installer,
         authenticode,
+        protectedFolders,
       }),
       guard,
       createProcessInspection(),
@@ -207,6 +212,7 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     taskScheduler,
     installer,
     authenticode,
+    protectedFolders,
     rigDir,
     pageAddress: () => {
       const serviceUrl = service?.url ?? remote?.serviceUrl;

@@ -7,10 +7,12 @@ import type { SubsystemHost, TunnelControl } from '../host.js';
 import { createMemoryLog } from '../log.js';
 import { DesktopSettingsStore } from '../preferences.js';
 import { parseServiceConfig } from '../service/config.js';
+import type { RunResult } from '../runner.js';
 import type { BridgeDispatch } from '../shellPort.js';
 import { rigAuthenticode } from '../../rig/authenticode.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from '../../rig/installerLaunch.js';
-import { answer, createRigRunner, type RigProgram } from '../../rig/rigRunner.js';
+import { rigProtectedFolders } from '../../rig/protectedFolder.js';
+import { answer, createRigRunner, type RigProgram, type RigRunner } from '../../rig/rigRunner.js';
 import { RIG_SIGNER_THUMBPRINT } from '../../rig/service/updates.js';
 import { startServiceStandIn, type ServiceStandIn } from '../../rig/service/standIn.js';
 import { rigTaskScheduler } from '../../rig/taskScheduler.js';
@@ -40,6 +42,7 @@ interface Shell {
   events: { member: string; payload: unknown }[];
   timers: Map<string, { ms: number; repeat: boolean; task: () => unknown }>;
   installer: RigInstallerLauncher;
+  runner: RigRunner;
   quits: number;
   disconnects: number;
   shellLoginItem: boolean[];
@@ -66,6 +69,7 @@ function shell(
     events: [],
     timers: new Map(),
     installer: rigInstallerLauncher(),
+    runner: undefined as unknown as RigRunner,
     quits: 0,
     disconnects: 0,
     shellLoginItem: [],
@@ -101,7 +105,12 @@ function shell(
       cancel: (name: string) => s.timers.delete(name),
       active: () => [...s.timers.keys()],
     },
-    runner: createRigRunner([rigTaskScheduler(), s.installer, over.authenticode ?? rigAuthenticode()]),
+    runner: (s.runner = createRigRunner([
+      rigTaskScheduler(),
+      s.installer,
+      over.authenticode ?? rigAuthenticode(),
+      rigProtectedFolders(join(dir, 'ProgramData')),
+    ])),
     platform: 'win32',
     env: {},
     paths: { userData: () => dir, execPath: 'C:\\Program Files\\ZelkVPN\\ZelkVPN.exe' },
@@ -127,6 +136,14 @@ function shell(
   const wiring = registerUpdates(host, { config });
   wiring.startBackgroundChecks();
   return s;
+}
+
+/** Windows' answer to the Authenticode check, whatever the file. */
+function windowsSays(result: RunResult): RigProgram {
+  return {
+    id: 'authenticode-answer',
+    run: (call) => (call.script?.includes('Get-AuthenticodeSignature') ? result : undefined),
+  };
 }
 
 async function downloaded(s: Shell): Promise<void> {
@@ -187,23 +204,16 @@ describe('installing an update', () => {
 
   it.each<[string, Parameters<typeof shell>[0]]>([
     ['signed by another certificate than the configured one', { thumbprint: 'AB'.repeat(20) }],
-    [
-      'not signed',
-      { authenticode: { id: 'unsigned', run: () => answer('{"status":"NotSigned","thumbprint":""}') } },
-    ],
+    ['not signed', { authenticode: windowsSays(answer('{"status":"NotSigned","thumbprint":""}')) }],
     [
       'whose signature does not match its content',
       {
-        authenticode: {
-          id: 'mismatch',
-          run: () => answer(JSON.stringify({ status: 'HashMismatch', thumbprint: RIG_SIGNER_THUMBPRINT })),
-        },
+        authenticode: windowsSays(
+          answer(JSON.stringify({ status: 'HashMismatch', thumbprint: RIG_SIGNER_THUMBPRINT })),
+        ),
       },
     ],
-    [
-      'whose check does not run',
-      { authenticode: { id: 'broken', run: () => answer('', 1, 'Access denied') } },
-    ],
+    ['whose check does not run', { authenticode: windowsSays(answer('', 1, 'Access denied')) }],
   ])('an installer %s is not started', async (_case, over) => {
     const s = shell(over);
     await downloaded(s);
@@ -225,7 +235,11 @@ describe('installing an update', () => {
     });
     expect(s.disconnects).toBe(1);
     expect(s.installer.launches).toEqual([
-      { path: join(dir, 'updates', `ZelkVPN-${NEWER}.exe`), args: [], sha256: site.updates.release.sha256 },
+      {
+        path: join(dir, 'ProgramData', 'ZelkVPN', 'updates', `ZelkVPN-${NEWER}.exe`),
+        args: [],
+        sha256: site.updates.release.sha256,
+      },
     ]);
     expect(s.quits).toBe(0);
     const quit = s.timers.get('update-quit')!;
@@ -289,6 +303,10 @@ describe('start with Windows', () => {
       startMinimized: true,
     });
     expect(s.shellLoginItem).toEqual([false]);
+    // schtasks read the task from the administrators' folder, not from the user data
+    const create = s.runner.calls.find((c) => c.name === 'schtasks' && c.args.includes('/Create'));
+    const file = create?.args[create.args.indexOf('/XML') + 1] ?? '';
+    expect(file).toBe(join(dir, 'ProgramData', 'ZelkVPN', 'startup-task.xml'));
     expect(s.settings.get()).toMatchObject({ autoLaunch: true, startMinimized: true });
     await expect(s.call('getLoginItemSettings')).resolves.toEqual({
       openAtLogin: true,

@@ -1,5 +1,7 @@
+import { join } from 'node:path';
 import type { SubsystemHost } from '../host.js';
 import type { ServiceConfig } from '../service/config.js';
+import { protectedFolderOf } from '../protectedFolder.js';
 import { checkInstallerSignature } from './authenticode.js';
 import { createUpdateHttp, type UpdateHttp } from './http.js';
 import { MANIFEST_PATH, UpdateManager } from './updateManager.js';
@@ -59,6 +61,14 @@ export function registerUpdates(
   let updates: UpdateManager | null = null;
   let logon: WindowsStartup | null = null;
   let announced: string | null = null;
+  // What the installer and the task registration read lies in the administrators' folder.
+  const adminFolder = protectedFolderOf({
+    runner: host.runner,
+    platform: host.platform,
+    log,
+    elsewhere: () => join(host.paths.userData(), 'protected'),
+  });
+  const directory = (): Promise<string> => adminFolder.path();
 
   const manager = (): UpdateManager => {
     if (updates) return updates;
@@ -66,7 +76,7 @@ export function registerUpdates(
     const manifestUrl = manifestAddress(config);
     if (!manifestUrl) log('[Updater] The service has no https site; updates cannot be checked.');
     updates = new UpdateManager({
-      directory: host.paths.userData(),
+      directory,
       getVersion: () => host.app.version,
       manifestUrl,
       http: overrides.http ?? createUpdateHttp(config?.ca ? { ca: config.ca } : {}),
@@ -78,7 +88,7 @@ export function registerUpdates(
   const startup = (): WindowsStartup =>
     (logon ??= new WindowsStartup({
       executable: host.paths.execPath,
-      directory: host.paths.userData(),
+      directory,
       packaged: host.app.isPackaged,
       runner: host.runner,
       platform: host.platform,

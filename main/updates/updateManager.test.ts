@@ -43,7 +43,7 @@ afterEach(() => {
 /** The manager as an installation that names the site's update key; `updateKey` null names none. */
 function manager(updateKey: string | null = site.updates.publicKey): UpdateManager {
   return new UpdateManager({
-    directory: dir,
+    directory: () => Promise.resolve(dir),
     getVersion: () => RUNNING,
     manifestUrl: new URL(MANIFEST_PATH, site.url),
     http: createUpdateHttp({ ca: site.caPem! }),
@@ -172,7 +172,7 @@ describe('checking the manifest', () => {
 
   it('an unreachable site fails with the contact message', async () => {
     const m = new UpdateManager({
-      directory: dir,
+      directory: () => Promise.resolve(dir),
       getVersion: () => RUNNING,
       manifestUrl: new URL(MANIFEST_PATH, 'https://127.0.0.1:1'),
       http: createUpdateHttp(),

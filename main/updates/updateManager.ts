@@ -129,8 +129,11 @@ export async function fileHash(path: string): Promise<string> {
 }
 
 export interface UpdateManagerOptions {
-  /** The user-data directory; downloads go to its "updates" folder. */
-  directory: string;
+  /**
+   * The administrators' folder (main/protectedFolder.ts); downloads go to its "updates" folder. The
+   * installer is started with administrator rights, so it never lies where the user can change it.
+   */
+  directory: () => Promise<string>;
   getVersion: () => string;
   /** The manifest's address (https, "/download/version.json" on the service's site); null when unknown. */
   manifestUrl: URL | null;
@@ -166,8 +169,8 @@ export class UpdateManager {
     this.key = named ? (parseUpdateKey(named) ?? 'unusable') : null;
   }
 
-  get directory(): string {
-    return join(this.options.directory, DOWNLOAD_DIR);
+  async downloadDirectory(): Promise<string> {
+    return join(await this.options.directory(), DOWNLOAD_DIR);
   }
 
   validateRelease(manifest: unknown, requireIntegrity = true): ReleaseInfo {
@@ -270,8 +273,9 @@ export class UpdateManager {
     const checked = await this.check();
     if (!checked.hasUpdate || checked.latestVersion !== version) throw new Error(UPDATE_TEXT.manifestChanged);
     const release = this.validateRelease(checked.releaseInfo, true);
-    await mkdir(this.directory, { recursive: true });
-    const destination = join(this.directory, release.fileName);
+    const directory = await this.downloadDirectory();
+    await mkdir(directory, { recursive: true });
+    const destination = join(directory, release.fileName);
     const part = `${destination}.part`;
     try {
       await this.verify(destination, release);
