@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
@@ -20,6 +20,16 @@ interface Harness {
   forced: number[];
   options: MainOptions;
   logText(): string;
+}
+
+/** Windows' answer to the administrators' folder script: a folder beside the test's user data. */
+function adminFolderAnswer(userData: string): FakeHandler {
+  return (call) => {
+    if (!call.script?.includes("GetFolderPath('CommonApplicationData')")) return undefined;
+    const path = join(userData, 'ProgramData', 'ZelkVPN');
+    mkdirSync(path, { recursive: true });
+    return { code: 0, stdout: JSON.stringify({ ok: true, path }) };
+  };
 }
 
 function harness(
@@ -56,7 +66,7 @@ function harness(
     shell,
     platform: over.platform ?? 'win32',
     env: over.env ?? {},
-    runner: createFakeRunner(...(over.handlers ?? [() => ({ code: 0 })])),
+    runner: createFakeRunner(adminFolderAnswer(userData), ...(over.handlers ?? [() => ({ code: 0 })])),
     debugLog,
     os: {
       hostname: () => 'HOST',

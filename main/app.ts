@@ -25,6 +25,7 @@ import type { SubsystemHost, TunnelControl } from './host.js';
 import { createScheduler, type ShellScheduler } from './scheduler.js';
 import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/core/elevation.js';
 import { registerService } from './service/index.js';
+import { adminFolderOf } from './protectedFolder.js';
 import { registerPing, type PingOptions } from './service/ping/index.js';
 import { registerNews } from './service/newsRegister.js';
 import { registerDiagnostics } from './diagnostics/register.js';
@@ -135,14 +136,18 @@ export function startMain(options: MainOptions): MainApp {
     applySwitches(argv, env);
     const testDir = testUserDataDir(env, options.cwd);
     if (testDir) shell.setUserDataPath(testDir);
+    // The installed client may run as administrator: its lines stay in the application's folder
+    // until the administrators' folder is known, never in the user's folder.
+    if (!shell.isPackaged) placeLogIn(shell.userDataPath());
+  }
+  function placeLogIn(dir: string | null, carry = false): void {
     try {
-      const dir = shell.userDataPath();
       if (dir) {
         mkdirSync(dir, { recursive: true });
-        debugLog.setPath(join(dir, DEBUG_LOG_FILE));
+        debugLog.setPath(join(dir, DEBUG_LOG_FILE), { carry });
       }
     } catch {
-      // keep the default place
+      // keep the place it has
     }
   }
   const userData = (): string => shell.userDataPath() ?? options.cwd;
@@ -381,6 +386,19 @@ export function startMain(options: MainOptions): MainApp {
     } catch (error) {
       log('[App] GPU status unavailable:', error instanceof Error ? error.message : String(error));
     }
+    // What the elevated client hands to the core, starts or appends to lives in the administrators'
+    // folder, the debug log too; a folder someone else may change stops the start with its reason.
+    try {
+      const adminFolder = await adminFolderOf(host).path();
+      const logs = join(adminFolder, 'logs');
+      mkdirSync(logs, { recursive: true });
+      debugLog.setPath(join(logs, DEBUG_LOG_FILE), { carry: true });
+    } catch (error) {
+      log('[App] Administrators’ folder unavailable:', (error as Error).message);
+      shell.showErrorBox('ZelkVPN', (error as Error).message);
+      shell.exit(1);
+      return;
+    }
     ready = true;
     startDiagnosticMetricsLogger(scheduler, log, {
       appMetrics: () => shell.getAppMetrics(),
@@ -413,6 +431,8 @@ export function startMain(options: MainOptions): MainApp {
       env,
       userDataPath: shell.userDataPath(),
     });
+    // This instance has no administrator rights: its lines (why it relaunches) go to the user's folder.
+    if (shell.isPackaged) placeLogIn(shell.userDataPath(), true);
     shell.releaseSingleInstanceLock();
     try {
       const cwd = shell.isPackaged ? join(shell.execPath, '..') : shell.appPath;

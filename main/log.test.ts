@@ -51,6 +51,26 @@ describe('debug log lines', () => {
 });
 
 describe('debug log file', () => {
+  it('a carrying move takes the run’s earlier lines to the new place, once; a plain move does not', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'zelk-log-'));
+    const log = createDebugLog(join(dir, 'first.log'), () => at);
+    log.log('banner');
+    log.setPath(join(dir, 'second.log'));
+    log.log('before the folder is known');
+    log.setPath(join(dir, 'admin.log'), { carry: true });
+    log.log('after');
+    log.setPath(join(dir, 'again.log'), { carry: true });
+    log.log('last');
+    const lines = (name: string): string[] =>
+      readFileSync(join(dir, name), 'utf8')
+        .trimEnd()
+        .split('\n')
+        .map((l) => l.slice(27));
+    expect(lines('second.log')).toEqual(['before the folder is known']);
+    expect(lines('admin.log')).toEqual(['banner', 'before the folder is known', 'after']);
+    expect(lines('again.log')).toEqual(['last']);
+  });
+
   it('appends lines in order and exports them redacted again', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'zelk-log-'));
     const path = join(dir, 'debug.log');

@@ -1,13 +1,17 @@
+import { join } from 'node:path';
+import type { SubsystemHost } from './host.js';
 import type { Logger } from './log.js';
 import type { OsPlatform } from './platform.js';
 import {
   definePowerShellScript,
+  encodedCommandArgs,
+  POWERSHELL,
   parseJsonOutput,
   PS_UTF8_PRELUDE,
   psQuote,
   runPowerShell,
 } from './powershell.js';
-import type { ProgramRunner } from './runner.js';
+import type { ProgramRunner, RunResult } from './runner.js';
 
 /**
  * The administrators' folder of the client: "%ProgramData%\ZelkVPN" with a protected access list
@@ -79,30 +83,36 @@ export interface ProtectedFolderOptions {
   runner: ProgramRunner;
   platform: OsPlatform;
   log: Logger;
-  /** Off Windows (development on another system): the folder to use instead. */
+  /**
+   * Off Windows (development on another system) and in the preview mode, which runs without
+   * administrator rights and changes nothing: the folder to use instead.
+   */
   elsewhere: () => string;
+  preview?: boolean;
 }
 
 export interface ProtectedFolder {
   /** The folder, made and checked on first use; rejects with the user's message when refused. */
   path(): Promise<string>;
+  /**
+   * The same, for the few places that cannot wait (the tunnel's construction): the folder found
+   * before, or a blocking run of the script; throws the user's message when refused.
+   */
+  pathSync(): string;
 }
+
+type Answer = { ok?: unknown; path?: unknown; reason?: unknown } | null;
 
 export function createProtectedFolder(options: ProtectedFolderOptions): ProtectedFolder {
   let known: Promise<string> | null = null;
-  const resolve = async (): Promise<string> => {
-    if (options.platform !== 'win32') return options.elsewhere();
-    const result = await runPowerShell(options.runner, protectedFolderScript(PROTECTED_FOLDER_NAME), {
-      timeoutMs: SCRIPT_TIMEOUT_MS,
-      maxOutputBytes: 64 * 1024,
-    });
-    const answer = parseJsonOutput(result.stdout) as {
-      ok?: unknown;
-      path?: unknown;
-      reason?: unknown;
-    } | null;
-    if (result.ok && answer?.ok === true && typeof answer.path === 'string' && answer.path)
-      return answer.path;
+  let found: string | null = null;
+  const local = (): boolean => options.platform !== 'win32' || options.preview === true;
+  const accept = (result: RunResult): string => {
+    const answer = parseJsonOutput(result.stdout) as Answer;
+    if (result.ok && answer?.ok === true && typeof answer.path === 'string' && answer.path) {
+      found = answer.path;
+      return found;
+    }
     options.log(
       '[ProtectedFolder] Refused:',
       typeof answer?.reason === 'string' ? answer.reason : `no answer (code ${String(result.code)})`,
@@ -110,26 +120,49 @@ export function createProtectedFolder(options: ProtectedFolderOptions): Protecte
     );
     throw new Error(PROTECTED_FOLDER_TEXT.refused);
   };
+  const script = (): string => protectedFolderScript(PROTECTED_FOLDER_NAME);
+  const limits = { timeoutMs: SCRIPT_TIMEOUT_MS, maxOutputBytes: 64 * 1024 };
   return {
     path() {
+      if (local()) return Promise.resolve(options.elsewhere());
+      if (found !== null) return Promise.resolve(found);
       // A refusal is not remembered: the next use asks again (the folder may have been repaired).
-      known ??= resolve().catch((error: unknown) => {
-        known = null;
-        throw error;
-      });
+      known ??= runPowerShell(options.runner, script(), limits)
+        .then(accept)
+        .catch((error: unknown) => {
+          known = null;
+          throw error;
+        });
       return known;
+    },
+    pathSync() {
+      if (local()) return options.elsewhere();
+      if (found !== null) return found;
+      return accept(options.runner.runSync(POWERSHELL, encodedCommandArgs(script()), limits));
     },
   };
 }
 
 const shared = new WeakMap<ProgramRunner, ProtectedFolder>();
 
-/** The one administrators' folder of a process (per runner): its script runs once for every subsystem. */
-export function protectedFolderOf(options: ProtectedFolderOptions): ProtectedFolder {
-  let folder = shared.get(options.runner);
+/** What the administrators' folder needs of the shell. */
+export type ProtectedFolderHost = Pick<SubsystemHost, 'runner' | 'platform' | 'log' | 'env' | 'paths'>;
+
+/**
+ * The one administrators' folder of a process (per runner): its script runs once for every
+ * subsystem. Off Windows and in the preview mode it is "protected" in the user data.
+ */
+export function adminFolderOf(host: ProtectedFolderHost): ProtectedFolder {
+  let folder = shared.get(host.runner);
   if (!folder) {
-    folder = createProtectedFolder(options);
-    shared.set(options.runner, folder);
+    folder = createProtectedFolder({
+      runner: host.runner,
+      platform: host.platform,
+      log: host.log,
+      elsewhere: () => join(host.paths.userData(), 'protected'),
+      preview: host.env.DRY_RUN === 'true',
+    });
+    shared.set(host.runner, folder);
   }
   return folder;
 }

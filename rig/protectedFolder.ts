@@ -1,6 +1,7 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, writeFileSync } from 'node:fs';
+import type { RunResult } from '../main/runner.js';
 import { join, relative, isAbsolute } from 'node:path';
-import { answer, type RigProgram } from './rigRunner.js';
+import { answer, type RigCall, type RigProgram } from './rigRunner.js';
 
 /**
  * "%ProgramData%\ZelkVPN" on the rig: a folder under the rig's installation that the rig marks
@@ -17,10 +18,25 @@ export interface RigProtectedFolders extends RigProgram {
   refuse: string | null;
 }
 
+/** The file by which the rig marks a folder admin-only, for its stand-in programs. */
+export const ADMIN_ONLY_MARK = '.rig-admin-only';
+
 const FOLDER_SCRIPT = /GetFolderPath\('CommonApplicationData'\)\) '((?:[^']|'')*)'/;
 
 export function rigProtectedFolders(programData: string): RigProtectedFolders {
   const adminOnly: string[] = [];
+  const answerFolder = (call: RigCall): RunResult | undefined => {
+    if (call.name !== 'powershell' || !call.script) return undefined;
+    const match = FOLDER_SCRIPT.exec(call.script);
+    if (!match) return undefined;
+    const path = join(programData, match[1]!.replace(/''/g, "'"));
+    if (folders.refuse) return answer(JSON.stringify({ ok: false, reason: folders.refuse, path }), 1);
+    mkdirSync(path, { recursive: true, mode: 0o700 });
+    // a mark the stand-in guard (another process) can read
+    writeFileSync(join(path, ADMIN_ONLY_MARK), 'admin-only\n');
+    if (!adminOnly.includes(path)) adminOnly.push(path);
+    return answer(JSON.stringify({ ok: true, path }));
+  };
   const folders: RigProtectedFolders = {
     id: 'protected-folders',
     adminOnly,
@@ -31,16 +47,8 @@ export function rigProtectedFolders(programData: string): RigProtectedFolders {
         return inside === '' || (!inside.startsWith('..') && !isAbsolute(inside));
       });
     },
-    run(call) {
-      if (call.name !== 'powershell' || !call.script) return undefined;
-      const match = FOLDER_SCRIPT.exec(call.script);
-      if (!match) return undefined;
-      const path = join(programData, match[1]!.replace(/''/g, "'"));
-      if (folders.refuse) return answer(JSON.stringify({ ok: false, reason: folders.refuse, path }), 1);
-      mkdirSync(path, { recursive: true, mode: 0o700 });
-      if (!adminOnly.includes(path)) adminOnly.push(path);
-      return answer(JSON.stringify({ ok: true, path }));
-    },
+    run: (call) => answerFolder(call),
+    runSync: (call) => answerFolder(call),
   };
   return folders;
 }

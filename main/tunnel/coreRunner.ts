@@ -4,6 +4,7 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
 import { join } from 'node:path';
 import { redactDebugLog } from '../diagnostics/redact.js';
 import type { SubsystemHost } from '../host.js';
+import { adminFolderOf } from '../protectedFolder.js';
 import type { Env, OsPlatform } from '../platform.js';
 import type { ProgramRunner } from '../runner.js';
 import { createBinDirResolver, nativeAsset, type AppLocations } from './core/elevation.js';
@@ -348,10 +349,19 @@ export function registerTunnelCore(
   control: RunControl,
   overrides: Partial<Pick<CoreRunnerOptions, 'locations' | 'timings' | 'guardOptions'>> = {},
 ): CoreRunner {
+  // Its log and journal: the administrators' folder, like the tunnel's; none, no run.
+  let stateDir: string;
+  try {
+    stateDir = adminFolderOf(host).pathSync();
+  } catch (error) {
+    host.log('[CoreRunner]', (error as Error).message);
+    control.exit(1);
+    return { done: Promise.resolve(1), port: () => null, logPath: '' };
+  }
   return startCore({
     argv: control.argv,
     exit: (code) => control.exit(code),
-    userDataPath: host.paths.userData(),
+    userDataPath: stateDir,
     platform: host.platform,
     env: host.env,
     runner: host.runner,

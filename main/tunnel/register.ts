@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { SubsystemHost, TunnelControl } from '../host.js';
+import { adminFolderOf } from '../protectedFolder.js';
 import type { TunnelStateEvent } from '../bridge/types.js';
 import { createTunnel, type TunnelOptions } from './createTunnel.js';
 import type { TunnelLayer } from './tunnelLayer.js';
@@ -28,7 +29,8 @@ export function registerTunnel(host: SubsystemHost, overrides: TunnelOverrides =
     env: host.env,
     runner: host.runner,
     logger: host.log,
-    userDataPath: host.paths.userData(),
+    // The session configurations the core reads and the recovery journal: the administrators' folder.
+    userDataPath: adminFolderOf(host).pathSync(),
     locations: {
       resourcesDir: host.paths.resources,
       appDir: host.paths.app,

@@ -1,7 +1,6 @@
-import { join } from 'node:path';
 import type { SubsystemHost } from '../host.js';
 import type { ServiceConfig } from '../service/config.js';
-import { protectedFolderOf } from '../protectedFolder.js';
+import { adminFolderOf } from '../protectedFolder.js';
 import { checkInstallerSignature } from './authenticode.js';
 import { createUpdateHttp, type UpdateHttp } from './http.js';
 import { MANIFEST_PATH, UpdateManager } from './updateManager.js';
@@ -62,12 +61,7 @@ export function registerUpdates(
   let logon: WindowsStartup | null = null;
   let announced: string | null = null;
   // What the installer and the task registration read lies in the administrators' folder.
-  const adminFolder = protectedFolderOf({
-    runner: host.runner,
-    platform: host.platform,
-    log,
-    elsewhere: () => join(host.paths.userData(), 'protected'),
-  });
+  const adminFolder = adminFolderOf(host);
   const directory = (): Promise<string> => adminFolder.path();
 
   const manager = (): UpdateManager => {

@@ -18,13 +18,16 @@
  * refused with the script's own text, since its filters could not admit the tunnel.
  */
 import { spawn } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { appendFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { readBehaviour } from './behaviour.mjs';
 import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const PREFIX = '@@ZELK:';
+// rig/protectedFolder.ts marks the folders it stands in for as admin-only with this file.
+const ADMIN_ONLY_MARK = '.rig-admin-only';
 const NO_ADAPTER_ERROR =
   'Адаптер ZelkVPN-TUN не найден: защита не включена, чтобы не заблокировать трафик VPN';
 const here = dirname(fileURLToPath(import.meta.url));
@@ -136,6 +139,34 @@ setInterval(() => {
 }, pollMs);
 
 /**
+ * What the guard checks before it hands a configuration to the core, as the Windows guard of an
+ * installed client does: whether the file lies in a folder the rig marked admin-only (the script's
+ * access-list check, which cannot run here), and the configuration's bytes at that moment.
+ * @param {string} configPath
+ */
+function recordStart(configPath) {
+  if (!stateDir || typeof configPath !== 'string') return;
+  let adminOnly = false;
+  for (let dir = dirname(configPath); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, ADMIN_ONLY_MARK))) {
+      adminOnly = true;
+      break;
+    }
+    if (dirname(dir) === dir) break;
+  }
+  let sha256 = null;
+  try {
+    sha256 = createHash('sha256').update(readFileSync(configPath)).digest('hex');
+  } catch {
+    // recorded without a hash
+  }
+  appendFileSync(
+    join(stateDir, 'core-starts.jsonl'),
+    JSON.stringify({ sessionId, configPath, adminOnly, sha256, installation: null }) + '\n',
+  );
+}
+
+/**
  * @param {string} executable
  * @param {string} configPath
  */
@@ -147,6 +178,7 @@ function startCore(executable, configPath) {
   if (typeof executable !== 'string' || !existsSync(executable)) {
     return emit({ event: 'fatal', error: `core executable not found: ${String(executable)}` });
   }
+  recordStart(configPath);
   const flag = basename(executable).toLowerCase() === 'mihomo.exe' ? '-f' : '-c';
   core = spawn(process.execPath, [join(here, 'core.mjs'), executable, flag, configPath], {
     env: { ...process.env, ZELK_RIG_GUARD_PID: String(process.pid) },
