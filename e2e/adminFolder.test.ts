@@ -12,7 +12,7 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { connectPageSocket, type PageSocket } from '../main/bridge/pageSocket.testSupport.js';
+import { connectPageSocket, type PageSocket } from '../main/browser/pageSocket.testSupport.js';
 import { recordedCoreStarts } from '../rig/guardProgram.js';
 import { RIG_SERVER } from '../rig/servers.js';
 import { startRigClient, type RigClient } from '../rig/start.js';

@@ -1,5 +1,5 @@
 import { join } from 'node:path';
-import type { SubsystemHost } from './host.js';
+import type { HostPaths, SubsystemHost } from './host.js';
 import type { Logger } from './log.js';
 import type { OsPlatform } from './platform.js';
 import {
@@ -10,8 +10,8 @@ import {
   PS_UTF8_PRELUDE,
   psQuote,
   runPowerShell,
-} from './powershell.js';
-import type { ProgramRunner, RunResult } from './runner.js';
+} from './runner/powershell.js';
+import type { ProgramRunner, RunResult } from './runner/runner.js';
 
 /**
  * The administrators' folder of the client: "%ProgramData%\ZelkVPN" with a protected access list
@@ -146,7 +146,9 @@ export function createProtectedFolder(options: ProtectedFolderOptions): Protecte
 const shared = new WeakMap<ProgramRunner, ProtectedFolder>();
 
 /** What the administrators' folder needs of the shell. */
-export type ProtectedFolderHost = Pick<SubsystemHost, 'runner' | 'platform' | 'log' | 'env' | 'paths'>;
+export interface ProtectedFolderHost extends Pick<SubsystemHost, 'runner' | 'platform' | 'log' | 'env'> {
+  readonly paths: Pick<HostPaths, 'userData'>;
+}
 
 /**
  * The one administrators' folder of a process (per runner): its script runs once for every

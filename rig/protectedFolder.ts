@@ -1,5 +1,5 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
-import type { RunResult } from '../main/runner.js';
+import type { RunResult } from '../main/runner/runner.js';
 import { join, relative, isAbsolute } from 'node:path';
 import { answer, type RigCall, type RigProgram } from './rigRunner.js';
 

@@ -4,8 +4,8 @@ import {
   PS_UTF8_PRELUDE,
   psQuote,
   runPowerShell,
-} from '../powershell.js';
-import type { ProgramRunner } from '../runner.js';
+} from '../runner/powershell.js';
+import type { ProgramRunner } from '../runner/runner.js';
 
 /**
  * The installer's Authenticode signature, read by Windows right before the installer is started
