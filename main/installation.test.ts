@@ -1,16 +1,14 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../rig/testTempDirs.js';
 import { installationEnvironment, INSTALLATION_FILE, loadedWindowsDirectory } from './installation.js';
 import { serviceAddresses } from './tunnel/config/routingData.js';
 
-const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+const tempDir = useTempDirs();
 
 function installation(config?: unknown): string {
-  const dir = mkdtempSync(join(tmpdir(), 'zelk-installation-'));
-  dirs.push(dir);
+  const dir = tempDir('zelk-installation-');
   if (config !== undefined) writeFileSync(join(dir, INSTALLATION_FILE), JSON.stringify(config));
   return dir;
 }

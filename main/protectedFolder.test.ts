@@ -1,18 +1,16 @@
-import { mkdtempSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../rig/testTempDirs.js';
 import { rigProtectedFolders } from '../rig/protectedFolder.js';
 import { createRigRunner } from '../rig/rigRunner.js';
 import { createMemoryLog } from './log.js';
 import { createProtectedFolder, PROTECTED_FOLDER_TEXT } from './protectedFolder.js';
 
-const dirs: string[] = [];
-afterEach(() => dirs.splice(0).forEach((dir) => rmSync(dir, { recursive: true, force: true })));
+const tempDir = useTempDirs();
 
 function setup() {
-  const programData = mkdtempSync(join(tmpdir(), 'zelk-programdata-'));
-  dirs.push(programData);
+  const programData = tempDir('zelk-programdata-');
   const folders = rigProtectedFolders(programData);
   const runner = createRigRunner([folders]);
   const memory = createMemoryLog();

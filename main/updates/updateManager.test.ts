@@ -1,14 +1,5 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
 import { generateKeyPairSync } from 'node:crypto';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateProgress } from '../bridge/types.js';
@@ -16,6 +7,9 @@ import { startServiceStandIn, type ServiceStandIn } from '../../rig/service/stan
 import type { UpdateScenario } from '../../rig/service/updates.js';
 import { createUpdateHttp } from './http.js';
 import { compareVersions, MANIFEST_PATH, UPDATE_TEXT, UpdateManager, versionParts } from './updateManager.js';
+import { useTempDirs } from '../../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const RUNNING = '1.3.0';
 const NEWER = '1.4.0';
@@ -30,14 +24,13 @@ beforeAll(async () => {
 });
 afterAll(() => site.stop());
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zelk-updates-'));
+  dir = tempDir('zelk-updates-');
   progress = [];
   site.updates.publish(NEWER);
   site.updates.setScenario(null);
 });
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 /** The manager as an installation that names the site's update key; `updateKey` null names none. */
