@@ -201,6 +201,8 @@ export class ElectronShell implements DesktopShell {
       this.dispatch.send(String(member), Array.isArray(args) ? (args as unknown[]) : []);
     });
     void app.whenReady().then(() => {
+      // once more at ready, where the default menu would otherwise be made
+      Menu.setApplicationMenu(null);
       session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
         callback({
           responseHeaders: {
