@@ -25,7 +25,7 @@ import { createAdminCheck, launchElevated, type ElevationError } from './elevati
 import { registerService } from './service/register.js';
 import { registerPing, type PingOptions } from './service/ping/register.js';
 import { registerNews } from './service/news/register.js';
-import { adminFolderOf } from './protectedFolder.js';
+import { adminFolderOf } from './elevation/protectedFolder.js';
 import { registerDiagnostics } from './diagnostics/register.js';
 import {
   logChildProcessGone,

@@ -3,7 +3,7 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMain } from '../app.js';
-import { installationEnvironment } from '../installation.js';
+import { installationEnvironment } from '../elevation/installation.js';
 import { createDebugLog } from '../log.js';
 import { machineFacts, processHooks } from '../processHooks.js';
 import { detectPlatform } from '../platform.js';

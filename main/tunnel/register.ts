@@ -1,6 +1,6 @@
 import { join } from 'node:path';
 import type { SubsystemHost, TunnelControl } from '../host.js';
-import { adminFolderOf } from '../protectedFolder.js';
+import { adminFolderOf } from '../elevation/protectedFolder.js';
 import type { TunnelStateEvent } from '../bridge/types.js';
 import { packagedCore } from './coreIdentity.js';
 import type { TunnelLayer } from './engine/tunnelLayer.js';

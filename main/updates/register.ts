@@ -1,7 +1,7 @@
 import type { DesktopServices, HostPaths, SubsystemHost } from '../host.js';
 import type { Scheduler } from '../scheduler.js';
 import type { ServiceConfig } from '../service/config.js';
-import { adminFolderOf } from '../protectedFolder.js';
+import { adminFolderOf } from '../elevation/protectedFolder.js';
 import type { ServicePorts } from '../service/register.js';
 import { checkInstallerSignature } from './authenticode.js';
 import { createUpdateHttp, type UpdateHttp } from './http.js';

@@ -130,7 +130,7 @@ export async function fileHash(path: string): Promise<string> {
 
 export interface UpdateManagerOptions {
   /**
-   * The administrators' folder (main/protectedFolder.ts); downloads go to its "updates" folder. The
+   * The administrators' folder (main/elevation/protectedFolder.ts); downloads go to its "updates" folder. The
    * installer is started with administrator rights, so it never lies where the user can change it.
    */
   directory: () => Promise<string>;

@@ -2,7 +2,7 @@ import { appendFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { redactDebugLog } from '../../diagnostics/redact.js';
 import type { SubsystemHost } from '../../host.js';
-import { adminFolderOf } from '../../protectedFolder.js';
+import { adminFolderOf } from '../../elevation/protectedFolder.js';
 import type { Env, OsPlatform } from '../../platform.js';
 import type { ProgramRunner } from '../../runner/runner.js';
 import { createBinDirResolver, type AppLocations } from '../core/elevation.js';

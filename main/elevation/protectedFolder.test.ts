@@ -1,10 +1,10 @@
 import { statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempDirs } from '../rig/testTempDirs.js';
-import { rigProtectedFolders } from '../rig/protectedFolder.js';
-import { createRigRunner } from '../rig/rigRunner.js';
-import { createMemoryLog } from './log.js';
+import { useTempDirs } from '../../rig/testTempDirs.js';
+import { rigProtectedFolders } from '../../rig/protectedFolder.js';
+import { createRigRunner } from '../../rig/rigRunner.js';
+import { createMemoryLog } from '../log.js';
 import { createProtectedFolder, PROTECTED_FOLDER_TEXT } from './protectedFolder.js';
 
 const tempDir = useTempDirs();

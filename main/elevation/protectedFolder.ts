@@ -1,7 +1,7 @@
 import { join } from 'node:path';
-import type { HostPaths, SubsystemHost } from './host.js';
-import type { Logger } from './log.js';
-import type { OsPlatform } from './platform.js';
+import type { HostPaths, SubsystemHost } from '../host.js';
+import type { Logger } from '../log.js';
+import type { OsPlatform } from '../platform.js';
 import {
   definePowerShellScript,
   encodedCommandArgs,
@@ -10,8 +10,8 @@ import {
   PS_UTF8_PRELUDE,
   psQuote,
   runPowerShell,
-} from './runner/powershell.js';
-import type { ProgramRunner, RunResult } from './runner/runner.js';
+} from '../runner/powershell.js';
+import type { ProgramRunner, RunResult } from '../runner/runner.js';
 
 /**
  * The administrators' folder of the client: "%ProgramData%\ZelkVPN" with a protected access list

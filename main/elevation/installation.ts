@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { isIPv4 } from 'node:net';
 import { join, win32 } from 'node:path';
-import type { Env, OsPlatform } from './platform.js';
+import type { Env, OsPlatform } from '../platform.js';
 
 /**
  * The environment of the installed client. The installed client runs as administrator, and its

@@ -1,9 +1,9 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { useTempDirs } from '../rig/testTempDirs.js';
+import { useTempDirs } from '../../rig/testTempDirs.js';
 import { installationEnvironment, INSTALLATION_FILE, loadedWindowsDirectory } from './installation.js';
-import { serviceAddresses } from './tunnel/config/routingData.js';
+import { serviceAddresses } from '../tunnel/config/routingData.js';
 
 const tempDir = useTempDirs();
 
