@@ -9,6 +9,7 @@ import { BRIDGE_PATH, SECRET_PARAM } from '../main/bridge/socketProtocol.js';
 import { APP_DIR } from '../main/nodeMain.js';
 import { DEBUG_LOG_FILE } from '../main/startup.js';
 import { RIG_SERVER } from '../rig/servers.js';
+import { rigDirFor } from '../rig/start.js';
 
 /** `npm start` as the user runs it: the built rig entry in a process of its own. */
 const ENTRY = join(APP_DIR, 'out', 'rig', 'start.js');
@@ -139,7 +140,7 @@ describe('npm start in a process of its own', () => {
     first.child.kill('SIGKILL');
     expect(await first.exited).toBe(null);
     // the journal and the log the elevated client writes lie in the administrators' folder
-    const adminFolder = join(`${userData}-rig`, 'ProgramData', 'ZelkVPN');
+    const adminFolder = join(rigDirFor(userData), 'ProgramData', 'ZelkVPN');
     const journal = join(adminFolder, 'configs', 'active_recovery_journal.json');
     expect(existsSync(join(userData, 'configs', 'active_recovery_journal.json'))).toBe(false);
     expect(existsSync(journal)).toBe(true);

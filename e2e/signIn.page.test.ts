@@ -7,7 +7,7 @@ import { rigProtectedFolders } from '../rig/protectedFolder.js';
 import { createRigRunner } from '../rig/rigRunner.js';
 import type { ServiceStandIn } from '../rig/service/standIn.js';
 import { displayServerName, normalizeServerList } from '../page/catalogue.js';
-import { startRigClient, type RigClient } from '../rig/start.js';
+import { rigDirFor, startRigClient, type RigClient } from '../rig/start.js';
 import { makeTempDir, removeTempDir } from '../rig/tempDirs.js';
 import { seriousAxeViolations, useBrowser, WAIT, WINDOW } from './rigPage.js';
 import { pageAddressFor, signInThroughSite } from './signInFlow.js';
@@ -151,7 +151,7 @@ describe('browser sign-in from the page', () => {
       userDataPath,
       platform: 'win32',
       runner: createRigRunner(
-        rigPrograms({ protectedFolders: rigProtectedFolders(join(`${userDataPath}-rig`, 'ProgramData')) }),
+        rigPrograms({ protectedFolders: rigProtectedFolders(join(rigDirFor(userDataPath), 'ProgramData')) }),
       ),
       env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1', ...service.clientEnv() },
       exit: () => exited(),
