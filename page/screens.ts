@@ -51,6 +51,7 @@ export interface PageScreens {
     accountId: string;
     enabled: boolean;
     onUnreadChange: (count: number) => void;
+    lang?: string;
   }>;
   /** Shown at all times; enabled while an owner with a profile is signed in. */
   IosInviteDialog?: ComponentType<{ enabled: boolean; token: string; lang?: string }>;

@@ -10,6 +10,7 @@ import {
 } from 'react';
 import { useMotionReady } from '../frame/motionLoader.js';
 import { CloseIcon, NewsIcon } from '../icons.js';
+import { pick } from '../texts.js';
 import type { Announcement, AppBridge } from '../types.js';
 import './news.css';
 
@@ -28,6 +29,7 @@ export interface AnnouncementsPanelProps {
   /** Page storage (defaults to the window's). */
   storage?: Storage;
   pollMs?: number;
+  lang?: string;
 }
 
 export const NEWS_POLL_MS = 30_000;
@@ -37,6 +39,13 @@ export const NEWS_PANEL_TEXT = {
   withdrawn: 'Объявление уже снято с публикации.',
   readFailed: 'Не удалось отметить прочитанным. Попробуйте ещё раз.',
 } as const;
+
+const NEWS_PANEL_TEXT_EN: Record<keyof typeof NEWS_PANEL_TEXT, string> = {
+  unavailable: 'News is not available yet. Try again later.',
+  failed: 'Could not load the news.',
+  withdrawn: 'The announcement has been withdrawn.',
+  readFailed: 'Could not mark it read. Try again.',
+};
 
 interface Placement {
   left: number;
@@ -102,8 +111,12 @@ export function AnnouncementsPanel({
   onUnreadChange,
   storage = window.localStorage,
   pollMs = NEWS_POLL_MS,
+  lang = 'ru',
 }: AnnouncementsPanelProps) {
   const motionReady = useMotionReady();
+  const t = (ru: string, en: string): string => pick(lang, ru, en);
+  const say = (key: keyof typeof NEWS_PANEL_TEXT): string =>
+    lang === 'en' ? NEWS_PANEL_TEXT_EN[key] : NEWS_PANEL_TEXT[key];
   const [list, setList] = useState<Announcement[]>([]);
   const [open, setOpen] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -127,7 +140,7 @@ export function AnnouncementsPanel({
       const result = await get();
       if (!alive.current) return;
       if (!result.ok) {
-        setError(NEWS_PANEL_TEXT.unavailable);
+        setError(say('unavailable'));
         return;
       }
       const items = Array.isArray(result.announcements) ? result.announcements : [];
@@ -139,7 +152,7 @@ export function AnnouncementsPanel({
         const found = items.find((a) => a.id === wanted);
         setSelectedId(found ? found.id : null);
         setOpen(true);
-        if (!found) setError(NEWS_PANEL_TEXT.withdrawn);
+        if (!found) setError(say('withdrawn'));
         return;
       }
       const unread = items.find((a) => !a.read);
@@ -152,7 +165,7 @@ export function AnnouncementsPanel({
         }
       }
     } catch {
-      if (alive.current) setError(NEWS_PANEL_TEXT.failed);
+      if (alive.current) setError(say('failed'));
     } finally {
       inFlight.current = false;
       if (alive.current) setLoading(false);
@@ -230,7 +243,7 @@ export function AnnouncementsPanel({
     if (result?.ok) {
       setList((items) => items.map((a) => (a.id === item.id ? { ...a, read: true } : a)));
       setOpen(false);
-    } else setError(NEWS_PANEL_TEXT.readFailed);
+    } else setError(say('readFailed'));
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -254,7 +267,7 @@ export function AnnouncementsPanel({
   };
 
   if (!open) return null;
-  const title = selected ? 'Объявление' : 'Новости';
+  const title = selected ? t('Объявление', 'Announcement') : t('Новости', 'News');
   const style: CSSProperties = placement
     ? {
         left: placement.left,
@@ -266,7 +279,8 @@ export function AnnouncementsPanel({
     : { visibility: 'hidden' };
 
   let body;
-  if (loading && list.length === 0) body = <p className="app-news-empty">Загружаем новости…</p>;
+  if (loading && list.length === 0)
+    body = <p className="app-news-empty">{t('Загружаем новости…', 'Loading news…')}</p>;
   else if (selected)
     body = (
       <article className="app-news-item">
@@ -275,10 +289,10 @@ export function AnnouncementsPanel({
         <p className="app-news-body">{text(selected.body)}</p>
         <div className="app-news-actions">
           <button type="button" className="app-news-primary" onClick={() => void markRead(selected)}>
-            Прочитал
+            {t('Прочитал', 'Mark read')}
           </button>
           <button type="button" className="app-news-secondary" onClick={() => setSelectedId(null)}>
-            Все объявления
+            {t('Все объявления', 'All announcements')}
           </button>
         </div>
       </article>
@@ -292,7 +306,7 @@ export function AnnouncementsPanel({
               <span className="app-news-entry-title">{text(a.title)}</span>
               <span className="app-news-entry-date">
                 {formatDate(a.published_at)}
-                {a.read ? '' : ' · Новое'}
+                {a.read ? '' : t(' · Новое', ' · New')}
               </span>
             </button>
           </li>
@@ -303,7 +317,7 @@ export function AnnouncementsPanel({
     body = (
       <p className="app-news-empty">
         <NewsIcon width={22} height={22} />
-        Новых объявлений пока нет
+        {t('Новых объявлений пока нет', 'No new announcements yet')}
       </p>
     );
 
@@ -337,7 +351,12 @@ export function AnnouncementsPanel({
               {title}
             </h2>
           </div>
-          <button type="button" className="app-news-close" aria-label="Закрыть новости" onClick={close}>
+          <button
+            type="button"
+            className="app-news-close"
+            aria-label={t('Закрыть новости', 'Close the news')}
+            onClick={close}
+          >
             <CloseIcon width={14} height={14} />
           </button>
         </header>

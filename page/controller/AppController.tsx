@@ -260,6 +260,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
           accountId={accountId}
           enabled={settingOn(s.settings, 'notifyNews')}
           onUnreadChange={core.setUnread}
+          lang={lang}
         />
       ) : null}
       {screens.ConflictDialog && s.conflict ? (
