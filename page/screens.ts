@@ -12,9 +12,19 @@ export type UpdateSetting = (
  * a missing one is passed over by the screen choice, and its tab is left out of the bar.
  */
 export interface PageScreens {
-  SignInScreen?: ComponentType<{ removalNotice: boolean; onDismissRemoval: () => void }>;
-  ProfileErrorScreen?: ComponentType<{ error: string; onRetry: () => void; onLogout: () => void }>;
-  NoSubscriptionScreen?: ComponentType<{ user: Profile | null; onRefresh: () => void; onLogout: () => void }>;
+  SignInScreen?: ComponentType<{ removalNotice: boolean; onDismissRemoval: () => void; lang?: string }>;
+  ProfileErrorScreen?: ComponentType<{
+    error: string;
+    onRetry: () => void;
+    onLogout: () => void;
+    lang?: string;
+  }>;
+  NoSubscriptionScreen?: ComponentType<{
+    user: Profile | null;
+    onRefresh: () => void;
+    onLogout: () => void;
+    lang?: string;
+  }>;
   GuestSubscriptionScreen?: ComponentType<{ user: Profile | null; onLogout: () => void }>;
   ServerListScreen?: ComponentType<{
     accessDisabled: boolean;

@@ -2,33 +2,31 @@ import type { ComponentType } from 'react';
 import { siteAddress } from '../config.js';
 import { WarningIcon } from '../icons.js';
 import { accountDisplay } from '../profile.js';
+import { translate, type TextKey } from '../texts.js';
 import type { AppBridge, Profile } from '../types.js';
 import './access.css';
 
-const BENEFITS = [
-  'Безлимитный скоростной трафик (300+ Мбит/с)',
-  'YouTube без рекламы и без замедления',
-  'Серверы в Германии, Нидерландах, Швеции',
-];
+const BENEFITS: TextKey[] = ['access_benefit_speed', 'access_benefit_youtube', 'access_benefit_servers'];
 
 /**
  * The name the no-subscription card greets: the account shown elsewhere, else the provider data.
  * The account display's own placeholder for a profile without any of it is not a name.
  */
-export function greetingName(user: Profile | null): string {
+export function greetingName(user: Profile | null, lang = 'ru'): string {
   const shown = accountDisplay(user);
   if (shown?.account && !(shown.type === 'cabinet' && shown.account === 'Личный кабинет'))
     return shown.account;
   if (user?.yandex_name) return user.yandex_name;
   if (user?.yandex_email) return user.yandex_email;
   if (user?.telegram_username) return `@${user.telegram_username}`;
-  return 'Пользователь';
+  return translate('access_default_user', lang);
 }
 
 export interface NoSubscriptionProps {
   user: Profile | null;
   onRefresh: () => void;
   onLogout: () => void;
+  lang?: string;
 }
 
 /** A signed-in owner without an active subscription: buy on the site, check again or switch account. */
@@ -39,16 +37,16 @@ export function createNoSubscriptionScreen({
   bridge?: AppBridge;
   pricingUrl?: () => string;
 }): ComponentType<NoSubscriptionProps> {
-  return function NoSubscriptionScreen({ user, onRefresh, onLogout }) {
+  return function NoSubscriptionScreen({ user, onRefresh, onLogout, lang = 'ru' }) {
+    const t = (key: TextKey): string => translate(key, lang);
     return (
       <div className="access-screen">
         <section className="fluent-card access-card" aria-labelledby="no-subscription-title">
           <h1 id="no-subscription-title" className="access-title">
-            Подписка не активна
+            {t('access_no_sub_title')}
           </h1>
           <p className="access-text">
-            Аккаунт <strong>{greetingName(user)}</strong> успешно подключён, но у вас пока нет активной
-            подписки ZelkVPN.
+            {t('access_no_sub_before')} <strong>{greetingName(user, lang)}</strong> {t('access_no_sub_after')}
           </p>
           <ul className="access-benefits">
             {BENEFITS.map((benefit) => (
@@ -56,7 +54,7 @@ export function createNoSubscriptionScreen({
                 <span className="access-check" aria-hidden="true">
                   ✓
                 </span>
-                {benefit}
+                {t(benefit)}
               </li>
             ))}
           </ul>
@@ -65,14 +63,14 @@ export function createNoSubscriptionScreen({
             className="fluent-button fluent-button--primary access-main"
             onClick={() => bridge?.openExternal?.(pricingUrl())}
           >
-            Оформить подписку на сайте
+            {t('access_buy')}
           </button>
           <div className="access-actions">
             <button type="button" className="fluent-button" onClick={onRefresh}>
-              Проверить снова
+              {t('access_check_again')}
             </button>
             <button type="button" className="fluent-button" onClick={onLogout}>
-              Сменить аккаунт
+              {t('access_switch_account')}
             </button>
           </div>
         </section>
@@ -85,10 +83,12 @@ export interface ProfileErrorProps {
   error: string;
   onRetry: () => void;
   onLogout: () => void;
+  lang?: string;
 }
 
 /** Loading the profile failed and none is held: say what failed, offer a retry and a way out. */
-export function ProfileErrorScreen({ error, onRetry, onLogout }: ProfileErrorProps) {
+export function ProfileErrorScreen({ error, onRetry, onLogout, lang = 'ru' }: ProfileErrorProps) {
+  const t = (key: TextKey): string => translate(key, lang);
   return (
     <div className="access-screen">
       <section className="fluent-card access-card" aria-labelledby="profile-error-title">
@@ -96,17 +96,17 @@ export function ProfileErrorScreen({ error, onRetry, onLogout }: ProfileErrorPro
           <WarningIcon width={28} height={28} />
         </span>
         <h1 id="profile-error-title" className="access-title">
-          Не удалось загрузить профиль
+          {t('access_profile_failed')}
         </h1>
         <p className="access-text" role="alert">
           {error}
         </p>
         <div className="access-actions">
           <button type="button" className="fluent-button fluent-button--primary" onClick={onRetry}>
-            Повторить
+            {t('access_retry')}
           </button>
           <button type="button" className="fluent-button" onClick={onLogout}>
-            Выйти
+            {t('access_sign_out')}
           </button>
         </div>
       </section>

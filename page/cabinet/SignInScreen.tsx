@@ -2,6 +2,7 @@ import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { serviceSite, SERVICE_SITE_NAME } from '../config.js';
 import { LogoIcon } from '../icons.js';
 import { STORAGE_KEYS, writeItem } from '../storage.js';
+import { translate, type TextKey } from '../texts.js';
 import type { AppBridge } from '../types.js';
 import { ProviderIcon } from './ProviderIcon.js';
 import './signIn.css';
@@ -24,12 +25,10 @@ export interface SignInDeps {
 export interface SignInScreenProps extends SignInDeps {
   removalNotice?: boolean;
   onDismissRemoval?: () => void;
+  lang?: string;
 }
 
 type BrowserProvider = 'yandex' | 'vk';
-
-const START_FAILED = 'Не удалось открыть вход в браузере. Повторите попытку.';
-const FINISH_FAILED = 'Не удалось завершить вход. Повторите попытку.';
 
 /** The address of the site's sign-in page for a callback of the loopback server. */
 export function signInPageAddress(site: URL, callbackUrl: string, provider: BrowserProvider): string {
@@ -46,7 +45,9 @@ export function SignInScreen({
   site = () => serviceSite(),
   siteName = SERVICE_SITE_NAME,
   PairingDialog,
+  lang = 'ru',
 }: SignInScreenProps) {
+  const t = (key: TextKey): string => translate(key, lang);
   const [waiting, setWaiting] = useState(false);
   const [error, setError] = useState('');
   const [pairingOpen, setPairingOpen] = useState(false);
@@ -55,12 +56,14 @@ export function SignInScreen({
   const waitingRef = useRef(false);
   const succeeded = useRef(false);
   waitingRef.current = waiting;
+  const langRef = useRef(lang);
+  langRef.current = lang;
 
   useEffect(() => {
     const offError = bridge.onAuthError?.((payload) => {
       attempt.current += 1;
       setWaiting(false);
-      setError(payload?.error || FINISH_FAILED);
+      setError(payload?.error || translate('signin_finish_failed', langRef.current));
     });
     const offSuccess = bridge.onAuthSuccess?.(() => {
       succeeded.current = true;
@@ -79,20 +82,21 @@ export function SignInScreen({
     setError('');
     writeItem(storage, STORAGE_KEYS.chosenProvider, provider);
     try {
-      if (!bridge.startAuthServer || !bridge.openExternal) throw new Error('Вход через браузер недоступен');
+      if (!bridge.startAuthServer || !bridge.openExternal)
+        throw new Error('browser sign-in is not available');
       const info = await bridge.startAuthServer(provider);
       if (attempt.current !== mine) {
         // cancelled while the server was starting: close it again
         bridge.cancelAuthServer?.().catch(() => undefined);
         return;
       }
-      if (!info?.callbackUrl) throw new Error('Сервер входа не назвал адрес');
+      if (!info?.callbackUrl) throw new Error('the sign-in server named no address');
       bridge.openExternal(signInPageAddress(site(), info.callbackUrl, provider));
     } catch (failure) {
       console.error('Failed to start auth server:', failure);
       if (attempt.current !== mine) return;
       setWaiting(false);
-      setError(START_FAILED);
+      setError(t('signin_start_failed'));
     }
   }
 
@@ -110,11 +114,11 @@ export function SignInScreen({
     <div className="sign-in-screen">
       {removalNotice ? (
         <div className="guest-access-notice guest-removed-notice" role="alert">
-          <span>Вас удалили из подписки. Подключитесь заново к прежнему или другому владельцу.</span>
+          <span>{t('signin_removed')}</span>
           <button
             type="button"
             className="guest-notice-close"
-            aria-label="Закрыть уведомление"
+            aria-label={t('signin_removed_close')}
             onClick={onDismissRemoval}
           >
             ×
@@ -128,18 +132,15 @@ export function SignInScreen({
           <LogoIcon width={40} height={40} />
         </span>
         <h1 className="sign-in-title">ZelkVPN</h1>
-        <p className="sign-in-tagline">Скоростной приватный доступ в один клик</p>
+        <p className="sign-in-tagline">{t('signin_tagline')}</p>
       </header>
       {waiting ? (
         <section className="fluent-card sign-in-waiting" aria-live="polite">
           <span className="zelk-splash-spinner" aria-hidden="true" />
-          <h2>Авторизация в браузере...</h2>
-          <p>
-            Мы открыли страницу входа в вашем браузере. Завершите авторизацию через Яндекс или ВК, и
-            приложение подключится автоматически.
-          </p>
+          <h2>{t('signin_waiting_title')}</h2>
+          <p>{t('signin_waiting_text')}</p>
           <button type="button" className="fluent-button" onClick={cancel}>
-            Отмена
+            {t('cancel')}
           </button>
         </section>
       ) : (
@@ -150,23 +151,23 @@ export function SignInScreen({
                 ▦
               </span>
               <span className="sign-in-option-text">
-                <span className="sign-in-option-title">Подключиться к существующей подписке</span>
-                <span className="sign-in-option-hint">Подтвердить с телефона по коду</span>
+                <span className="sign-in-option-title">{t('signin_pair_title')}</span>
+                <span className="sign-in-option-hint">{t('signin_pair_hint')}</span>
               </span>
             </button>
           ) : null}
           <button type="button" className="sign-in-option" onClick={() => void signIn('yandex')}>
             <ProviderIcon type="yandex" size={32} />
             <span className="sign-in-option-text">
-              <span className="sign-in-option-title">Войти через Яндекс ID</span>
-              <span className="sign-in-option-hint">С вашей подпиской на сайте</span>
+              <span className="sign-in-option-title">{t('signin_yandex_title')}</span>
+              <span className="sign-in-option-hint">{t('signin_yandex_hint')}</span>
             </span>
           </button>
           <button type="button" className="sign-in-option" onClick={() => void signIn('vk')}>
             <ProviderIcon type="vk" size={32} />
             <span className="sign-in-option-text">
-              <span className="sign-in-option-title">Войти через VK ID</span>
-              <span className="sign-in-option-hint">Быстрая авторизация</span>
+              <span className="sign-in-option-title">{t('signin_vk_title')}</span>
+              <span className="sign-in-option-hint">{t('signin_vk_hint')}</span>
             </span>
           </button>
           {error ? (
@@ -175,9 +176,9 @@ export function SignInScreen({
             </p>
           ) : null}
           <footer className="sign-in-footer">
-            <span>Ещё нет аккаунта?</span>{' '}
+            <span>{t('signin_no_account')}</span>{' '}
             <button type="button" className="sign-in-link" onClick={openSite}>
-              Зарегистрироваться на {siteName}
+              {t('signin_register').replace('{site}', siteName)}
             </button>
           </footer>
         </section>
@@ -188,7 +189,11 @@ export function SignInScreen({
 
 /** The sign-in screen bound to the page's bridge, in the shape the controller shows. */
 export function createSignInScreen(deps: SignInDeps) {
-  return function BoundSignInScreen(props: { removalNotice: boolean; onDismissRemoval: () => void }) {
+  return function BoundSignInScreen(props: {
+    removalNotice: boolean;
+    onDismissRemoval: () => void;
+    lang?: string;
+  }) {
     return <SignInScreen {...deps} {...props} />;
   };
 }

@@ -136,14 +136,30 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
   let screenKey: string = choice.kind;
   if (choice.kind === 'splash') screen = <Splash lang={lang} />;
   else if (choice.kind === 'signIn' && screens.SignInScreen)
-    screen = <screens.SignInScreen removalNotice={s.removalNotice} onDismissRemoval={core.dismissRemoval} />;
+    screen = (
+      <screens.SignInScreen
+        removalNotice={s.removalNotice}
+        onDismissRemoval={core.dismissRemoval}
+        lang={lang}
+      />
+    );
   else if (choice.kind === 'profileError' && screens.ProfileErrorScreen)
     screen = (
-      <screens.ProfileErrorScreen error={s.profileError} onRetry={core.reloadProfile} onLogout={logout} />
+      <screens.ProfileErrorScreen
+        error={s.profileError}
+        onRetry={core.reloadProfile}
+        onLogout={logout}
+        lang={lang}
+      />
     );
   else if (choice.kind === 'noSubscription' && screens.NoSubscriptionScreen)
     screen = (
-      <screens.NoSubscriptionScreen user={s.profile} onRefresh={core.reloadProfile} onLogout={logout} />
+      <screens.NoSubscriptionScreen
+        user={s.profile}
+        onRefresh={core.reloadProfile}
+        onLogout={logout}
+        lang={lang}
+      />
     );
   else if (choice.kind === 'guestSubscription' && screens.GuestSubscriptionScreen)
     screen = <screens.GuestSubscriptionScreen user={s.profile} onLogout={logout} />;
