@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNoSubscriptionScreen, ProfileErrorScreen } from './access/AccessScreens.js';
 import { SignInScreen } from './cabinet/SignInScreen.js';
+import { ToastView } from './frame/ToastView.js';
 import { createFakeBridge } from './fakeBridge.testSupport.js';
 import { TEXT_COLUMNS } from './texts.js';
 
@@ -38,6 +39,10 @@ describe('screens in English carry no Russian', () => {
       'the profile failure',
       <ProfileErrorScreen error="Could not load" onRetry={noop} onLogout={noop} lang="en" />,
     ],
+    [
+      'a toast with its close button',
+      <ToastView toast={{ id: 1, message: 'VPN connected', type: 'success' }} onClose={noop} lang="en" />,
+    ],
   ])('%s', (_name, element) => {
     const { container } = render(element);
     expect(container.textContent).not.toBe('');
@@ -49,7 +54,9 @@ describe('the texts table', () => {
   it('has every key in both columns, the English one without Russian', () => {
     const ru = Object.keys(TEXT_COLUMNS.ru).sort();
     expect(Object.keys(TEXT_COLUMNS.en).sort()).toEqual(ru);
-    const russianInEnglish = Object.entries(TEXT_COLUMNS.en).filter(([, text]) => /[\u0400-\u04ff]/.test(text));
+    const russianInEnglish = Object.entries(TEXT_COLUMNS.en).filter(([, text]) =>
+      /[\u0400-\u04ff]/.test(text),
+    );
     expect(russianInEnglish).toEqual([]);
   });
 });

@@ -121,7 +121,7 @@ export function AccountScreen({
   const [loadingPayments, setLoadingPayments] = useState(false);
   const [resetting, setResetting] = useState(false);
   const [notice, setNotice] = useState<{ text: string; kind: 'success' | 'error' } | null>(null);
-  const { ask, sheet } = useConfirmSheet();
+  const { ask, sheet } = useConfirmSheet(lang);
   const attempt = useRef(0);
   const tokenRef = useRef(token);
   tokenRef.current = token;

@@ -98,7 +98,7 @@ export function DevicesScreen({
 }) {
   const [filter, setFilter] = useState<Filter>('all');
   const [sheetFor, setSheetFor] = useState<DeviceRecord | null>(null);
-  const { ask, sheet: confirmSheet } = useConfirmSheet();
+  const { ask, sheet: confirmSheet } = useConfirmSheet(lang);
   const {
     devices,
     limits,

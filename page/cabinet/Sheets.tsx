@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal } from '../frame/Modal.js';
+import { translate } from '../texts.js';
 
 /** A modal sheet; its backdrop or its own close ends it. */
 export function ActionSheet({
@@ -29,7 +30,7 @@ interface Question {
  * Yes-or-no questions in an action sheet: `ask` answers true or false. While one question is open
  * a second one answers false at once; closing the sheet, or leaving the screen, answers false.
  */
-export function useConfirmSheet(): {
+export function useConfirmSheet(lang = 'ru'): {
   ask: (question: { title: string; message: string; action?: string }) => Promise<boolean>;
   sheet: ReactNode;
 } {
@@ -45,7 +46,15 @@ export function useConfirmSheet(): {
   );
 
   const ask = useCallback(
-    ({ title, message, action = 'Подтвердить' }: { title: string; message: string; action?: string }) => {
+    ({
+      title,
+      message,
+      action = translate('confirm', lang),
+    }: {
+      title: string;
+      message: string;
+      action?: string;
+    }) => {
       if (open.current) return Promise.resolve(false);
       return new Promise<boolean>((resolve) => {
         const next: Question = {
@@ -63,26 +72,26 @@ export function useConfirmSheet(): {
         setQuestion(next);
       });
     },
-    [],
+    [lang],
   );
 
   const sheet = question ? (
     <ActionSheet title={question.title} onClose={() => question.answer(false)}>
       <p className="cabinet-text">{question.message}</p>
       <div className="sheet-actions">
-        <ConfirmButtons question={question} />
+        <ConfirmButtons question={question} lang={lang} />
       </div>
     </ActionSheet>
   ) : null;
   return { ask, sheet };
 }
 
-function ConfirmButtons({ question }: { question: Question }) {
+function ConfirmButtons({ question, lang }: { question: Question; lang: string }) {
   // the answer that changes nothing takes the focus first
   return (
     <>
       <button type="button" className="fluent-button" data-autofocus onClick={() => question.answer(false)}>
-        Отмена
+        {translate('cancel', lang)}
       </button>
       <button type="button" className="fluent-button danger" onClick={() => question.answer(true)}>
         {question.action}

@@ -265,7 +265,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
           </ScreenFrame>
         </AnimatePresence>
       </div>
-      <ToastView toast={s.toast} onClose={core.closeToast} />
+      <ToastView toast={s.toast} onClose={core.closeToast} lang={lang} />
       {/* dialogs are drawn (and their code fetched) only while they can be shown */}
       {screens.IosInviteDialog && s.accessToken && s.profile && !guest ? (
         <screens.IosInviteDialog enabled token={s.accessToken} lang={lang} />

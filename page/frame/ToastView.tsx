@@ -1,6 +1,7 @@
 import { AnimatePresence, m } from 'motion/react';
 import { CheckIcon, CloseIcon, InfoIcon, PingIcon, PowerIcon, WarningIcon } from '../icons.js';
 import { toastTransition } from '../motionPresets.js';
+import { translate } from '../texts.js';
 import type { Toast } from '../types.js';
 import { IconButton } from './IconButton.js';
 import { useMotionReady } from './motionLoader.js';
@@ -15,7 +16,15 @@ function ToastIcon({ type }: { type: string }) {
 }
 
 /** The one notice at the top of the window. */
-export function ToastView({ toast, onClose }: { toast: Toast | null; onClose: () => void }) {
+export function ToastView({
+  toast,
+  onClose,
+  lang = 'ru',
+}: {
+  toast: Toast | null;
+  onClose: () => void;
+  lang?: string;
+}) {
   const motionReady = useMotionReady();
   return (
     <div className="fluent-toast-region" aria-live="polite" role="status">
@@ -31,7 +40,11 @@ export function ToastView({ toast, onClose }: { toast: Toast | null; onClose: ()
               <ToastIcon type={toast.type || 'success'} />
             </span>
             <span className="fluent-toast-message">{toast.message}</span>
-            <IconButton className="fluent-toast-close" label="Закрыть уведомление" onClick={onClose}>
+            <IconButton
+              className="fluent-toast-close"
+              label={translate('signin_removed_close', lang)}
+              onClick={onClose}
+            >
               <CloseIcon width={16} height={16} />
             </IconButton>
           </m.div>

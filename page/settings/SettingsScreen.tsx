@@ -128,8 +128,9 @@ const ROWS: Record<'connection' | 'windows' | 'notifications', Row[]> = {
     keyed('notifyLost', 'setting_notify_lost'),
     {
       key: 'notifyNews',
-      title: () => 'Новости сервиса',
-      description: () => 'Уведомления Zelk, пока приложение запущено',
+      title: (lang) => pick(lang, 'Новости сервиса', 'Service news'),
+      description: (lang) =>
+        pick(lang, 'Уведомления Zelk, пока приложение запущено', 'Zelk notices while the app runs'),
     },
     {
       key: 'notifyUpdate',
@@ -305,7 +306,7 @@ export function SettingsView({
     setSectionState(next);
     onSectionChange?.(next);
   };
-  const { ask, sheet } = useConfirmSheet();
+  const { ask, sheet } = useConfirmSheet(lang);
   const signOut = async (): Promise<void> => {
     const yes = await ask({
       title: settingText('signout_title', lang),
@@ -340,13 +341,23 @@ export function SettingsView({
   const exportLog = async (): Promise<void> => {
     const run = bridge?.exportDebugLog;
     if (!run) {
-      setLog('Экспорт логов доступен только в настольной среде Windows.');
+      setLog(
+        pick(
+          lang,
+          'Экспорт логов доступен только в настольной среде Windows.',
+          'Exporting the log works only in the Windows desktop app.',
+        ),
+      );
       return;
     }
     try {
       setLog(String(await run()));
     } catch (error) {
-      setLog(error instanceof Error && error.message ? error.message : 'Лог-файл пуст или не найден.');
+      setLog(
+        error instanceof Error && error.message
+          ? error.message
+          : pick(lang, 'Лог-файл пуст или не найден.', 'The log file is empty or missing.'),
+      );
     }
   };
 
