@@ -36,6 +36,15 @@ export async function seriousAxeViolations(
   page: Page,
   options: { settleMs?: number } = {},
 ): Promise<AxeViolation[]> {
+  const all = await axeViolations(page, options);
+  return all.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+}
+
+/** Every violation of what the page shows now, of any impact; `rules` limits the scan to those rules. */
+export async function axeViolations(
+  page: Page,
+  options: { settleMs?: number; rules?: string[] } = {},
+): Promise<AxeViolation[]> {
   if (!(await page.evaluate<boolean>('typeof axe !== "undefined"')))
     await page.addScriptTag({ path: AXE_PATH });
   // a screen's entrance animation must have ended, or its fading text reads as low contrast
@@ -45,10 +54,10 @@ export async function seriousAxeViolations(
       .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
   );
   if (options.settleMs) await page.waitForTimeout(options.settleMs);
-  const all = await page.evaluate<AxeViolation[]>(
-    'axe.run(document).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => String(n.target) + " " + n.failureSummary) })))',
+  const only = options.rules ? JSON.stringify({ runOnly: { type: 'rule', values: options.rules } }) : '{}';
+  return page.evaluate<AxeViolation[]>(
+    `axe.run(document, ${only}).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => String(n.target) + " " + n.failureSummary) })))`,
   );
-  return all.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
 /** The tunnel's status as the page would read it; throws while the client has no tunnel. */
