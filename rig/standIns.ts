@@ -19,6 +19,8 @@ export interface StandInsDescription {
   verification: { echoServices: EchoService[]; ca: string };
   /** For a browser that must trust the stand-in: its public key's SHA-256. */
   spkiSha256: string | null;
+  /** The authority of the demo servers' certificates, which the rig machine trusts. */
+  serverCa?: string;
 }
 
 export async function startStandIns(
@@ -35,6 +37,7 @@ export async function startStandIns(
         ca: String(echo.verification.ca),
       },
       spkiSha256: service.spkiSha256,
+      ...(service.caPem ? { serverCa: service.caPem } : {}),
     },
     async stop() {
       await Promise.all([service.stop(), echo.close()]);

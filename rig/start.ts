@@ -24,6 +24,7 @@ import {
   type ServiceStandInOptions,
 } from './service/standIn.js';
 import { removeTempDir } from './tempDirs.js';
+import { tunRoute } from './network/tunRoute.js';
 
 /**
  * Starts the client on the rehearsal rig: the browser shell, the Windows paths (platform
@@ -84,12 +85,14 @@ export const DEFAULT_RIG_USER_DATA = join(APP_DIR, '.rig-data', 'user-data');
 function apartNetwork(
   windows: WindowsNetwork,
   verification: StandInsDescription['verification'],
+  stateDir: string,
 ): RigNetwork {
   const apart = (): never => {
     throw new Error('the echo services run in the stand-ins process');
   };
   return {
     windows,
+    verification: { ...verification, ordinaryRoute: tunRoute(stateDir) },
     echo: {
       services: verification.echoServices,
       verification,
@@ -116,10 +119,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     writeFileSync(join(binDir, file), 'rig placeholder\n');
   const remote = options.standIns;
   const network = remote
-    ? apartNetwork(windowsNetwork({ stateDir, ...options.networkOptions }), remote.verification)
+    ? apartNetwork(windowsNetwork({ stateDir, ...options.networkOptions }), remote.verification, stateDir)
     : await startRigNetwork({ stateDir, ...options.networkOptions });
   const windows = network.windows;
-  const verification = network.echo.verification;
+  const verification = network.verification;
   const guard = createGuardProgram({
     stateDir,
     ...(options.guardBehaviour ? { guardBehaviour: options.guardBehaviour } : {}),
@@ -149,6 +152,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
           dataDir: join(stateDir, 'service'),
           ...(options.service ?? standInOptionsFromEnv(baseEnv)),
         }));
+  // The rig machine trusts the authority of the demo servers' certificates, as a user's machine
+  // trusts the public ones: the stand-in core's VLESS over TLS checks the servers against it.
+  const serverCa = service?.caPem ?? remote?.serverCa ?? null;
+  if (serverCa) writeFileSync(join(stateDir, 'trusted-ca.pem'), serverCa);
   let exited: (() => void) | undefined;
   const exitedPromise = new Promise<void>((r) => (exited = r));
   const client = await startBrowserClient({

@@ -13,7 +13,7 @@ import { createRigCertificates, hasOpenssl } from '../certificates.js';
 import { createSharing, faultAnswer, type CabinetFault } from './sharing.js';
 import { openStandInState, type Device } from './state.js';
 import { makeTempDir, removeTempDir } from '../tempDirs.js';
-import { FRONT_NAME, startDemoServers, type DemoServer } from './demoServers.js';
+import { SERVER_NAMES, TCP_SNI, startDemoServers, type DemoServer, type DemoServers } from './demoServers.js';
 import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
 import { appVersion } from '../../main/nodeMain.js';
 import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type UpdateSite } from './updates.js';
@@ -74,7 +74,16 @@ export interface ServiceStandIn {
   /** The file to hand the client as ZELK_TEST_SERVICE_CONFIG. */
   configPath: string;
   clientEnv(): Record<string, string>;
-  demo: { userId: string; email: string; subscriptionToken(): string; servers: DemoServer[] };
+  demo: {
+    userId: string;
+    email: string;
+    subscriptionToken(): string;
+    servers: DemoServer[];
+    /** The account id the servers' user ids are made from (`DemoServer.link`). */
+    accountId: string;
+    /** The real VLESS servers' process (null with stand-in peers): `kill()` takes every server down. */
+    vless: DemoServers['vless'];
+  };
   /** Every access and refresh token the stand-in has issued. */
   issuedTokens(): string[];
   requests: { method: string; path: string; action: string; headers: IncomingMessage['headers'] }[];
@@ -138,7 +147,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const made =
     options.https === false || !hasOpenssl()
       ? null
-      : createRigCertificates('ZelkVPN rehearsal rig CA', [FRONT_NAME]);
+      : createRigCertificates('ZelkVPN rehearsal rig CA', SERVER_NAMES);
   const certificates = made && {
     caPem: made.ca,
     keyPem: made.key,
@@ -175,6 +184,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const demoServers = await startDemoServers({
     host: serverHost,
     tls: made && { key: made.key, cert: made.cert },
+    accountId: state.serverUuid,
   });
   const servers = demoServers.servers;
   const link = (s: DemoServer): string => s.link(state.serverUuid);
@@ -274,14 +284,14 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
                     {
                       address: serverHost,
                       port: first.port,
-                      users: [{ id: state.serverUuid, encryption: 'none' }],
+                      users: [{ id: first.userId(state.serverUuid), encryption: 'none' }],
                     },
                   ],
                 },
                 streamSettings: {
                   network: 'tcp',
                   security: 'tls',
-                  tlsSettings: { serverName: 'rig.zelk.test', fingerprint: 'chrome' },
+                  tlsSettings: { serverName: TCP_SNI, fingerprint: 'chrome' },
                 },
               },
               { protocol: 'freedom', tag: 'direct' },
@@ -665,7 +675,14 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     spkiSha256: certificates?.spkiSha256 ?? null,
     configPath,
     clientEnv: () => ({ ZELK_TEST_SERVICE_CONFIG: configPath }),
-    demo: { userId, email, subscriptionToken: () => state.subscriptionToken, servers },
+    demo: {
+      userId,
+      email,
+      subscriptionToken: () => state.subscriptionToken,
+      servers,
+      accountId: state.serverUuid,
+      vless: demoServers.vless,
+    },
     issuedTokens: () => [...issued],
     requests,
     news: desk.news,
