@@ -122,7 +122,7 @@ describe('the demo links carried by a real VLESS server', () => {
         error: MSG_HTTPS_FAILED,
         diagnosticCode: expect.stringMatching(/^https\.E[A-Z]+$/),
       });
-      expect(r.stages.at(-1)).toMatchObject({ code: 'https', outcome: 'error' });
+      expect(r.stages.at(-1)).toMatchObject({ code: expect.stringMatching(/^https\./), outcome: 'error' });
     },
   );
 });
