@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Brings a fresh clone to a state where it can build and test: npm dependencies (installed again
-# when the lock file changed), and with --browser / --mono Debian's chromium and mono C# compiler.
+# when the lock file changed), and with --browser / --mono / --v2ray Debian's chromium, mono C#
+# compiler and v2ray (the rig's real VLESS servers and the stand-in core's VLESS client).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,6 +19,7 @@ for arg in "$@"; do
   case "$arg" in
     --browser) command -v chromium >/dev/null 2>&1 || need_apt+=(chromium) ;;
     --mono) command -v mcs >/dev/null 2>&1 || need_apt+=(mono-mcs) ;;
+    --v2ray) [ -x /usr/bin/v2ray ] || [ -x /usr/local/bin/v2ray ] || need_apt+=(v2ray) ;;
   esac
 done
 if [ ${#need_apt[@]} -gt 0 ]; then
