@@ -99,6 +99,7 @@ function apartNetwork(
       setBehaviour: apart,
       setAll: apart,
       requests: [],
+      callers: [],
       close: () => Promise.resolve(),
     },
     certificates: { ca: verification.ca, cert: '', key: '', spkiSha256: '' },
