@@ -68,7 +68,11 @@ afterAll(async () => {
 describe('connecting to real VLESS servers from the page', () => {
   it('a real server connects, and the echo services saw the requests come from that server', async () => {
     const stockholm = server('ws');
-    expect(stockholm).toMatchObject({ peer: 'v2ray', carries: true, exit: expect.stringMatching(/^127\./) });
+    expect(stockholm).toMatchObject({
+      peer: 'v2ray',
+      carries: true,
+      exit: expect.stringMatching(/^127\./) as string,
+    });
     const seenBefore = client.network.echo.callers.map((c) => c.length);
     await connectTo('ws');
     await page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
@@ -96,7 +100,7 @@ describe('connecting to real VLESS servers from the page', () => {
       expect(seen.at(-1)).toMatchObject({
         state: 'error',
         error: MSG_HTTPS_FAILED,
-        diagnosticCode: expect.stringMatching(/^https\./),
+        diagnosticCode: expect.stringMatching(/^https\./) as string,
       });
       expect(await page.getByText('Подключено', { exact: true }).count()).toBe(0);
     },
@@ -111,13 +115,13 @@ describe('connecting to real VLESS servers from the page', () => {
     expect(states.slice(from)[0]).toMatchObject({
       state: 'error',
       error: 'Передача данных через VPN прервалась.',
-      diagnosticCode: expect.stringMatching(/^https\./),
+      diagnosticCode: expect.stringMatching(/^https\./) as string,
       retryable: true,
     });
     // the connection control plans a reconnect, which cannot succeed while the server is down
     await expect
       .poll(() => toasts(), WAIT)
-      .toContainEqual(expect.stringMatching(/^Связь с VPN потеряна\. Повторное подключение через/));
+      .toContainEqual(expect.stringMatching(/^Связь с VPN потеряна\. Повторное подключение через/) as string);
     await page.locator('.zelk-connect-orb').waitFor(WAIT);
     expect(pageErrors).toEqual([]);
   }, 90_000);

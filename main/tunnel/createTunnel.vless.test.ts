@@ -120,9 +120,12 @@ describe('the demo links carried by a real VLESS server', () => {
       expect(r.states.at(-1)).toMatchObject({
         state: 'error',
         error: MSG_HTTPS_FAILED,
-        diagnosticCode: expect.stringMatching(/^https\.E[A-Z]+$/),
+        diagnosticCode: expect.stringMatching(/^https\.E[A-Z]+$/) as string,
       });
-      expect(r.stages.at(-1)).toMatchObject({ code: expect.stringMatching(/^https\./), outcome: 'error' });
+      expect(r.stages.at(-1)).toMatchObject({
+        code: expect.stringMatching(/^https\./) as string,
+        outcome: 'error',
+      });
     },
   );
 });

@@ -84,7 +84,6 @@ process.on('SIGTERM', () => {
 
 watchGuard();
 
-
 function run() {
   const exit = behaviour.get('exit');
   if (exit !== undefined) {
