@@ -21,6 +21,8 @@ export interface StandInsDescription {
   spkiSha256: string | null;
   /** The authority of the demo servers' certificates, which the rig machine trusts. */
   serverCa?: string;
+  /** The first demo server, a real VLESS server when v2ray runs them (for the connect bench). */
+  firstServer?: { name: string; host: string; port: number; link: string; exit: string | null };
 }
 
 export async function startStandIns(
@@ -28,6 +30,7 @@ export async function startStandIns(
 ): Promise<{ description: StandInsDescription; stop(): Promise<void> }> {
   const service = await startServiceStandIn(standInOptionsFromEnv(env));
   const echo = await startEchoServices(createRigCertificates());
+  const first = service.demo.servers[0];
   return {
     description: {
       serviceUrl: service.url,
@@ -38,6 +41,17 @@ export async function startStandIns(
       },
       spkiSha256: service.spkiSha256,
       ...(service.caPem ? { serverCa: service.caPem } : {}),
+      ...(first
+        ? {
+            firstServer: {
+              name: first.name,
+              host: first.host,
+              port: first.port,
+              link: first.link(service.demo.accountId),
+              exit: first.exit,
+            },
+          }
+        : {}),
     },
     async stop() {
       await Promise.all([service.stop(), echo.close()]);
