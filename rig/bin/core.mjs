@@ -223,7 +223,24 @@ async function chooseCarrier(proxy) {
  * @returns {Promise<Carrier>}
  */
 async function startVless(executable, proxy, address) {
-  const localPort = await freePort();
+  // The local port is picked before v2ray binds it; another process may take it in between.
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await launchVless(executable, proxy, address, await freePort());
+    } catch (error) {
+      if (attempt >= 3) throw error;
+    }
+  }
+}
+
+/**
+ * @param {string} executable
+ * @param {ProxyServer} proxy
+ * @param {string} address
+ * @param {number} localPort
+ * @returns {Promise<Carrier>}
+ */
+async function launchVless(executable, proxy, address, localPort) {
   const streamSettings = {
     network: proxy.network,
     security: proxy.tls ? 'tls' : 'none',
@@ -267,19 +284,25 @@ async function startVless(executable, proxy, address) {
   let stderr = '';
   child.stderr?.setEncoding('utf8');
   child.stderr?.on('data', (chunk) => (stderr = (stderr + chunk).slice(-1000)));
-  process.on('exit', () => child.kill('SIGKILL'));
+  const killChild = () => child.kill('SIGKILL');
+  process.on('exit', killChild);
+  let ready = false;
   child.once('exit', () => {
-    if (!stopping) {
+    process.off('exit', killChild);
+    if (ready && !stopping) {
       log('fatal', `outbound/vless[proxy]: v2ray ended: ${stderr.trim().split('\n').pop() ?? ''}`);
       process.exit(1);
     }
   });
   const deadline = Date.now() + V2RAY_START_MS;
   while (!(await accepts(localPort))) {
-    if (child.exitCode !== null || Date.now() > deadline)
+    if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
+      child.kill('SIGKILL');
       throw new Error(`v2ray did not start: ${stderr.trim()}`);
+    }
     await new Promise((r) => setTimeout(r, 40));
   }
+  ready = true;
   log(
     'info',
     `outbound/vless[proxy]: ${proxy.network}${proxy.tls ? '+tls' : ''} to ${proxy.server}:${proxy.port}`,

@@ -178,7 +178,22 @@ async function listen(server: { listen(port: number, host: string, cb: () => voi
   return ((server as unknown as HttpServer).address() as AddressInfo).port;
 }
 
+/** Attempts at starting the real servers: a port picked for them may be taken before v2ray binds it. */
+const START_ATTEMPTS = 3;
+
 export async function startDemoServers(options: DemoServersOptions = {}): Promise<DemoServers> {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return await startDemoServersOnce(options);
+    } catch (error) {
+      if (attempt >= START_ATTEMPTS || !(error instanceof PeerStartError)) throw error;
+    }
+  }
+}
+
+class PeerStartError extends Error {}
+
+async function startDemoServersOnce(options: DemoServersOptions): Promise<DemoServers> {
   const host = options.host ?? '127.0.0.2';
   const count = Math.max(options.count ?? 40, 14);
   const v2ray = findV2ray();
@@ -338,7 +353,16 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
     add(`🇩🇪 Германия #${n - 10}`, 'tcp', host, at, tcpQuery, true, true);
   }
 
-  const vless = real ? await startVlessPeers(inbounds, tls, v2ray) : null;
+  let vless: VlessPeers | null = null;
+  if (real) {
+    try {
+      vless = await startVlessPeers(inbounds, tls, v2ray);
+    } catch (error) {
+      for (const socket of sockets) socket.destroy();
+      await Promise.all(closers.map((close) => close()));
+      throw new PeerStartError(error instanceof Error ? error.message : String(error));
+    }
+  }
   return {
     servers,
     requests,
