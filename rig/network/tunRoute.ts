@@ -55,10 +55,19 @@ function opened(socket: Socket): Promise<Socket> {
   });
 }
 
-/** Reads the CONNECT reply head; bytes after it stay at the front of the stream. */
+/**
+ * Reads the CONNECT reply head without putting the stream into flowing mode, so that bytes after
+ * it stay at the front of the stream for whoever reads it next.
+ */
 function established(socket: Socket): Promise<Socket> {
   return new Promise((resolve, reject) => {
     let head = Buffer.alloc(0);
+    const cleanup = (): void => {
+      clearTimeout(timer);
+      socket.off('readable', onReadable);
+      socket.off('end', onEnd);
+      socket.off('error', fail);
+    };
     const fail = (error: Error): void => {
       cleanup();
       socket.destroy();
@@ -68,31 +77,30 @@ function established(socket: Socket): Promise<Socket> {
       () => fail(Object.assign(new Error('connect ETIMEDOUT'), { code: 'ETIMEDOUT' })),
       ROUTE_TIMEOUT_MS,
     );
-    const onData = (chunk: Buffer): void => {
-      head = Buffer.concat([head, chunk]);
-      const end = head.indexOf('\r\n\r\n');
-      if (end < 0) {
-        if (head.length > 4096) fail(new Error('over-long CONNECT reply'));
-        return;
+    const onReadable = (): void => {
+      for (
+        let chunk = socket.read() as Buffer | null;
+        chunk !== null;
+        chunk = socket.read() as Buffer | null
+      ) {
+        head = Buffer.concat([head, chunk]);
+        const end = head.indexOf('\r\n\r\n');
+        if (end < 0) {
+          if (head.length > 4096) return fail(new Error('over-long CONNECT reply'));
+          continue;
+        }
+        cleanup();
+        if (!/^HTTP\/1\.[01] 200/.test(head.subarray(0, end).toString('latin1'))) {
+          socket.destroy();
+          return reject(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
+        }
+        const rest = head.subarray(end + 4);
+        if (rest.length > 0) socket.unshift(rest);
+        return resolve(socket);
       }
-      cleanup();
-      if (!/^HTTP\/1\.[01] 200/.test(head.subarray(0, end).toString('latin1'))) {
-        socket.destroy();
-        reject(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
-        return;
-      }
-      const rest = head.subarray(end + 4);
-      if (rest.length > 0) socket.unshift(rest);
-      resolve(socket);
     };
     const onEnd = (): void => fail(Object.assign(new Error('socket hang up'), { code: 'ECONNRESET' }));
-    const cleanup = (): void => {
-      clearTimeout(timer);
-      socket.off('data', onData);
-      socket.off('end', onEnd);
-      socket.off('error', fail);
-    };
-    socket.on('data', onData);
+    socket.on('readable', onReadable);
     socket.once('end', onEnd);
     socket.once('error', fail);
   });
