@@ -12,7 +12,7 @@
  * What it connects through comes from the file's VLESS server alone (address, port, user id, flow,
  * transport, WebSocket path and Host, TLS server name): a server on loopback over TCP or WebSocket
  * is reached through real VLESS, by a v2ray child (bounded, ending with this process) whose
- * outbound is made from those fields and which trusts the authorities of the rig machine
+ * outbound is made from those fields (its local inbound on a socket file of its own) and which trusts the authorities of the rig machine
  * (<ZELK_RIG_STATE_DIR>/trusted-ca.pem beside the system's). gRPC and REALITY, which that v2ray
  * does not speak, and servers off loopback (documentation addresses the rig never dials) are
  * carried by the stand-in itself, straight to loopback targets. A server name the rig does not
@@ -31,6 +31,7 @@ import { createServer } from 'node:http';
 import { connect, isIP } from 'node:net';
 import { load as loadYaml } from 'js-yaml';
 import { readBehaviour } from './behaviour.mjs';
+import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 
 const executable = process.argv[2] ?? '';
@@ -137,7 +138,7 @@ function run() {
 /**
  * @typedef {{ server: string, port: number, uuid: string, flow: string, network: string,
  *   path: string, host: string, tls: { serverName: string, reality: boolean } | null }} ProxyServer
- * @typedef {{ kind: 'vless', port: number } | { kind: 'stand-in', why: string } | { kind: 'unreachable', why: string }} Carrier
+ * @typedef {{ kind: 'vless', path: string } | { kind: 'stand-in', why: string } | { kind: 'unreachable', why: string }} Carrier
  */
 
 /**
@@ -223,24 +224,21 @@ async function chooseCarrier(proxy) {
  * @returns {Promise<Carrier>}
  */
 async function startVless(executable, proxy, address) {
-  // The local port is picked before v2ray binds it; another process may take it in between.
-  for (let attempt = 1; ; attempt += 1) {
-    try {
-      return await launchVless(executable, proxy, address, await freePort());
-    } catch (error) {
-      if (attempt >= 3) throw error;
-    }
-  }
+  // A socket of its own, so no port is picked and raced for.
+  const socketPath = join(tmpdir(), `zelk-rig-core-${process.pid}.sock`);
+  rmSync(socketPath, { force: true });
+  process.on('exit', () => rmSync(socketPath, { force: true }));
+  return launchVless(executable, proxy, address, socketPath);
 }
 
 /**
  * @param {string} executable
  * @param {ProxyServer} proxy
  * @param {string} address
- * @param {number} localPort
+ * @param {string} socketPath
  * @returns {Promise<Carrier>}
  */
-async function launchVless(executable, proxy, address, localPort) {
+async function launchVless(executable, proxy, address, socketPath) {
   const streamSettings = {
     network: proxy.network,
     security: proxy.tls ? 'tls' : 'none',
@@ -251,7 +249,7 @@ async function launchVless(executable, proxy, address, localPort) {
   };
   const v2config = {
     log: { loglevel: 'warning' },
-    inbounds: [{ tag: 'local', listen: '127.0.0.1', port: localPort, protocol: 'http' }],
+    inbounds: [{ tag: 'local', listen: socketPath, protocol: 'http' }],
     outbounds: [
       {
         tag: 'proxy',
@@ -295,7 +293,7 @@ async function launchVless(executable, proxy, address, localPort) {
     }
   });
   const deadline = Date.now() + V2RAY_START_MS;
-  while (!(await accepts(localPort))) {
+  while (!(await accepts(socketPath))) {
     if (child.exitCode !== null || child.signalCode !== null || Date.now() > deadline) {
       child.kill('SIGKILL');
       throw new Error(`v2ray did not start: ${stderr.trim()}`);
@@ -307,28 +305,15 @@ async function launchVless(executable, proxy, address, localPort) {
     'info',
     `outbound/vless[proxy]: ${proxy.network}${proxy.tls ? '+tls' : ''} to ${proxy.server}:${proxy.port}`,
   );
-  return { kind: 'vless', port: localPort };
+  return { kind: 'vless', path: socketPath };
 }
 
 let stopping = false;
 
-/** @returns {Promise<number>} */
-function freePort() {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const found = typeof address === 'object' && address ? address.port : 0;
-      probe.close(() => resolve(found));
-    });
-  });
-}
-
-/** @param {number} port */
-function accepts(port) {
+/** @param {string} path */
+function accepts(path) {
   return new Promise((resolve) => {
-    const socket = connect(port, '127.0.0.1');
+    const socket = connect({ path });
     const done = (/** @type {boolean} */ ok) => {
       socket.destroy();
       resolve(ok);
@@ -369,7 +354,7 @@ function connectProxy(carrier) {
     };
     if (carrier.kind === 'vless') {
       // v2ray answers the CONNECT itself, and closes the stream when the server refuses it.
-      const upstream = connect(carrier.port, '127.0.0.1', () => {
+      const upstream = connect({ path: carrier.path }, () => {
         upstream.write(`CONNECT ${req.url} HTTP/1.1\r\nHost: ${req.url}\r\n\r\n`);
         if (head.length) upstream.write(head);
         count(upstream);
