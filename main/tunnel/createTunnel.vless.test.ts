@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect as tlsConnect } from 'node:tls';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -9,6 +10,8 @@ import {
   type DemoServers,
 } from '../../rig/service/demoServers.js';
 import { findV2ray } from '../../rig/service/vlessPeers.js';
+import { recordedProcesses } from '../../rig/guardProgram.js';
+import { alive } from './engineRig.testSupport.js';
 import type { ServerEntry } from './types.js';
 import { MSG_HTTPS_FAILED } from './upkeep/verification.js';
 import { cleanUpRigs, rig, type Rig } from './engineRig.testSupport.js';
@@ -128,4 +131,24 @@ describe('the demo links carried by a real VLESS server', () => {
       });
     },
   );
+
+  it("the core's VLESS client ends with the core, even when the core is killed outright", async () => {
+    const r = await rig({
+      core: 'sing-box',
+      serverCa: certificates.ca,
+      limits: { adapterTimeoutMs: 5000, portTimeoutMs: 8000 },
+    });
+    expect(await r.parts.tunnel.connect(entry(demo.servers.find((s) => s.kind === 'tcp')!))).toMatchObject({
+      ok: true,
+    });
+    const core = recordedProcesses(r.fixture.stateDir).find((p) => p.role === 'core' && alive(p.pid))!;
+    const children = readFileSync(`/proc/${core.pid}/task/${core.pid}/children`, 'utf8')
+      .trim()
+      .split(/\s+/)
+      .map(Number);
+    const v2ray = children.filter((pid) => /v2ray/.test(readFileSync(`/proc/${pid}/cmdline`, 'utf8')));
+    expect(v2ray).toHaveLength(1);
+    process.kill(core.pid, 'SIGKILL');
+    await expect.poll(() => alive(v2ray[0]!), { timeout: 5000 }).toBe(false);
+  });
 });
