@@ -126,13 +126,20 @@ function run() {
     setInterval(() => undefined, 60_000);
     return;
   }
-  void chooseCarrier(proxyServer(config)).then(
-    (carrier) => listen(config, port, carrier),
+  // The port is taken at once (the client gave it up a moment ago for this core); connections wait
+  // for the outbound to be ready.
+  const carrier = chooseCarrier(proxyServer(config));
+  carrier.then(
+    (ready) => {
+      if (ready.kind !== 'vless')
+        log('info', `outbound/vless[proxy]: carried by the rig stand-in (${ready.why})`);
+    },
     (error) => {
       log('fatal', `start outbound: ${/** @type {Error} */ (error).message}`);
       process.exit(1);
     },
   );
+  listen(config, port, carrier);
 }
 
 /**
@@ -325,8 +332,8 @@ function accepts(path) {
 }
 
 /**
- * One CONNECT entry: every request is carried as the carrier says.
- * @param {Carrier} carrier
+ * One CONNECT entry: every request is carried as the carrier says, once it is ready.
+ * @param {Promise<Carrier>} carrier
  */
 function connectProxy(carrier) {
   const server = createServer((_req, res) => {
@@ -334,61 +341,70 @@ function connectProxy(carrier) {
   });
   server.on('connect', (req, socket, head) => {
     socket.on('error', () => undefined);
-    const target = /^\[?([^\]]+?)\]?:(\d+)$/.exec(req.url ?? '');
-    const host = target?.[1] ?? '';
-    const targetPort = Number(target?.[2]);
-    if (!target || !Number.isInteger(targetPort)) {
-      socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
-      return;
-    }
-    if (carrier.kind === 'unreachable') {
-      log('error', `outbound/vless[proxy]: dial tcp: ${carrier.why}`);
-      socket.destroy();
-      return;
-    }
-    const count = (/** @type {import('node:net').Socket} */ upstream) => {
-      upstream.on('data', (chunk) => (traffic.received += chunk.length));
-      socket.on('data', (chunk) => (traffic.sent += chunk.length));
-      upstream.pipe(socket);
-      socket.pipe(upstream);
-    };
-    if (carrier.kind === 'vless') {
-      // v2ray answers the CONNECT itself, and closes the stream when the server refuses it.
-      const upstream = connect({ path: carrier.path }, () => {
-        upstream.write(`CONNECT ${req.url} HTTP/1.1\r\nHost: ${req.url}\r\n\r\n`);
-        if (head.length) upstream.write(head);
-        count(upstream);
-      });
-      upstream.on('error', () => socket.destroy());
-      socket.on('error', () => upstream.destroy());
-      socket.on('close', () => upstream.destroy());
-      upstream.on('close', () => socket.destroy());
-      return;
-    }
-    const loopback = host === 'localhost' || host === '::1' || /^127\./.test(host);
-    if (!loopback) {
-      socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
-      return;
-    }
-    const upstream = connect(targetPort, host, () => {
-      socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
-      if (head.length) upstream.write(head);
-      count(upstream);
-    });
-    upstream.on('error', () => socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'));
-    socket.on('error', () => upstream.destroy());
+    void carrier.then((ready) => carry(ready, req, socket, head));
   });
   return server;
 }
 
 /**
+ * @param {Carrier} carrier
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:stream').Duplex} socket
+ * @param {Buffer} head
+ */
+function carry(carrier, req, socket, head) {
+  if (socket.destroyed) return;
+  const target = /^\[?([^\]]+?)\]?:(\d+)$/.exec(req.url ?? '');
+  const host = target?.[1] ?? '';
+  const targetPort = Number(target?.[2]);
+  if (!target || !Number.isInteger(targetPort)) {
+    socket.end('HTTP/1.1 400 Bad Request\r\n\r\n');
+    return;
+  }
+  if (carrier.kind === 'unreachable') {
+    log('error', `outbound/vless[proxy]: dial tcp: ${carrier.why}`);
+    socket.destroy();
+    return;
+  }
+  const count = (/** @type {import('node:net').Socket} */ upstream) => {
+    upstream.on('data', (chunk) => (traffic.received += chunk.length));
+    socket.on('data', (chunk) => (traffic.sent += chunk.length));
+    upstream.pipe(socket);
+    socket.pipe(upstream);
+  };
+  if (carrier.kind === 'vless') {
+    // v2ray answers the CONNECT itself, and closes the stream when the server refuses it.
+    const upstream = connect({ path: carrier.path }, () => {
+      upstream.write(`CONNECT ${req.url} HTTP/1.1\r\nHost: ${req.url}\r\n\r\n`);
+      if (head.length) upstream.write(head);
+      count(upstream);
+    });
+    upstream.on('error', () => socket.destroy());
+    socket.on('error', () => upstream.destroy());
+    socket.on('close', () => upstream.destroy());
+    upstream.on('close', () => socket.destroy());
+    return;
+  }
+  const loopback = host === 'localhost' || host === '::1' || /^127\./.test(host);
+  if (!loopback) {
+    socket.end('HTTP/1.1 403 Forbidden\r\n\r\n');
+    return;
+  }
+  const upstream = connect(targetPort, host, () => {
+    socket.write('HTTP/1.1 200 Connection Established\r\n\r\n');
+    if (head.length) upstream.write(head);
+    count(upstream);
+  });
+  upstream.on('error', () => socket.end('HTTP/1.1 502 Bad Gateway\r\n\r\n'));
+  socket.on('error', () => upstream.destroy());
+}
+
+/**
  * @param {Record<string, unknown>} config
  * @param {number} port
- * @param {Carrier} carrier
+ * @param {Promise<Carrier>} carrier
  */
 function listen(config, port, carrier) {
-  if (carrier.kind !== 'vless')
-    log('info', `outbound/vless[proxy]: carried by the rig stand-in (${carrier.why})`);
   const server = connectProxy(carrier);
   server.on('error', (error) => {
     const text =
@@ -424,7 +440,7 @@ function hasTun(config) {
 /**
  * The TUN adapter's route on the rig: the machine's ordinary connections enter here while this
  * core runs (the rig's resolver of routes reads tun-route.json and checks the pid).
- * @param {Carrier} carrier
+ * @param {Promise<Carrier>} carrier
  */
 function openTunRoute(carrier) {
   if (!stateDir) return;
