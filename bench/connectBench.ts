@@ -6,13 +6,13 @@
 // process's processor time is the engine's (with the runner's in-process answers for Windows
 // programs, which are timed and listed apart).
 // Run: bash scripts/build.sh && node out/bench/connectBench.js [connects=10] [idleSeconds=60]
-import type { ProgramRunner } from '../main/runner.js';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { createTunnel } from '../main/tunnel/createTunnel.js';
+import type { ProgramRunner } from '../main/runner/runner.js';
+import { createTunnel } from '../main/tunnel/shell/createTunnel.js';
+import { STAGES } from '../main/tunnel/engine/stages.js';
 import type { ServerEntry } from '../main/tunnel/types.js';
 import { tunRoute } from '../rig/network/tunRoute.js';
-import { STAGES } from '../main/tunnel/tunnelLayer.js';
 import { createGuardProgram } from '../rig/guardProgram.js';
 import { windowsNetwork } from '../rig/network/windowsNetwork.js';
 import { createProcessInspection } from '../rig/processInspection.js';

@@ -6,7 +6,7 @@
 import { writeFileSync } from 'node:fs';
 import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
-import { createTunnel } from '../main/tunnel/createTunnel.js';
+import { createTunnel } from '../main/tunnel/shell/createTunnel.js';
 import type { ServerEntry } from '../main/tunnel/types.js';
 import { createRigCertificates } from '../rig/certificates.js';
 import { createGuardProgram } from '../rig/guardProgram.js';
