@@ -16,7 +16,7 @@ import { rigPrograms, type RigOptions } from './programs.js';
 import { createRigRunner, type RigRunner } from './rigRunner.js';
 import type { StandInsDescription } from './standIns.js';
 import { windowsNetwork, type WindowsNetwork } from './network/windowsNetwork.js';
-import { rigLookup, rigResolveIpv4 } from './service/demoServers.js';
+import { rigLookup, rigResolveIpv4, type DemoServer } from './service/demoServers.js';
 import {
   standInOptionsFromEnv,
   startServiceStandIn,
@@ -224,6 +224,14 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   };
 }
 
+/** Which demo servers are real VLESS servers, for the console of npm start. */
+export function demoServersLine(servers: readonly DemoServer[]): string {
+  const real = servers.filter((s) => s.peer === 'v2ray' && s.carries).length;
+  return servers.some((s) => s.peer === 'v2ray')
+    ? `Demo servers: ${real} of ${servers.length} are real VLESS servers (v2ray); the rest are hostile or stand-ins.`
+    : 'Demo servers: stand-ins only (v2ray is not installed: sudo apt-get install v2ray).';
+}
+
 export const DEFAULT_RIG_PORT = 47800;
 /** How many ports from the asked one `npm start` tries before it gives up. */
 export const RIG_PORT_ATTEMPTS = 10;
@@ -286,6 +294,7 @@ async function runEntry(): Promise<void> {
   process.stdout.write(
     `\nZelkVPN Desktop is running on the rehearsal rig.\nOpen: ${client.pageAddress()}\n` +
       (client.service ? `Service stand-in: ${client.service.url}\n` : '') +
+      (client.service ? `${demoServersLine(client.service.demo.servers)}\n` : '') +
       '\n',
   );
   // The first signal quits through the awaited shutdown; a second one ends the process at once.

@@ -108,7 +108,8 @@ describe('the demo links carried by a real VLESS server', () => {
     },
   );
 
-  it.each(['closed', 'unknown-user', 'wrong-path', 'wrong-sni'] as const)(
+  // sing-box, which resolves the server's name itself (the mihomo configuration carries an address)
+  it.each(['closed', 'unknown-user', 'wrong-path', 'wrong-sni', 'unresolvable'] as const)(
     'a connect to the %s server ends in the HTTPS failure, never connected',
     async (kind) => {
       const server = demo.servers.find((s) => s.kind === kind)!;
