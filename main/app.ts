@@ -36,6 +36,7 @@ import { registerSubscription } from './service/subscription/register.js';
 import { registerBypass, type TunnelNeeds } from './tunnel/register.js';
 import { registerUpdates } from './updates/register.js';
 import type { RunMode } from './runMode.js';
+import type { RunControl } from './tunnel/headless/coreRunner.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
 
