@@ -12,8 +12,9 @@
  * What it connects through comes from the file's VLESS server alone (address, port, user id, flow,
  * transport, WebSocket path and Host, TLS server name): a server on loopback over TCP or WebSocket
  * is reached through real VLESS, by a v2ray child (bounded, ending with this process) whose
- * outbound is made from those fields (its local inbound on a socket file of its own) and which trusts the authorities of the rig machine
- * (<ZELK_RIG_STATE_DIR>/trusted-ca.pem beside the system's). gRPC and REALITY, which that v2ray
+ * outbound is made from those fields, whose local inbound is a socket file of its own, and which
+ * trusts the authorities of the rig machine (<ZELK_RIG_STATE_DIR>/trusted-ca.pem beside the
+ * system's). gRPC and REALITY, which that v2ray
  * does not speak, and servers off loopback (documentation addresses the rig never dials) are
  * carried by the stand-in itself, straight to loopback targets. A server name the rig does not
  * know fails every connection, as a failed lookup does.
@@ -30,9 +31,9 @@ import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'nod
 import { createServer } from 'node:http';
 import { connect, isIP } from 'node:net';
 import { load as loadYaml } from 'js-yaml';
-import { readBehaviour } from './behaviour.mjs';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
+import { readBehaviour } from './behaviour.mjs';
 
 const executable = process.argv[2] ?? '';
 const rest = process.argv.slice(3);
@@ -341,7 +342,10 @@ function connectProxy(carrier) {
   });
   server.on('connect', (req, socket, head) => {
     socket.on('error', () => undefined);
-    void carrier.then((ready) => carry(ready, req, socket, head));
+    carrier.then(
+      (ready) => carry(ready, req, socket, head),
+      () => socket.destroy(),
+    );
   });
   return server;
 }
