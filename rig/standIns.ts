@@ -59,7 +59,9 @@ export async function startStandIns(
   };
 }
 
-// Run as a program: node out/rig/standIns.js DESCRIPTION_FILE; ends on SIGTERM or SIGINT.
+// Run as a program: node out/rig/standIns.js DESCRIPTION_FILE [--end-with-parent]; ends on SIGTERM
+// or SIGINT, and with --end-with-parent also when the process that started it is gone (a bench that
+// crashed), so its servers never outlive it.
 const isEntry =
   process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
 if (isEntry) {
@@ -68,7 +70,18 @@ if (isEntry) {
   const standIns = await startStandIns();
   writeFileSync(file, JSON.stringify(standIns.description), { mode: 0o600 });
   process.stdout.write('stand-ins ready\n');
-  const end = (): void => void standIns.stop().finally(() => process.exit(0));
+  let ending = false;
+  const end = (): void => {
+    if (ending) return;
+    ending = true;
+    void standIns.stop().finally(() => process.exit(0));
+  };
   process.on('SIGTERM', end);
   process.on('SIGINT', end);
+  if (process.argv.includes('--end-with-parent')) {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) end();
+    }, 1000).unref();
+  }
 }
