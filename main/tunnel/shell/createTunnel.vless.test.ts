@@ -109,7 +109,7 @@ describe('the demo links carried by a real VLESS server', () => {
   );
 
   // sing-box, which resolves the server's name itself (the mihomo configuration carries an address)
-  it.each(['closed', 'unknown-user', 'wrong-path', 'wrong-sni', 'unresolvable'] as const)(
+  it.each(['closed', 'unknown-user', 'wrong-path', 'wrong-sni', 'ws-404', 'unresolvable'] as const)(
     'a connect to the %s server ends in the HTTPS failure, never connected',
     async (kind) => {
       const server = demo.servers.find((s) => s.kind === kind)!;
