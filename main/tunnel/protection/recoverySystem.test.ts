@@ -177,6 +177,19 @@ describe('RecoverySystem scripts', () => {
   it.each([
     [{ timedOut: true, code: null }, ERROR_TIMEOUT],
     [{ code: 1, stderr: 'Process identity changed\r\n' }, 'Process identity changed'],
+    [
+      {
+        code: 1,
+        stderr: [
+          'Process still active',
+          'At line:9 char:5',
+          "+     throw 'Process still active'",
+          '    + CategoryInfo          : OperationStopped: (Process still active:String) [], RuntimeException',
+          '    + FullyQualifiedErrorId : Process still active',
+        ].join('\r\n'),
+      },
+      /^Process still active$/,
+    ],
     [{ stdout: 'not json' }, 'Unreadable script output'],
   ])('turns a failed run into an error: %j', async (result, message) => {
     const system = new RecoverySystem({ platform: 'win32', runner: createFakeRunner(() => result) });

@@ -10,6 +10,7 @@ import {
   psQuote,
 } from '../../powershell.js';
 import type { ProgramRunner, RunResult } from '../../runner.js';
+import { stderrMessage } from '../../clixml.js';
 import { nativeAsset } from '../core/elevation.js';
 import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './recoveryTypes.js';
 
@@ -152,10 +153,7 @@ class ScriptError extends Error {
 export function scriptResult(result: RunResult): unknown {
   if (result.timedOut) throw new ScriptError(ERROR_TIMEOUT, 'ETIMEDOUT');
   if (!result.ok) {
-    const detail =
-      result.stderr.trim().split(/\r?\n/).filter(Boolean).pop() ??
-      result.error ??
-      `exit code ${String(result.code)}`;
+    const detail = stderrMessage(result.stderr) || result.error || `exit code ${String(result.code)}`;
     throw new ScriptError(detail);
   }
   const text = result.stdout.replace(/^\uFEFF/, '').trim();
