@@ -1,4 +1,4 @@
-<#
+﻿<#
   Pester 5 tests of the guard script's line protocol and of the repair script, for Windows
   PowerShell 5.1 on a Windows machine (the Windows CI workflow runs them; they never ship).
   The core is a stand-in compiled here: a console program named sing-box.exe that prints one
@@ -23,6 +23,32 @@ public static class StandInCore
     }
 }
 '@
+  # The repository's root (the folder of package.json), where the build left the client's modules.
+  $script:Root = $PSScriptRoot
+  while ($script:Root -and -not (Test-Path -LiteralPath (Join-Path $script:Root 'package.json'))) {
+    $script:Root = Split-Path -Parent $script:Root
+  }
+  $script:Node = (Get-Command -Name node -CommandType Application | Select-Object -First 1).Source
+
+  # A script the client generates, as the built module produces it.
+  function script:Get-ClientScript([string]$Module, [string]$Builder) {
+    $url = ([Uri](Join-Path $script:Root $Module)).AbsoluteUri
+    # No double quote in the code: Windows PowerShell 5.1 passes them to a native program unescaped.
+    $code = "const m = await import('" + $url + "'); process.stdout.write(m." + $Builder + '());'
+    $arguments = @('--input-type=module', '-e', $code)
+    $text = & $script:Node @arguments
+    $LASTEXITCODE | Should -Be 0
+    return ($text -join "`n")
+  }
+
+  # Runs a script as the client does: -NoProfile -NonInteractive -EncodedCommand.
+  function script:Invoke-ClientScript([string]$Script) {
+    $encoded = [Convert]::ToBase64String([System.Text.Encoding]::Unicode.GetBytes($Script))
+    $errorFile = Join-Path $script:Work ('stderr-' + [Guid]::NewGuid().ToString('N') + '.txt')
+    $output = & $script:PowerShell -NoProfile -NonInteractive -EncodedCommand $encoded 2> $errorFile
+    return [pscustomobject]@{ Code = $LASTEXITCODE; Output = (($output | Out-String).Trim()); Errors = [System.IO.File]::ReadAllText($errorFile) }
+  }
+
   $script:Config = Join-Path $script:Work 'session-0a1b2c3d.json'
   Set-Content -LiteralPath $script:Config -Value '{}' -Encoding Ascii
 
@@ -171,5 +197,19 @@ Describe 'repairOwnedNetwork.ps1' {
     $report = ConvertFrom-Json -InputObject (($output | Out-String).Trim())
     $report.ok | Should -BeTrue
     @($report.errors).Count | Should -Be 0
+  }
+}
+
+Describe 'the process list of the split-tunnelling picker' {
+  It 'lists the running executables although Idle, System and protected processes cannot report a path' {
+    # Idle (pid 0) and System (pid 4) are always there, and reading their Path throws.
+    @(Get-Process -Id 0, 4 -ErrorAction SilentlyContinue).Count | Should -Be 2
+    $run = Invoke-ClientScript (Get-ClientScript 'out/main/tunnel/config/processPicker.js' 'buildProcessListScript')
+    $run.Code | Should -Be 0
+    $rows = @(ConvertFrom-Json -InputObject $run.Output)
+    $rows.Count | Should -BeGreaterThan 1
+    $paths = @($rows | ForEach-Object { [string]$_.Path })
+    $paths | Should -Contain $script:PowerShell
+    @($paths | Where-Object { -not $_ }).Count | Should -Be 0
   }
 }
