@@ -38,8 +38,7 @@ describe('the OEM code page of Windows console programs', () => {
       true,
       true,
     ]);
-    expect(['powershell.exe', 'curl.exe', 'C:\\Tools\\netsh.exe'].map(printsInOemCodePage)).toEqual([
-      false,
+    expect(['powershell.exe', 'C:\\Windows\\System32\\curl.exe'].map(printsInOemCodePage)).toEqual([
       false,
       false,
     ]);

@@ -7,9 +7,10 @@ import singleByteTables from 'iconv-lite/encodings/sbcs-data-generated.js';
  */
 const OEM_PROGRAMS = new Set(['netsh', 'reg', 'fltmc', 'net', 'whoami', 'schtasks', 'pnputil']);
 
-/** True for a bare Windows program name whose output is in the OEM code page. */
+/** True for a Windows console program (a bare name or a full path) that prints in the OEM code page. */
 export function printsInOemCodePage(program: string): boolean {
-  return OEM_PROGRAMS.has(program.toLowerCase().replace(/\.exe$/, ''));
+  const name = program.split(/[\\/]/).pop() ?? program;
+  return OEM_PROGRAMS.has(name.toLowerCase().replace(/\.exe$/, ''));
 }
 
 /**
