@@ -14,12 +14,23 @@
   Written for Windows PowerShell 5.1. Standard input is read only by the native command pump:
   the script never names the automatic input variable, which would make the host read all of
   standard input itself.
+
+  -Probe, started exactly as for a run, prints only {"languageMode":"..."}: the language mode
+  this script gets on this computer (AppLocker or WDAC may give it ConstrainedLanguage, which
+  forbids Add-Type), before anything that mode would refuse.
 #>
+[CmdletBinding(DefaultParameterSetName = 'Run')]
 param(
-  [Parameter(Mandatory = $true)][int]$OwnerPid,
-  [Parameter(Mandatory = $true)][string]$SessionId,
-  [int]$HeartbeatTimeoutSeconds = 10
+  [Parameter(Mandatory = $true, ParameterSetName = 'Run')][int]$OwnerPid,
+  [Parameter(Mandatory = $true, ParameterSetName = 'Run')][string]$SessionId,
+  [Parameter(ParameterSetName = 'Run')][int]$HeartbeatTimeoutSeconds = 10,
+  [Parameter(Mandatory = $true, ParameterSetName = 'Probe')][switch]$Probe
 )
+
+if ($Probe) {
+  Write-Output ('{"languageMode":"' + [string]$ExecutionContext.SessionState.LanguageMode + '"}')
+  exit 0
+}
 
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
@@ -177,7 +188,8 @@ function Import-GuardNative {
 try {
   $null = Import-GuardNative
 } catch {
-  Write-GuardEvent ([ordered]@{ event = 'fatal'; error = 'Guard native part unavailable: ' + (Get-ErrorText $_) })
+  $mode = [string]$ExecutionContext.SessionState.LanguageMode
+  Write-GuardEvent ([ordered]@{ event = 'fatal'; error = 'Guard native part unavailable (' + $mode + '): ' + (Get-ErrorText $_) })
   exit 3
 }
 
