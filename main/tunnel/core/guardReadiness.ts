@@ -2,6 +2,9 @@ import { POWERSHELL, encodedCommandArgs, parseJsonOutput, definePowerShellScript
 import { stderrMessage } from '../../clixml.js';
 import type { ProgramRunner } from '../../runner.js';
 import { GuardError } from './guardedCore.js';
+import { UNSAFE_SCRIPT_PATH_TEXT, unsafeScriptPath } from './scriptPath.js';
+
+export { unsafeScriptPath };
 
 /**
  * Before the guard first starts: can this computer run it at all? A group-policy execution policy
@@ -11,10 +14,7 @@ import { GuardError } from './guardedCore.js';
  * "Guard native part unavailable"; here they become a sentence that says what the policy forbids.
  */
 export const GUARD_POLICY_TEXT = {
-  path:
-    'ZelkVPN установлен в папку, путь к которой содержит символ «[», «]» или «`». Windows PowerShell ' +
-    'читает такие пути как шаблоны и не может надёжно запустить защиту сети. Переустановите ZelkVPN в папку ' +
-    'без этих символов, например C:\\Program Files\\ZelkVPN.',
+  path: UNSAFE_SCRIPT_PATH_TEXT,
   executionPolicy: (scope: string, policy: string): string =>
     `Групповая политика этого компьютера (${scope}: ${policy}) запрещает запуск сценариев PowerShell, ` +
     'без которых ZelkVPN не может защитить сеть. Обратитесь к администратору компьютера: политика ' +
@@ -32,15 +32,6 @@ export class GuardPolicyError extends GuardError {
     super(message, 'GUARD_POLICY');
     this.name = 'GuardPolicyError';
   }
-}
-
-/**
- * Windows PowerShell 5.1 reads the path of "-File" and of "&" as a wildcard pattern: with "[" or
- * "]" in it the script may not be found, or a look-alike path another user created may run instead.
- * The backtick is the pattern's escape character. Such an installation path is refused.
- */
-export function unsafeScriptPath(path: string): boolean {
-  return /[[\]`]/.test(path);
 }
 
 /**

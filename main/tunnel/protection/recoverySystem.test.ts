@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UNSAFE_SCRIPT_PATH_TEXT } from '../core/scriptPath.js';
 import { createFakeRunner } from '../../fakeRunner.js';
 import {
   createGuardProgram,
@@ -173,6 +174,18 @@ describe('RecoverySystem scripts', () => {
       "& '/opt/O''Brien/repairOwnedNetwork.ps1' -ExpectedAdapterGuid '{x}'''",
     );
   });
+
+  it.each(['C:\\Program Files\\Zelk[VPN]', 'C:\\Apps\\Zelk`VPN'])(
+    'refuses to run the repair script from %s, which Windows PowerShell reads as a pattern',
+    async (scriptsDir) => {
+      const runner = createFakeRunner(() => ({ stdout: '{"ok":true}' }));
+      const system = new RecoverySystem({ platform: 'win32', runner, scriptsDir });
+      const expected = { ok: false, errors: [UNSAFE_SCRIPT_PATH_TEXT] };
+      expect(await system.repairAsync('')).toEqual(expected);
+      expect(system.repair('')).toEqual(expected);
+      expect(runner.calls).toHaveLength(0);
+    },
+  );
 
   it.each([
     [{ timedOut: true, code: null }, ERROR_TIMEOUT],

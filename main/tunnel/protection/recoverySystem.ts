@@ -12,6 +12,7 @@ import {
 import type { ProgramRunner, RunResult } from '../../runner.js';
 import { stderrMessage } from '../../clixml.js';
 import { nativeAsset } from '../core/elevation.js';
+import { UNSAFE_SCRIPT_PATH_TEXT, unsafeScriptPath } from '../core/scriptPath.js';
 import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './recoveryTypes.js';
 
 /**
@@ -257,11 +258,13 @@ export class RecoverySystem implements RecoveryOperations {
 
   repair(adapterGuid: string): RepairReport {
     if (this.skipRepair()) return { ok: true, skipped: true };
+    if (unsafeScriptPath(this.repairScriptPath)) return { ok: false, errors: [UNSAFE_SCRIPT_PATH_TEXT] };
     return asRepairReport(this.runSync(repairScript(this.repairScriptPath, adapterGuid)));
   }
 
   async repairAsync(adapterGuid: string): Promise<RepairReport> {
     if (this.skipRepair()) return { ok: true, skipped: true };
+    if (unsafeScriptPath(this.repairScriptPath)) return { ok: false, errors: [UNSAFE_SCRIPT_PATH_TEXT] };
     return asRepairReport(
       await this.runAsync(repairScript(this.repairScriptPath, adapterGuid), ASYNC_REPAIR_TIMEOUT_MS),
     );
