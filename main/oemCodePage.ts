@@ -5,7 +5,7 @@ import singleByteTables from 'iconv-lite/encodings/sbcs-data-generated.js';
  * page, 866 on a Russian Windows, not in UTF-8. The client's own PowerShell scripts switch the
  * console to UTF-8 and stay UTF-8, and curl.exe hands on the bytes it received.
  */
-const OEM_PROGRAMS = new Set(['netsh', 'reg', 'fltmc', 'net', 'whoami', 'schtasks', 'pnputil']);
+const OEM_PROGRAMS = new Set(['netsh', 'reg', 'fltmc', 'net', 'whoami', 'schtasks']);
 
 /** True for a Windows console program (a bare name or a full path) that prints in the OEM code page. */
 export function printsInOemCodePage(program: string): boolean {

@@ -39,6 +39,7 @@ const complete = {
 const scripts = {
   'out/electron/tunnel/windowsGuard.ps1': "$x = 'ok'\n",
   'out/electron/tunnel/WindowsGuardNative.cs': 'public static class WindowsGuardNative {}\n',
+  'out/electron/tunnel/guardNativeLoader.ps1': 'function Import-GuardNative {}\n',
   'out/electron/tunnel/repairOwnedNetwork.ps1': Buffer.concat([
     Buffer.from([0xef, 0xbb, 0xbf]),
     Buffer.from("'Сбой'\n"),

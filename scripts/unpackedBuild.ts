@@ -24,6 +24,7 @@ const UNPACKED = [
   'out/electron/tunnel/windowsGuard.ps1',
   'out/electron/tunnel/WindowsGuardNative.cs',
   'out/electron/tunnel/repairOwnedNetwork.ps1',
+  'out/electron/tunnel/guardNativeLoader.ps1',
   'out/electron/tray-icon.png',
 ];
 const NEVER_SHIPPED = /(\.test\.js|\.testSupport\.js|\.map|\.Tests\.ps1|[\\/]fakeRunner\.js)$/;

@@ -188,6 +188,63 @@ Describe 'the compiled native helper' {
   }
 }
 
+Describe 'the native helper''s folder taken over from a standard user' {
+  BeforeAll {
+    $script:Base = [Environment]::GetFolderPath('CommonApplicationData')
+    $script:Usual = Join-Path $script:Base 'ZelkVPN-GuardNative'
+    $script:Saved = $script:Usual + '-saved-' + [Guid]::NewGuid().ToString('N')
+    if (Test-Path -LiteralPath $script:Usual) { Move-Item -LiteralPath $script:Usual -Destination $script:Saved }
+    # As a standard user would leave it: a folder anyone in Users may change.
+    $null = New-Item -ItemType Directory -Path $script:Usual
+    $acl = Get-Acl -LiteralPath $script:Usual
+    $users = New-Object System.Security.Principal.SecurityIdentifier 'S-1-5-32-545'
+    $acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule($users, 'Modify', 'ContainerInherit, ObjectInherit', 'None', 'Allow')))
+    Set-Acl -LiteralPath $script:Usual -AclObject $acl
+  }
+  AfterAll {
+    Remove-Item -LiteralPath $script:Usual -Recurse -Force -ErrorAction SilentlyContinue
+    if (Test-Path -LiteralPath $script:Saved) { Move-Item -LiteralPath $script:Saved -Destination $script:Usual }
+  }
+
+  It 'compiles into a fresh administrator-only folder recorded in HKLM, never into the planted one' {
+    Invoke-GuardRun
+    @(Get-ChildItem -LiteralPath $script:Usual -Recurse -Force).Count | Should -Be 0
+    $key = [Microsoft.Win32.Registry]::LocalMachine.OpenSubKey('SOFTWARE\ZelkVPN')
+    $name = [string]$key.GetValue('GuardNativeFolder')
+    $key.Dispose()
+    $name | Should -Match '^ZelkVPN-GuardNative-[0-9a-f]{16}$'
+    $taken = Join-Path $script:Base $name
+    $acl = Get-Acl -LiteralPath $taken
+    $acl.AreAccessRulesProtected | Should -BeTrue
+    $acl.GetOwner([System.Security.Principal.SecurityIdentifier]).Value | Should -Be 'S-1-5-32-544'
+    @(Get-ChildItem -LiteralPath $taken -Filter 'WindowsGuardNative-*.dll').Count | Should -Be 1
+    # The next run finds the same folder again.
+    Invoke-GuardRun
+    $key = [Microsoft.Win32.Registry]::LocalMachine.OpenSubKey('SOFTWARE\ZelkVPN')
+    [string]$key.GetValue('GuardNativeFolder') | Should -Be $name
+    $key.Dispose()
+  }
+}
+
+Describe 'removing an adapter through SetupAPI' {
+  BeforeAll {
+    . (Join-Path $PSScriptRoot 'guardNativeLoader.ps1')
+    $null = Import-GuardNative
+    $script:Devices = 'WindowsGuardNative+Devices' -as [type]
+  }
+
+  It 'reports a device instance that does not exist as absent' {
+    $script:Devices::RemoveWintunAdapter('ROOT\NET\9999') | Should -Be 'absent'
+  }
+
+  It 'never removes a network adapter that is not WinTUN''s' {
+    $adapter = @(Get-NetAdapter -Physical -ErrorAction SilentlyContinue | Where-Object { $_.PnPDeviceID }) + @(Get-NetAdapter -IncludeHidden | Where-Object { $_.PnPDeviceID -and $_.Name -ne 'ZelkVPN-TUN' }) | Select-Object -First 1
+    $adapter | Should -Not -BeNullOrEmpty
+    { $script:Devices::RemoveWintunAdapter([string]$adapter.PnPDeviceID) } | Should -Throw '*Not a WinTUN adapter*'
+    @(Get-PnpDevice -InstanceId $adapter.PnPDeviceID -ErrorAction SilentlyContinue).Count | Should -Be 1
+  }
+}
+
 Describe 'repairOwnedNetwork.ps1' {
   It 'reports nothing left to clean on a machine without the client' {
     # Without -ExpectedAdapterGuid (its default is the empty text): Windows PowerShell drops an
