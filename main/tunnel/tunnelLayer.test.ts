@@ -34,7 +34,9 @@ describe('connect', () => {
     const configs = readdirSync(join(h.dir, 'configs'));
     expect(configs).toHaveLength(1);
     expect(configs[0]).toMatch(/^session-[0-9a-f-]{36}\.json$/);
-    expect(statSync(join(h.dir, 'configs', configs[0] ?? '')).mode & 0o777).toBe(0o600);
+    // POSIX file modes; on Windows the folder's ACL decides who may read the file.
+    if (process.platform !== 'win32')
+      expect(statSync(join(h.dir, 'configs', configs[0] ?? '')).mode & 0o777).toBe(0o600);
     expect(h.layer.getStatus()).toMatchObject({
       state: 'connected',
       killSwitchActive: true,
