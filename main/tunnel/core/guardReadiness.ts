@@ -2,7 +2,7 @@ import { POWERSHELL, encodedCommandArgs, parseJsonOutput, definePowerShellScript
 import { stderrMessage } from '../../clixml.js';
 import type { ProgramRunner } from '../../runner.js';
 import { GuardError } from './guardedCore.js';
-import { UNSAFE_SCRIPT_PATH_TEXT, unsafeScriptPath } from './scriptPath.js';
+import { constrainedLanguageText, UNSAFE_SCRIPT_PATH_TEXT, unsafeScriptPath } from './scriptPath.js';
 
 export { unsafeScriptPath };
 
@@ -19,10 +19,7 @@ export const GUARD_POLICY_TEXT = {
     `Групповая политика этого компьютера (${scope}: ${policy}) запрещает запуск сценариев PowerShell, ` +
     'без которых ZelkVPN не может защитить сеть. Обратитесь к администратору компьютера: политика ' +
     'должна разрешать сценарии (RemoteSigned, Unrestricted или Bypass).',
-  languageMode: (mode: string): string =>
-    `Политика этого компьютера (AppLocker или WDAC) запускает PowerShell в ограниченном режиме (${mode}), ` +
-    'в котором ZelkVPN не может загрузить системную часть защиты сети. Обратитесь к администратору ' +
-    'компьютера: сценарии ZelkVPN должны быть разрешены.',
+  languageMode: constrainedLanguageText,
 } as const;
 
 /** A computer whose policy keeps the guard from running: no retry and no other core helps. */

@@ -12,3 +12,12 @@ export const UNSAFE_SCRIPT_PATH_TEXT =
   'ZelkVPN установлен в папку, путь к которой содержит символ «[», «]» или «`». Windows PowerShell ' +
   'читает такие пути как шаблоны и не может надёжно запустить защиту сети. Переустановите ZelkVPN в папку ' +
   'без этих символов, например C:\\Program Files\\ZelkVPN.';
+
+/** Constrained Language Mode (AppLocker, WDAC) forbids the Add-Type that loads the guard's native part. */
+export function constrainedLanguageText(mode: string): string {
+  return (
+    `Политика этого компьютера (AppLocker или WDAC) запускает PowerShell в ограниченном режиме (${mode}), ` +
+    'в котором ZelkVPN не может загрузить системную часть защиты сети. Обратитесь к администратору ' +
+    'компьютера: сценарии ZelkVPN должны быть разрешены.'
+  );
+}
