@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageBridge } from '../main/bridge/contract.js';
-import { connectPageSocket } from '../main/bridge/pageSocket.testSupport.js';
+import { connectPageSocket } from '../main/browser/pageSocket.testSupport.js';
 import { metaContentSecurityPolicy } from '../main/contentSecurityPolicy.js';
 import { APP_DIR } from '../main/nodeMain.js';
 import { RIG_SERVER } from '../rig/servers.js';

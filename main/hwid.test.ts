@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeRunner, type FakeAnswer, type FakeCall } from './fakeRunner.js';
+import { createFakeRunner, type FakeAnswer, type FakeCall } from './runner/runner.fake.js';
 import { createHwid, DEVICE_ID_FILE } from './hwid.js';
 import { createMemoryLog } from './log.js';
 

@@ -3,7 +3,7 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { writeFileAtomic } from './atomicFile.js';
 import type { Logger } from './log.js';
-import type { ProgramRunner } from './runner.js';
+import type { ProgramRunner } from './runner/runner.js';
 
 export interface MachineFacts {
   hostname(): string;

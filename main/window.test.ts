@@ -1,9 +1,9 @@
-import { fakeTunnel } from './host.testSupport.js';
+import { fakeTunnel } from './tunnelControl.fake.js';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectPageSocket } from './bridge/pageSocket.testSupport.js';
+import { connectPageSocket } from './browser/pageSocket.testSupport.js';
 import { BrowserShell, type BrowserWindowModel } from './browser/browserShell.js';
 import { createMemoryLog } from './log.js';
 import { startBrowserClient, type BrowserClient } from './nodeMain.js';

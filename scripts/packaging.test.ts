@@ -25,7 +25,7 @@ describe('what the installer ships', () => {
     expect(report.problems).toEqual([]);
     expect(report.shipped).toContain('out/electron/main.js');
     expect(report.shipped).toContain('out/electron/preload.cjs');
-    expect(report.shipped).toContain('out/electron/tunnel/windowsGuard.ps1');
+    expect(report.shipped).toContain('out/electron/tunnel/guard/windowsGuard.ps1');
     expect(report.shipped).toContain('out/dist/index.html');
   });
 
@@ -39,7 +39,12 @@ describe('what the installer ships', () => {
       'out/main/browser/browserShell.js': '',
       'out/dist/index.html': '<script>window.__zelkBridge = new WebSocket("ws://127.0.0.1:1")</script>',
       'out/meta/electron-main.json': JSON.stringify({
-        inputs: { 'main/app.ts': {}, 'main/browser/browserShell.ts': {}, 'node_modules/ws/index.js': {} },
+        inputs: {
+          'main/app.ts': {},
+          'main/browser/browserShell.ts': {},
+          'main/runner/runner.fake.ts': {},
+          'node_modules/ws/index.js': {},
+        },
         outputs: { 'out/main/electronMain.js': { imports: [{ path: 'ws', external: true }] } },
       }),
     });
@@ -49,6 +54,7 @@ describe('what the installer ships', () => {
       'npm packages would ship beside the bundle (dependencies): ws',
       'the shipped bundle includes the browser shell',
       'the shipped bundle includes ws',
+      'the shipped bundle includes a stand-in (fake)',
       'the entry imports ws',
       "the installer's file list leaves out the entry",
       'the installer ships a file of the Node or rig build: out/main/browser/browserShell.js',
@@ -58,9 +64,9 @@ describe('what the installer ships', () => {
   });
 
   it.each([
-    ['out/electron/**', 'out/electron/tunnel/windowsGuard.ps1', true],
-    ['out/electron/tunnel/*.ps1', 'out/electron/tunnel/windowsGuard.ps1', true],
-    ['out/electron/tunnel/*.ps1', 'out/electron/tunnel/x/windowsGuard.ps1', false],
+    ['out/electron/**', 'out/electron/tunnel/guard/windowsGuard.ps1', true],
+    ['out/electron/tunnel/guard/*.ps1', 'out/electron/tunnel/guard/windowsGuard.ps1', true],
+    ['out/electron/tunnel/guard/*.ps1', 'out/electron/tunnel/guard/x/windowsGuard.ps1', false],
     ['out/electron/*.png', 'out/electron/tray-icon.png', true],
     ['package.json', 'package.json.bak', false],
   ])('pattern %s against %s: %s', (pattern, file, matches) => {

@@ -37,10 +37,10 @@ const complete = {
   'out/dist/index.html': '<!doctype html>',
 };
 const scripts = {
-  'out/electron/tunnel/windowsGuard.ps1': "$x = 'ok'\n",
-  'out/electron/tunnel/WindowsGuardNative.cs': 'public static class WindowsGuardNative {}\n',
-  'out/electron/tunnel/guardNativeLoader.ps1': 'function Import-GuardNative {}\n',
-  'out/electron/tunnel/repairOwnedNetwork.ps1': Buffer.concat([
+  'out/electron/tunnel/guard/windowsGuard.ps1': "$x = 'ok'\n",
+  'out/electron/tunnel/guard/WindowsGuardNative.cs': 'public static class WindowsGuardNative {}\n',
+  'out/electron/tunnel/guard/guardNativeLoader.ps1': 'function Import-GuardNative {}\n',
+  'out/electron/tunnel/guard/repairOwnedNetwork.ps1': Buffer.concat([
     Buffer.from([0xef, 0xbb, 0xbf]),
     Buffer.from("'Сбой'\n"),
   ]),
@@ -58,8 +58,8 @@ describe('the unpacked build check', () => {
       { ...withoutPage, 'out/electron/app.test.js': '' },
       {
         ...scripts,
-        'out/electron/tunnel/repairOwnedNetwork.ps1': "'Сбой'\n",
-        'out/electron/tunnel/windowsGuard.Tests.ps1': '',
+        'out/electron/tunnel/guard/repairOwnedNetwork.ps1': "'Сбой'\n",
+        'out/electron/tunnel/guard/windowsGuard.Tests.ps1': '',
       },
     );
     const problems = unpackedBuildProblems(dir);

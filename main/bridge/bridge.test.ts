@@ -8,7 +8,7 @@ import { createMemoryLog } from '../log.js';
 import { WINDOW_SIZE } from '../window.js';
 import type { StoredOwnerSession } from './contract.js';
 import { createBridgeHost, type BridgeHost } from './host.js';
-import { connectPageSocket } from './pageSocket.testSupport.js';
+import { connectPageSocket } from '../browser/pageSocket.testSupport.js';
 
 let dir: string;
 let shell: BrowserShell;

@@ -2,9 +2,14 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 import type { Logger } from '../log.js';
 import { isWindows, type Env, type OsPlatform } from '../platform.js';
-import { definePowerShellScript, parseJsonOutput, PS_UTF8_PRELUDE, runPowerShell } from '../powershell.js';
-import type { ProgramRunner, RunResult } from '../runner.js';
-import { windowsDirectory } from '../systemPrograms.js';
+import {
+  definePowerShellScript,
+  parseJsonOutput,
+  PS_UTF8_PRELUDE,
+  runPowerShell,
+} from '../runner/powershell.js';
+import type { ProgramRunner, RunResult } from '../runner/runner.js';
+import { windowsDirectory } from '../runner/systemPrograms.js';
 
 /**
  * Start with Windows as a scheduled task that runs at the user's logon with the highest rights

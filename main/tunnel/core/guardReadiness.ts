@@ -1,8 +1,13 @@
-import { POWERSHELL, encodedCommandArgs, parseJsonOutput, definePowerShellScript } from '../../powershell.js';
-import { stderrMessage } from '../../clixml.js';
-import type { ProgramRunner } from '../../runner.js';
+import {
+  POWERSHELL,
+  encodedCommandArgs,
+  parseJsonOutput,
+  definePowerShellScript,
+} from '../../runner/powershell.js';
+import { stderrMessage } from '../../runner/clixml.js';
+import type { ProgramRunner } from '../../runner/runner.js';
 import { GuardError } from './guardedCore.js';
-import { constrainedLanguageText, UNSAFE_SCRIPT_PATH_TEXT, unsafeScriptPath } from './scriptPath.js';
+import { constrainedLanguageText, UNSAFE_SCRIPT_PATH_TEXT, unsafeScriptPath } from '../guard/scriptPath.js';
 
 export { unsafeScriptPath };
 

@@ -1,7 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { UNSAFE_SCRIPT_PATH_TEXT } from '../core/scriptPath.js';
-import { createFakeRunner } from '../../fakeRunner.js';
+import { UNSAFE_SCRIPT_PATH_TEXT } from '../guard/scriptPath.js';
+import { createFakeRunner } from '../../runner/runner.fake.js';
 import {
   createGuardProgram,
   CORE_STAND_IN,

@@ -1,0 +1,47 @@
+import type { DesktopServices, SubsystemHost } from '../../host.js';
+import { normalizeBypassRules } from '../config/bypassRules.js';
+import { listRunningProcesses, selectedExecutable } from '../config/processPicker.js';
+
+const PICKER_TITLE = 'Приложение без VPN';
+const PICKER_FILTER = { name: 'Приложения Windows', extensions: ['exe'] };
+
+function messageOf(error: unknown, fallback: string): string {
+  return error instanceof Error && error.message ? error.message : fallback;
+}
+
+/** The split-tunnelling members of the bridge: rule validation and the process picker. */
+export interface BypassHost extends Pick<SubsystemHost, 'bridge' | 'log' | 'runner'> {
+  readonly desktop: Pick<DesktopServices, 'showOpenDialog'>;
+}
+
+export function registerBypass(host: BypassHost): void {
+  const { bridge, desktop, log } = host;
+  bridge.handle('validateBypassRules', (rules) => {
+    try {
+      return { ok: true, rules: normalizeBypassRules(rules) };
+    } catch (error) {
+      return { ok: false, error: messageOf(error, 'Некорректный список исключений') };
+    }
+  });
+  bridge.handle('getRunningProcesses', async () => {
+    try {
+      return { ok: true, processes: await listRunningProcesses(host.runner) };
+    } catch (error) {
+      log('[Bypass] Process list failed:', messageOf(error, 'unknown'));
+      return {
+        ok: false,
+        error: messageOf(error, 'Не удалось получить процессы. Выберите приложение через .exe.'),
+      };
+    }
+  });
+  bridge.handle('selectBypassExecutable', async () => {
+    try {
+      const chosen = await desktop.showOpenDialog({ title: PICKER_TITLE, filters: [PICKER_FILTER] });
+      const file = chosen.filePaths[0];
+      if (chosen.canceled || !file) return { ok: false, cancelled: true, error: '' };
+      return { ok: true, app: selectedExecutable(file) };
+    } catch (error) {
+      return { ok: false, error: messageOf(error, 'Выберите существующий файл .exe') };
+    }
+  });
+}

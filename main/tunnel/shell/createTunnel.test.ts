@@ -1,0 +1,156 @@
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { recordedProcesses } from '../../../rig/guardProgram.js';
+import { cleanUpRigs, nothingLeft, rig, SERVER } from './windowsRig.testSupport.js';
+import { JOURNAL_NAME } from '../protection/networkRecovery.js';
+import { GUARD_POLICY_TEXT } from '../core/guardReadiness.js';
+
+cleanUpRigs();
+
+describe('the tunnel engine on the rig, with real guard and core processes', () => {
+  it.each(['mihomo', 'sing-box'] as const)(
+    'sends the configured admin server direct in the %s configuration it starts',
+    async (core) => {
+      const r = await rig({ core, env: { ZELK_ADMIN_DIRECT_IPS: '198.51.100.77' } });
+      expect(await r.parts.tunnel.connect(SERVER, { killSwitch: false })).toMatchObject({ ok: true });
+      const configs = join(r.fixture.userData, 'configs');
+      const session = readdirSync(configs).find((f) => f.startsWith('session-')) ?? '';
+      const text = readFileSync(join(configs, session), 'utf8');
+      expect(text).toContain(core === 'mihomo' ? 'IP-CIDR,198.51.100.77/32,DIRECT' : '198.51.100.77/32');
+      expect(text).not.toContain('192.0.2.10/32');
+    },
+  );
+
+  it('connects through every stage, then disconnects leaving no journal and no process', async () => {
+    const r = await rig();
+    const result = await r.parts.tunnel.connect(SERVER, { killSwitch: true, allowLan: true });
+    expect(result).toMatchObject({ ok: true, server: 'Германия #1' });
+    expect(r.stages.map((s) => `${s.code}:${s.outcome}`)).toEqual(
+      [
+        'recovery',
+        'preflight',
+        'configuration',
+        'core_start',
+        'wintun',
+        'local_proxy',
+        'kill_switch',
+        'https',
+      ].map((s) => `${s}:ok`),
+    );
+    const connected = r.states.at(-1);
+    expect(connected).toMatchObject({ state: 'connected', externalIp: '127.0.0.1', killSwitchActive: true });
+    const status = r.parts.tunnel.getStatus();
+    expect(status).toMatchObject({ state: 'connected', killSwitchActive: true });
+    expect(existsSync(join(r.fixture.userData, 'configs', JOURNAL_NAME))).toBe(true);
+    const session = recordedProcesses(r.fixture.stateDir)[0]?.sessionId ?? '';
+    const firewall = r.guard.firewall(session)?.current;
+    expect(firewall).toMatchObject({ enabled: true, allowLan: true });
+    expect(firewall?.ranges.length).toBeGreaterThan(0);
+
+    expect(await r.parts.tunnel.disconnect()).toEqual({ ok: true });
+    expect(r.states.map((s) => s.state).slice(-2)).toEqual(['disconnecting', 'disconnected']);
+    expect(existsSync(join(r.fixture.userData, 'configs', JOURNAL_NAME))).toBe(false);
+    expect(readdirSync(join(r.fixture.userData, 'configs')).filter((f) => f.startsWith('session-'))).toEqual(
+      [],
+    );
+    await nothingLeft(r);
+  });
+
+  it.each<[string, Parameters<typeof rig>[0], string, RegExp | string]>([
+    [
+      'a core that exits before its adapter',
+      { coreBehaviour: 'exit=300:1', tunPresent: () => false, core: 'sing-box' },
+      'wintun.CORE_EXIT_BEFORE_READY',
+      /Ядро VPN завершилось с кодом 1/,
+    ],
+    [
+      'an adapter that never appears',
+      { tunPresent: () => false, core: 'sing-box' },
+      'wintun.ADAPTER_READY_TIMEOUT',
+      /Windows не обнаружила адаптер ZelkVPN-TUN/,
+    ],
+    [
+      'a port that never opens',
+      { coreBehaviour: 'no-port', core: 'sing-box' },
+      'local_proxy.LOCAL_PROXY_TIMEOUT',
+      'Локальный шлюз VPN не отвечает',
+    ],
+    [
+      'a kill switch acknowledgement with an error',
+      { guard: 'firewall-error=WFP engine refused', core: 'sing-box' },
+      'kill_switch',
+      /WFP engine refused|защит/i,
+    ],
+    [
+      'a kill switch acknowledgement that never comes',
+      { guard: 'ack-delay=5000', core: 'sing-box' },
+      'kill_switch',
+      /./,
+    ],
+    [
+      'paths that leave through different addresses',
+      { echo: [{ kind: 'distinct' }, { kind: 'distinct' }, { kind: 'distinct' }], core: 'sing-box' },
+      'https.SYSTEM_ROUTE_MISMATCH',
+      'VPN-шлюз ответил, но обычный HTTPS-запрос Windows не подтвердил выход через VPN.',
+    ],
+    [
+      'echo replies that are not addresses',
+      { echo: [0, 1, 2].map(() => ({ kind: 'text' as const, body: 'hello' })), core: 'sing-box' },
+      'https.INVALID_PROBE_REPLY',
+      /проверка HTTPS через VPN не прошла/,
+    ],
+    [
+      'a foreign VPN routing traffic',
+      { foreignVpn: 'default-route', core: 'sing-box' },
+      'preflight.FOREIGN_VPN',
+      'Активен другой VPN. Отключите его перед подключением ZelkVPN.',
+    ],
+  ])('%s fails with its code and a repaired network', async (_name, options, code, message) => {
+    const r = await rig(options);
+    const result = await r.parts.tunnel.connect(SERVER, { killSwitch: true });
+    expect(result.ok).toBe(false);
+    const last = r.states.at(-1);
+    expect(last?.state).toBe('error');
+    expect(last?.error).toMatch(message);
+    expect(last?.diagnosticCode?.startsWith(code)).toBe(true);
+    expect(last?.cleanupFailed).toBe(false);
+    expect(existsSync(join(r.fixture.userData, 'configs', JOURNAL_NAME))).toBe(false);
+    await nothingLeft(r);
+  });
+
+  it('a computer whose group policy forbids script files is told so before any guard starts', async () => {
+    const r = await rig({ powershell: { policies: { MachinePolicy: 'AllSigned' } } });
+    const result = await r.parts.tunnel.connect(SERVER);
+    expect(result).toMatchObject({
+      ok: false,
+      error: GUARD_POLICY_TEXT.executionPolicy('MachinePolicy', 'AllSigned'),
+    });
+    expect(r.guard.guards).toHaveLength(0);
+    expect(r.logs.join('\n')).toMatch(/\[GuardStart\] PowerShell language mode: .*MachinePolicy=AllSigned/);
+    await nothingLeft(r);
+  });
+
+  it('mihomo falls back to sing-box once', async () => {
+    // A generous adapter wait: on a busy machine the stand-ins' own start must not end the attempt
+    // at the adapter instead of the port this case is about.
+    const r = await rig({ core: 'mihomo', coreBehaviour: 'no-port', limits: { adapterTimeoutMs: 10_000 } });
+    await r.parts.tunnel.connect(SERVER);
+    const cores = [...new Set(r.stages.map((s) => s.core))];
+    expect(cores).toEqual(['mihomo.exe', 'sing-box.exe']);
+    const connecting = r.states.filter((s) => s.state === 'connecting');
+    expect(connecting.at(-1)?.retryDiagnosticCode).toBe('local_proxy.LOCAL_PROXY_TIMEOUT');
+    await nothingLeft(r);
+  });
+
+  it('a disconnect during the adapter wait cancels without an error event', async () => {
+    const r = await rig({ core: 'sing-box', tunPresent: () => false });
+    const connecting = r.parts.tunnel.connect(SERVER);
+    await new Promise((res) => setTimeout(res, 300));
+    const down = await r.parts.tunnel.disconnect();
+    expect(await connecting).toMatchObject({ ok: false, cancelled: true });
+    expect(down).toEqual({ ok: true });
+    expect(r.states.map((s) => s.state)).not.toContain('error');
+    await nothingLeft(r);
+  });
+});
