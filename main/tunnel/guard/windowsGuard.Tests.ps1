@@ -257,6 +257,39 @@ Describe 'repairOwnedNetwork.ps1' {
   }
 }
 
+Describe 'what the client asks before the guard''s first start' {
+  BeforeAll {
+    function script:Invoke-Probes {
+      $guard = & $script:PowerShell -NoProfile -NonInteractive -ExecutionPolicy Bypass -File $script:GuardScript -Probe
+      $guardCode = $LASTEXITCODE
+      $policy = Invoke-ClientScript (Get-ClientScript 'out/main/tunnel/core/guardReadiness.js' 'buildPolicyProbeScript')
+      return [pscustomobject]@{ GuardCode = $guardCode; Guard = (ConvertFrom-Json -InputObject (($guard | Out-String).Trim())); Policy = $policy }
+    }
+  }
+
+  It 'reads the guard script''s language mode and the execution policy of every scope' {
+    $probes = Invoke-Probes
+    $probes.GuardCode | Should -Be 0
+    $probes.Guard.languageMode | Should -Be 'FullLanguage'
+    $probes.Policy.Code | Should -Be 0
+    $policy = ConvertFrom-Json -InputObject $probes.Policy.Output
+    $policy.languageMode | Should -Be 'FullLanguage'
+    foreach ($scope in @('MachinePolicy', 'UserPolicy', 'Process', 'CurrentUser', 'LocalMachine')) {
+      [string]$policy.policies.$scope | Should -Not -BeNullOrEmpty
+    }
+  }
+
+  It 'still answers under Constrained Language Mode, and names it' {
+    # PowerShell's own switch for a system-wide lockdown, as AppLocker or WDAC would impose it.
+    $env:__PSLockdownPolicy = '4'
+    try { $probes = Invoke-Probes } finally { Remove-Item -Path Env:__PSLockdownPolicy -ErrorAction SilentlyContinue }
+    $probes.GuardCode | Should -Be 0
+    $probes.Guard.languageMode | Should -Be 'ConstrainedLanguage'
+    $probes.Policy.Code | Should -Be 0
+    (ConvertFrom-Json -InputObject $probes.Policy.Output).languageMode | Should -Be 'ConstrainedLanguage'
+  }
+}
+
 Describe 'the process list of the split-tunnelling picker' {
   It 'lists the running executables although Idle, System and protected processes cannot report a path' {
     # Idle (pid 0) and System (pid 4) are always there, and reading their Path throws.
