@@ -1,5 +1,4 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMain, type MainOptions } from './app.js';
@@ -7,6 +6,9 @@ import { fakeTunnel } from './tunnelControl.fake.js';
 import { BrowserShell } from './browser/browserShell.js';
 import { createFakeRunner, type FakeHandler } from './runner/runner.fake.js';
 import { createDebugLog } from './log.js';
+import { useTempDirs } from '../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const shells: BrowserShell[] = [];
 afterEach(async () => {
@@ -31,7 +33,7 @@ function harness(
     userData?: string;
   } & Partial<Pick<MainOptions, 'createTunnel' | 'mode'>> = {},
 ): Harness {
-  const userData = over.userData ?? mkdtempSync(join(tmpdir(), 'zelk-app-'));
+  const userData = over.userData ?? tempDir('zelk-app-');
   const exits: number[] = [];
   const shell = new BrowserShell({
     appVersion: '1.2.3',
@@ -168,7 +170,7 @@ describe('fatal errors', () => {
 describe('start-up branches', () => {
   it('a headless core run installs no fatal handler, lock or window', async () => {
     const started = vi.fn();
-    const userData = mkdtempSync(join(tmpdir(), 'zelk-app-'));
+    const userData = tempDir('zelk-app-');
     const h = harness({
       args: ['--tunnel-core', '--token=abc'],
       mode: { kind: 'tunnel-core', run: started },
@@ -188,7 +190,7 @@ describe('start-up branches', () => {
   });
 
   it('a second instance ends with code 0 and brings the first window forward with the alert', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'zelk-app-'));
+    const userData = tempDir('zelk-app-');
     const first = harness({ userData });
     startMain(first.options);
     await first.shell.whenReady();
@@ -214,7 +216,7 @@ describe('start-up branches', () => {
   });
 
   it('two instances run side by side when multi-instance is allowed', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'zelk-app-'));
+    const userData = tempDir('zelk-app-');
     const env = { ZELK_ALLOW_MULTI_INSTANCE: '1' };
     const first = harness({ userData, env });
     const second = harness({ userData, env });

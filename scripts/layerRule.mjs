@@ -208,10 +208,6 @@ export const ZONES = [
     files: ['main/bridge/**'],
     except: TESTS,
     forbid: ['main/**'],
-    allow: [
-      'main/bridge/**',
-      // moved by the tunnel carve
-      'main/tunnel/types',
-    ],
+    allow: ['main/bridge/**'],
   },
 ];

@@ -1,17 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { globRegExp } from './layerRule.mjs';
 import { checkPackaging, yamlList } from './packaging.js';
+import { useTempDirs } from '../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const root = join(import.meta.dirname, '..');
-const scratch: string[] = [];
-afterAll(() => scratch.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 function tree(files: Record<string, string>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'zelk-packaging-'));
-  scratch.push(dir);
+  const dir = tempDir('zelk-packaging-');
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), text);

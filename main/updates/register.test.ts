@@ -1,7 +1,6 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeHost } from '../bridge/host.js';
 import type { TunnelControl } from '../host.js';
 import { createMemoryLog } from '../log.js';
@@ -21,6 +20,9 @@ import {
 } from './register.js';
 import { UPDATE_TEXT } from './updateManager.js';
 import { STARTUP_TEXT } from './windowsStartup.js';
+import { useTempDirs } from '../../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const RUNNING = '1.3.0';
 const NEWER = '1.4.0';
@@ -32,11 +34,10 @@ beforeAll(async () => {
 });
 afterAll(() => site.stop());
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zelk-updates-shell-'));
+  dir = tempDir('zelk-updates-shell-');
   site.updates.publish(NEWER);
   site.updates.setScenario(null);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 interface Shell {
   call(member: string, ...args: unknown[]): Promise<unknown>;
