@@ -1,8 +1,8 @@
 import { createHash } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { useTempDirs } from '../rig/testTempDirs.js';
 import { createFakeRunner, type FakeAnswer, type FakeCall } from './runner/runner.fake.js';
 import { createHwid, DEVICE_ID_FILE } from './hwid.js';
 import { createMemoryLog } from './log.js';
@@ -64,10 +64,10 @@ const regTaking =
 
 describe('device identifier kept across starts', () => {
   let dir: string;
+  const tempDir = useTempDirs();
   beforeEach(() => {
-    dir = mkdtempSync(join(tmpdir(), 'zelk-hwid-'));
+    dir = tempDir('zelk-hwid-');
   });
-  afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
   const start = (handler: (call: FakeCall) => FakeAnswer) => {
     const runner = createFakeRunner(handler);
