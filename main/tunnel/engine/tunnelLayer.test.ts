@@ -245,6 +245,22 @@ describe('the fallback core', () => {
     });
   });
 
+  it('mihomo does not fall back when the start fails in a way no core changes', async () => {
+    const h = tunnelHarness({ core: 'mihomo.exe' });
+    h.supervisor.startBehaviour = [
+      Object.assign(new Error('Групповая политика запрещает сценарии'), { retryable: false }),
+    ];
+    const result = await h.layer.connect(SERVER);
+    expect(h.supervisor.starts.map((p) => p.split('/').pop())).toEqual(['mihomo.exe']);
+    expect(result).toMatchObject({
+      ok: false,
+      retryable: false,
+      error: 'Групповая политика запрещает сценарии',
+    });
+    expect(h.states.filter((s) => s.state === 'connecting')).toHaveLength(1);
+    expect(h.states.at(-1)).toMatchObject({ state: 'error', retryable: false });
+  });
+
   it.each([
     ['https.ECONNRESET', 'ECONNRESET', ['HiddifyCore.exe', 'sing-box.exe']],
     ['https.ECONNREFUSED', 'ECONNREFUSED', ['HiddifyCore.exe']],
