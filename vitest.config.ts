@@ -1,10 +1,9 @@
 import { configDefaults, defineConfig } from 'vitest/config';
 
 /**
- * Unit suites that rest on the rehearsal rig's Linux side (its process inspection reads /proc, its
- * HTTPS stand-ins use certificates made with openssl, its stand-in guard and cores are ended by
- * POSIX signals) or on POSIX path samples. They run here; the Windows workflow runs every other
- * unit and page suite.
+ * Unit suites that rest on the rehearsal rig's Linux side: its process inspection reads /proc, its
+ * HTTPS stand-ins use certificates made with openssl, and its stand-in guard and cores are ended by
+ * POSIX signals. They run here; the Windows workflow runs every other unit and page suite.
  */
 const LINUX_ONLY = [
   'rig/**/*.test.ts',
@@ -18,10 +17,6 @@ const LINUX_ONLY = [
   'main/service/ping/latencyProbe.test.ts',
   'main/updates/register.test.ts',
   'main/updates/updateManager.test.ts',
-  // Samples written as POSIX paths for the platform's own path functions (separators, app.asar).
-  'main/startup.test.ts',
-  'main/tray.test.ts',
-  'main/tunnel/core/elevation.test.ts',
 ];
 const platformExclude = process.platform === 'linux' ? [] : LINUX_ONLY;
 
