@@ -1,8 +1,11 @@
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
+import { useTempDirs } from '../../rig/testTempDirs.js';
 import { codePageDecoder, parseOemCodePage, printsInOemCodePage } from './oemCodePage.js';
-import { runChild } from './runner.js';
+import { createNodeRunner, runChild } from './runner.js';
 
 const REG_OEMCP = (value: string): string =>
   `\r\nHKEY_LOCAL_MACHINE\\SYSTEM\\CurrentControlSet\\Control\\Nls\\CodePage\r\n    OEMCP    REG_SZ    ${value}\r\n\r\n`;
@@ -56,5 +59,30 @@ describe('the OEM code page of Windows console programs', () => {
       stdout: 'Имя задачи: ZelkVPN',
       stderr: 'ОШИБКА: Отказано в доступе.',
     });
+  });
+});
+
+describe.skipIf(process.platform === 'win32')('the runner on Windows', () => {
+  const tempDir = useTempDirs();
+
+  /** A console program of that name that prints the text in code page 866, as Russian Windows' would. */
+  function program(dir: string, name: string, text: string): string {
+    const path = join(dir, name);
+    const bytes = JSON.stringify([...iconv.encode(text, 'cp866')]);
+    writeFileSync(path, `#!${process.execPath}\nprocess.stdout.write(Buffer.from(${bytes}));\n`, {
+      mode: 0o755,
+    });
+    return path;
+  }
+
+  it('decodes console programs by the OEM code page, and other programs as UTF-8', async () => {
+    const dir = tempDir('zelk-oem-');
+    const runner = createNodeRunner({ platform: 'win32', env: {}, oemCodePage: 866 });
+    const text = 'Отказано в доступе.';
+    const whoami = await runner.run(program(dir, 'whoami.exe', text), [], { timeoutMs: 10_000 });
+    expect(whoami).toMatchObject({ ok: true, stdout: text });
+    expect(runner.runSync(program(dir, 'schtasks', text), [], { timeoutMs: 10_000 }).stdout).toBe(text);
+    const curl = await runner.run(program(dir, 'curl.exe', text), [], { timeoutMs: 10_000 });
+    expect(curl.stdout).not.toBe(text);
   });
 });

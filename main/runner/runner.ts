@@ -89,13 +89,15 @@ export interface NodeRunnerOptions {
   /** On Windows, bare names of Windows programs are run by their full System32 path. */
   platform?: OsPlatform;
   env?: Env;
+  /** The OEM code page, when the caller knows it; otherwise it is read from the registry once. */
+  oemCodePage?: number;
 }
 
 /** Runs real programs with child_process. */
 export function createNodeRunner(runnerOptions: NodeRunnerOptions = {}): ProgramRunner {
   const platform = runnerOptions.platform ?? 'other';
   const resolve = (program: string): string => systemProgramPath(program, platform, runnerOptions.env ?? {});
-  const oem = platform === 'win32' ? oemDecoderOnce(resolve) : undefined;
+  const oem = platform === 'win32' ? oemDecoderOnce(resolve, runnerOptions.oemCodePage) : undefined;
   const decoderFor = (program: string): OutputDecoder | undefined =>
     oem && printsInOemCodePage(program) ? oem.get() : undefined;
   return {
@@ -142,11 +144,14 @@ export function createNodeRunner(runnerOptions: NodeRunnerOptions = {}): Program
  * The OEM code page's decoder, read once from the registry (reg.exe prints that value in ASCII);
  * until it is known, or when it cannot be read, output is decoded as UTF-8.
  */
-function oemDecoderOnce(resolve: (program: string) => string): {
+function oemDecoderOnce(
+  resolve: (program: string) => string,
+  codePage: number | undefined,
+): {
   load(): Promise<OutputDecoder>;
   get(): OutputDecoder;
 } {
-  let known: OutputDecoder | undefined;
+  let known: OutputDecoder | undefined = codePage === undefined ? undefined : codePageDecoder(codePage);
   let loading: Promise<OutputDecoder> | undefined;
   const options: RunOptions = { timeoutMs: OEM_CODE_PAGE_TIMEOUT_MS, maxOutputBytes: 64 * 1024 };
   const settle = (result: RunResult): OutputDecoder =>
