@@ -1,7 +1,8 @@
 #!/usr/bin/env bash
 # Brings a fresh clone to a state where it can build and test: npm dependencies (installed again
-# when the lock file changed), and with --browser / --mono / --v2ray Debian's chromium, mono C#
-# compiler and v2ray (the rig's real VLESS servers and the stand-in core's VLESS client).
+# when the lock file changed), and with --browser / --mono / --v2ray Debian's chromium (with the
+# colour emoji font), mono C# compiler and v2ray (the rig's real VLESS servers and the stand-in
+# core's VLESS client).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,7 +18,11 @@ fi
 need_apt=()
 for arg in "$@"; do
   case "$arg" in
-    --browser) command -v chromium >/dev/null 2>&1 || need_apt+=(chromium) ;;
+    --browser)
+      command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
+      # the app labels with emoji ("💠 Zelk ...") drawn in colour, as Windows draws them, in the screenshots
+      [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need_apt+=(fonts-noto-color-emoji)
+      ;;
     --mono) command -v mcs >/dev/null 2>&1 || need_apt+=(mono-mcs) ;;
     --v2ray) [ -x /usr/bin/v2ray ] || [ -x /usr/local/bin/v2ray ] || need_apt+=(v2ray) ;;
   esac
