@@ -326,8 +326,9 @@ async function main(): Promise<void> {
       const at = (Date.now() - started) / 1000;
       const sample = { at, main: await client.heapUsed(), page: await pageHeap(cdp) };
       samples.push(sample);
+      const usage = await client.memoryUsage();
       process.stdout.write(
-        `  ${at.toFixed(0).padStart(5)} s: main heap ${mb(sample.main)}, page heap ${mb(sample.page)}\n`,
+        `  ${at.toFixed(0).padStart(5)} s: main heap ${mb(sample.main)}, page heap ${mb(sample.page)}; main rss ${mb(usage.rss)} heapTotal ${mb(usage.heapTotal)} external ${mb(usage.external)} arrayBuffers ${mb(usage.arrayBuffers)}\n`,
       );
       if (at >= soakSeconds) break;
       await new Promise((r) => setTimeout(r, Math.min(every, soakSeconds - at) * 1000));

@@ -88,6 +88,8 @@ export interface ClientProcess {
   heapUsed(): Promise<number>;
   /** A heap snapshot of the main process (JSON text), for finding what grows. */
   heapSnapshot(): Promise<string>;
+  /** `process.memoryUsage()` of the main process after a forced collection, in bytes. */
+  memoryUsage(): Promise<NodeJS.MemoryUsage>;
   stop(): Promise<void>;
 }
 
@@ -129,7 +131,7 @@ export async function startClientProcess(
     const message = JSON.parse(data.toString('utf8')) as { method?: string; params?: { chunk?: string } };
     if (message.method === 'HeapProfiler.addHeapSnapshotChunk') chunks.push(message.params?.chunk ?? '');
   });
-  const call = (method: string): Promise<Record<string, unknown>> =>
+  const call = (method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>> =>
     new Promise((resolve, reject) => {
       if (!socket) return reject(new Error('no inspector'));
       const mine = (id += 1);
@@ -143,7 +145,7 @@ export async function startClientProcess(
         resolve(message.result ?? {});
       };
       socket.on('message', onMessage);
-      socket.send(JSON.stringify({ id: mine, method }));
+      socket.send(JSON.stringify({ id: mine, method, ...(params ? { params } : {}) }));
     });
   return {
     pid: child.pid ?? 0,
@@ -154,6 +156,15 @@ export async function startClientProcess(
       await call('HeapProfiler.collectGarbage');
       const usage = await call('Runtime.getHeapUsage');
       return Number(usage.usedSize ?? 0);
+    },
+    async memoryUsage() {
+      await call('HeapProfiler.collectGarbage');
+      const answer = await call('Runtime.evaluate', {
+        expression: 'JSON.stringify(process.memoryUsage())',
+        returnByValue: true,
+      });
+      const value = (answer.result as { value?: string } | undefined)?.value ?? '{}';
+      return JSON.parse(value) as NodeJS.MemoryUsage;
     },
     async heapSnapshot() {
       chunks.length = 0;
