@@ -9,6 +9,7 @@ import {
   type Socket,
 } from 'node:net';
 import type { Duplex } from 'node:stream';
+import { RecentLog } from '../recentLog.js';
 
 /**
  * The demo subscription's servers as real endpoints on loopback, one of each kind a latency probe
@@ -55,8 +56,8 @@ export interface FrontRequest {
 
 export interface DemoServers {
   servers: DemoServer[];
-  /** Every upgrade request the fronts saw. */
-  requests: FrontRequest[];
+  /** The newest upgrade requests the fronts saw (a bounded log). */
+  requests: RecentLog<FrontRequest>;
   close(): Promise<void>;
 }
 
@@ -96,12 +97,14 @@ export function rigResolveIpv4(host: string): Promise<string> {
   );
 }
 
+/** Upgrade requests remembered: one latency pass of every server, several times over. */
+const FRONT_REQUESTS_KEPT = 500;
 const ACCEPT_MAGIC = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 function upgradeFront(
   server: HttpServer,
   front: FrontRequest['front'],
-  requests: FrontRequest[],
+  requests: RecentLog<FrontRequest>,
   sockets: Set<Duplex>,
 ): void {
   // Ordinary requests get 404 too: only the upgrade of the right path is served.
@@ -142,7 +145,7 @@ export async function startDemoServers(options: DemoServersOptions = {}): Promis
   const host = options.host ?? '127.0.0.2';
   const count = Math.max(options.count ?? 40, 12);
   const sockets = new Set<Duplex>();
-  const requests: FrontRequest[] = [];
+  const requests = new RecentLog<FrontRequest>(FRONT_REQUESTS_KEPT);
   const closers: (() => Promise<void>)[] = [];
   const track = (socket: Socket): void => {
     sockets.add(socket);

@@ -14,6 +14,7 @@ import { createCabinet } from './cabinet.js';
 import { readBody, sendRaw, type Route, type Send } from './http.js';
 import { createSharing, sharingRoute, type CabinetFault } from './sharing.js';
 import { openStandInState } from './state.js';
+import { RecentLog } from '../recentLog.js';
 import { createSubscription, SUBSCRIPTION_FORMATS, type SubscriptionFormat } from './subscription.js';
 import { makeTempDir, removeTempDir } from '../tempDirs.js';
 import { FRONT_NAME, startDemoServers, type DemoServer } from './demoServers.js';
@@ -45,6 +46,9 @@ export const SCENARIOS = [
 ] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 export { SUBSCRIPTION_FORMATS, type SubscriptionFormat } from './subscription.js';
+
+/** Requests the stand-in remembers: enough for any test's look back, bounded for a long `npm start`. */
+const REQUESTS_KEPT = 500;
 
 export interface ServiceStandInOptions {
   scenarios?: readonly Scenario[];
@@ -78,9 +82,10 @@ export interface ServiceStandIn {
   configPath: string;
   clientEnv(): Record<string, string>;
   demo: { userId: string; email: string; subscriptionToken(): string; servers: DemoServer[] };
-  /** Every access and refresh token the stand-in has issued. */
+  /** The access and refresh tokens the stand-in has issued: the newest five hundred. */
   issuedTokens(): string[];
-  requests: { method: string; path: string; action: string; headers: IncomingMessage['headers'] }[];
+  /** The newest requests it answered (a bounded log; `total` and `since` mark what came later). */
+  requests: RecentLog<{ method: string; path: string; action: string; headers: IncomingMessage['headers'] }>;
   /** Announcements the stand-in publishes, and the diagnostics uploads it received. */
   news: NewsDesk;
   diagnostics: DiagnosticsSink;
@@ -131,7 +136,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const serverHost = options.serverHost ?? '127.0.0.2';
   const state = openStandInState(options.dataDir ?? null);
   const email = 'demo.owner@zelk.rig';
-  const requests: ServiceStandIn['requests'] = [];
+  const requests: ServiceStandIn['requests'] = new RecentLog(REQUESTS_KEPT);
   const send: Send = (res, status, body) => {
     state.save();
     sendRaw(res, status, 'application/json', JSON.stringify(body));
