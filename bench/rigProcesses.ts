@@ -93,9 +93,12 @@ export interface ClientProcess {
   stop(): Promise<void>;
 }
 
-/** Starts `node out/rig/start.js` on a free port with the stand-ins of another process. */
+/**
+ * Starts `node out/rig/start.js` on a free port with the stand-ins of another process, or (no
+ * description file) with the stand-ins inside, as `npm start` runs it.
+ */
 export async function startClientProcess(
-  standInsFile: string,
+  standInsFile: string | null,
   options: { inspect?: boolean } = {},
 ): Promise<ClientProcess> {
   const userDataPath = mkdtempSync(join(tmpdir(), 'zelk-bench-client-'));
@@ -107,7 +110,11 @@ export async function startClientProcess(
       `--user-data-dir=${userDataPath}`,
     ],
     {
-      env: { ...process.env, ZELK_RIG_PORT: '0', ZELK_RIG_STAND_INS: standInsFile },
+      env: {
+        ...process.env,
+        ZELK_RIG_PORT: '0',
+        ...(standInsFile ? { ZELK_RIG_STAND_INS: standInsFile } : {}),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
