@@ -18,9 +18,13 @@
  *     the processor time of the main process and the browser is measured hidden and shown.
  *
  * Usage: node out/bench/pageBench.js [soakSeconds=600] [hiddenSeconds=120] [coldRuns=7] [--stand-ins-inside]
- * (--stand-ins-inside: the stand-ins run inside the client's process, as under `npm start`)
+ * (--stand-ins-inside: the stand-ins run inside the client's process, as under `npm start`;
+ * --snapshots=DIR: heap snapshots of the main process at the warm-up's end and at the soak's end,
+ * for `node out/bench/heapDiff.js A B`)
  */
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/pageBrowser.js';
@@ -52,6 +56,8 @@ const WARM_UP_S = 300;
 const FLOOR_SETTLE_S = 60;
 
 const standInsInside = process.argv.includes('--stand-ins-inside');
+const snapshotDir =
+  process.argv.find((a) => a.startsWith('--snapshots='))?.slice('--snapshots='.length) ?? null;
 const numbers = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const soakSeconds = Number(numbers[0] ?? 600);
 const hiddenSeconds = Number(numbers[1] ?? 120);
@@ -376,6 +382,12 @@ async function main(): Promise<void> {
       process.stdout.write(
         `  ${at.toFixed(0).padStart(5)} s: main rss ${mb(sample.rss)} heapUsed ${mb(sample.heapUsed)} heapTotal ${mb(sample.heapTotal)} external ${mb(sample.external)} arrayBuffers ${mb(sample.arrayBuffers)} USS ${mb(sample.mainUss)}; page heap ${mb(sample.pageHeap)} renderer USS ${mb(sample.rendererUss)}\n`,
       );
+      const warmUpEnds = samples.filter((s) => s.at >= Math.min(WARM_UP_S, soakSeconds / 2)).length === 1;
+      if (snapshotDir && (warmUpEnds || at >= soakSeconds)) {
+        const file = join(snapshotDir, `main-${at.toFixed(0)}s.heapsnapshot`);
+        writeFileSync(file, await client.heapSnapshot());
+        process.stdout.write(`  heap snapshot: ${file}\n`);
+      }
       if (at >= soakSeconds) break;
       await new Promise((r) => setTimeout(r, Math.min(every, soakSeconds - at) * 1000));
     }

@@ -98,7 +98,7 @@ export function rigResolveIpv4(host: string): Promise<string> {
 }
 
 /** Upgrade requests remembered: one latency pass of every server, several times over. */
-const FRONT_REQUESTS_KEPT = 500;
+const FRONT_REQUESTS_KEPT = 200;
 const ACCEPT_MAGIC = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 function upgradeFront(

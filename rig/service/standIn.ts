@@ -48,7 +48,7 @@ export type Scenario = (typeof SCENARIOS)[number];
 export { SUBSCRIPTION_FORMATS, type SubscriptionFormat } from './subscription.js';
 
 /** Requests the stand-in remembers: enough for any test's look back, bounded for a long `npm start`. */
-const REQUESTS_KEPT = 500;
+const REQUESTS_KEPT = 200;
 
 export interface ServiceStandInOptions {
   scenarios?: readonly Scenario[];
