@@ -47,6 +47,7 @@ const diff = [...new Set([...a.keys(), ...b.keys()])]
     count: (b.get(key)?.count ?? 0) - (a.get(key)?.count ?? 0),
     now: b.get(key)?.size ?? 0,
   }))
+  .filter((d) => d.size !== 0 || d.count !== 0)
   .sort((x, y) => Math.abs(y.size) - Math.abs(x.size));
 const kb = (n: number): string => `${(n / 1024).toFixed(1)} KB`;
 process.stdout.write(`self size ${kb(total(a))} -> ${kb(total(b))} (${kb(total(b) - total(a))})\n`);
