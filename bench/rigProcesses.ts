@@ -84,8 +84,6 @@ export interface ClientProcess {
   userDataPath: string;
   /** Addresses the client asked to open in the user's browser (the sign-in page), in order. */
   opened: string[];
-  /** The main process's JavaScript heap after a forced collection, in bytes. */
-  heapUsed(): Promise<number>;
   /** A heap snapshot of the main process (JSON text), for finding what grows. */
   heapSnapshot(): Promise<string>;
   /** `process.memoryUsage()` of the main process after a forced collection, in bytes. */
@@ -159,11 +157,6 @@ export async function startClientProcess(
     pageAddress: address[1] ?? '',
     userDataPath,
     opened,
-    async heapUsed() {
-      await call('HeapProfiler.collectGarbage');
-      const usage = await call('Runtime.getHeapUsage');
-      return Number(usage.usedSize ?? 0);
-    },
     async memoryUsage() {
       await call('HeapProfiler.collectGarbage');
       const answer = await call('Runtime.evaluate', {
