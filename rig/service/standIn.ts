@@ -49,6 +49,7 @@ export { SUBSCRIPTION_FORMATS, type SubscriptionFormat } from './subscription.js
 
 /** Requests the stand-in remembers: enough for any test's look back, bounded for a long `npm start`. */
 const REQUESTS_KEPT = 200;
+const KEEP_ALIVE_MS = 30_000;
 
 export interface ServiceStandInOptions {
   scenarios?: readonly Scenario[];
@@ -237,6 +238,9 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const server: Server = certificates
     ? createHttpsServer({ key: certificates.keyPem, cert: certificates.certPem }, onRequest)
     : createHttpServer(onRequest);
+  // Connections stay open between the page's polls (every few seconds), as a service's do, instead
+  // of a new TLS handshake for nearly every request; stop() closes them all.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());
