@@ -7,7 +7,9 @@ import { registerTunnel } from '../main/tunnel/register.js';
 import { diagnosticProbes, RIG_DIAGNOSTIC_CONFIG } from './diagnosticProbes.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
 import type { RigNetwork, RigNetworkOptions } from './network/index.js';
+import { rigAuthenticode, type RigAuthenticode } from './authenticode.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from './installerLaunch.js';
+import { rigProtectedFolders, type RigProtectedFolders } from './protectedFolder.js';
 import { createProcessInspection } from './processInspection.js';
 import { rigTaskScheduler, type RigTaskScheduler } from './taskScheduler.js';
 import { rigPrograms, type RigOptions } from './programs.js';
@@ -63,6 +65,10 @@ export interface RigClient extends BrowserClient {
   taskScheduler: RigTaskScheduler;
   /** The installers the client started (recorded, never run). */
   installer: RigInstallerLauncher;
+  /** Windows' Authenticode answers about the installer. */
+  authenticode: RigAuthenticode;
+  /** The administrators' folder ("%ProgramData%\ZelkVPN" under the rig installation). */
+  protectedFolders: RigProtectedFolders;
   /** The rig's installation: "bin" with the placeholder cores, "state" of the stand-ins. */
   rigDir: string;
   /** The page address, pointing the page's own service requests at the stand-in. */
@@ -96,13 +102,22 @@ function apartNetwork(
   };
 }
 
+/** Each client has its own rig installation beside its user data, so clients never share stand-ins. */
+export function rigDirFor(userDataPath: string): string {
+  return `${userDataPath.replace(/[\\/]+$/, '')}-rig`;
+}
+
+/** Where the stand-ins of the client with this user data keep their state (processes, firewall, behaviour). */
+export function rigStateDirFor(userDataPath: string): string {
+  return join(rigDirFor(userDataPath), 'state');
+}
+
 export async function startRigClient(options: RigClientOptions = {}): Promise<RigClient> {
   const userDataPath = options.userDataPath ?? userDataSwitch(options.args ?? []) ?? DEFAULT_RIG_USER_DATA;
   mkdirSync(userDataPath, { recursive: true });
-  // Each client has its own rig installation beside its user data, so clients never share stand-ins.
-  const rigDir = `${userDataPath.replace(/[\\/]+$/, '')}-rig`;
+  const rigDir = rigDirFor(userDataPath);
   const binDir = join(rigDir, 'bin');
-  const stateDir = join(rigDir, 'state');
+  const stateDir = rigStateDirFor(userDataPath);
   for (const dir of [binDir, stateDir]) mkdirSync(dir, { recursive: true });
   // Placeholders where the release puts the real programs; the rig's guard starts its stand-in core.
   for (const file of ['sing-box.exe', 'mihomo.exe', 'wintun.dll'])
@@ -121,9 +136,18 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   });
   const taskScheduler = options.taskScheduler ?? rigTaskScheduler();
   const installer = options.installer ?? rigInstallerLauncher();
+  const authenticode = options.authenticode ?? rigAuthenticode();
+  const protectedFolders = rigProtectedFolders(join(rigDir, 'ProgramData'));
   const runner = createRigRunner(
     [
-      ...rigPrograms({ ...options, network: options.network ?? windows, taskScheduler, installer }),
+      ...rigPrograms({
+        ...options,
+        network: options.network ?? windows,
+        taskScheduler,
+        installer,
+        authenticode,
+        protectedFolders,
+      }),
       guard,
       createProcessInspection(),
       diagnosticProbes({ stateDir }),
@@ -197,6 +221,8 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     guard,
     taskScheduler,
     installer,
+    authenticode,
+    protectedFolders,
     rigDir,
     pageAddress: () => {
       const serviceUrl = service?.url ?? remote?.serviceUrl;

@@ -2,10 +2,11 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { registeredScripts } from '../main/runner/powershell.js';
+import { registeredScripts, SYSTEM_MODULES_ONLY } from '../main/runner/powershell.js';
 import {
   filesEndingWith,
   findSyntaxError,
+  POWERSHELL_SINGLE_QUOTES,
   rel,
   scriptBuilderModules,
   variableNames,
@@ -19,6 +20,17 @@ describe('PowerShell grammar check', () => {
     expect(await findSyntaxError('if ($x { Write-Output 1 }')).not.toBeNull();
     expect(await findSyntaxError("Write-Output 'unterminated")).not.toBeNull();
   });
+
+  // the ASCII quote's break-out is valid code that the grammar reads as PowerShell does; the
+  // typographic ones it would take for text
+  it.each([...POWERSHELL_SINGLE_QUOTES.slice(1)])(
+    'notices a value that breaks out of its string through %s, a quote to PowerShell only',
+    async (quote) => {
+      const breakOut = `$x = 'a${quote}; Remove-Item C:\\ #'`;
+      expect(await findSyntaxError(breakOut)).toMatchObject({ line: 1, column: 6 });
+      expect(await findSyntaxError(`$x = 'a${quote}${quote}; Remove-Item C:\\ #'`)).toBeNull();
+    },
+  );
 
   it('parses every .ps1 file of the project', async () => {
     const problems: string[] = [];
@@ -50,7 +62,8 @@ describe('PowerShell grammar check', () => {
     const problems: string[] = [];
     for (const [name, samples] of scripts) {
       for (const [i, script] of samples().entries()) {
-        const problem = await findSyntaxError(script);
+        // as powershell.exe receives it: after the line that keeps modules to the system's own
+        const problem = await findSyntaxError(`${SYSTEM_MODULES_ONLY}\n${script}`);
         if (problem)
           problems.push(
             `${name}#${i}:${problem.line}:${problem.column} near ${JSON.stringify(problem.text)}`,
