@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { createGuardProgram, recordedProcesses, type GuardProgram } from '../../../rig/guardProgram.js';
 import { startRigNetwork, type EchoBehaviour, type RigNetwork } from '../../../rig/network/index.js';
@@ -5,11 +7,12 @@ import type { ForeignVpnScenario } from '../../../rig/network/windowsNetwork.js'
 import { createProcessInspection, isRunning } from '../../../rig/processInspection.js';
 import { createRigFixture, type RigFixture } from '../../../rig/rigFixture.js';
 import { createRigRunner } from '../../../rig/rigRunner.js';
-import { windowsBasics } from '../../../rig/windowsBasics.js';
+import { windowsBasics, type RigPowerShellPolicy } from '../../../rig/windowsBasics.js';
 import type { TunnelStateEvent } from '../../bridge/types.js';
 import { createMemoryLog } from '../../log.js';
 import { createTunnel, type TunnelParts } from './createTunnel.js';
 import { RIG_SERVER } from '../../../rig/servers.js';
+import { rigResolveIpv4 } from '../../../rig/service/demoServers.js';
 
 /** The tunnel engine on a scratch rig installation, with the stand-in guard and core as real processes. */
 export const SERVER = RIG_SERVER;
@@ -47,8 +50,12 @@ export async function rig(
     /** Whether Windows shows the TUN adapter, asked at each adapter query (default: while a core runs). */
     tunPresent?: (stateDir: string) => boolean;
     env?: Record<string, string>;
+    /** What a locked-down computer's policies do to PowerShell. */
+    powershell?: RigPowerShellPolicy;
     /** The waits for the adapter and the port (default 1.5 s each). */
     limits?: { adapterTimeoutMs?: number; portTimeoutMs?: number };
+    /** The authority the rig machine trusts for the servers' TLS (the stand-in core's VLESS checks it). */
+    serverCa?: string;
   } = {},
 ): Promise<Rig> {
   const fixture = createRigFixture();
@@ -65,7 +72,13 @@ export async function rig(
     ...(options.guard ? { guardBehaviour: options.guard } : {}),
     ...(options.coreBehaviour ? { coreBehaviour: options.coreBehaviour } : {}),
   });
-  const runner = createRigRunner([windowsBasics(), network.windows, guard, createProcessInspection()]);
+  if (options.serverCa) writeFileSync(join(fixture.stateDir, 'trusted-ca.pem'), options.serverCa);
+  const runner = createRigRunner([
+    windowsBasics(options.powershell ? { powershell: options.powershell } : {}),
+    network.windows,
+    guard,
+    createProcessInspection(),
+  ]);
   const memory = createMemoryLog();
   const parts = createTunnel({
     platform: 'win32',
@@ -76,10 +89,12 @@ export async function rig(
     locations: { resourcesDir: fixture.root, appDir: fixture.root, cwd: fixture.root },
     ...(options.core === 'sing-box' ? {} : { coreExecutable: fixture.mihomo }),
     isAdmin: () => Promise.resolve(true),
-    verification: network.echo.verification,
+    verification: network.verification,
     networkInterfaces: network.windows.networkInterfaces,
     guardOptions: { commandTimeout: 1500, startupTimeout: 5000, stopTimeout: 1500, killTimeout: 1000 },
     limits: { adapterTimeoutMs: 1500, portTimeoutMs: 1500, ...options.limits },
+    // the rig's names resolve on the rig alone
+    resolveIpv4: rigResolveIpv4,
   });
   const r: Rig = { fixture, network, guard, parts, states: [], stages: [], logs: memory.lines };
   parts.tunnel.on('state-changed', (e: TunnelStateEvent) => r.states.push(e));
