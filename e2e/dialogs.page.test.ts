@@ -71,8 +71,8 @@ describe('every dialog by keyboard', () => {
       'add a device, through the code step',
       async () => {
         await tab('Устройства');
-        await button('＋ Добавить устройство').click();
-        return '＋ Добавить устройство';
+        await button('Добавить устройство').click();
+        return 'Добавить устройство';
       },
       async (dialog) => {
         await dialog.getByRole('button', { name: 'Создать код подписки' }).press('Enter');
@@ -84,8 +84,8 @@ describe('every dialog by keyboard', () => {
       'the iPhone invitation',
       async () => {
         await tab('Устройства');
-        await button('＋ iPhone / iPad').click();
-        return '＋ iPhone / iPad';
+        await button('iPhone / iPad').click();
+        return 'iPhone / iPad';
       },
     ],
     [

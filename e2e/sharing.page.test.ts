@@ -76,7 +76,7 @@ async function showCode(page: Page): Promise<string> {
 }
 
 async function approveOnA(digits: string): Promise<void> {
-  await pageA.getByRole('button', { name: '＋ Добавить устройство' }).click();
+  await pageA.getByRole('button', { name: 'Добавить устройство' }).click();
   const dialog = pageA.getByRole('dialog');
   await dialog.getByRole('button', { name: 'Ввести код с компьютера' }).click();
   await dialog.getByRole('textbox', { name: 'Код с подключаемого компьютера' }).fill(digits);
@@ -136,7 +136,7 @@ describe('pairing a second computer by its code', () => {
 
   it('a wrong code is refused on A with the service message', async () => {
     await tab(pageA, 'Устройства');
-    await pageA.getByRole('button', { name: '＋ Добавить устройство' }).click();
+    await pageA.getByRole('button', { name: 'Добавить устройство' }).click();
     const dialog = pageA.getByRole('dialog');
     await dialog.getByRole('button', { name: 'Ввести код с компьютера' }).click();
     const wrong = code === '999999' ? '999998' : '999999';
@@ -235,7 +235,7 @@ describe('pairing a second computer by its code', () => {
 describe('the owner’s iPhone invitation and account', () => {
   it('the QR code on screen decodes to exactly the invitation link the stand-in issued', async () => {
     await tab(pageA, 'Устройства');
-    await pageA.getByRole('button', { name: '＋ iPhone / iPad' }).click();
+    await pageA.getByRole('button', { name: 'iPhone / iPad' }).click();
     const dialog = pageA.getByRole('dialog', { name: 'Подключить iPhone' });
     const image = dialog.getByRole('img', { name: 'Одноразовое приглашение iPhone' });
     await image.waitFor(WAIT);

@@ -101,6 +101,11 @@ export const CloseIcon = (p: IconProps) => (
     <path d="M6 6l12 12M18 6 6 18" />
   </Icon>
 );
+export const PlusIcon = (p: IconProps) => (
+  <Icon {...p}>
+    <path d="M12 5v14M5 12h14" />
+  </Icon>
+);
 export const MinimizeIcon = (p: IconProps) => (
   <Icon {...p}>
     <path d="M6 12h12" />

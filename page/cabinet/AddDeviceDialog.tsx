@@ -1,3 +1,4 @@
+import { PlusIcon } from '../icons.js';
 import { useEffect, useState } from 'react';
 import { StepDialog } from '../frame/Modal.js';
 import { pick } from '../texts.js';
@@ -120,10 +121,11 @@ export function AddDeviceDialog({
     <>
       <button
         type="button"
-        className={`fluent-button${compact ? ' fluent-button--compact' : ''}`}
+        className={`fluent-button fluent-button--with-icon${compact ? ' fluent-button--compact' : ''}`}
         onClick={() => setOpen(true)}
       >
-        {pick(lang, '＋ Добавить устройство', '＋ Add a device')}
+        <PlusIcon width={16} height={16} />
+        {pick(lang, 'Добавить устройство', 'Add a device')}
       </button>
       {open ? (
         <StepDialog

@@ -1,3 +1,4 @@
+import { PlusIcon } from '../icons.js';
 import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
 import { pick, translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
@@ -152,8 +153,13 @@ export function DevicesScreen({
           }}
           onIosInvite={() => raise('zelk-ios-invite')}
         />
-        <button type="button" className="fluent-button" onClick={() => raise('zelk-ios-invite')}>
-          ＋ iPhone / iPad
+        <button
+          type="button"
+          className="fluent-button fluent-button--with-icon"
+          onClick={() => raise('zelk-ios-invite')}
+        >
+          <PlusIcon width={16} height={16} />
+          iPhone / iPad
         </button>
         {onBuySlot ? (
           <button type="button" className="fluent-button" onClick={onBuySlot}>
