@@ -47,6 +47,27 @@ describe('servers tab on the rig', () => {
     expect(pings[0]).toMatchObject({ outcome: 'ok', duration_ms: expect.any(Number) as number });
   });
 
+  it('the three tiles show every word of their titles whole', async () => {
+    await openServers();
+    const brokenWords = () =>
+      rig.page.evaluate(() =>
+        [...document.querySelectorAll('.server-action-title, .server-action-note')].flatMap((el) => {
+          const text = el.firstChild;
+          if (!text || text.nodeType !== Node.TEXT_NODE) return [];
+          const broken: string[] = [];
+          for (const match of (text.textContent ?? '').matchAll(/\S+/g)) {
+            const range = document.createRange();
+            range.setStart(text, match.index);
+            range.setEnd(text, match.index + match[0].length);
+            // a word split across lines has a box on each of them
+            if (range.getClientRects().length > 1) broken.push(match[0]);
+          }
+          return broken;
+        }),
+      );
+    expect(await brokenWords()).toEqual([]);
+  });
+
   it('a pick while disconnected only selects; connect, switch while connected, and read it at home', async () => {
     await openServers();
     const amsterdam = displayServerName('🇳🇱 Нидерланды — Амстердам');
