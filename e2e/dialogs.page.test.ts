@@ -55,6 +55,19 @@ async function expectHeld(steps = 14): Promise<void> {
   }
 }
 
+/** Where the open dialog's card sits: inside the window, below the title bar, scrolling itself. */
+function dialogPlacement(p: Page): Promise<{ fits: boolean; clearOfTitleBar: boolean; scrolls: string }> {
+  return p.getByRole('dialog').evaluate((card) => {
+    const r = card.getBoundingClientRect();
+    const bar = document.querySelector('.titlebar')?.getBoundingClientRect();
+    return {
+      fits: r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight,
+      clearOfTitleBar: !bar || r.top >= bar.bottom,
+      scrolls: getComputedStyle(card).overflowY,
+    };
+  });
+}
+
 const activeName = (): Promise<string> =>
   page.evaluate(() => {
     const el = document.activeElement;
@@ -175,20 +188,28 @@ describe('at 200 % zoom (400 x 640 shown at half the CSS pixels)', () => {
     expect(await layout()).toEqual({ sideways: 0, outside: [], overlapping: [] });
   });
 
-  it('a dialog fits the window and scrolls inside', async () => {
-    await zoomed.getByRole('navigation').getByRole('button', { name: 'Настройки', exact: true }).click();
-    await zoomed.getByRole('button', { name: /Раздел настроек/ }).click();
-    await zoomed.getByRole('option', { name: 'Расширенные' }).click();
-    await zoomed.getByRole('button', { name: /Раздельное туннелирование/ }).click();
-    const box = await zoomed.getByRole('dialog').evaluate((card) => {
-      const r = card.getBoundingClientRect();
-      return {
-        fits: r.left >= 0 && r.top >= 0 && r.right <= window.innerWidth && r.bottom <= window.innerHeight,
-        scrolls: getComputedStyle(card).overflowY,
-      };
-    });
-    expect(box).toEqual({ fits: true, scrolls: 'auto' });
+  it.each<[string, (p: Page) => Promise<void>]>([
+    [
+      'split tunnelling',
+      async (p) => {
+        await p.getByRole('navigation').getByRole('button', { name: 'Настройки', exact: true }).click();
+        await p.getByRole('button', { name: /Раздел настроек/ }).click();
+        await p.getByRole('option', { name: 'Расширенные' }).click();
+        await p.getByRole('button', { name: /Раздельное туннелирование/ }).click();
+      },
+    ],
+    [
+      'the iPhone invitation',
+      async (p) => {
+        await p.getByRole('navigation').getByRole('button', { name: 'Устройства', exact: true }).click();
+        await p.getByRole('button', { name: 'iPhone / iPad', exact: true }).click();
+      },
+    ],
+  ])('%s fits the window under the title bar and scrolls inside', async (_name, open) => {
+    await open(zoomed);
+    expect(await dialogPlacement(zoomed)).toEqual({ fits: true, clearOfTitleBar: true, scrolls: 'auto' });
     await zoomed.keyboard.press('Escape');
+    await zoomed.getByRole('dialog').waitFor({ state: 'detached', ...WAIT });
   });
 
   it('drew without page errors', () => {
@@ -219,5 +240,15 @@ describe('the first frame', () => {
     });
     expect(seen).toBe(1);
     await fresh.context().close();
+  });
+
+  it('signed out at 200 % zoom, the pairing dialog fits the window and scrolls inside', async () => {
+    const zoomed = await openPage(rig.browser, { viewport: { width: 200, height: 320 } }, pageErrors);
+    await zoomed.goto(rig.address());
+    await zoomed.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
+    await zoomed.getByRole('button', { name: /Подключиться к существующей подписке/ }).click();
+    await zoomed.getByRole('dialog').waitFor(WAIT);
+    expect(await dialogPlacement(zoomed)).toEqual({ fits: true, clearOfTitleBar: true, scrolls: 'auto' });
+    await zoomed.context().close();
   });
 });

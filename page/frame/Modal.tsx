@@ -160,6 +160,24 @@ export function Modal({
     };
   }, [opener]);
 
+  // the window's title bar stays in sight above every dialog, whatever height its reflow gives it
+  useLayoutEffect(() => {
+    const bar = document.querySelector('.titlebar');
+    const element = overlay.current;
+    if (!bar || !element) return;
+    const place = (): void => {
+      element.style.top = `${Math.max(0, bar.getBoundingClientRect().bottom)}px`;
+    };
+    place();
+    const observer = typeof ResizeObserver === 'undefined' ? null : new ResizeObserver(place);
+    observer?.observe(bar);
+    window.addEventListener('resize', place);
+    return () => {
+      observer?.disconnect();
+      window.removeEventListener('resize', place);
+    };
+  }, []);
+
   // focus into the content at open and at every replacement of it
   useEffect(() => {
     // content that placed the focus itself (an input with autoFocus) keeps it
