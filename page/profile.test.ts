@@ -82,4 +82,17 @@ describe('the profile', () => {
     const display = accountDisplay(profile, provider);
     expect([display?.type, display?.account]).toEqual([type, account]);
   });
+
+  it.each<[string, Profile, [string, string]]>([
+    [
+      'a Yandex account',
+      { yandex_name: 'Anna', yandex_email: 'anna@yandex.ru' },
+      ['Yandex ID', 'anna@yandex.ru'],
+    ],
+    ['a guest', { is_guest: true, owner_label: 'Anna' }, ['Guest access', 'Anna']],
+    ['a cabinet account with nothing known', {}, ['Account', 'Your account']],
+  ])('names %s in English', (_name, profile, [label, account]) => {
+    const display = accountDisplay(profile, undefined, undefined, 'en');
+    expect([display?.label, display?.account]).toEqual([label, account]);
+  });
 });

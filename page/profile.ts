@@ -40,17 +40,28 @@ export interface AccountDisplay {
 
 const YANDEX_MAIL_DOMAIN = 'yandex.ru';
 
+const ACCOUNT_NAMES = {
+  ru: { guest: 'Гостевой доступ', yandex: 'Яндекс ID', cabinet: 'Кабинет', cabinetAccount: 'Личный кабинет' },
+  en: { guest: 'Guest access', yandex: 'Yandex ID', cabinet: 'Account', cabinetAccount: 'Your account' },
+};
+
+/** The placeholder a cabinet account without any address is shown as, in the language. */
+export const cabinetPlaceholder = (lang?: string): string =>
+  (lang === 'en' ? ACCOUNT_NAMES.en : ACCOUNT_NAMES.ru).cabinetAccount;
+
 /** How the title bar and the account screens name the signed-in account. */
 export function accountDisplay(
   profile: Profile | null | undefined,
   provider?: string,
   storage?: Storage,
+  lang?: string,
 ): AccountDisplay | null {
   if (!profile) return null;
+  const names = lang === 'en' ? ACCOUNT_NAMES.en : ACCOUNT_NAMES.ru;
   if (profile.is_guest === true) {
     return {
       type: 'guest',
-      label: 'Гостевой доступ',
+      label: names.guest,
       account: text(profile.owner_label),
       badge: 'Zelk',
       subAccount: '',
@@ -100,7 +111,7 @@ export function accountDisplay(
   if (chosen === 'yandex' || chosen === 'custom:yandex') {
     return {
       type: 'yandex',
-      label: 'Яндекс ID',
+      label: names.yandex,
       badge: 'Я',
       account:
         ya?.identifier ||
@@ -108,7 +119,7 @@ export function accountDisplay(
         text(profile.yandex_email) ||
         text(profile.yandex_name) ||
         ya?.name ||
-        'Яндекс ID',
+        names.yandex,
       subAccount: text(profile.yandex_name) || ya?.name || '',
       avatar_url: ya?.avatar_url || text(profile.yandex_avatar_url) || null,
     };
@@ -118,9 +129,9 @@ export function accountDisplay(
   if (mail.includes('yandex') || mail.includes(YANDEX_MAIL_DOMAIN) || profile.yandex_email || ya) {
     return {
       type: 'yandex',
-      label: 'Яндекс ID',
+      label: names.yandex,
       badge: 'Я',
-      account: mail || text(profile.yandex_email) || 'Яндекс ID',
+      account: mail || text(profile.yandex_email) || names.yandex,
       subAccount: text(profile.yandex_name),
       avatar_url: ya?.avatar_url || null,
     };
@@ -137,9 +148,9 @@ export function accountDisplay(
   }
   return {
     type: 'cabinet',
-    label: 'Кабинет',
+    label: names.cabinet,
     badge: 'LK',
-    account: mail || 'Личный кабинет',
+    account: mail || names.cabinetAccount,
     subAccount: '',
     avatar_url: null,
   };

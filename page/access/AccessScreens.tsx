@@ -1,7 +1,7 @@
 import type { ComponentType } from 'react';
 import { siteAddress } from '../config.js';
 import { WarningIcon } from '../icons.js';
-import { accountDisplay } from '../profile.js';
+import { accountDisplay, cabinetPlaceholder } from '../profile.js';
 import { translate, type TextKey } from '../texts.js';
 import type { AppBridge, Profile } from '../types.js';
 import './access.css';
@@ -14,7 +14,7 @@ const BENEFITS: TextKey[] = ['access_benefit_speed', 'access_benefit_youtube', '
  */
 export function greetingName(user: Profile | null, lang = 'ru'): string {
   const shown = accountDisplay(user);
-  if (shown?.account && !(shown.type === 'cabinet' && shown.account === 'Личный кабинет'))
+  if (shown?.account && !(shown.type === 'cabinet' && shown.account === cabinetPlaceholder()))
     return shown.account;
   if (user?.yandex_name) return user.yandex_name;
   if (user?.yandex_email) return user.yandex_email;

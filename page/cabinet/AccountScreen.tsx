@@ -72,15 +72,17 @@ export function accountsList(user: ProfileRecord): AccountEntry[] {
   return [{ provider: currentProvider(user), identifier }];
 }
 
-export function timeLeft(user: ProfileRecord | null, now: number): string {
+export function timeLeft(user: ProfileRecord | null, now: number, lang?: string): string {
+  const span = (days: number, hours: number): string =>
+    lang === 'en' ? `${days} d ${hours} h` : `${days} дн. ${hours} ч.`;
   if (!user) return '—';
   const until = Date.parse(str(user.subscription_expires_at));
   if (Number.isFinite(until) && until > now) {
     const hours = Math.floor((until - now) / 3_600_000);
-    return `${Math.floor(hours / 24)} дн. ${hours % 24} ч.`;
+    return span(Math.floor(hours / 24), hours % 24);
   }
   const number = (value: unknown): number => (Number.isFinite(Number(value)) ? Number(value) : 0);
-  return `${number(user.subscription_days_left ?? 0)} дн. ${number(user.subscription_hours_left ?? 0)} ч.`;
+  return span(number(user.subscription_days_left ?? 0), number(user.subscription_hours_left ?? 0));
 }
 
 export function paymentSource(payment: Payment): string {
@@ -247,7 +249,7 @@ export function AccountScreen({
       <div className="fluent-card cabinet-card">
         <p className="cabinet-caption">{pick(lang, 'ОСТАЛОСЬ ПОДПИСКИ', 'SUBSCRIPTION LEFT')}</p>
         <p className="cabinet-value" data-testid="time-left">
-          {timeLeft(profile, Date.now())}
+          {timeLeft(profile, Date.now(), lang)}
         </p>
         <button type="button" className="fluent-button" onClick={openSite}>
           {pick(lang, 'Продлить', 'Renew')}

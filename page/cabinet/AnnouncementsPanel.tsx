@@ -344,7 +344,7 @@ export function AnnouncementsPanel({
         transition={{ duration: 0.2, ease: [0.2, 0.8, 0.2, 1] }}
         onKeyDown={onKeyDown}
       >
-        <header className="app-news-header">
+        <div className="app-news-header">
           <div>
             <p className="app-news-eyebrow">ZELK VPN</p>
             <h2 id="app-news-title" className="app-news-title">
@@ -359,7 +359,7 @@ export function AnnouncementsPanel({
           >
             <CloseIcon width={14} height={14} />
           </button>
-        </header>
+        </div>
         {error ? (
           <p className="app-news-error" role="status">
             {error}

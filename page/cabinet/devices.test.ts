@@ -95,6 +95,7 @@ describe('the account', () => {
         NOW,
       ),
     ).toBe('3 дн. 4 ч.');
+    expect(timeLeft({ subscription_days_left: 3, subscription_hours_left: 4 }, NOW, 'en')).toBe('3 d 4 h');
     expect(timeLeft(null, NOW)).toBe('—');
   });
 

@@ -35,7 +35,7 @@ export function TitleBar({
   lang = 'ru',
 }: TitleBarProps) {
   const t = (key: string): string => translate(key, lang);
-  const display = user ? accountDisplay(user, undefined, window.localStorage) : null;
+  const display = user ? accountDisplay(user, undefined, window.localStorage, lang) : null;
   const closeText = minimizeToTray ? t('titlebar_to_tray') : t('titlebar_quit');
   return (
     <header className="titlebar">
