@@ -3,7 +3,7 @@ import { createNoSubscriptionScreen, ProfileErrorScreen } from './access/AccessS
 import { createAnnouncementsPanel } from './cabinet/AnnouncementsPanel.js';
 import { createSignInScreen } from './cabinet/SignInScreen.js';
 import { createServiceClient, type ServiceClient } from './cabinet/serviceClient.js';
-import { normalizeServerList } from './catalogue.js';
+import { normalizeCatalogue, normalizeServerList } from './catalogue.js';
 import type { PageServices } from './controller/appCore.js';
 import { createConflictDialog } from './conflict/ConflictDialog.js';
 import type { PageScreens } from './screens.js';
@@ -16,6 +16,7 @@ export function pageServices(client: ServiceClient): PageServices {
   return {
     loadProfile: (token, hwid) => client.loadProfile(token, hwid),
     normalizeServerList,
+    normalizeCatalogue: (raw) => normalizeCatalogue(raw),
     leaveGuestSubscription: (token) => client.leaveGuestSubscription(token),
     loadSubscriptionServers: (subscription, accessToken) =>
       client.loadSubscriptionServers(subscription, accessToken),

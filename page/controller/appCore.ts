@@ -1,3 +1,4 @@
+import { TRAY_SERVERS_KEPT } from '../../main/bridge/contract.js';
 import { displayServerName } from '../catalogue.js';
 import { isSubscriptionActive } from '../profile.js';
 import {
@@ -101,6 +102,7 @@ export class AppCore {
       conflict: null,
       activeTab: 'home',
       servers: [],
+      serversLeftOut: 0,
       currentServer: null,
       refreshingKeys: false,
       connectionState: 'disconnected',
@@ -341,13 +343,18 @@ export class AppCore {
   /** Installs a server list as the catalogue, keeping the current server when its link stays. */
   applyServers(raw: unknown): ServerEntry[] {
     const denied = isDeniedGuestState(this.current.guestAccessState);
-    const normalize = this.services.normalizeServerList;
-    const list = denied || !normalize ? [] : normalize(raw);
+    const { normalizeCatalogue, normalizeServerList } = this.services;
+    const catalogue = denied
+      ? { servers: [], leftOut: 0 }
+      : normalizeCatalogue
+        ? normalizeCatalogue(raw)
+        : { servers: normalizeServerList ? normalizeServerList(raw) : [], leftOut: 0 };
+    const list = catalogue.servers;
     this.lastInstalledAt = Date.now();
     const previous = this.current.currentServer;
     const currentServer =
       list.find((entry) => previous && entry.vless_uri === previous.vless_uri) ?? list[0] ?? null;
-    this.set({ servers: list, currentServer });
+    this.set({ servers: list, serversLeftOut: catalogue.leftOut, currentServer });
     return list;
   }
 
@@ -372,7 +379,10 @@ export class AppCore {
       state: s.connectionState,
       // Always present: an empty name shows "—" instead of keeping the last server's.
       serverName: displayServerName(s.currentServer?.name),
-      servers: s.servers.map((server) => ({ ...server, name: displayServerName(server.name) })),
+      // the tray keeps no more than this, and a longer report would only cost the bridge
+      servers: s.servers
+        .slice(0, TRAY_SERVERS_KEPT)
+        .map((server) => ({ ...server, name: displayServerName(server.name) })),
     });
   }
 

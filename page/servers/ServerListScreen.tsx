@@ -3,7 +3,7 @@ import { useRef, useState } from 'react';
 import { displayServerName, serverCountry } from '../catalogue.js';
 import { CountryFlag } from '../home/CountryFlag.js';
 import { CheckIcon, PingIcon } from '../icons.js';
-import { pick } from '../texts.js';
+import { pick, translate } from '../texts.js';
 import type { AppBridge, ConnectionState, ServerEntry } from '../types.js';
 import {
   bestServer,
@@ -18,6 +18,8 @@ import './servers.css';
 export interface ServerListScreenProps {
   accessDisabled?: boolean;
   servers?: ServerEntry[];
+  /** Servers of the subscription past the catalogue's bound, not listed. */
+  serversLeftOut?: number;
   currentServer: ServerEntry | null;
   connectionState: ConnectionState;
   onSelectServer: (server: ServerEntry) => void;
@@ -85,6 +87,7 @@ function HistoryBars({ history }: { history: readonly (number | null)[] }) {
 export function ServerListScreen({
   accessDisabled = false,
   servers = NO_SERVERS,
+  serversLeftOut = 0,
   currentServer,
   connectionState,
   onSelectServer,
@@ -207,6 +210,13 @@ export function ServerListScreen({
         </div>
       ) : (
         <>
+          {serversLeftOut > 0 ? (
+            <p className="server-list-note server-left-out" data-testid="servers-left-out">
+              {translate('servers_left_out', lang)
+                .replace('{shown}', servers.length.toLocaleString(locale(lang)))
+                .replace('{left}', serversLeftOut.toLocaleString(locale(lang)))}
+            </p>
+          ) : null}
           <ul className="server-list">
             {servers.map((server, index) => {
               const sample = latency.samples.get(server.id);

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../fakeBridge.testSupport.js';
-import type { PingResults } from '../../main/bridge/contract.js';
+import { PING_TARGETS_KEPT, type PingResults } from '../../main/bridge/contract.js';
 import type { ServerEntry } from '../types.js';
 import {
   bestServer,
@@ -251,6 +251,24 @@ describe('server list screen', () => {
     const captions = [...document.querySelectorAll('.server-item-caption')].map((c) => c.textContent);
     expect(captions).toEqual(['Пауза', 'Пауза']);
     expect(screen.getByRole<HTMLButtonElement>('button', { name: /Лучший сервер/ }).disabled).toBe(true);
+  });
+
+  it.each([
+    ['ru', 'Показаны первые 2 серверов подписки; ещё 98 000 не вошли в список.'],
+    ['en', 'Showing the first 2 servers of the subscription; 98,000 more were left out.'],
+  ])('says in %s how many servers were left out of the list', async (lang, text) => {
+    mount({ serversLeftOut: 98_000, lang });
+    await flush();
+    expect(screen.getByTestId('servers-left-out').textContent?.replace(/\s/g, ' ')).toBe(text);
+  });
+
+  it('a whole list fits: no left-out line; a pass asks the probe for its share of a long list only', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => server(`s${i}`));
+    const props = mount({ servers: many, currentServer: null });
+    await flush();
+    expect(screen.queryByTestId('servers-left-out')).toBeNull();
+    const asked = props.pingServers.mock.calls[0] as unknown as [ServerEntry[]];
+    expect(asked[0].map((s) => s.id)).toEqual(many.slice(0, PING_TARGETS_KEPT).map((s) => s.id));
   });
 
   it('an empty catalogue shows the notice and no best-server button', async () => {
