@@ -1,0 +1,103 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { availableParallelism, tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { CATALOGUE_LIMIT } from '../page/catalogue.js';
+import { startRigClient, type RigClient } from '../rig/start.js';
+import { launchChromium, openPage } from './pageBrowser.js';
+import { signInFromStart } from './signInFlow.js';
+
+const WAIT = { timeout: 30_000 };
+const SERVERS = 100_000;
+
+let client: RigClient;
+let browser: Browser;
+let page: Page;
+let userDataPath: string;
+const pageErrors: string[] = [];
+/** Every load of the page and every close of its bridge socket, as Chromium saw them. */
+let loads = 0;
+let socketCloses = 0;
+
+/** 100 000 distinct links of one demo server as plain lines: about 13 MB, under the download cap. */
+function largeBody(links: string[]): string {
+  const base = links[0]!.replace(/#.*$/, '');
+  const lines: string[] = [];
+  for (let i = 0; i < SERVERS; i += 1) lines.push(`${base}#DE-${i}`);
+  return lines.join('\n');
+}
+
+/** Busy loops, one per core (at most four), each ending by itself within the given time. */
+function burnCpu(ms: number): ChildProcess[] {
+  const script = `const end = Date.now() + ${ms}; while (Date.now() < end) {}`;
+  return Array.from({ length: Math.min(4, availableParallelism()) }, () =>
+    spawn(process.execPath, ['-e', script], { stdio: 'ignore' }),
+  );
+}
+
+beforeAll(async () => {
+  userDataPath = mkdtempSync(join(tmpdir(), 'zelk-large-catalogue-e2e-'));
+  client = await startRigClient({ userDataPath, inProcess: true, service: { subscriptionBody: largeBody } });
+  browser = await launchChromium();
+  page = await openPage(browser, { viewport: { width: 460, height: 760 } }, pageErrors);
+  page.on('load', () => (loads += 1));
+  page.on('websocket', (socket) => socket.on('close', () => (socketCloses += 1)));
+  await signInFromStart(page, client, client.service!, WAIT);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await client?.stop();
+  if (userDataPath) rmSync(userDataPath, { recursive: true, force: true });
+});
+
+/** The page answers a script and a bridge request (the main process's version). */
+function pageAnswers(): Promise<string> {
+  return page.evaluate(async () => {
+    const bridge = (globalThis as { __zelkBridge?: { getAppVersion?: () => Promise<string> } }).__zelkBridge;
+    return (await bridge?.getAppVersion?.()) ?? 'no bridge';
+  });
+}
+
+describe('a subscription of 100 000 servers', () => {
+  it('the page stays on its bridge, lists the first servers and says how many were left out', async () => {
+    await page.getByRole('button', { name: 'Выбрать сервер' }).click();
+    await page.getByRole('heading', { name: 'Серверы' }).waitFor(WAIT);
+    const items = page.locator('.server-list .server-item');
+    await expect.poll(() => items.count(), WAIT).toBe(CATALOGUE_LIMIT);
+    expect(await items.first().innerText()).toContain('DE-0');
+    expect((await page.getByTestId('servers-left-out').innerText()).replace(/\s/g, ' ')).toBe(
+      `Показаны первые 2 000 серверов подписки; ещё 98 000 не вошли в список.`,
+    );
+    expect(await pageAnswers()).toBe(client.shell.appVersion);
+    // the tray got the page's report: its first twelve servers
+    const tray = client.shell.trays[0]!;
+    expect(tray.labels().filter((l) => l.startsWith('  '))).toHaveLength(12);
+    expect({ loads, socketCloses, connected: client.shell.connectedPages() }).toEqual({
+      loads: 1,
+      socketCloses: 0,
+      connected: 1,
+    });
+    expect(await page.locator('body').innerText()).not.toContain('Нет связи с приложением');
+  });
+
+  it('on a busy machine a synchronisation of the same list completes without losing the page', async () => {
+    const burners = burnCpu(45_000);
+    try {
+      await page.getByRole('button', { name: /Синхронизация/ }).click();
+      await page.getByText('Список серверов обновлён').waitFor({ state: 'visible', timeout: 45_000 });
+      expect(await page.locator('.server-list .server-item').count()).toBe(CATALOGUE_LIMIT);
+      expect(await pageAnswers()).toBe(client.shell.appVersion);
+      expect({ loads, socketCloses, connected: client.shell.connectedPages() }).toEqual({
+        loads: 1,
+        socketCloses: 0,
+        connected: 1,
+      });
+    } finally {
+      for (const burner of burners) burner.kill();
+    }
+    expect(pageErrors.filter((e) => !e.includes('[ZelkVPN]'))).toEqual([]);
+  });
+});
