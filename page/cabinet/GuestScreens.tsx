@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppBridge, Profile } from '../types.js';
+import { deviceListing } from './records.js';
 
 /** What a guest sees instead of the account screen: whose subscription this is, and leaving it. */
 export function GuestSubscriptionScreen({
@@ -122,7 +123,7 @@ export function GuestDevicesScreen({
         .then((answer) => {
           if (!live) return;
           if (answer.ok && answer.data && typeof answer.data === 'object') {
-            setListing(answer.data);
+            setListing(deviceListing(answer.data));
             setError('');
           } else {
             setError(answer.error || 'Не удалось загрузить устройства');
