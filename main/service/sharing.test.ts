@@ -35,8 +35,8 @@ async function service(): Promise<LoopbackService> {
   return s;
 }
 
-async function served() {
-  const s = await service();
+async function served(given?: LoopbackService) {
+  const s = given ?? (await service());
   let dispatch: BridgeDispatch | undefined;
   const seen: string[] = [];
   const memory = createMemoryLog();
@@ -107,6 +107,19 @@ describe('sharing in the shell', () => {
     await expect(guestConfig()?.()).resolves.toMatchObject({ ok: false, error: 'Войдите в аккаунт заново' });
     expect(gate.allowed()).toBe(true);
     await expect(gate.verify()).resolves.toBeNull();
+  });
+
+  it('a pairing request lost on the way reaches the page in Russian, the transport’s text only the log', async () => {
+    const dropping = await startLoopbackService((_req, res) => void res.socket?.destroy());
+    services.push(dropping);
+    const { call, memory } = await served(dropping);
+    for (const member of ['startDevicePairing', 'cancelDevicePairing'])
+      await expect(call(member, { regenerate: false })).resolves.toEqual({
+        ok: false,
+        error: 'Сервис подключения не ответил',
+      });
+    const logged = memory.lines.filter((l) => l.includes('[Pairing]'));
+    expect(logged.map((l) => /\[Pairing\] (\w+) failed: network/.exec(l)?.[1])).toEqual(['start', 'cancel']);
   });
 
   it('answers a refused pairing as a record with the message', async () => {
