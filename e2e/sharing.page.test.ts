@@ -6,6 +6,7 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { RegisteredTunnel } from '../main/tunnel/register.js';
 import { displayServerName } from '../page/catalogue.js';
+import { translate } from '../page/texts.js';
 import { startServiceStandIn, type ServiceStandIn } from '../rig/service/standIn.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
 import { launchChromium } from './pageBrowser.js';
@@ -333,8 +334,9 @@ describe('the owner’s iPhone invitation and account', () => {
 
 describe('refusals', () => {
   it.each([
-    ['status-500', 'Internal error'],
-    ['garbage', 'Сервис подключения не ответил'],
+    // the service's own English text and a body that is not JSON both read as the dialog's words
+    ['status-500', translate('pairing_failed_start')],
+    ['garbage', translate('pairing_failed_start')],
   ] as const)('a pairing start answered with %s shows a clear message', async (fault, message) => {
     service.setCabinetFault('pair-start', fault);
     try {

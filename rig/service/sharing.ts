@@ -8,7 +8,8 @@ import type { Device, Guest, StandInState } from './state.js';
  * computer, whose access follows its device row: paused, resumed or unbound by the owner), the
  * guests' presence, and misbehaviour per cabinet action for the refusal tests.
  */
-export type CabinetFault = 'status-401' | 'status-403' | 'status-500' | 'garbage';
+/** 'hold' leaves the request unanswered, as a stalled service does. */
+export type CabinetFault = 'status-401' | 'status-403' | 'status-500' | 'garbage' | 'hold';
 export type Answer = [status: number, body: unknown];
 
 export interface SharingContext {
@@ -284,7 +285,7 @@ export function createSharing(ctx: SharingContext) {
 }
 
 /** The answer of a fault: a refusal, a failure, or a body that is not JSON. */
-export function faultAnswer(fault: CabinetFault): { status: number; text: string } {
+export function faultAnswer(fault: Exclude<CabinetFault, 'hold'>): { status: number; text: string } {
   if (fault === 'garbage') return { status: 200, text: '<html>not json' };
   const status = Number(fault.slice('status-'.length));
   return {

@@ -600,6 +600,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     }
     const fault = sharing.fault(url.pathname === '/api/device-invite' ? textField(body, 'action') : action);
     if (fault && (url.pathname === '/api/cabinet-api' || url.pathname === '/api/device-invite')) {
+      // a held request stays open until the client gives up or the stand-in stops
+      if (fault === 'hold') return;
       const { status, text } = faultAnswer(fault);
       res.writeHead(status, { 'Content-Type': 'application/json' }).end(text);
       return;
