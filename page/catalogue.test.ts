@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   displayServerName,
   CATALOGUE_LIMIT,
@@ -159,8 +159,11 @@ describe('subscription bodies', () => {
     expect(() => parseSubscriptionBody(body)).toThrow(message);
   });
 
-  it('passes the JSON reader message on for broken JSON', () => {
-    expect(() => parseSubscriptionBody('[1, 2')).toThrow(/JSON|expected|Unexpected/i);
+  it('broken JSON reads as an unreadable subscription; the reader’s own text goes to the console only', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(() => parseSubscriptionBody('[1, 2')).toThrow(/^Не удалось прочитать подписку$/);
+    expect(String(warn.mock.calls[0]?.[1])).toMatch(/JSON|expected|Unexpected/i);
+    warn.mockRestore();
   });
 
   it('reads a huge body of links and junk in one pass, keeping the first of each link', () => {

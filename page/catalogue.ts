@@ -89,7 +89,9 @@ export function parseSubscriptionBody(body: string): RawServerItem[] {
     try {
       parsed = JSON.parse(content);
     } catch (error) {
-      throw new SubscriptionFormatError((error as Error).message);
+      // the JSON reader's own text is English and names offsets: the log keeps it, the user reads ours
+      console.warn('[ZelkVPN] Subscription is not readable JSON:', (error as Error).message);
+      throw new SubscriptionFormatError('Не удалось прочитать подписку');
     }
     let elements: unknown[];
     if (Array.isArray(parsed)) elements = parsed;
