@@ -22,7 +22,7 @@ describe('the pairing dialog’s failure texts', () => {
     ['cancel', '', 'ru', 'Не удалось подтвердить отмену. Повторите.'],
     ['start', 'Сначала выйдите из текущего аккаунта', 'en', 'Sign out of the current account first'],
     ['poll', 'Не удалось подтвердить подписку', 'ru', 'Не удалось подтвердить подписку'],
-    ['start', { toString: () => 'object' }, 'ru', translate('pairing_failed_start', 'ru')],
+    ['start', { toString: (): string => 'object' }, 'ru', translate('pairing_failed_start', 'ru')],
   ] as const)('%s failing with %j reads in %s as the dialog’s own text', (stage, failure, lang, text) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(pairingFailureText(stage, failure, lang)).toBe(text);

@@ -1,5 +1,5 @@
 import { motion } from 'motion/react';
-import { useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { displayServerName, serverCountry } from '../catalogue.js';
 import { CountryFlag } from '../home/CountryFlag.js';
 import { CheckIcon, PingIcon } from '../icons.js';
@@ -83,6 +83,125 @@ function HistoryBars({ history }: { history: readonly (number | null)[] }) {
   );
 }
 
+/** Rows that enter with a motion; the rest of a long list is drawn plainly, in chunks. */
+const ANIMATED_ROWS = 12;
+/** Rows drawn at once, and added per frame after that, so a long list never blocks the page. */
+export const ROWS_PER_CHUNK = 100;
+
+interface ServerRowProps {
+  server: ServerEntry;
+  index: number;
+  sample: LatencySample | undefined;
+  selected: boolean;
+  connectionState: ConnectionState;
+  accessDisabled: boolean;
+  live: boolean;
+  lang: string;
+  onSelectServer: (server: ServerEntry) => void;
+}
+
+/** One server; drawn again only when its own values change (a latency pass touches a few rows). */
+const ServerRow = memo(
+  function ServerRow({
+    server,
+    index,
+    sample,
+    selected,
+    connectionState,
+    accessDisabled,
+    live,
+    lang,
+    onSelectServer,
+  }: ServerRowProps) {
+    const band = qualityBand(sample);
+    const features = [server.isLte ? 'LTE' : '', server.isYouTubeNoAds ? 'YouTube' : '']
+      .filter(Boolean)
+      .join(' · ');
+    const content = (
+      <>
+        <CountryFlag country={serverCountry(server)} />
+        <span className="server-item-main">
+          <span className="server-item-name">{displayServerName(server.name)}</span>
+          <span className="server-item-status">
+            {statusLine(selected, connectionState, lang)}
+            {features ? <span className="server-item-features"> · {features}</span> : null}
+          </span>
+        </span>
+        <span className="server-item-latency">
+          <span className={`server-latency quality-${band}`}>
+            <LatencyFigure sample={sample} lang={lang} />
+          </span>
+          <HistoryBars history={sample?.history ?? []} />
+          {sample ? (
+            <time className="server-item-time" dateTime={new Date(sample.at).toISOString()}>
+              {new Date(sample.at).toLocaleTimeString(locale(lang))}
+            </time>
+          ) : null}
+          <span className="server-item-caption">{caption(band, live, lang)}</span>
+        </span>
+        {selected ? <CheckIcon className="server-item-check" aria-hidden="true" /> : null}
+      </>
+    );
+    const button = {
+      type: 'button' as const,
+      className: `fluent-card server-item${selected ? ' is-selected' : ''}`,
+      'aria-current': selected ? ('true' as const) : undefined,
+      disabled: accessDisabled,
+      onClick: () => onSelectServer(server),
+    };
+    if (index >= ANIMATED_ROWS)
+      return (
+        <li>
+          <button {...button}>{content}</button>
+        </li>
+      );
+    return (
+      <motion.li
+        initial={{ opacity: 0, y: 8 }}
+        animate={{ opacity: 1, y: 0 }}
+        transition={{ delay: Math.min(index * 0.04, 0.2) }}
+      >
+        <motion.button {...button} whileTap={accessDisabled ? undefined : { scale: 0.98 }}>
+          {content}
+        </motion.button>
+      </motion.li>
+    );
+  },
+  (a, b) =>
+    a.index === b.index &&
+    a.sample === b.sample &&
+    a.selected === b.selected &&
+    a.connectionState === b.connectionState &&
+    a.accessDisabled === b.accessDisabled &&
+    a.live === b.live &&
+    a.lang === b.lang &&
+    a.onSelectServer === b.onSelectServer &&
+    sameServer(a.server, b.server),
+);
+
+/** A synchronisation makes new entries of the same servers; those need no new drawing. */
+function sameServer(a: ServerEntry, b: ServerEntry): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.flag === b.flag &&
+      a.isLte === b.isLte &&
+      a.isYouTubeNoAds === b.isYouTubeNoAds)
+  );
+}
+
+/** How many rows of the list are drawn: a chunk at once, then a chunk more per frame until all are. */
+function useDrawnRows(total: number): number {
+  const [drawn, setDrawn] = useState(() => Math.min(total, ROWS_PER_CHUNK));
+  useEffect(() => {
+    if (drawn >= total) return;
+    const frame = requestAnimationFrame(() => setDrawn((n) => Math.min(total, n + ROWS_PER_CHUNK)));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, total]);
+  return Math.min(drawn, total);
+}
+
 /** The servers tab: every server with its live latency, history and quality; the best server. */
 export function ServerListScreen({
   accessDisabled = false,
@@ -102,6 +221,7 @@ export function ServerListScreen({
   const [syncing, setSyncing] = useState(false);
   const syncFlight = useRef(false);
   const latency = useLiveLatency(servers, live && !accessDisabled, pingServers);
+  const drawn = useDrawnRows(servers.length);
   const best = live ? bestServer(servers, latency.samples, Date.now()) : null;
   const syncBusy = syncing || refreshingKeys;
 
@@ -218,53 +338,20 @@ export function ServerListScreen({
             </p>
           ) : null}
           <ul className="server-list">
-            {servers.map((server, index) => {
-              const sample = latency.samples.get(server.id);
-              const band = qualityBand(sample);
-              const selected = server.id === currentServer?.id;
-              const features = [server.isLte ? 'LTE' : '', server.isYouTubeNoAds ? 'YouTube' : '']
-                .filter(Boolean)
-                .join(' · ');
-              return (
-                <motion.li
-                  key={server.id}
-                  initial={{ opacity: 0, y: 8 }}
-                  animate={{ opacity: 1, y: 0 }}
-                  transition={{ delay: Math.min(index * 0.04, 0.2) }}
-                >
-                  <motion.button
-                    type="button"
-                    className={`fluent-card server-item${selected ? ' is-selected' : ''}`}
-                    aria-current={selected ? 'true' : undefined}
-                    disabled={accessDisabled}
-                    onClick={() => onSelectServer(server)}
-                    whileTap={accessDisabled ? undefined : { scale: 0.98 }}
-                  >
-                    <CountryFlag country={serverCountry(server)} />
-                    <span className="server-item-main">
-                      <span className="server-item-name">{displayServerName(server.name)}</span>
-                      <span className="server-item-status">
-                        {statusLine(selected, connectionState, lang)}
-                        {features ? <span className="server-item-features"> · {features}</span> : null}
-                      </span>
-                    </span>
-                    <span className="server-item-latency">
-                      <span className={`server-latency quality-${band}`}>
-                        <LatencyFigure sample={sample} lang={lang} />
-                      </span>
-                      <HistoryBars history={sample?.history ?? []} />
-                      {sample ? (
-                        <time className="server-item-time" dateTime={new Date(sample.at).toISOString()}>
-                          {new Date(sample.at).toLocaleTimeString(locale(lang))}
-                        </time>
-                      ) : null}
-                      <span className="server-item-caption">{caption(band, live, lang)}</span>
-                    </span>
-                    {selected ? <CheckIcon className="server-item-check" aria-hidden="true" /> : null}
-                  </motion.button>
-                </motion.li>
-              );
-            })}
+            {servers.slice(0, drawn).map((server, index) => (
+              <ServerRow
+                key={server.id}
+                server={server}
+                index={index}
+                sample={latency.samples.get(server.id)}
+                selected={server.id === currentServer?.id}
+                connectionState={connectionState}
+                accessDisabled={accessDisabled}
+                live={live}
+                lang={lang}
+                onSelectServer={onSelectServer}
+              />
+            ))}
           </ul>
           <p className="server-list-note">
             {pick(

@@ -12,7 +12,7 @@ import {
   qualityBand,
   type LatencySample,
 } from './liveLatency.js';
-import { ServerListScreen, type ServerListScreenProps } from './ServerListScreen.js';
+import { ROWS_PER_CHUNK, ServerListScreen, type ServerListScreenProps } from './ServerListScreen.js';
 
 MotionGlobalConfig.skipAnimations = true;
 
@@ -269,6 +269,17 @@ describe('server list screen', () => {
     expect(screen.queryByTestId('servers-left-out')).toBeNull();
     const asked = props.pingServers.mock.calls[0] as unknown as [ServerEntry[]];
     expect(asked[0].map((s) => s.id)).toEqual(many.slice(0, PING_TARGETS_KEPT).map((s) => s.id));
+  });
+
+  it('draws a long list a chunk per frame until every row is there', async () => {
+    const many = Array.from({ length: ROWS_PER_CHUNK * 2 + 50 }, (_, i) => server(`s${i}`, `Сервер ${i}`));
+    mount({ servers: many, currentServer: null });
+    expect(document.querySelectorAll('.server-item')).toHaveLength(ROWS_PER_CHUNK);
+    await flush(20);
+    expect(document.querySelectorAll('.server-item')).toHaveLength(ROWS_PER_CHUNK * 2);
+    for (let frame = 0; frame < 3; frame += 1) await flush(20);
+    expect(document.querySelectorAll('.server-item')).toHaveLength(many.length);
+    expect(item('Сервер 249').textContent).toContain('Нажмите для выбора');
   });
 
   it('an empty catalogue shows the notice and no best-server button', async () => {
