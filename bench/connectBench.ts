@@ -5,8 +5,8 @@
 // programs, which are timed and listed apart).
 // Run: bash scripts/build.sh && node out/bench/connectBench.js [connects=10] [idleSeconds=60]
 import type { ProgramRunner } from '../main/runner.js';
-import { createTunnel } from '../main/tunnel/createTunnel.js';
-import { STAGES } from '../main/tunnel/tunnelLayer.js';
+import { createTunnel } from '../main/tunnel/shell/createTunnel.js';
+import { STAGES } from '../main/tunnel/engine/stages.js';
 import { createGuardProgram } from '../rig/guardProgram.js';
 import { windowsNetwork } from '../rig/network/windowsNetwork.js';
 import { createProcessInspection } from '../rig/processInspection.js';

@@ -27,13 +27,12 @@ import { registerService } from './service/index.js';
 import { registerPing, type PingOptions } from './service/ping/index.js';
 import { registerNews } from './service/newsRegister.js';
 import { registerDiagnostics } from './diagnostics/register.js';
-import type { TunnelWiringOptions } from './tunnel/wiring.js';
-import type { RunControl } from './tunnel/coreRunner.js';
+import type { RunControl } from './tunnel/headless/coreRunner.js';
 import { logChildProcessGone, startDiagnosticMetricsLogger } from './selfDiagnostic.js';
 import { createConnectGate } from './connectGate.js';
 import type { TunnelStateEvent } from './bridge/types.js';
 import { registerSharing } from './service/sharing.js';
-import { registerBypass } from './tunnel/bypassHandlers.js';
+import { registerBypass, type TunnelNeeds } from './tunnel/register.js';
 import { registerUpdates } from './updates/register.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
@@ -62,7 +61,7 @@ export interface MainOptions {
   cwd: string;
   hooks: ProcessHooks;
   /** Creates the one long-lived tunnel (its construction runs the recovery of an unfinished session). */
-  createTunnel?: (host: SubsystemHost, wiring: TunnelWiringOptions) => TunnelControl;
+  createTunnel?: (host: SubsystemHost, needs: TunnelNeeds) => TunnelControl;
   /** The headless core runner for "--tunnel-core". */
   startTunnelCore?: (host: SubsystemHost, control: RunControl) => void;
   /** The self-diagnostic run for "--diagnose-vpn"; it ends the process itself. */
@@ -114,7 +113,7 @@ export function startMain(options: MainOptions): MainApp {
   const tunnelListeners: ((event: TunnelStateEvent) => void)[] = [];
   const connectGate = createConnectGate();
   let ready = false;
-  let tunnelWiring: TunnelWiringOptions = {};
+  let tunnelNeeds: TunnelNeeds = { record: () => undefined };
   let quitting = false;
   let shutdownTask: Promise<void> | null = null;
   let shutdownComplete = false;
@@ -165,7 +164,7 @@ export function startMain(options: MainOptions): MainApp {
     isAdmin,
     tunnel() {
       if (!tunnel && ready && options.createTunnel) {
-        tunnel = options.createTunnel(host, tunnelWiring);
+        tunnel = options.createTunnel(host, tunnelNeeds);
         for (const listener of tunnelListeners) tunnel.onStateChanged(listener);
       }
       return tunnel;
@@ -308,7 +307,7 @@ export function startMain(options: MainOptions): MainApp {
   registerShellHandlers(app, options);
   const service = registerService(host);
   const diagnostics = registerDiagnostics(host, service);
-  tunnelWiring = { record: (code, outcome, context) => diagnostics.record(code, outcome, context) };
+  tunnelNeeds = { record: (code, outcome, context) => diagnostics.record(code, outcome, context) };
   // a command-line diagnostic run has no window to come back to: it raises no notification
   const news = registerNews(
     host,

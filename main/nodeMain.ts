@@ -7,7 +7,7 @@ import { createDebugLog } from './log.js';
 import { machineFacts, processHooks } from './processHooks.js';
 import { registerTunnel } from './tunnel/register.js';
 import { registerSelfDiagnostic } from './selfDiagnostic.js';
-import { registerTunnelCore } from './tunnel/coreRunner.js';
+import { registerTunnelCore } from './tunnel/headless/coreRunner.js';
 import { detectPlatform, type OsPlatform } from './platform.js';
 import { createNodeRunner, type ProgramRunner } from './runner.js';
 import { defaultLogPath, userDataSwitch } from './startup.js';
@@ -86,7 +86,7 @@ export async function startBrowserClient(options: BrowserClientOptions): Promise
     mainDir,
     cwd: process.cwd(),
     hooks: options.hooks ?? processHooks,
-    createTunnel: (host, wiring) => registerTunnel(host, { wiring }),
+    createTunnel: (host, needs) => registerTunnel(host, needs),
     startTunnelCore: (host, control) => void registerTunnelCore(host, control),
     runSelfDiagnostic: (host, control) => registerSelfDiagnostic(host, control),
     ...options.extend,

@@ -55,4 +55,4 @@ export function createRigFixture(prefix = 'zelk-rig-'): RigFixture {
 }
 
 /** A TCP port that was free a moment ago. */
-export { reserveLoopbackPort as freePort } from '../main/tunnel/tunnelLayer.js';
+export { reserveLoopbackPort as freePort } from '../main/tunnel/engine/tunnelLayer.js';

@@ -4,7 +4,7 @@ import { join, resolve } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { userDataSwitch } from '../main/startup.js';
 import { registerTunnel } from '../main/tunnel/register.js';
-import { registerTunnelCore } from '../main/tunnel/coreRunner.js';
+import { registerTunnelCore } from '../main/tunnel/headless/coreRunner.js';
 import { registerSelfDiagnostic } from '../main/selfDiagnostic.js';
 import { diagnosticProbes, RIG_DIAGNOSTIC_CONFIG } from './diagnosticProbes.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
@@ -173,9 +173,8 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
         void registerTunnelCore(host, control, {
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
         }),
-      createTunnel: (host, wiring) =>
-        registerTunnel(host, {
-          wiring,
+      createTunnel: (host, needs) =>
+        registerTunnel(host, needs, {
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
           ...(options.core === 'sing-box' ? {} : { coreExecutable: join(binDir, 'mihomo.exe') }),
           verification,

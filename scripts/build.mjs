@@ -148,12 +148,12 @@ const copy = (from, to) => {
 };
 for (const file of [...walk('main', (n) => copied.test(n)), ...walk('rig/bin', (n) => copied.test(n))])
   copy(file, join(out, file));
-// The Windows program's own copies: the same files beside its bundle.
+// The Windows program's own copies: the guard's files beside its bundle, in tunnel/guard/.
 // Pester tests (*.Tests.ps1) never ship.
-for (const file of readdirSync(join(root, 'main', 'tunnel')).filter(
+for (const file of readdirSync(join(root, 'main', 'tunnel', 'guard')).filter(
   (n) => /\.(ps1|cs)$/.test(n) && !n.endsWith('.Tests.ps1'),
 ))
-  copy(join('main', 'tunnel', file), join(out, 'electron', 'tunnel', file));
+  copy(join('main', 'tunnel', 'guard', file), join(out, 'electron', 'tunnel', 'guard', file));
 copy('main/tray-icon.png', join(out, 'electron', 'tray-icon.png'));
 for (const config of ['authConfig.json', 'diagnosticConfig.json'])
   if (existsSync(join(root, 'main', config))) copy(`main/${config}`, join(out, 'electron', config));

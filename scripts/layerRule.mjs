@@ -124,6 +124,72 @@ export const ZONES = [
     except: TESTS,
     forbid: ['main/app', 'main/window', 'main/tray', 'main/electron/**', 'main/browser/**'],
   },
+  // The tunnel's folders, from the bottom up: its neutral modules (types, timers, the core's
+  // identity, the journal's records) and the guard's files; config/; core/, protection/ and
+  // upkeep/; engine/; then the shell-facing side (shell/, register.ts) and the headless runner.
+  {
+    message: "the tunnel's neutral modules and the guard's files import none of the tunnel's folders",
+    files: [
+      'main/tunnel/types.ts',
+      'main/tunnel/timers.ts',
+      'main/tunnel/coreIdentity.ts',
+      'main/tunnel/recoveryTypes.ts',
+      'main/tunnel/guard/**',
+    ],
+    except: TESTS,
+    forbid: ['main/tunnel/*/**', 'main/tunnel/register'],
+    allow: ['main/tunnel/guard/**'],
+  },
+  {
+    message: "the tunnel's configuration builders sit below every other tunnel folder",
+    files: ['main/tunnel/config/**'],
+    except: TESTS,
+    forbid: ['main/tunnel/*/**', 'main/tunnel/register'],
+    allow: ['main/tunnel/config/**', 'main/tunnel/guard/**'],
+  },
+  {
+    message:
+      'the core supervisor and the network protection do not import each other (share through a neutral module)',
+    files: ['main/tunnel/core/**'],
+    except: TESTS,
+    forbid: ['main/tunnel/protection/**'],
+  },
+  {
+    message:
+      'the core supervisor and the network protection do not import each other (share through a neutral module)',
+    files: ['main/tunnel/protection/**'],
+    except: TESTS,
+    forbid: ['main/tunnel/core/**'],
+  },
+  {
+    message: 'what the engine is made of never imports the engine, the shell side or the headless runner',
+    files: ['main/tunnel/core/**', 'main/tunnel/protection/**', 'main/tunnel/upkeep/**'],
+    except: TESTS,
+    forbid: [
+      'main/tunnel/engine/**',
+      'main/tunnel/shell/**',
+      'main/tunnel/headless/**',
+      'main/tunnel/register',
+    ],
+  },
+  {
+    message: 'the tunnel engine never imports the shell side, the headless runner or the registration',
+    files: ['main/tunnel/engine/**'],
+    except: TESTS,
+    forbid: ['main/tunnel/shell/**', 'main/tunnel/headless/**', 'main/tunnel/register'],
+  },
+  {
+    message: 'the headless runner is a run of its own: no engine, shell side or registration',
+    files: ['main/tunnel/headless/**'],
+    except: TESTS,
+    forbid: ['main/tunnel/engine/**', 'main/tunnel/shell/**', 'main/tunnel/register'],
+  },
+  {
+    message: 'the shell side of the tunnel is below its registration',
+    files: ['main/tunnel/shell/**'],
+    except: TESTS,
+    forbid: ['main/tunnel/headless/**', 'main/tunnel/register'],
+  },
   {
     message: 'ws belongs to the browser shell and the tests',
     files: ['main/**', 'page/**'],

@@ -82,6 +82,66 @@ describe('the layer rule', () => {
     ],
     ['ws outside the browser shell', 'main/service/x.ts', "import { WebSocket } from 'ws';", 'browser shell'],
     ['a lazily loaded shell module', 'main/service/x.ts', "const m = await import('../app.js');", 'host'],
+    [
+      "a tunnel's neutral module reaching into a folder",
+      'main/tunnel/coreIdentity.ts',
+      "import { TEXT } from './engine/texts.js';",
+      'neutral modules',
+    ],
+    [
+      "the guard's locator importing the supervisor",
+      'main/tunnel/guard/x.ts',
+      "import { GuardedCore } from '../core/guardedCore.js';",
+      'neutral modules',
+    ],
+    [
+      'a configuration builder importing the protection',
+      'main/tunnel/config/x.ts',
+      "import { KillSwitch } from '../protection/killSwitch.js';",
+      'configuration builders',
+    ],
+    [
+      'the supervisor importing the protection',
+      'main/tunnel/core/x.ts',
+      "import type { RecoveryJournal } from '../protection/networkRecovery.js';",
+      'do not import each other',
+    ],
+    [
+      'the protection importing the supervisor',
+      'main/tunnel/protection/x.ts',
+      "import { TUNNEL_MODULES_DIR } from '../core/elevation.js';",
+      'do not import each other',
+    ],
+    [
+      'the upkeep importing the engine',
+      'main/tunnel/upkeep/x.ts',
+      "import type { TunnelLayer } from '../engine/tunnelLayer.js';",
+      'never imports the engine',
+    ],
+    [
+      'the engine importing the shell side',
+      'main/tunnel/engine/x.ts',
+      "import { wireTunnel } from '../shell/wiring.js';",
+      'the tunnel engine never imports',
+    ],
+    [
+      'the engine importing the registration',
+      'main/tunnel/engine/x.ts',
+      "import { registerTunnel } from '../register.js';",
+      'the tunnel engine never imports',
+    ],
+    [
+      'the headless runner importing the engine',
+      'main/tunnel/headless/x.ts',
+      "import { TunnelLayer } from '../engine/tunnelLayer.js';",
+      'run of its own',
+    ],
+    [
+      'the shell side importing the registration',
+      'main/tunnel/shell/x.ts',
+      "import { registerTunnel } from '../register.js';",
+      'below its registration',
+    ],
   ])('refuses %s', (_, file, code, why) => {
     const found = problems(file, code);
     expect(found).toHaveLength(1);
@@ -108,6 +168,26 @@ describe('the layer rule', () => {
     ],
     ['a test and the rig', 'main/tunnel/x.test.ts', "import { startRigClient } from '../../rig/start.js';"],
     ['a subsystem and its host', 'main/tunnel/x.ts', "import type { SubsystemHost } from '../host.js';"],
+    [
+      'the engine and its parts',
+      'main/tunnel/engine/x.ts',
+      "import { KillSwitch } from '../protection/killSwitch.js';",
+    ],
+    [
+      'the supervisor and the guard files',
+      'main/tunnel/core/x.ts',
+      "import { guardFile } from '../guard/guardFiles.js';",
+    ],
+    [
+      'the protection and the core identity',
+      'main/tunnel/protection/x.ts',
+      "import { KNOWN_CORES } from '../coreIdentity.js';",
+    ],
+    [
+      'the registration and the shell side',
+      'main/tunnel/register.ts',
+      "import { wireTunnel } from './shell/wiring.js';",
+    ],
     ['the shell and a subsystem', 'main/app.ts', "import { registerService } from './service/index.js';"],
     ['the browser shell and ws', 'main/browser/browserShell.ts', "import { WebSocketServer } from 'ws';"],
     ['the rig and a child process', 'rig/guardProgram.ts', "import { spawn } from 'node:child_process';"],

@@ -25,7 +25,7 @@ describe('what the installer ships', () => {
     expect(report.problems).toEqual([]);
     expect(report.shipped).toContain('out/electron/main.js');
     expect(report.shipped).toContain('out/electron/preload.cjs');
-    expect(report.shipped).toContain('out/electron/tunnel/windowsGuard.ps1');
+    expect(report.shipped).toContain('out/electron/tunnel/guard/windowsGuard.ps1');
     expect(report.shipped).toContain('out/dist/index.html');
   });
 
@@ -58,9 +58,9 @@ describe('what the installer ships', () => {
   });
 
   it.each([
-    ['out/electron/**', 'out/electron/tunnel/windowsGuard.ps1', true],
-    ['out/electron/tunnel/*.ps1', 'out/electron/tunnel/windowsGuard.ps1', true],
-    ['out/electron/tunnel/*.ps1', 'out/electron/tunnel/x/windowsGuard.ps1', false],
+    ['out/electron/**', 'out/electron/tunnel/guard/windowsGuard.ps1', true],
+    ['out/electron/tunnel/guard/*.ps1', 'out/electron/tunnel/guard/windowsGuard.ps1', true],
+    ['out/electron/tunnel/guard/*.ps1', 'out/electron/tunnel/guard/x/windowsGuard.ps1', false],
     ['out/electron/*.png', 'out/electron/tray-icon.png', true],
     ['package.json', 'package.json.bak', false],
   ])('pattern %s against %s: %s', (pattern, file, matches) => {

@@ -36,7 +36,9 @@ describe('PowerShell grammar check', () => {
     expect(await variableNames('$a = $input; ${Input}; $script:input; $inputPump')).toEqual(
       new Set(['a', 'input', 'inputpump']),
     );
-    const names = await variableNames(readFileSync(join(root, 'main', 'tunnel', 'windowsGuard.ps1'), 'utf8'));
+    const names = await variableNames(
+      readFileSync(join(root, 'main', 'tunnel', 'guard', 'windowsGuard.ps1'), 'utf8'),
+    );
     expect(names.has('commandpump')).toBe(true);
     expect(names.has('input')).toBe(false);
   });

@@ -38,9 +38,9 @@ describe('encoding of the files Windows PowerShell 5.1 reads', () => {
     ];
     expect(files.map((f) => relative(root, f))).toEqual(
       expect.arrayContaining([
-        'main/tunnel/windowsGuard.ps1',
-        'main/tunnel/WindowsGuardNative.cs',
-        'main/tunnel/repairOwnedNetwork.ps1',
+        'main/tunnel/guard/windowsGuard.ps1',
+        'main/tunnel/guard/WindowsGuardNative.cs',
+        'main/tunnel/guard/repairOwnedNetwork.ps1',
       ]),
     );
     const problems = files

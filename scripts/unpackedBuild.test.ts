@@ -37,9 +37,9 @@ const complete = {
   'out/dist/index.html': '<!doctype html>',
 };
 const scripts = {
-  'out/electron/tunnel/windowsGuard.ps1': "$x = 'ok'\n",
-  'out/electron/tunnel/WindowsGuardNative.cs': 'public static class WindowsGuardNative {}\n',
-  'out/electron/tunnel/repairOwnedNetwork.ps1': Buffer.concat([
+  'out/electron/tunnel/guard/windowsGuard.ps1': "$x = 'ok'\n",
+  'out/electron/tunnel/guard/WindowsGuardNative.cs': 'public static class WindowsGuardNative {}\n',
+  'out/electron/tunnel/guard/repairOwnedNetwork.ps1': Buffer.concat([
     Buffer.from([0xef, 0xbb, 0xbf]),
     Buffer.from("'Сбой'\n"),
   ]),
@@ -57,8 +57,8 @@ describe('the unpacked build check', () => {
       { ...withoutPage, 'out/electron/app.test.js': '' },
       {
         ...scripts,
-        'out/electron/tunnel/repairOwnedNetwork.ps1': "'Сбой'\n",
-        'out/electron/tunnel/windowsGuard.Tests.ps1': '',
+        'out/electron/tunnel/guard/repairOwnedNetwork.ps1': "'Сбой'\n",
+        'out/electron/tunnel/guard/windowsGuard.Tests.ps1': '',
       },
     );
     const problems = unpackedBuildProblems(dir);

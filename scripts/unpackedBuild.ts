@@ -21,9 +21,9 @@ const IN_ARCHIVE = [
   'out/dist/index.html',
 ];
 const UNPACKED = [
-  'out/electron/tunnel/windowsGuard.ps1',
-  'out/electron/tunnel/WindowsGuardNative.cs',
-  'out/electron/tunnel/repairOwnedNetwork.ps1',
+  'out/electron/tunnel/guard/windowsGuard.ps1',
+  'out/electron/tunnel/guard/WindowsGuardNative.cs',
+  'out/electron/tunnel/guard/repairOwnedNetwork.ps1',
   'out/electron/tray-icon.png',
 ];
 const NEVER_SHIPPED = /(\.test\.js|\.testSupport\.js|\.map|\.Tests\.ps1|[\\/]fakeRunner\.js)$/;

@@ -2,15 +2,53 @@
  * Records that cross the page bridge and belong to the main process's subsystems. Bundled into the
  * page with the contract, so this file holds types only and imports nothing that runs.
  */
-import type { BypassRuleSet, ServerEntry } from '../tunnel/types.js';
 
-export type {
-  AppBypassRule,
-  BypassRule,
-  BypassRuleSet,
-  ProcessPickerEntry,
-  ServerEntry,
-} from '../tunnel/types.js';
+// ---- the server catalogue and the split-tunnelling rules ----
+
+/** One server of the catalogue, passed whole to connect and to the tray. */
+export interface ServerEntry {
+  id: string;
+  name: string;
+  flag: string;
+  host: string;
+  port: number;
+  vless_uri: string;
+  ping: number | null;
+  isYouTubeNoAds: boolean;
+  isLte: boolean;
+  /** Read only when a caller sets it: the link, when `vless_uri` is empty. */
+  rawUri?: string;
+  /** Read only when a caller sets it: the user id, when the link gives none. */
+  uuid?: string;
+}
+
+/** A site exception: the domain and all its subdomains leave directly. */
+export interface SiteBypassRule {
+  value: string;
+  enabled: boolean;
+}
+
+/** An application exception: exactly one executable path, compared case-insensitively. */
+export interface AppBypassRule {
+  path: string;
+  name: string;
+  enabled: boolean;
+}
+
+export type BypassRule = SiteBypassRule | AppBypassRule;
+
+/** A normalised rule set. */
+export interface BypassRuleSet {
+  domains: SiteBypassRule[];
+  apps: AppBypassRule[];
+}
+
+/** One executable of the running processes, for the picker. */
+export interface ProcessPickerEntry {
+  path: string;
+  name: string;
+  processCount: number;
+}
 
 // ---- result records ----
 

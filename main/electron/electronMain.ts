@@ -10,7 +10,7 @@ import { createNodeRunner } from '../runner.js';
 import { defaultLogPath } from '../startup.js';
 import { registerTunnel } from '../tunnel/register.js';
 import { registerSelfDiagnostic } from '../selfDiagnostic.js';
-import { registerTunnelCore } from '../tunnel/coreRunner.js';
+import { registerTunnelCore } from '../tunnel/headless/coreRunner.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
@@ -26,7 +26,7 @@ startMain({
   mainDir,
   cwd: process.cwd(),
   hooks: processHooks,
-  createTunnel: (host, wiring) => registerTunnel(host, { wiring }),
+  createTunnel: (host, needs) => registerTunnel(host, needs),
   startTunnelCore: (host, control) => void registerTunnelCore(host, control),
   runSelfDiagnostic: (host, control) => registerSelfDiagnostic(host, control),
 });

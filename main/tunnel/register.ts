@@ -1,12 +1,28 @@
 import { join } from 'node:path';
 import type { SubsystemHost, TunnelControl } from '../host.js';
 import type { TunnelStateEvent } from '../bridge/types.js';
-import { createTunnel, type TunnelOptions } from './createTunnel.js';
-import type { TunnelLayer } from './tunnelLayer.js';
-import { wireTunnel, type TunnelWiringOptions } from './wiring.js';
+import { packagedCore } from './coreIdentity.js';
+import type { TunnelLayer } from './engine/tunnelLayer.js';
+import { createTunnel, type TunnelOptions } from './shell/createTunnel.js';
+import { wireTunnel, type DiagnosticsRecord, type TunnelWiringOptions } from './shell/wiring.js';
+
+export { registerBypass } from './shell/bypassHandlers.js';
+export type { DiagnosticsRecord } from './shell/wiring.js';
+
+/** What the tunnel takes of the shell. */
+export type TunnelHost = Pick<
+  SubsystemHost,
+  'log' | 'bridge' | 'runner' | 'platform' | 'env' | 'paths' | 'app' | 'desktop' | 'isAdmin' | 'connectGate'
+>;
+
+/** What the tunnel takes of other subsystems. */
+export interface TunnelNeeds {
+  /** The diagnostics' record of one event. */
+  record: DiagnosticsRecord;
+}
 
 export type TunnelOverrides = Partial<Omit<TunnelOptions, 'platform' | 'env' | 'runner' | 'logger'>> & {
-  wiring?: TunnelWiringOptions;
+  wiring?: Omit<TunnelWiringOptions, 'record'>;
 };
 
 /**
@@ -18,10 +34,19 @@ export interface RegisteredTunnel extends TunnelControl {
   readonly layer: TunnelLayer;
 }
 
-export function registerTunnel(host: SubsystemHost, overrides: TunnelOverrides = {}): RegisteredTunnel {
+/** The folder of the tunnel's modules in the build, where its guard files lie unpacked. */
+export function tunnelModulesDir(host: Pick<SubsystemHost, 'paths'>): string {
+  return join(host.paths.mainDir, 'tunnel');
+}
+
+export function registerTunnel(
+  host: TunnelHost,
+  needs: TunnelNeeds,
+  overrides: TunnelOverrides = {},
+): RegisteredTunnel {
   const { wiring, ...tunnelOverrides } = overrides;
   const configured = host.app.isPackaged
-    ? join(host.paths.resources, 'bin', 'mihomo.exe')
+    ? packagedCore(host.paths.resources)
     : host.env.ZELK_TEST_HIDDIFY_CORE || undefined;
   const { tunnel, detector } = createTunnel({
     platform: host.platform,
@@ -33,7 +58,7 @@ export function registerTunnel(host: SubsystemHost, overrides: TunnelOverrides =
       resourcesDir: host.paths.resources,
       appDir: host.paths.app,
       cwd: host.paths.cwd,
-      tunnelModulesDir: join(host.paths.mainDir, 'tunnel'),
+      tunnelModulesDir: tunnelModulesDir(host),
     },
     isAdmin: () => host.isAdmin(),
     canConnect: () => host.connectGate.allowed(),
@@ -44,6 +69,7 @@ export function registerTunnel(host: SubsystemHost, overrides: TunnelOverrides =
   const listeners: ((event: TunnelStateEvent) => void)[] = [];
   wireTunnel(host, tunnel, detector, {
     ...wiring,
+    record: needs.record,
     onStateChanged: (event) => {
       wiring?.onStateChanged?.(event);
       for (const listener of listeners) listener(event);

@@ -1,24 +1,18 @@
 /**
  * Types shared by the link parser, the bypass rules and both core configuration builders. The
- * page imports `ServerEntry` and the bypass rule types from here as types only.
+ * records that also cross the page bridge (the server, the bypass rules, the picker's entries)
+ * are the bridge's own and are only re-exported here.
  */
+import type { BypassRuleSet, ServerEntry } from '../bridge/types.js';
 
-/** One server of the catalogue, passed whole to connect and to the tray. */
-export interface ServerEntry {
-  id: string;
-  name: string;
-  flag: string;
-  host: string;
-  port: number;
-  vless_uri: string;
-  ping: number | null;
-  isYouTubeNoAds: boolean;
-  isLte: boolean;
-  /** Read only when a caller sets it: the link, when `vless_uri` is empty. */
-  rawUri?: string;
-  /** Read only when a caller sets it: the user id, when the link gives none. */
-  uuid?: string;
-}
+export type {
+  AppBypassRule,
+  BypassRule,
+  BypassRuleSet,
+  ProcessPickerEntry,
+  ServerEntry,
+  SiteBypassRule,
+} from '../bridge/types.js';
 
 /** The parts of a `ServerEntry` the configuration builders read. */
 export type ServerSource = Partial<Pick<ServerEntry, 'host' | 'port' | 'vless_uri' | 'rawUri' | 'uuid'>>;
@@ -44,44 +38,16 @@ export interface VlessLink {
 /** The connection parameters a builder uses, after the link and the catalogue fields. */
 export type ServerParams = Omit<VlessLink, 'title'>;
 
-/** A site exception: the domain and all its subdomains leave directly. */
-export interface SiteBypassRule {
-  value: string;
-  enabled: boolean;
-}
-
-/** An application exception: exactly one executable path, compared case-insensitively. */
-export interface AppBypassRule {
-  path: string;
-  name: string;
-  enabled: boolean;
-}
-
-export type BypassRule = SiteBypassRule | AppBypassRule;
-
-/** A normalised rule set. */
-export interface BypassRuleSet {
-  domains: SiteBypassRule[];
-  apps: AppBypassRule[];
-}
-
 /** The enabled rules in the form the cores take. */
 export interface ActiveBypass {
   domains: string[];
   processPaths: string[];
 }
 
-/** One executable of the running processes, for the picker. */
-export interface ProcessPickerEntry {
-  path: string;
-  name: string;
-  processCount: number;
-}
-
 /** Options of both configuration builders. */
 export interface CoreConfigOptions {
-  /** The user's rule set, already normalised by the caller (it is normalised again here). */
-  bypassRules?: unknown;
+  /** The user's rule set, normalised by the caller (the tunnel layer, as settings arrive). */
+  bypassRules?: BypassRuleSet;
   /** Send the Russian-sites list direct; on unless exactly false. */
   bypassRussia?: boolean;
   /** The proxied resolver speaks DNS over HTTPS; on unless exactly false. */

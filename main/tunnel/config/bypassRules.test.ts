@@ -169,12 +169,11 @@ describe('normalizeBypassRules', () => {
 
 describe('activeBypass', () => {
   it('keeps enabled entries only and turns paths into exact case-insensitive patterns', () => {
-    expect(
-      activeBypass({
-        domains: ['a.com', { value: 'off.com', enabled: false }],
-        apps: ['C:\\Program Files (x86)\\A+B\\app[1].exe', { path: 'C:\\off.exe', enabled: false }],
-      }),
-    ).toEqual({
+    const rules = normalizeBypassRules({
+      domains: ['a.com', { value: 'off.com', enabled: false }],
+      apps: ['C:\\Program Files (x86)\\A+B\\app[1].exe', { path: 'C:\\off.exe', enabled: false }],
+    });
+    expect(activeBypass(rules)).toEqual({
       domains: ['a.com'],
       processPaths: ['(?i)^C:\\\\Program Files \\(x86\\)\\\\A\\+B\\\\app\\[1\\]\\.exe$'],
     });
@@ -206,7 +205,6 @@ describe('hostile input', () => {
     ['normalizeDomain', normalizeDomain],
     ['normalizeExe', normalizeExe],
     ['normalizeBypassRules', normalizeBypassRules],
-    ['activeBypass', activeBypass],
   ])('%s fails only with its own messages', (_name, fn) => {
     for (const input of inputs) {
       const message = refusals(() => fn(input));

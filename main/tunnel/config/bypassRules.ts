@@ -158,9 +158,8 @@ export function processPathPattern(path: string): string {
   return `(?i)^${path.replace(REGEX_SPECIAL, '\\$&')}$`;
 }
 
-/** The enabled rules in core form. */
-export function activeBypass(value: unknown): ActiveBypass {
-  const rules = normalizeBypassRules(value);
+/** The enabled rules of a normalised set in core form. */
+export function activeBypass(rules: BypassRuleSet = { domains: [], apps: [] }): ActiveBypass {
   return {
     domains: rules.domains.filter((rule) => rule.enabled).map((rule) => rule.value),
     processPaths: rules.apps.filter((rule) => rule.enabled).map((rule) => processPathPattern(rule.path)),

@@ -1,8 +1,17 @@
+import { normalizeBypassRules } from './bypassRules.js';
 import type { CoreConfigOptions, ServerSource } from '../types.js';
 
 /** Configurations the builder tests and the bench build: every transport, security and option. */
 
 export const TEST_ID = '0d7c1f0e-5f7b-4c2e-9a4e-1f2d3c4b5a69';
+
+/** Builder options as a test writes them: the rule set still raw. */
+export type RawConfigOptions = Omit<CoreConfigOptions, 'bypassRules'> & { bypassRules?: unknown };
+
+/** The options as the tunnel layer hands them to a builder: the rule set normalised first. */
+export function normalisedOptions({ bypassRules, ...options }: RawConfigOptions): CoreConfigOptions {
+  return bypassRules === undefined ? options : { ...options, bypassRules: normalizeBypassRules(bypassRules) };
+}
 
 export interface ConfigCase {
   name: string;
@@ -13,10 +22,10 @@ export interface ConfigCase {
 const TRANSPORTS = ['ws', 'grpc', 'tcp', 'xhttp', 'http'];
 const SECURITIES = ['none', 'tls', 'reality'];
 
-const RULES = {
+const RULES = normalizeBypassRules({
   domains: ['example.org', { value: 'off.example.org', enabled: false }],
   apps: ['C:\\Program Files\\App (x86)\\App+1.exe', { path: 'C:\\off.exe', enabled: false }],
-};
+});
 
 export function linkFor(transport: string, security: string, host = 'node.example.com'): string {
   const query = new URLSearchParams({

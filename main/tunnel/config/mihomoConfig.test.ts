@@ -1,14 +1,20 @@
 import { describe, expect, it } from 'vitest';
 import { BYPASS_MESSAGES } from './bypassRules.js';
-import { configCases, linkFor, TEST_ID } from './coreConfigCases.testSupport.js';
+import {
+  configCases,
+  linkFor,
+  normalisedOptions,
+  TEST_ID,
+  type RawConfigOptions,
+} from './coreConfigCases.testSupport.js';
 import { checkSchema, MIHOMO_ALLOWED_KEYS, mihomoValidator } from './coreSchemas.testSupport.js';
 import { buildMihomoConfig, MIHOMO_MESSAGES, MihomoConfigError, type MihomoConfig } from './mihomoConfig.js';
 import { ADMIN_DIRECT_IPS, OPERATOR_DOMAINS, RU_DOMAINS } from './routingData.js';
-import type { CoreConfigOptions, ServerSource } from '../types.js';
+import type { ServerSource } from '../types.js';
 
 const silent = (): void => undefined;
-const build = (server: ServerSource, options: CoreConfigOptions = {}): MihomoConfig =>
-  buildMihomoConfig(server, options, silent);
+const build = (server: ServerSource, options: RawConfigOptions = {}): MihomoConfig =>
+  buildMihomoConfig(server, normalisedOptions(options), silent);
 const APP = 'C:\\Apps\\App.exe';
 
 const usesHttpTransport = (server: ServerSource): boolean =>

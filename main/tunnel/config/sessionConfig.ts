@@ -3,6 +3,7 @@ import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import { coreFormat } from '../coreIdentity.js';
 import type { BypassRuleSet, CoreConfigOptions, ServerEntry } from '../types.js';
 import { buildMihomoConfig, MIHOMO_TUN_IPV4 } from './mihomoConfig.js';
 import type { ServiceAddresses } from './routingData.js';
@@ -55,19 +56,20 @@ export interface SessionConfig {
  * settings. Only the enabled bypass rules reach the core (the builders take the active ones).
  */
 export async function buildSessionConfig(request: SessionConfigRequest): Promise<SessionConfig | null> {
-  const { server, coreName } = request;
+  const { server } = request;
+  const format = coreFormat(request.coreName);
   const options: CoreConfigOptions = {
     bypassRules: request.rules,
     bypassRussia: request.bypassRussia,
     encryptedDns: request.encryptedDns,
-    hiddifyCore: coreName === 'hiddifycore.exe',
+    hiddifyCore: format === 'sing-box-hiddify',
     tunInterface: TUN_INTERFACE_NAME,
     healthPort: request.healthPort,
     ...(request.addresses
       ? { serviceHost: request.addresses.serviceHost, adminDirectIps: request.addresses.adminDirectIps }
       : {}),
   };
-  if (coreName === 'mihomo.exe') {
+  if (format === 'mihomo') {
     const built = buildMihomoConfig(server, options);
     const proxy = built.proxies[0];
     let startServer = server;

@@ -1,6 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { BYPASS_MESSAGES } from './bypassRules.js';
-import { configCases, linkFor, TEST_ID } from './coreConfigCases.testSupport.js';
+import {
+  configCases,
+  linkFor,
+  normalisedOptions,
+  TEST_ID,
+  type RawConfigOptions,
+} from './coreConfigCases.testSupport.js';
 import { checkSchema, SING_BOX_ALLOWED_KEYS, singBoxValidator } from './coreSchemas.testSupport.js';
 import { ADMIN_DIRECT_IPS, ALWAYS_PROXY_DOMAINS, OPERATOR_DOMAINS, RU_DOMAINS } from './routingData.js';
 import {
@@ -11,11 +17,11 @@ import {
   type SingBoxConfig,
   type SingBoxProxyOutbound,
 } from './singBoxConfig.js';
-import type { CoreConfigOptions, ServerSource } from '../types.js';
+import type { ServerSource } from '../types.js';
 
 const silent = (): void => undefined;
-const build = (server: ServerSource, options: CoreConfigOptions = {}): SingBoxConfig =>
-  buildSingBoxConfig(server, options, silent);
+const build = (server: ServerSource, options: RawConfigOptions = {}): SingBoxConfig =>
+  buildSingBoxConfig(server, normalisedOptions(options), silent);
 const proxyOf = (config: SingBoxConfig): SingBoxProxyOutbound => config.outbounds[0] as SingBoxProxyOutbound;
 const APP = 'C:\\Apps\\App.exe';
 const APP_PATTERN = '(?i)^C:\\\\Apps\\\\App\\.exe$';

@@ -21,8 +21,7 @@ import {
   MSG_STOP_UNCONFIRMED,
   type GuardedCoreOptions,
 } from './guardedCore.js';
-import { nativeAsset } from './elevation.js';
-import { GUARD_SCRIPT_NAME } from '../protection/recoverySystem.js';
+import { guardFile, GUARD_SCRIPT_NAME } from '../guard/guardFiles.js';
 
 const SESSION = '9b2f6c1e-3d4a-4f5b-8c6d-7e8f9a0b1c2d';
 
@@ -201,7 +200,7 @@ describe('GuardedCore against the stand-in guard', () => {
   });
 
   it('is refused protection while the TUN adapter is missing, with the text of the guard script', async () => {
-    const script = readFileSync(nativeAsset(GUARD_SCRIPT_NAME), 'utf8');
+    const script = readFileSync(guardFile(GUARD_SCRIPT_NAME), 'utf8');
     const scriptText = /\$NoAdapterError = '([^']+)'/.exec(script)?.[1];
     expect(scriptText).toBeTruthy();
     const { guard, program } = setup({ guardBehaviour: 'no-adapter' });

@@ -3,8 +3,7 @@ import { EventEmitter } from 'node:events';
 import { createInterface, type Interface } from 'node:readline';
 import { POWERSHELL } from '../../powershell.js';
 import type { ProgramRunner } from '../../runner.js';
-import { nativeAsset } from './elevation.js';
-import { GUARD_SCRIPT_NAME } from '../protection/recoverySystem.js';
+import { guardFile, GUARD_SCRIPT_NAME } from '../guard/guardFiles.js';
 
 /**
  * The client's side of the guard script: starts it for one run, speaks its line protocol,
@@ -131,7 +130,7 @@ export class GuardedCore extends EventEmitter {
     super();
     this.spawnImpl = options.spawnImpl;
     this.logger = options.logger ?? (() => undefined);
-    this.scriptPath = options.scriptPath ?? nativeAsset(GUARD_SCRIPT_NAME);
+    this.scriptPath = options.scriptPath ?? guardFile(GUARD_SCRIPT_NAME);
     this.ownerPid = options.ownerPid ?? process.pid;
     this.timeouts = {
       startup: options.startupTimeout ?? 20_000,

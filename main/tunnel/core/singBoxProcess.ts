@@ -4,9 +4,9 @@ import { basename, join } from 'node:path';
 import { formatErrorMessage } from '../../diagnostics/faults.js';
 import type { OsPlatform } from '../../platform.js';
 import { isWindows } from '../../platform.js';
-import { TUNNEL_MODULES_DIR } from './elevation.js';
+import { SING_BOX_CORE, SOURCE_BIN_DIR } from '../coreIdentity.js';
 import { GuardedCore, type GuardAck, type GuardedCoreOptions } from './guardedCore.js';
-import type { RecoveryJournal } from '../protection/networkRecovery.js';
+import type { RecoveryJournal } from '../recoveryTypes.js';
 
 /**
  * The run of one tunnel core for one connection attempt: a journal entry first, then a guard that
@@ -122,8 +122,8 @@ export class SingBoxProcess {
 
   constructor(options: SingBoxProcessOptions) {
     this.platform = options.platform;
-    this.binDir = options.binDir ?? options.resolveBinDir?.() ?? join(TUNNEL_MODULES_DIR, '..', '..', 'bin');
-    this.exePath = options.executable ?? join(this.binDir, 'sing-box.exe');
+    this.binDir = options.binDir ?? options.resolveBinDir?.() ?? SOURCE_BIN_DIR;
+    this.exePath = options.executable ?? join(this.binDir, SING_BOX_CORE);
     this.wintunDll = join(this.binDir, 'wintun.dll');
     this.logger = options.logger ?? ((...args: unknown[]) => console.log(...args));
     this.onLiveError = options.onLiveError;

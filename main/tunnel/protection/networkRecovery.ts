@@ -1,11 +1,11 @@
-import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './recoveryTypes.js';
+import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from '../recoveryTypes.js';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
 import { basename, join, resolve, sep } from 'node:path';
 import { writeFileAtomicSync } from '../../atomicFile.js';
 import type { Logger } from '../../log.js';
 import type { Env, OsPlatform } from '../../platform.js';
-import { TUNNEL_MODULES_DIR } from '../core/elevation.js';
+import { SING_BOX_CORE, SOURCE_BIN_DIR } from '../coreIdentity.js';
 import { TUN_INTERFACE_NAME } from '../config/singBoxConfig.js';
 import {
   asIdentity,
@@ -25,7 +25,7 @@ import {
 export const JOURNAL_NAME = 'active_recovery_journal.json';
 export const JOURNAL_VERSION = 3;
 export { TUN_INTERFACE_NAME };
-export type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './recoveryTypes.js';
+export type { ProcessIdentity, RecoveryJournal, RecoveryResult } from '../recoveryTypes.js';
 
 export const ERROR_SESSION_PENDING = 'Предыдущая сессия сети ещё не очищена';
 export const ERROR_OWNER_UNKNOWN = 'Не удалось зафиксировать владельца VPN-сессии';
@@ -87,11 +87,11 @@ export class NetworkRecovery {
   private pendingPass: Promise<RecoveryResult> | null = null;
 
   constructor(options: NetworkRecoveryOptions) {
-    const userData = resolve(options.userDataPath ?? join(TUNNEL_MODULES_DIR, '..', '..'));
+    const userData = resolve(options.userDataPath ?? join(import.meta.dirname, '..', '..', '..'));
     this.configsDir = join(userData, 'configs');
     this.journalPath = join(this.configsDir, JOURNAL_NAME);
     this.tmpPath = `${this.journalPath}.tmp`;
-    this.executable = options.executable ?? join(TUNNEL_MODULES_DIR, '..', '..', 'bin', 'sing-box.exe');
+    this.executable = options.executable ?? join(SOURCE_BIN_DIR, SING_BOX_CORE);
     this.logger = options.logger ?? (() => undefined);
     this.env = options.env ?? {};
     this.ownerPid = options.ownerPid ?? process.pid;

@@ -10,8 +10,9 @@ import {
   psQuote,
 } from '../../powershell.js';
 import type { ProgramRunner, RunResult } from '../../runner.js';
-import { nativeAsset } from '../core/elevation.js';
-import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './recoveryTypes.js';
+import { KNOWN_CORES } from '../coreIdentity.js';
+import { guardFile, GUARD_SCRIPT_NAME, REPAIR_SCRIPT_NAME } from '../guard/guardFiles.js';
+import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from '../recoveryTypes.js';
 
 /**
  * The Windows side of the recovery pass: inspecting a process, terminating it only while its
@@ -19,8 +20,6 @@ import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from './recover
  * counts as a session's own process, and the pass itself, written once for both drivers.
  */
 
-export const GUARD_SCRIPT_NAME = 'windowsGuard.ps1';
-export const REPAIR_SCRIPT_NAME = 'repairOwnedNetwork.ps1';
 export const IDENTITY_TIME_FORMAT = 'yyyy-MM-ddTHH:mm:ss.ffffffZ';
 
 const SCRIPT_TIMEOUT_MS = 15_000;
@@ -213,11 +212,11 @@ export class RecoverySystem implements RecoveryOperations {
     this.guardScriptPath =
       options.scriptsDir !== undefined
         ? join(options.scriptsDir, GUARD_SCRIPT_NAME)
-        : nativeAsset(GUARD_SCRIPT_NAME);
+        : guardFile(GUARD_SCRIPT_NAME);
     this.repairScriptPath =
       options.scriptsDir !== undefined
         ? join(options.scriptsDir, REPAIR_SCRIPT_NAME)
-        : nativeAsset(REPAIR_SCRIPT_NAME);
+        : guardFile(REPAIR_SCRIPT_NAME);
   }
 
   private runSync(script: string, timeoutMs = SCRIPT_TIMEOUT_MS): unknown {
@@ -323,7 +322,7 @@ export function ownedCore(
 export function ownedGuard(
   actual: ProcessIdentity | null | undefined,
   journal: RecoveryJournal,
-  guardScriptPath: string = nativeAsset(GUARD_SCRIPT_NAME),
+  guardScriptPath: string = guardFile(GUARD_SCRIPT_NAME),
 ): boolean {
   if (!actual || typeof actual.executable !== 'string' || typeof actual.commandLine !== 'string')
     return false;
@@ -341,10 +340,7 @@ export function ownedGuard(
 /** The configured core and the three known cores beside it. */
 export function ownCoreExecutables(configured: string): string[] {
   const dir = win32.dirname(configured);
-  const list = [
-    configured,
-    ...['sing-box.exe', 'HiddifyCore.exe', 'mihomo.exe'].map((name) => win32.join(dir, name)),
-  ];
+  const list = [configured, ...KNOWN_CORES.map((name) => win32.join(dir, name))];
   const seen = new Set<string>();
   return list.filter((path) => {
     const key = windowsPathKey(path);

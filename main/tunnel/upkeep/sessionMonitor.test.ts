@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeRunner } from '../../fakeRunner.js';
 import { createSessionMonitor, type MonitoredLayer } from './sessionMonitor.js';
 import type { TrafficEvent } from './telemetry.js';
-import type { TunnelLayer, TunnelLayerOptions } from '../tunnelLayer.js';
+import type { MonitoredTunnel, TunnelLayerOptions } from '../engine/ports.js';
 import { VerificationError } from './verification.js';
 import { MSG_TRANSFER_LOST, type WatchdogFailure } from './watchdog.js';
 
 // The monitor is what the tunnel layer takes as its `monitor` option.
-const fits: TunnelLayerOptions['monitor'] = createSessionMonitor<TunnelLayer>({
+const fits: TunnelLayerOptions['monitor'] = createSessionMonitor<MonitoredTunnel>({
   platform: 'win32',
   runner: createFakeRunner(),
   verify: () => Promise.resolve('203.0.113.1'),
@@ -26,8 +26,9 @@ describe('createSessionMonitor', () => {
   function layer(): MonitoredLayer & { state: string; cleanups: number } {
     const l = {
       state: 'connected',
-      connectionGeneration: 3,
-      isDisconnecting: false,
+      generation: 3,
+      disconnecting: false,
+      isCurrent: (attempt: number) => attempt === l.generation && !l.disconnecting,
       healthProbePort: 40123,
       cleaning: false,
       cleanups: 0,

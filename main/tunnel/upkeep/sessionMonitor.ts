@@ -13,8 +13,8 @@ import { ConnectionWatchdog, type WatchdogFailure } from './watchdog.js';
 /** What the monitor reads of the tunnel layer. */
 export interface MonitoredLayer {
   readonly state: string;
-  readonly connectionGeneration: number;
-  readonly isDisconnecting: boolean;
+  /** Whether `attempt` is still the connection the user wants (no newer one, no disconnect). */
+  isCurrent(attempt: number): boolean;
   readonly healthProbePort: number | null;
   isCleaningUp(): boolean;
   cleanup(): Promise<{ ok: boolean; error?: string }>;
@@ -76,8 +76,7 @@ export function createSessionMonitor<L extends MonitoredLayer>(
       },
       startWatchdog(attempt, intervalMs = options.watchdogIntervalMs) {
         stopWatchdog();
-        const reportable = (): boolean =>
-          attempt === layer.connectionGeneration && layer.state === 'connected' && !layer.isDisconnecting;
+        const reportable = (): boolean => layer.isCurrent(attempt) && layer.state === 'connected';
         watchdog = new ConnectionWatchdog(
           {
             isActive: () => reportable() && !layer.isCleaningUp(),

@@ -1,10 +1,28 @@
 import { EventEmitter } from 'node:events';
 import { describe, expect, it } from 'vitest';
-import { createBridgeHost } from '../bridge/host.js';
-import { createMemoryLog } from '../log.js';
-import type { BridgeDispatch } from '../shellPort.js';
-import type { TunnelLayer } from './tunnelLayer.js';
-import { wireTunnel } from './wiring.js';
+import { createBridgeHost } from '../../bridge/host.js';
+import { createMemoryLog } from '../../log.js';
+import type { BridgeDispatch } from '../../shellPort.js';
+import type { ServerEntry, TunnelState, VpnStatus } from '../../bridge/types.js';
+import { wireTunnel, type WiredTunnel } from './wiring.js';
+
+/** The layer as the wiring sees it: a connected session with canned answers. */
+class FakeTunnel extends EventEmitter implements WiredTunnel {
+  readonly state: TunnelState = 'connected';
+  readonly currentServer = { name: 'Германия #1' } as ServerEntry;
+  connect = () => Promise.resolve({ ok: true as const, pid: 1, server: 'x' });
+  disconnect = () => Promise.resolve({ ok: true as const });
+  updateSettings = () => Promise.resolve({ ok: true as const });
+  getStatus = (): VpnStatus => ({
+    state: this.state,
+    server: this.currentServer,
+    connectedAt: null,
+    stats: { bytesSent: 0, bytesReceived: 0, speedUp: 0, speedDown: 0, duration: 0 },
+    isRealNetworkAllowed: true,
+    killSwitchActive: false,
+    lastError: null,
+  });
+}
 
 function wired() {
   const sent: [string, unknown][] = [];
@@ -14,17 +32,10 @@ function wired() {
     { serve: (d) => (dispatch = d), emit: (m, p) => sent.push([m, p]) },
     memory.log,
   );
-  const tunnel = Object.assign(new EventEmitter(), {
-    state: 'connected',
-    currentServer: { name: 'Германия #1' },
-    connect: () => Promise.resolve({ ok: true, pid: 1, server: 'x' }),
-    disconnect: () => Promise.resolve({ ok: true }),
-    updateSettings: () => Promise.resolve({ ok: true }),
-    getStatus: () => ({ state: 'connected' }),
-  });
+  const tunnel = new FakeTunnel();
   const records: [string, string, Record<string, unknown>][] = [];
   let clock = 0;
-  wireTunnel({ bridge, log: memory.log }, tunnel as unknown as TunnelLayer, null, {
+  wireTunnel({ bridge, log: memory.log }, tunnel, null, {
     record: (code, outcome, context) => records.push([code, outcome, context]),
     now: () => clock,
   });
@@ -32,6 +43,7 @@ function wired() {
     tunnel,
     records,
     sent,
+    logged: () => memory.lines,
     advance: (ms: number) => (clock += ms),
     call: (member: string, ...args: unknown[]) => dispatch?.call(member, args),
   };
@@ -128,5 +140,32 @@ describe('tunnel events reaching the page and the diagnostics', () => {
       routes: [],
     });
     expect(await w.call('stopForeignVpn')).toEqual({ ok: true, stopped: false });
+  });
+
+  it('records the events whose context is none without a server, and the others with it', async () => {
+    const w = wired();
+    w.tunnel.emit('state-changed', { state: 'error', error: 'x', cleanupFailed: true });
+    w.tunnel.emit('state-changed', { state: 'disconnected', unexpected: true });
+    w.tunnel.emit('network-conflict', { hasForeignVpn: true, names: ['Other VPN'] });
+    await w.call('vpnDisconnect');
+    await w.call('vpnConnect', { name: 'Германия #1' }, {});
+    expect(w.records).toEqual([
+      ['cleanup.unclassified', 'error', {}],
+      ['cleanup.unclassified', 'error', { server: 'de', probe_failures: [] }],
+      ['core_exit', 'error', {}],
+      ['network_conflict', 'error', {}],
+      ['disconnect_requested', 'observed', {}],
+      ['connect_requested', 'observed', { server: 'de' }],
+    ]);
+  });
+
+  it('logs a network conflict as its event with the report as JSON and hands the report to the page', () => {
+    const w = wired();
+    const report = { hasForeignVpn: true, names: ['Other VPN'], adapters: [], processes: [], routes: [] };
+    w.tunnel.emit('network-conflict', report);
+    expect(w.logged()).toContainEqual(
+      expect.stringContaining(`[TunnelManager Event] network-conflict: ${JSON.stringify(report)}`),
+    );
+    expect(w.sent).toEqual([['onVpnConflict', report]]);
   });
 });

@@ -1,26 +1,28 @@
 import { lookup } from 'node:dns/promises';
 import { join } from 'node:path';
-import type { Logger } from '../log.js';
-import type { Env, OsPlatform } from '../platform.js';
-import type { ProgramRunner } from '../runner.js';
-import { serviceAddresses, type ServiceAddresses } from './config/routingData.js';
-import { createBinDirResolver, nativeAsset, type AppLocations } from './core/elevation.js';
-import type { GuardedCoreOptions } from './core/guardedCore.js';
-import { KillSwitch } from './protection/killSwitch.js';
-import type { ReadInterfaces } from './protection/networkPreflight.js';
-import { NetworkRecovery } from './protection/networkRecovery.js';
-import { GUARD_SCRIPT_NAME, RecoverySystem } from './protection/recoverySystem.js';
-import { createSessionMonitor } from './upkeep/sessionMonitor.js';
-import { SingBoxProcess } from './core/singBoxProcess.js';
-import { TunnelLayer, type TunnelLayerOptions } from './tunnelLayer.js';
+import type { Logger } from '../../log.js';
+import type { Env, OsPlatform } from '../../platform.js';
+import type { ProgramRunner } from '../../runner.js';
+import { serviceAddresses, type ServiceAddresses } from '../config/routingData.js';
+import { createBinDirResolver, type AppLocations } from '../core/elevation.js';
+import type { GuardedCoreOptions } from '../core/guardedCore.js';
+import { KillSwitch } from '../protection/killSwitch.js';
+import type { ReadInterfaces } from '../protection/networkPreflight.js';
+import { NetworkRecovery } from '../protection/networkRecovery.js';
+import { RecoverySystem } from '../protection/recoverySystem.js';
+import { guardFilesDir, GUARD_SCRIPT_NAME } from '../guard/guardFiles.js';
+import { createSessionMonitor } from '../upkeep/sessionMonitor.js';
+import { SingBoxProcess } from '../core/singBoxProcess.js';
+import type { MonitoredTunnel, TunnelLayerOptions } from '../engine/ports.js';
+import { TunnelLayer } from '../engine/tunnelLayer.js';
 import {
   verifyExternalConnection,
   verifyStartupConnection,
   verifyTunAdapterExists,
   waitForPortReady,
   type VerificationOptions,
-} from './upkeep/verification.js';
-import { VpnDetector } from './protection/vpnDetector.js';
+} from '../upkeep/verification.js';
+import { VpnDetector } from '../protection/vpnDetector.js';
 
 /** Everything the tunnel engine is made of, put together once for the main process. */
 export interface TunnelOptions {
@@ -69,7 +71,7 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
   const { platform, env, runner, logger } = options;
   const addresses = options.addresses ?? serviceAddresses(env);
   const resolveBinDir = createBinDirResolver(options.locations);
-  const scriptsDir = nativeAsset('', options.locations.tunnelModulesDir);
+  const scriptsDir = guardFilesDir(options.locations.tunnelModulesDir);
   const system = new RecoverySystem({ platform, runner, env, scriptsDir });
   const journal = new NetworkRecovery({
     system,
@@ -149,7 +151,7 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
       verifyStartupConnection: (port, assertCurrent) =>
         verifyStartupConnection(assertCurrent, port, verification),
     },
-    monitor: createSessionMonitor<TunnelLayer>({
+    monitor: createSessionMonitor<MonitoredTunnel>({
       platform,
       runner,
       verify: (port) => verifyExternalConnection(port, 2000, verification),

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from './hostileInputs.testSupport.js';
-import type { TunnelStateEvent } from '../bridge/types.js';
-import { SERVER, tunnelHarness } from './tunnelLayer.testSupport.js';
+import { seededRandom } from '../hostileInputs.testSupport.js';
+import type { TunnelStateEvent } from '../../bridge/types.js';
+import { SERVER, tunnelHarness } from './ports.testSupport.js';
 
 const tick = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
@@ -46,6 +46,6 @@ describe('interleavings of connect, disconnect, settings and crashes', () => {
     expect(h.supervisor.alive).toBe(0);
     expect(h.killSwitch.active).toBe(false);
     expect(h.layer.state).toBe('disconnected');
-    expect(h.layer.cleanupPromise).toBeNull();
+    expect(h.layer.isCleaningUp()).toBe(false);
   });
 });

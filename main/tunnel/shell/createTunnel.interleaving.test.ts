@@ -1,11 +1,11 @@
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { seededRandom } from './hostileInputs.testSupport.js';
-import { recordedProcesses } from '../../rig/guardProgram.js';
-import type { TunnelStateEvent } from '../bridge/types.js';
-import { alive, cleanUpRigs, nothingLeft, rig, SERVER, type Rig } from './engineRig.testSupport.js';
-import { JOURNAL_NAME } from './protection/networkRecovery.js';
+import { seededRandom } from '../hostileInputs.testSupport.js';
+import { recordedProcesses } from '../../../rig/guardProgram.js';
+import type { TunnelStateEvent } from '../../bridge/types.js';
+import { alive, cleanUpRigs, nothingLeft, rig, SERVER, type Rig } from './windowsRig.testSupport.js';
+import { JOURNAL_NAME } from '../protection/networkRecovery.js';
 
 cleanUpRigs();
 

@@ -2,14 +2,14 @@ import { existsSync, readFileSync } from 'node:fs';
 import { connect, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { createGuardProgram, recordedProcesses, type GuardProgram } from '../../rig/guardProgram.js';
-import { createProcessInspection, isRunning } from '../../rig/processInspection.js';
-import { createRigFixture, freePort, type RigFixture } from '../../rig/rigFixture.js';
-import { createRigRunner } from '../../rig/rigRunner.js';
-import { windowsBasics } from '../../rig/windowsBasics.js';
-import { windowsNetwork } from '../../rig/network/windowsNetwork.js';
+import { createGuardProgram, recordedProcesses, type GuardProgram } from '../../../rig/guardProgram.js';
+import { createProcessInspection, isRunning } from '../../../rig/processInspection.js';
+import { createRigFixture, freePort, type RigFixture } from '../../../rig/rigFixture.js';
+import { createRigRunner } from '../../../rig/rigRunner.js';
+import { windowsBasics } from '../../../rig/windowsBasics.js';
+import { windowsNetwork } from '../../../rig/network/windowsNetwork.js';
 import { CORE_LOG_FILE, parseCoreArgs, startCore, type CoreRunner } from './coreRunner.js';
-import { JOURNAL_NAME } from './protection/networkRecovery.js';
+import { JOURNAL_NAME } from '../protection/networkRecovery.js';
 
 const TOKEN = 'rig-control-token-0123456789';
 
@@ -21,6 +21,13 @@ describe('launch arguments', () => {
     ],
     [["--config='x.json'", '--port=3090'], { config: 'x.json', port: 3090, token: '' }],
     [[], { config: '', port: 2085, token: '' }],
+    // a value that only starts with digits is not a number either
+    ...['--port=12abc', '--port=3090.5', '--port=1e3', '--port=-1', '--port=70000', '--port='].map(
+      (arg): [string[], { config: string; port: number; token: string }] => [
+        [arg],
+        { config: '', port: 2085, token: '' },
+      ],
+    ),
   ])('%j', (argv, expected) => {
     expect(parseCoreArgs(argv)).toEqual(expected);
   });

@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { nativeAsset } from './core/elevation.js';
+import { guardFile, GUARD_NATIVE_SOURCE_NAME } from './guardFiles.js';
 
 const MCS = '/usr/bin/mcs';
 const MONO = '/usr/bin/mono';
@@ -100,7 +100,7 @@ describe.skipIf(!existsSync(MCS))('WindowsGuardNative', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('compiles as C# 5 (the compiler of Windows PowerShell 5.1) without errors or warnings', () => {
-    expect(existsSync(compile(dir, 'native.dll', [nativeAsset('WindowsGuardNative.cs')], 'library'))).toBe(
+    expect(existsSync(compile(dir, 'native.dll', [guardFile(GUARD_NATIVE_SOURCE_NAME)], 'library'))).toBe(
       true,
     );
   });
@@ -110,7 +110,7 @@ describe.skipIf(!existsSync(MCS))('WindowsGuardNative', () => {
     beforeAll(() => {
       const harness = join(dir, 'checks.cs');
       writeFileSync(harness, HARNESS);
-      const exe = compile(dir, 'checks.exe', [nativeAsset('WindowsGuardNative.cs'), harness], 'exe');
+      const exe = compile(dir, 'checks.exe', [guardFile(GUARD_NATIVE_SOURCE_NAME), harness], 'exe');
       const run = spawnSync(MONO, [exe], { encoding: 'utf8', timeout: 60_000 });
       expect(run.stderr).toBe('');
       for (const line of run.stdout.split('\n')) {

@@ -1,16 +1,11 @@
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ForeignVpnReport, TrafficStats, TunnelStateEvent } from '../bridge/types.js';
-import { createMemoryLog } from '../log.js';
-import {
-  TunnelLayer,
-  type CoreExitHandler,
-  type CoreSupervisor,
-  type SessionMonitor,
-  type TunnelLayerOptions,
-} from './tunnelLayer.js';
-import { RIG_SERVER } from '../../rig/servers.js';
-import { makeTempDir } from '../../rig/tempDirs.js';
+import type { ForeignVpnReport, TrafficStats, TunnelStateEvent } from '../../bridge/types.js';
+import { createMemoryLog } from '../../log.js';
+import type { CoreExitHandler, CoreSupervisor, SessionMonitor, TunnelLayerOptions } from './ports.js';
+import { TunnelLayer } from './tunnelLayer.js';
+import { RIG_SERVER } from '../../../rig/servers.js';
+import { makeTempDir } from '../../../rig/tempDirs.js';
 
 /** A step a fake can be told to take: succeed, fail with an error, or wait for a gate. */
 export type Behaviour = 'ok' | Error | (() => Promise<void>);

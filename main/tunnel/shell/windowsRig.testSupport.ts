@@ -1,15 +1,15 @@
 import { afterEach } from 'vitest';
-import { createGuardProgram, recordedProcesses, type GuardProgram } from '../../rig/guardProgram.js';
-import { startRigNetwork, type EchoBehaviour, type RigNetwork } from '../../rig/network/index.js';
-import type { ForeignVpnScenario } from '../../rig/network/windowsNetwork.js';
-import { createProcessInspection, isRunning } from '../../rig/processInspection.js';
-import { createRigFixture, type RigFixture } from '../../rig/rigFixture.js';
-import { createRigRunner } from '../../rig/rigRunner.js';
-import { windowsBasics } from '../../rig/windowsBasics.js';
-import type { TunnelStateEvent } from '../bridge/types.js';
-import { createMemoryLog } from '../log.js';
+import { createGuardProgram, recordedProcesses, type GuardProgram } from '../../../rig/guardProgram.js';
+import { startRigNetwork, type EchoBehaviour, type RigNetwork } from '../../../rig/network/index.js';
+import type { ForeignVpnScenario } from '../../../rig/network/windowsNetwork.js';
+import { createProcessInspection, isRunning } from '../../../rig/processInspection.js';
+import { createRigFixture, type RigFixture } from '../../../rig/rigFixture.js';
+import { createRigRunner } from '../../../rig/rigRunner.js';
+import { windowsBasics } from '../../../rig/windowsBasics.js';
+import type { TunnelStateEvent } from '../../bridge/types.js';
+import { createMemoryLog } from '../../log.js';
 import { createTunnel, type TunnelParts } from './createTunnel.js';
-import { RIG_SERVER } from '../../rig/servers.js';
+import { RIG_SERVER } from '../../../rig/servers.js';
 
 /** The tunnel engine on a scratch rig installation, with the stand-in guard and core as real processes. */
 export const SERVER = RIG_SERVER;

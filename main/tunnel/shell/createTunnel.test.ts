@@ -1,9 +1,9 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { recordedProcesses } from '../../rig/guardProgram.js';
-import { cleanUpRigs, nothingLeft, rig, SERVER } from './engineRig.testSupport.js';
-import { JOURNAL_NAME } from './protection/networkRecovery.js';
+import { recordedProcesses } from '../../../rig/guardProgram.js';
+import { cleanUpRigs, nothingLeft, rig, SERVER } from './windowsRig.testSupport.js';
+import { JOURNAL_NAME } from '../protection/networkRecovery.js';
 
 cleanUpRigs();
 

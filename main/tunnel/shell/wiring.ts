@@ -1,7 +1,8 @@
-import type { ForeignVpnReport, TrafficStats, TunnelStateEvent } from '../bridge/types.js';
-import { coreTrace, diagnosticServer, fault, type DiagnosticCode } from '../diagnostics/faults.js';
-import type { SubsystemHost } from '../host.js';
-import type { TunnelLayer } from './tunnelLayer.js';
+import type { EventEmitter } from 'node:events';
+import type { ForeignVpnReport, TrafficStats, TunnelStateEvent } from '../../bridge/types.js';
+import { coreTrace, diagnosticServer, fault, type DiagnosticCode } from '../../diagnostics/faults.js';
+import type { SubsystemHost } from '../../host.js';
+import type { TunnelLayer } from '../engine/tunnelLayer.js';
 
 /** What the shell records for the service's diagnostics (the reporter's `record`). */
 export type DiagnosticsRecord = (
@@ -33,13 +34,17 @@ export interface ForeignVpnAccess {
   }>;
 }
 
+/** What the wiring uses of the tunnel layer: its events, its status and the page's requests. */
+export type WiredTunnel = Pick<EventEmitter, 'on'> &
+  Pick<TunnelLayer, 'state' | 'currentServer' | 'connect' | 'disconnect' | 'updateSettings' | 'getStatus'>;
+
 /**
  * Connects the tunnel to the rest of the shell: its events go to the page and to the
  * diagnostics, and the page's tunnel requests reach it.
  */
 export function wireTunnel(
   host: Pick<SubsystemHost, 'log' | 'bridge'> & Partial<Pick<SubsystemHost, 'connectGate'>>,
-  tunnel: TunnelLayer,
+  tunnel: WiredTunnel,
   detector: ForeignVpnAccess | null,
   options: TunnelWiringOptions = {},
 ): void {
@@ -102,14 +107,14 @@ export function wireTunnel(
   tunnel.on('state-changed', (event: TunnelStateEvent) => {
     options.onStateChanged?.(event);
     if (event.retryDiagnosticCode) record(event.retryDiagnosticCode, 'error', { server: server() });
-    if (event.cleanupFailed) record('cleanup.unclassified', 'error', { server: server() });
+    if (event.cleanupFailed) record('cleanup.unclassified', 'error', {});
     if (event.state === 'error') {
       record(event.diagnosticCode ?? fault('cleanup', event.error ?? ''), 'error', {
         server: server(),
         probe_failures: event.probeFailures ?? [],
       });
     }
-    if (event.unexpected) record('core_exit', 'error', { server: server() });
+    if (event.unexpected) record('core_exit', 'error', {});
     else if (RECORDED_STATES.has(event.state)) {
       record(event.state, event.state === 'connected' ? 'ok' : 'observed', { server: server() });
     }
@@ -123,8 +128,8 @@ export function wireTunnel(
   });
 
   tunnel.on('network-conflict', (conflict: ForeignVpnReport) => {
-    record('network_conflict', 'error', { server: server() });
-    log('[TunnelManager] network conflict', conflict);
+    record('network_conflict', 'error', {});
+    log('[TunnelManager Event] network-conflict:', JSON.stringify(conflict));
     toPageConflict(conflict);
   });
 
@@ -137,7 +142,7 @@ export function wireTunnel(
     return tunnel.connect(entry, settings);
   });
   bridge.handle('vpnDisconnect', async () => {
-    record('disconnect_requested', 'observed', { server: server() });
+    record('disconnect_requested', 'observed', {});
     log('[IPC] vpn-disconnect');
     return tunnel.disconnect();
   });

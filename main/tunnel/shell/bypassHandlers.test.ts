@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SubsystemHost } from '../host.js';
-import { createBridgeHost } from '../bridge/host.js';
+import type { SubsystemHost } from '../../host.js';
+import { createBridgeHost } from '../../bridge/host.js';
 import { registerBypass } from './bypassHandlers.js';
-import { createFakeRunner, type FakeHandler } from '../fakeRunner.js';
-import { createMemoryLog } from '../log.js';
-import type { BridgeDispatch, OpenDialogOptions } from '../shellPort.js';
+import { createFakeRunner, type FakeHandler } from '../../fakeRunner.js';
+import { createMemoryLog } from '../../log.js';
+import type { BridgeDispatch, OpenDialogOptions } from '../../shellPort.js';
 
 const dialogs: OpenDialogOptions[] = [];
 afterEach(() => void dialogs.splice(0));

@@ -1,8 +1,9 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TEXT, TunnelLayer } from './tunnelLayer.js';
-import { failure, gate, SERVER, tunnelHarness } from './tunnelLayer.testSupport.js';
+import { TEXT } from './texts.js';
+import { TunnelLayer } from './tunnelLayer.js';
+import { failure, gate, SERVER, tunnelHarness } from './ports.testSupport.js';
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 

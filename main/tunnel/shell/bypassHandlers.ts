@@ -1,6 +1,6 @@
-import type { SubsystemHost } from '../host.js';
-import { normalizeBypassRules } from './config/bypassRules.js';
-import { listRunningProcesses, selectedExecutable } from './config/processPicker.js';
+import type { SubsystemHost } from '../../host.js';
+import { normalizeBypassRules } from '../config/bypassRules.js';
+import { listRunningProcesses, selectedExecutable } from '../config/processPicker.js';
 
 const PICKER_TITLE = 'Приложение без VPN';
 const PICKER_FILTER = { name: 'Приложения Windows', extensions: ['exe'] };

@@ -1,0 +1,296 @@
+import type {
+  CleanupResult,
+  ConnectResult,
+  ForeignVpnReport,
+  ServerEntry,
+  TunnelStateEvent,
+} from '../../bridge/types.js';
+import { fault } from '../../diagnostics/faults.js';
+import type { Logger } from '../../log.js';
+import { isWindows } from '../../platform.js';
+import {
+  buildSessionConfig,
+  SessionConfigError,
+  writeSessionConfig,
+  type SessionConfig,
+} from '../config/sessionConfig.js';
+import { HEALTH_PROBE_PORT } from '../config/singBoxConfig.js';
+import { coreName, retryCore } from '../coreIdentity.js';
+import type { CoreExitHandler, RecoveryOutcome, SessionMonitor, TunnelLayerOptions } from './ports.js';
+import type { TunnelSession } from './session.js';
+import { onUnlessFalse, sessionSettings, type SessionSettings, type TunnelSettings } from './settings.js';
+import type { Stage, StageClock } from './stages.js';
+import { adapterTimeoutText, fieldsOf, messageOf, TEXT, TunnelError } from './texts.js';
+
+export const ADAPTER_TIMEOUT_MS = 50_000;
+export const PORT_TIMEOUT_MS = 5_000;
+
+/** What the connect sequence uses of the tunnel layer that runs it. */
+export interface SequenceHost {
+  readonly options: TunnelLayerOptions;
+  readonly session: TunnelSession;
+  readonly stages: StageClock;
+  readonly supervisor: TunnelLayerOptions['supervisor'];
+  readonly monitor: SessionMonitor;
+  readonly log: Logger;
+  readonly configDir: string;
+  readonly primaryCore: string;
+  readonly reservePort: () => Promise<number>;
+  readonly fileExists: (path: string) => boolean;
+  recover(): Promise<RecoveryOutcome>;
+  cleanup(): Promise<CleanupResult>;
+  onCoreExit(attempt: number): CoreExitHandler;
+  emitState(fields: Omit<TunnelStateEvent, 'timestamp'>): void;
+  emitConflict(report: ForeignVpnReport): void;
+}
+
+const CANCELLED: ConnectResult = { ok: false, error: TEXT.cancelled, cancelled: true };
+
+export function serverName(server: ServerEntry | null): string {
+  return server && typeof server.name === 'string' && server.name ? server.name : 'Сервер';
+}
+
+/**
+ * One connection attempt through its stages: recovery, preflight, configuration, core_start,
+ * wintun, local_proxy, kill_switch and https, with one second start (sing-box, or the same core)
+ * when the first one failed in a way a retry may mend. Every wait ends the attempt quietly once
+ * a newer attempt or a disconnect has overtaken it.
+ */
+export class ConnectSequence {
+  constructor(
+    private readonly host: SequenceHost,
+    private readonly attempt: number,
+    private readonly server: ServerEntry,
+    private readonly raw: TunnelSettings,
+  ) {}
+
+  private get current(): boolean {
+    return this.host.session.isCurrent(this.attempt);
+  }
+
+  async run(): Promise<ConnectResult> {
+    const { host } = this;
+    let failure: unknown;
+    try {
+      host.stages.begin('recovery');
+      const recovery = await host.recover();
+      if (!this.current) return CANCELLED;
+      if (!recovery.ok) throw new TunnelError(host.session.lastError ?? TEXT.recoveryUnconfirmed);
+
+      host.stages.next('preflight');
+      const refused = await this.preflight();
+      if (refused) return refused;
+
+      host.stages.next('configuration');
+      const settings = sessionSettings(this.raw);
+      host.session.useSettings(settings);
+      return await this.startWithFallback(settings);
+    } catch (error) {
+      failure = error;
+    }
+    return this.fail(failure);
+  }
+
+  /** Another VPN, the physical network, the administrator's rights: null when all are fine. */
+  private async preflight(): Promise<ConnectResult | null> {
+    const { options } = this.host;
+    if (options.detector) {
+      const report = await options.detector.detectForeignVpnAsync({ force: true });
+      if (!this.current) return CANCELLED;
+      if (report.hasForeignVpn)
+        throw new TunnelError(TEXT.foreignVpn, { retryable: false, vpnConflict: report });
+    }
+    const preflight = await options.preflight();
+    if (!this.current) return CANCELLED;
+    if (!preflight.ok) throw new TunnelError(preflight.error || TEXT.noNetwork);
+    if (isWindows(options.platform) && !(await options.isAdmin())) {
+      throw new TunnelError(TEXT.admin, { retryable: false });
+    }
+    return this.current ? null : CANCELLED;
+  }
+
+  private async startWithFallback(settings: SessionSettings): Promise<ConnectResult> {
+    const { host } = this;
+    const primary = host.primaryCore;
+    try {
+      return await this.startWithCore(settings, primary);
+    } catch (first) {
+      const code = host.stages.failureCode(first);
+      const retryStartup = fieldsOf(first).retryStartup === true;
+      const second = retryCore(primary, { code, retryStartup }, host.fileExists);
+      if (second === null || !this.current) throw first;
+      host.stages.report('error', code);
+      const cleanup = await host.cleanup();
+      if (!this.current) return CANCELLED;
+      if (!cleanup.ok) throw first;
+      host.emitState({ state: 'connecting', server: serverName(this.server), retryDiagnosticCode: code });
+      host.stages.begin('configuration');
+      return await this.startWithCore(settings, second);
+    }
+  }
+
+  /** The configuration stage for one core, then its start. */
+  private async startWithCore(settings: SessionSettings, executable: string): Promise<ConnectResult> {
+    const { host } = this;
+    const port = await host.reservePort();
+    if (!this.current) return CANCELLED;
+    host.session.useProbePort(port);
+    host.supervisor.exePath = executable;
+    host.stages.begin('configuration');
+
+    let session: SessionConfig | null;
+    try {
+      session = await buildSessionConfig({
+        server: this.server,
+        coreName: coreName(executable),
+        rules: settings.bypassRules,
+        bypassRussia: onUnlessFalse(settings.bypassRussia),
+        encryptedDns: onUnlessFalse(settings.dnsAdblock),
+        healthPort: port,
+        ...(host.options.addresses ? { addresses: host.options.addresses } : {}),
+        resolveIpv4: host.options.resolveIpv4,
+        stillWanted: () => this.current,
+      });
+    } catch (error) {
+      if (error instanceof SessionConfigError) throw new TunnelError(error.message, error.fields);
+      throw error;
+    }
+    if (!session) return CANCELLED;
+    const configPath = await writeSessionConfig(host.configDir, session.config);
+
+    host.stages.next('core_start');
+    const result = await this.startCore(session.server, settings, configPath, session.tunAddress);
+    if (result.ok) host.stages.report('ok', 'https');
+    return result;
+  }
+
+  /** Throws once the attempt is overtaken or no longer connecting. */
+  private assertCurrent = (): void => {
+    if (!this.current || this.host.session.state !== 'connecting')
+      throw new TunnelError(TEXT.cancelled, { cancelled: true });
+  };
+
+  /** Throws when the attempt is overtaken or the core has exited (in wintun: with its own code). */
+  private assertLive(stage?: Stage): void {
+    const { supervisor, session } = this.host;
+    this.assertCurrent();
+    if (supervisor.isAlive()) return;
+    const error = new TunnelError(supervisor.formatErrorMessage(session.lastExitCode ?? 1));
+    if (stage === 'wintun') {
+      const code = fault('wintun', error);
+      if (code === 'wintun.unclassified') {
+        error.diagnosticCode = 'wintun.CORE_EXIT_BEFORE_READY';
+        error.retryStartup = true;
+      } else {
+        error.diagnosticCode = code;
+      }
+    }
+    throw error;
+  }
+
+  private async startCore(
+    server: ServerEntry,
+    settings: SessionSettings,
+    configPath: string,
+    tunAddress: string,
+  ): Promise<ConnectResult> {
+    const { host } = this;
+    host.session.coreStarting();
+    const pid = await host.supervisor.start(configPath, host.onCoreExit(this.attempt), this.assertCurrent);
+    this.assertLive();
+
+    host.stages.next('wintun');
+    await this.awaitAdapter(tunAddress);
+    host.stages.next('local_proxy');
+    const port = await this.awaitLocalProxy();
+    host.stages.next('kill_switch');
+    if (settings.killSwitch !== false) {
+      await host.options.killSwitch.enable(server.host ?? '', { allowLan: onUnlessFalse(settings.allowLan) });
+    }
+    this.assertLive();
+    host.stages.next('https');
+    const externalIp = await host.options.verification.verifyStartupConnection(port, () => this.assertLive());
+    this.assertLive();
+    return this.confirm(server, pid, externalIp);
+  }
+
+  private async awaitAdapter(tunAddress: string): Promise<void> {
+    const { host } = this;
+    const found = await host.options.verification.verifyTunAdapterExists(
+      host.options.limits?.adapterTimeoutMs ?? ADAPTER_TIMEOUT_MS,
+      () => this.current && host.supervisor.isAlive(),
+      tunAddress,
+    );
+    this.assertLive('wintun');
+    if (found) return;
+    const logs = host.supervisor.recentLogs.slice(-12);
+    host.log('[TunnelLayer] Adapter readiness timeout. Core output:', logs.length ? logs : TEXT.noCoreOutput);
+    const noisy = host.supervisor.recentLogs.some((line) => /fatal|error/i.test(line));
+    throw new TunnelError(
+      noisy
+        ? TEXT.wintun + host.supervisor.formatErrorMessage(1).slice(0, 160)
+        : adapterTimeoutText(tunAddress),
+    );
+  }
+
+  /** Waits for the core's health-probe port; answers the port. */
+  private async awaitLocalProxy(): Promise<number> {
+    const { host } = this;
+    const port = host.session.probePort ?? HEALTH_PROBE_PORT;
+    const ready = await host.options.verification.waitForPortReady(
+      port,
+      host.options.limits?.portTimeoutMs ?? PORT_TIMEOUT_MS,
+      () => host.supervisor.isAlive(),
+    );
+    this.assertLive();
+    if (!ready) throw new TunnelError(TEXT.localProxy);
+    return port;
+  }
+
+  /** The connection is proven: declare it and start what watches it. */
+  private confirm(server: ServerEntry, pid: number, externalIp: string): ConnectResult {
+    const { host } = this;
+    host.supervisor.markLive();
+    host.session.markConnected(Date.now());
+    host.emitState({
+      state: 'connected',
+      server: serverName(server),
+      externalIp,
+      killSwitchActive: host.options.killSwitch.isActive(),
+      message: TEXT.connected,
+    });
+    if (!this.current || host.session.state !== 'connected') return CANCELLED;
+    host.monitor.startTelemetry(typeof server.ping === 'number' ? server.ping : 0);
+    host.monitor.startWatchdog(this.attempt);
+    host.options.routeMonitor.start((conflict) => host.emitConflict(conflict));
+    return { ok: true, pid, server: serverName(server) };
+  }
+
+  private async fail(failure: unknown): Promise<ConnectResult> {
+    const { host } = this;
+    if (!this.current || fieldsOf(failure).cancelled) return CANCELLED;
+    const code = host.stages.failureCode(failure);
+    host.stages.report('error', code);
+    const cleanup = await host.cleanup();
+    if (!this.current) return CANCELLED;
+    const fields = fieldsOf(failure);
+    let message = messageOf(failure) || TEXT.connectFailed;
+    if (!cleanup.ok) message += TEXT.cleanupIncomplete + cleanup.error;
+    host.session.settle('error', message);
+    host.emitState({
+      state: 'error',
+      server: host.session.server,
+      error: message,
+      diagnosticCode: code,
+      cleanupFailed: !cleanup.ok,
+      ...(fields.probeFailures ? { probeFailures: fields.probeFailures } : {}),
+      retryable: fields.retryable !== false && cleanup.ok,
+    });
+    return {
+      ok: false,
+      error: message,
+      ...(fields.retryable === false ? { retryable: false } : {}),
+      ...(fields.vpnConflict ? { vpnConflict: fields.vpnConflict } : {}),
+    };
+  }
+}
