@@ -1,5 +1,6 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppBridge, Profile } from '../types.js';
+import { userText } from '../userText.js';
 import { deviceListing } from './records.js';
 
 /** What a guest sees instead of the account screen: whose subscription this is, and leaving it. */
@@ -20,7 +21,7 @@ export function GuestSubscriptionScreen({
     try {
       await onLogout();
     } catch (failure) {
-      setError((failure as Error)?.message || 'Не удалось покинуть подписку');
+      setError(userText(failure, 'Не удалось покинуть подписку'));
     } finally {
       setLeaving(false);
     }
@@ -126,11 +127,11 @@ export function GuestDevicesScreen({
             setListing(deviceListing(answer.data));
             setError('');
           } else {
-            setError(answer.error || 'Не удалось загрузить устройства');
+            setError(userText(answer.error, 'Не удалось загрузить устройства'));
             if (answer.unauthorized) events.dispatchEvent(new CustomEvent('zelk-auth-required'));
           }
         })
-        .catch((failure: unknown) => live && setError((failure as Error)?.message || 'Ошибка соединения'))
+        .catch((failure: unknown) => live && setError(userText(failure, 'Ошибка соединения')))
         .finally(() => {
           running.current = false;
           if (live) setAnswered(true);

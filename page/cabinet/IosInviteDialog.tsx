@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { userText } from '../userText.js';
 import { countdown, Modal, timeOf } from './Modal.js';
 
 export type IosRequestFn = (action: string, body?: unknown) => Promise<Record<string, unknown>>;
@@ -112,7 +113,7 @@ export function IosInviteDialog({
         if (attempt.current === mine) setQr(typeof image === 'string' ? image : image.dataUrl);
       } catch (failure) {
         if (attempt.current !== mine) return;
-        setError((failure as Error).message);
+        setError(userText(failure, 'Не удалось выполнить запрос'));
         setStep('error');
       }
     },

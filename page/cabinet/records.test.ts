@@ -186,7 +186,9 @@ describe('pairing, iPhone and plain answers', () => {
   it('an outcome answer keeps ok and a bounded message', () => {
     expect(statusAnswer({ ok: true })).toEqual({ ok: true });
     expect(statusAnswer({ ok: false, error: RECORD })).toEqual({ ok: false });
-    expect(statusAnswer({ ok: false, error: 'x'.repeat(1000) }).error).toHaveLength(300);
+    expect(statusAnswer({ ok: false, error: 'я'.repeat(1000) }).error).toHaveLength(300);
+    // a message in another script was not written for the user: the caller's own words show
+    expect(statusAnswer({ ok: false, error: 'Forbidden' })).toEqual({ ok: false });
     expect(statusAnswer('<html>')).toEqual({ ok: false });
   });
 });

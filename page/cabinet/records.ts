@@ -1,4 +1,5 @@
 import type { Profile } from '../types.js';
+import { userText } from '../userText.js';
 import type { DeviceRecord } from './devices.js';
 
 /**
@@ -295,10 +296,15 @@ export function profileAnswer<T extends Json>(answer: T): T {
   return out as T;
 }
 
+/** The service's message for the user, bounded; one not written for users (not Russian) is none. */
+export function serviceMessage(value: unknown): string {
+  return userText(displayText(value, ERROR_LIMIT), '', 'Service message');
+}
+
 /** An answer read only for its outcome: ok and the service's own message. */
 export function statusAnswer(value: unknown): { ok: boolean; error?: string } {
   const answer = isRecord(value) ? value : {};
-  const error = displayText(answer.error, ERROR_LIMIT);
+  const error = serviceMessage(answer.error);
   return { ok: answer.ok === true, ...(error ? { error } : {}) };
 }
 

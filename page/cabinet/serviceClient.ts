@@ -3,15 +3,15 @@ import { LEGACY_PANEL_HOST, serviceSite } from '../config.js';
 import { isSubscriptionActive } from '../profile.js';
 import { readItem, STORAGE_KEYS } from '../storage.js';
 import type { AppBridge, Profile } from '../types.js';
+import { userText } from '../userText.js';
 import {
   deviceListing,
-  displayText,
-  ERROR_LIMIT,
   inviteAnswer,
   iosAnswer,
   paymentsAnswer,
   profileAnswer,
   profileRecord,
+  serviceMessage,
   statusAnswer,
 } from './records.js';
 
@@ -192,7 +192,7 @@ export function createServiceClient(options: ServiceClientOptions) {
       try {
         const answer = await bridge.guestCabinetRequest({ action, method, body });
         announceGuestAccess(token, answer);
-        const error = displayText(answer?.error, ERROR_LIMIT);
+        const error = serviceMessage(answer?.error);
         return {
           ok: answer?.ok === true,
           ...(isRecord(answer?.data) ? { data: answer.data } : {}),
@@ -200,7 +200,7 @@ export function createServiceClient(options: ServiceClientOptions) {
           unauthorized: false,
         };
       } catch (error) {
-        return { ok: false, error: (error as Error)?.message || 'Ошибка соединения', unauthorized: false };
+        return { ok: false, error: userText(error, 'Ошибка соединения'), unauthorized: false };
       }
     }
     try {
@@ -223,10 +223,10 @@ export function createServiceClient(options: ServiceClientOptions) {
       if (status < 200 || status > 299 || !answer) {
         return {
           ok: false,
-          error: displayText(answer?.error, ERROR_LIMIT) || `Ошибка сервиса: HTTP ${status}`,
+          error: serviceMessage(answer?.error) || `Ошибка сервиса: HTTP ${status}`,
         };
       }
-      const error = displayText(answer.error, ERROR_LIMIT) ?? '';
+      const error = serviceMessage(answer.error);
       return { ok: answer.ok !== false, data: answer, ...(error ? { error } : {}) };
     } catch (failure) {
       const known = failure instanceof CabinetError ? failure : null;
@@ -269,7 +269,7 @@ export function createServiceClient(options: ServiceClientOptions) {
       } catch (error) {
         return {
           ok: false,
-          error: (error as Error)?.message || 'Не удалось обновить подписку через Zelk backend',
+          error: userText(error, 'Не удалось обновить подписку через Zelk backend'),
         };
       }
     }
@@ -285,14 +285,14 @@ export function createServiceClient(options: ServiceClientOptions) {
       if (answer === 'timeout')
         return { ok: false, error: 'Время синхронизации истекло. Повторите попытку.' };
       announceGuestAccess(accessToken, answer);
-      if (!answer?.ok) return { ok: false, error: answer?.error || 'Ошибка загрузки подписки' };
+      if (!answer?.ok) return { ok: false, error: userText(answer?.error, 'Ошибка загрузки подписки') };
       try {
         return { ok: true, clients: parseSubscriptionBody(answer.body) };
       } catch (error) {
         return { ok: false, error: (error as Error).message };
       }
     } catch (error) {
-      return { ok: false, error: (error as Error)?.message || 'Ошибка загрузки подписки' };
+      return { ok: false, error: userText(error, 'Ошибка загрузки подписки') };
     } finally {
       clearTimeout(timer);
     }
