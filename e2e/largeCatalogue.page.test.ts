@@ -69,7 +69,7 @@ describe('a subscription of 100 000 servers', () => {
     await expect.poll(() => items.count(), WAIT).toBe(CATALOGUE_LIMIT);
     expect(await items.first().innerText()).toContain('DE-0');
     expect((await page.getByTestId('servers-left-out').innerText()).replace(/\s/g, ' ')).toBe(
-      `Показаны первые 2 000 серверов подписки; ещё 98 000 не вошли в список.`,
+      `Показаны первые 2 000 серверов; ещё 98 000 записей подписки в список не вошли.`,
     );
     expect(await pageAnswers()).toBe(client.shell.appVersion);
     // the tray got the page's report: its first twelve servers

@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import {
   displayServerName,
   CATALOGUE_LIMIT,
+  CATALOGUE_SCAN_LIMIT,
   LINK_LIMIT,
   NAME_LIMIT,
   normalizeCatalogue,
@@ -189,6 +190,12 @@ describe('subscription bodies', () => {
     // the four leading items (two of them junk, one a repeat) were looked at, so 500 are left
     expect(leftOut).toBe(500);
     expect(normalizeServerList(items)).toHaveLength(CATALOGUE_LIMIT);
+  });
+
+  it('looks at no more items than its scan bound, so a list of junk links costs a bounded pass', () => {
+    const junk = Array.from({ length: CATALOGUE_SCAN_LIMIT + 7 }, (_, i) => ({ vless_uri: `vless://j${i}` }));
+    junk.push({ vless_uri: `vless://${ID}@late.example.net:443` });
+    expect(normalizeCatalogue(junk)).toEqual({ servers: [], leftOut: 8 });
   });
 
   it('skips a link past the length bound and cuts a long name without splitting a pair', () => {

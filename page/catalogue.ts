@@ -181,6 +181,11 @@ function fragmentName(url: URL): string {
  * once. A larger list is cut here, before any link is parsed past the bound, and the page says so.
  */
 export const CATALOGUE_LIMIT = 2000;
+/**
+ * Items looked at for those servers: each costs a link parse, so a subscription of junk (a 16 MB
+ * list of links that are not usable) costs at most this many, and what lies past it counts as left out.
+ */
+export const CATALOGUE_SCAN_LIMIT = 10 * CATALOGUE_LIMIT;
 /** Longest link and name taken from a subscription; a longer link is skipped, a longer name cut. */
 export const LINK_LIMIT = 8192;
 export const NAME_LIMIT = 200;
@@ -192,13 +197,18 @@ export interface Catalogue {
 }
 
 /** The catalogue of raw server items, at most `limit` entries; unusable items are skipped, never fatal. */
-export function normalizeCatalogue(list: unknown, limit = CATALOGUE_LIMIT): Catalogue {
+export function normalizeCatalogue(
+  list: unknown,
+  limit = CATALOGUE_LIMIT,
+  scanLimit = CATALOGUE_SCAN_LIMIT,
+): Catalogue {
   if (!Array.isArray(list)) return { servers: [], leftOut: 0 };
   const taken = new Set<string>();
   const entries: ServerEntry[] = [];
   const items = list as unknown[];
   let index = 0;
-  for (; index < items.length && entries.length < limit; index += 1) {
+  const end = Math.min(items.length, scanLimit);
+  for (; index < end && entries.length < limit; index += 1) {
     let entry: ServerEntry | null;
     try {
       entry = serverEntryOf(items[index], taken);

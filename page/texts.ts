@@ -14,7 +14,7 @@ const TEXTS = {
     device_status_online: 'В сети',
     device_status_disabled: 'Отключено',
     device_placeholder_name: 'Имя устройства...',
-    servers_left_out: 'Показаны первые {shown} серверов подписки; ещё {left} не вошли в список.',
+    servers_left_out: 'Показаны первые {shown} серверов; ещё {left} записей подписки в список не вошли.',
     pairing_failed_start: 'Не удалось создать код подключения. Проверьте интернет и создайте новый код.',
     pairing_failed_poll: 'Не удалось узнать, подтвердил ли владелец подключение. Проверяем снова…',
     pairing_failed_cancel: 'Не удалось подтвердить отмену. Повторите.',
@@ -74,7 +74,8 @@ const TEXTS = {
     device_status_online: 'Online',
     device_status_disabled: 'Disabled',
     device_placeholder_name: 'Device name...',
-    servers_left_out: 'Showing the first {shown} servers of the subscription; {left} more were left out.',
+    servers_left_out:
+      'Showing the first {shown} servers of the subscription; the other {left} entries were left out.',
     pairing_failed_start:
       'Could not create a pairing code. Check your internet connection and create a new code.',
     pairing_failed_poll: 'Could not find out whether the owner approved the connection. Checking again…',

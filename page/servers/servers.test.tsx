@@ -254,8 +254,8 @@ describe('server list screen', () => {
   });
 
   it.each([
-    ['ru', 'Показаны первые 2 серверов подписки; ещё 98 000 не вошли в список.'],
-    ['en', 'Showing the first 2 servers of the subscription; 98,000 more were left out.'],
+    ['ru', 'Показаны первые 2 серверов; ещё 98 000 записей подписки в список не вошли.'],
+    ['en', 'Showing the first 2 servers of the subscription; the other 98,000 entries were left out.'],
   ])('says in %s how many servers were left out of the list', async (lang, text) => {
     mount({ serversLeftOut: 98_000, lang });
     await flush();
