@@ -9,21 +9,17 @@ import { join } from 'node:path';
 import { launchChromium, openPage } from '../e2e/pageBrowser.js';
 import { signInFromStart } from '../e2e/signInFlow.js';
 import { CATALOGUE_LIMIT } from '../page/catalogue.js';
+import { manyServersBody, MANY_SERVERS } from '../rig/service/largeSubscription.js';
 import { startRigClient } from '../rig/start.js';
 import { machineLoad } from './processes.js';
 import { ms, printRows, row } from './report.js';
 
-const servers = Number(process.argv[2] ?? 100_000);
+const servers = Number(process.argv[2] ?? MANY_SERVERS);
 /** A click answered within this keeps the page usable; Chromium calls 50 ms a long task. */
 const LONGEST_BLOCK_GOAL_MS = 500;
 const WAIT = { timeout: 120_000 };
 
-function body(links: string[]): string {
-  const base = links[0]!.replace(/#.*$/, '');
-  const lines: string[] = [];
-  for (let i = 0; i < servers; i += 1) lines.push(`${base}#DE-${i}`);
-  return lines.join('\n');
-}
+const body = (links: string[]): string => manyServersBody(links, servers);
 
 const userDataPath = mkdtempSync(join(tmpdir(), 'zelk-catalogue-bench-'));
 const client = await startRigClient({ userDataPath, inProcess: true, service: { subscriptionBody: body } });

@@ -10,7 +10,6 @@ import { launchChromium, openPage } from './pageBrowser.js';
 import { signInFromStart } from './signInFlow.js';
 
 const WAIT = { timeout: 30_000 };
-const SERVERS = 100_000;
 
 let client: RigClient;
 let browser: Browser;
@@ -20,14 +19,6 @@ const pageErrors: string[] = [];
 /** Every load of the page and every close of its bridge socket, as Chromium saw them. */
 let loads = 0;
 let socketCloses = 0;
-
-/** 100 000 distinct links of one demo server as plain lines: about 13 MB, under the download cap. */
-function largeBody(links: string[]): string {
-  const base = links[0]!.replace(/#.*$/, '');
-  const lines: string[] = [];
-  for (let i = 0; i < SERVERS; i += 1) lines.push(`${base}#DE-${i}`);
-  return lines.join('\n');
-}
 
 /** Busy loops, one per core (at most four), each ending by itself within the given time. */
 function burnCpu(ms: number): ChildProcess[] {
@@ -39,7 +30,8 @@ function burnCpu(ms: number): ChildProcess[] {
 
 beforeAll(async () => {
   userDataPath = mkdtempSync(join(tmpdir(), 'zelk-large-catalogue-e2e-'));
-  client = await startRigClient({ userDataPath, inProcess: true, service: { subscriptionBody: largeBody } });
+  // the stand-in's generated subscription: 100 000 links, about 13 MB, under the download cap
+  client = await startRigClient({ userDataPath, inProcess: true, service: { format: 'many' } });
   browser = await launchChromium();
   page = await openPage(browser, { viewport: { width: 460, height: 760 } }, pageErrors);
   page.on('load', () => (loads += 1));

@@ -10,6 +10,7 @@ import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
+import { manyServersBody } from './largeSubscription.js';
 import { createSharing, faultAnswer, type CabinetFault } from './sharing.js';
 import { openStandInState, type Device } from './state.js';
 import { makeTempDir, removeTempDir } from '../tempDirs.js';
@@ -28,8 +29,8 @@ import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type Upda
  * renew), refuse-once (the first cabinet call after the scenario is set is refused with 401), refuse-always
  * (every cabinet call is refused, so the repeat after renewal gets a second 401),
  * inactive-subscription, network-failure (connections are dropped unanswered), slow (every answer
- * waits slowMs). The subscription format (ZELK_RIG_SUBSCRIPTION_FORMAT): json, base64, lines or
- * outbounds (a single proxy-core configuration object).
+ * waits slowMs). The subscription format (ZELK_RIG_SUBSCRIPTION_FORMAT): json, base64, lines,
+ * outbounds (a single proxy-core configuration object) or many (100 000 lines, about 13 MB).
  */
 export const SCENARIOS = [
   'expiring-token',
@@ -40,7 +41,7 @@ export const SCENARIOS = [
   'slow',
 ] as const;
 export type Scenario = (typeof SCENARIOS)[number];
-export const SUBSCRIPTION_FORMATS = ['json', 'base64', 'lines', 'outbounds'] as const;
+export const SUBSCRIPTION_FORMATS = ['json', 'base64', 'lines', 'outbounds', 'many'] as const;
 export type SubscriptionFormat = (typeof SUBSCRIPTION_FORMATS)[number];
 
 export interface ServiceStandInOptions {
@@ -257,6 +258,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     switch (format) {
       case 'lines':
         return { type: 'text/plain; charset=utf-8', text: `${lines}\n` };
+      case 'many':
+        return { type: 'text/plain; charset=utf-8', text: manyServersBody(servers.map(link)) };
       case 'base64':
         return { type: 'text/plain; charset=utf-8', text: Buffer.from(lines).toString('base64') };
       case 'outbounds': {
