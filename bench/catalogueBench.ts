@@ -7,7 +7,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { launchChromium, openPage } from '../e2e/pageBrowser.js';
-import { signInFromStart } from '../e2e/signInFlow.js';
+import { pageAddressFor, signInThroughSite } from '../e2e/signInFlow.js';
 import { CATALOGUE_LIMIT } from '../page/catalogue.js';
 import { manyServersBody, MANY_SERVERS } from '../rig/service/largeSubscription.js';
 import { startRigClient } from '../rig/start.js';
@@ -38,7 +38,9 @@ try {
   page.on('load', () => (loads += 1));
   const before = machineLoad([process.pid]);
 
-  await signInFromStart(page, client, client.service!, WAIT);
+  await page.goto(pageAddressFor(client, client.service!));
+  await page.locator('.sign-in-screen').waitFor(WAIT);
+  await signInThroughSite(page, client);
   const signedIn = performance.now();
   await page.locator('.orb-server', { hasText: 'DE-0' }).waitFor(WAIT);
   const firstServer = performance.now() - signedIn;

@@ -1,21 +1,9 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import { availableParallelism, tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { availableParallelism } from 'node:os';
+import { describe, expect, it } from 'vitest';
 import { CATALOGUE_LIMIT } from '../page/catalogue.js';
-import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium, openPage } from './pageBrowser.js';
-import { signInFromStart } from './signInFlow.js';
+import { useRigPage, WAIT } from './rigPage.js';
 
-const WAIT = { timeout: 30_000 };
-
-let client: RigClient;
-let browser: Browser;
-let page: Page;
-let userDataPath: string;
-const pageErrors: string[] = [];
 /** Every load of the page and every close of its bridge socket, as Chromium saw them. */
 let loads = 0;
 let socketCloses = 0;
@@ -28,26 +16,18 @@ function burnCpu(ms: number): ChildProcess[] {
   );
 }
 
-beforeAll(async () => {
-  userDataPath = mkdtempSync(join(tmpdir(), 'zelk-large-catalogue-e2e-'));
-  // the stand-in's generated subscription: 100 000 links, about 13 MB, under the download cap
-  client = await startRigClient({ userDataPath, inProcess: true, service: { format: 'many' } });
-  browser = await launchChromium();
-  page = await openPage(browser, { viewport: { width: 460, height: 760 } }, pageErrors);
-  page.on('load', () => (loads += 1));
-  page.on('websocket', (socket) => socket.on('close', () => (socketCloses += 1)));
-  await signInFromStart(page, client, client.service!, WAIT);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await client?.stop();
-  if (userDataPath) rmSync(userDataPath, { recursive: true, force: true });
+// the stand-in's generated subscription: 100 000 links, about 13 MB, under the download cap
+const rig = useRigPage({
+  client: { service: { format: 'many' } },
+  onPage: (page) => {
+    page.on('load', () => (loads += 1));
+    page.on('websocket', (socket) => socket.on('close', () => (socketCloses += 1)));
+  },
 });
 
 /** The page answers a script and a bridge request (the main process's version). */
 function pageAnswers(): Promise<string> {
-  return page.evaluate(async () => {
+  return rig.page.evaluate(async () => {
     const bridge = (globalThis as { __zelkBridge?: { getAppVersion?: () => Promise<string> } }).__zelkBridge;
     return (await bridge?.getAppVersion?.()) ?? 'no bridge';
   });
@@ -55,34 +35,34 @@ function pageAnswers(): Promise<string> {
 
 describe('a subscription of 100 000 servers', () => {
   it('the page stays on its bridge, lists the first servers and says how many were left out', async () => {
-    await page.getByRole('button', { name: 'Выбрать сервер' }).click();
-    await page.getByRole('heading', { name: 'Серверы' }).waitFor(WAIT);
-    const items = page.locator('.server-list .server-item');
+    await rig.page.getByRole('button', { name: 'Выбрать сервер' }).click();
+    await rig.page.getByRole('heading', { name: 'Серверы' }).waitFor(WAIT);
+    const items = rig.page.locator('.server-list .server-item');
     await expect.poll(() => items.count(), WAIT).toBe(CATALOGUE_LIMIT);
     expect(await items.first().innerText()).toContain('DE-0');
-    expect((await page.getByTestId('servers-left-out').innerText()).replace(/\s/g, ' ')).toBe(
+    expect((await rig.page.getByTestId('servers-left-out').innerText()).replace(/\s/g, ' ')).toBe(
       `Показаны первые 2 000 серверов; ещё 98 000 записей подписки в список не вошли.`,
     );
-    expect(await pageAnswers()).toBe(client.shell.appVersion);
+    expect(await pageAnswers()).toBe(rig.client.shell.appVersion);
     // the tray got the page's report: its first twelve servers
-    const tray = client.shell.trays[0]!;
+    const tray = rig.client.shell.trays[0]!;
     expect(tray.labels().filter((l) => l.startsWith('  '))).toHaveLength(12);
-    expect({ loads, socketCloses, connected: client.shell.connectedPages() }).toEqual({
+    expect({ loads, socketCloses, connected: rig.client.shell.connectedPages() }).toEqual({
       loads: 1,
       socketCloses: 0,
       connected: 1,
     });
-    expect(await page.locator('body').innerText()).not.toContain('Нет связи с приложением');
+    expect(await rig.page.locator('body').innerText()).not.toContain('Нет связи с приложением');
   });
 
   it('on a busy machine a synchronisation of the same list completes without losing the page', async () => {
     const burners = burnCpu(45_000);
     try {
-      await page.getByRole('button', { name: /Синхронизация/ }).click();
-      await page.getByText('Список серверов обновлён').waitFor({ state: 'visible', timeout: 45_000 });
-      expect(await page.locator('.server-list .server-item').count()).toBe(CATALOGUE_LIMIT);
-      expect(await pageAnswers()).toBe(client.shell.appVersion);
-      expect({ loads, socketCloses, connected: client.shell.connectedPages() }).toEqual({
+      await rig.page.getByRole('button', { name: /Синхронизация/ }).click();
+      await rig.page.getByText('Список серверов обновлён').waitFor({ state: 'visible', timeout: 45_000 });
+      expect(await rig.page.locator('.server-list .server-item').count()).toBe(CATALOGUE_LIMIT);
+      expect(await pageAnswers()).toBe(rig.client.shell.appVersion);
+      expect({ loads, socketCloses, connected: rig.client.shell.connectedPages() }).toEqual({
         loads: 1,
         socketCloses: 0,
         connected: 1,
@@ -90,6 +70,6 @@ describe('a subscription of 100 000 servers', () => {
     } finally {
       for (const burner of burners) burner.kill();
     }
-    expect(pageErrors.filter((e) => !e.includes('[ZelkVPN]'))).toEqual([]);
+    expect(rig.errors.filter((e) => !e.includes('[ZelkVPN]'))).toEqual([]);
   });
 });

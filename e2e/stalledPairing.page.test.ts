@@ -1,13 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { translate } from '../page/texts.js';
 import { startServiceStandIn, type ServiceStandIn } from '../rig/service/standIn.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium } from './pageBrowser.js';
-import { pageAddressFor, signInThroughSite } from './signInFlow.js';
+import { useTempDirs } from '../rig/testTempDirs.js';
+import { signInOn, useBrowser, WAIT, WINDOW } from './rigPage.js';
+import { pageAddressFor } from './signInFlow.js';
 
 /**
  * A service that stalls during pairing: the start request, and the check of the new guest's
@@ -15,7 +14,6 @@ import { pageAddressFor, signInThroughSite } from './signInFlow.js';
  * (B) shows the pairing dialog's own words, never the transport's English text, and completes once
  * the service answers again. The owner (A) approves from its add-device dialog.
  */
-const WAIT = { timeout: 25_000 };
 /** Past the pairing start's 12 s and the profile check's 15 s time-outs. */
 const STALL = { timeout: 40_000 };
 const TRANSPORT = 'The service did not answer in time';
@@ -23,17 +21,12 @@ const TRANSPORT = 'The service did not answer in time';
 let service: ServiceStandIn;
 let a: RigClient;
 let b: RigClient;
-let browser: Browser;
 let context: BrowserContext;
 let pageA: Page;
 let pageB: Page;
-const dirs: string[] = [];
 
-function scratch(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
+const scratch = useTempDirs('all');
+const browser = useBrowser();
 
 async function openPage(client: RigClient): Promise<Page> {
   const page = await context.newPage();
@@ -55,21 +48,18 @@ beforeAll(async () => {
     });
   a = await start('0c0c0c0c-1111-4222-8333-444455556666');
   b = await start('0d0d0d0d-1111-4222-8333-444455556666');
-  browser = await launchChromium();
-  context = await browser.newContext({ ignoreHTTPSErrors: true, viewport: { width: 460, height: 760 } });
-  pageA = await openPage(a);
+  context = await browser().newContext({ ignoreHTTPSErrors: true, viewport: WINDOW });
+  pageA = await context.newPage();
+  await signInOn(pageA, a);
   pageB = await openPage(b);
-  await signInThroughSite(pageA, a);
-  await pageA.locator('.home-screen').waitFor(WAIT);
 });
 
 afterAll(async () => {
   service?.setCabinetFault('pair-start', null);
   service?.setCabinetFault('profile', null);
-  await browser?.close();
+  await context?.close();
   await Promise.allSettled([a?.stop(), b?.stop()]);
   await service?.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('pairing against a stalled service', () => {

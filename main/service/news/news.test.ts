@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { scratchDir } from './loopback.testSupport.js';
+import { scratchDir } from '../loopback.testSupport.js';
 import {
   announcementOf,
   DesktopNews,
