@@ -235,7 +235,7 @@ export function createServiceClient(options: ServiceClientOptions) {
       // Only our own failures carry a message for the user; a network error's text does not.
       const error = known?.timedOut
         ? 'Сервис не ответил вовремя. Повторите попытку.'
-        : known?.message || 'Ошибка соединения';
+        : userText(known?.message, 'Ошибка соединения');
       return { ok: false, unauthorized, error };
     }
   }
