@@ -55,6 +55,21 @@ describe('a subscription of 100 000 servers', () => {
     expect(await rig.page.locator('body').innerText()).not.toContain('Нет связи с приложением');
   });
 
+  it('a page whose thread is blocked for seconds is left alone: no reload, no lost socket', async () => {
+    await rig.page.evaluate(() => {
+      const end = Date.now() + 6000;
+      while (Date.now() < end) {
+        // the page's thread answers nothing meanwhile, as a page busy with a long task
+      }
+    });
+    expect(await pageAnswers()).toBe(rig.client.shell.appVersion);
+    expect({ loads, socketCloses, connected: rig.client.shell.connectedPages() }).toEqual({
+      loads: 1,
+      socketCloses: 0,
+      connected: 1,
+    });
+  });
+
   it('on a busy machine a synchronisation of the same list completes without losing the page', async () => {
     const burners = burnCpu(45_000);
     try {
