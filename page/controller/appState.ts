@@ -37,6 +37,8 @@ export interface AppState {
   connectedAt: number | null;
   settings: VpnSettings;
   windowDragging: boolean;
+  /** The settings section chosen last, kept while the user is on other tabs. */
+  settingsSection: string;
 }
 
 export type ProfileLoadResult =

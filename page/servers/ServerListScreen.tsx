@@ -1,9 +1,11 @@
-import { motion } from 'motion/react';
+import { m } from 'motion/react';
 import { memo, useEffect, useRef, useState } from 'react';
 import { displayServerName, serverCountry } from '../catalogue.js';
 import { CountryFlag } from '../home/CountryFlag.js';
 import { CheckIcon, PingIcon } from '../icons.js';
 import { pick, translate } from '../texts.js';
+import { ScreenHeading } from '../frame/ScreenHeading.js';
+import { useMotionReady } from '../frame/motionLoader.js';
 import type { AppBridge, ConnectionState, ServerEntry } from '../types.js';
 import {
   bestServer,
@@ -69,16 +71,22 @@ function LatencyFigure({ sample, lang }: { sample: LatencySample | undefined; la
   );
 }
 
+/**
+ * The recent latency as bars coloured like the figure beside them: a taller bar is a slower
+ * answer, and its colour says whether that is fast, normal or slow.
+ */
 function HistoryBars({ history }: { history: readonly (number | null)[] }) {
+  const recent = history.slice(-historyBars(history).length);
   return (
     <span className="server-bars" aria-hidden="true">
-      {historyBars(history).map((height, i) => (
-        <span
-          key={i}
-          className={`server-bar${height === null ? ' server-bar--empty' : ''}`}
-          style={{ height: `${height ?? 3}px` }}
-        />
-      ))}
+      {historyBars(history).map((height, i) => {
+        const value = recent[i];
+        const band =
+          typeof value === 'number' ? qualityBand({ ping: value, at: 0, history: [], link: '' }) : 'empty';
+        return (
+          <span key={i} className={`server-bar server-bar--${band}`} style={{ height: `${height ?? 3}px` }} />
+        );
+      })}
     </span>
   );
 }
@@ -98,6 +106,8 @@ interface ServerRowProps {
   live: boolean;
   lang: string;
   onSelectServer: (server: ServerEntry) => void;
+  /** The animation features have arrived: rows drawn before start where they end. */
+  motionReady: boolean;
 }
 
 /** One server; drawn again only when its own values change (a latency pass touches a few rows). */
@@ -112,6 +122,7 @@ const ServerRow = memo(
     live,
     lang,
     onSelectServer,
+    motionReady,
   }: ServerRowProps) {
     const band = qualityBand(sample);
     const features = [server.isLte ? 'LTE' : '', server.isYouTubeNoAds ? 'YouTube' : '']
@@ -123,7 +134,10 @@ const ServerRow = memo(
         <span className="server-item-main">
           <span className="server-item-name">{displayServerName(server.name)}</span>
           <span className="server-item-status">
-            {statusLine(selected, connectionState, lang)}
+            {/* the row is named by its server, state and latency: the hint is only seen */}
+            <span {...(selected ? {} : { 'aria-hidden': true })}>
+              {statusLine(selected, connectionState, lang)}
+            </span>
             {features ? <span className="server-item-features"> · {features}</span> : null}
           </span>
         </span>
@@ -133,11 +147,17 @@ const ServerRow = memo(
           </span>
           <HistoryBars history={sample?.history ?? []} />
           {sample ? (
-            <time className="server-item-time" dateTime={new Date(sample.at).toISOString()}>
+            <time
+              className="server-item-time"
+              aria-hidden="true"
+              dateTime={new Date(sample.at).toISOString()}
+            >
               {new Date(sample.at).toLocaleTimeString(locale(lang))}
             </time>
           ) : null}
-          <span className="server-item-caption">{caption(band, live, lang)}</span>
+          <span className="server-item-caption" aria-hidden="true">
+            {caption(band, live, lang)}
+          </span>
         </span>
         {selected ? <CheckIcon className="server-item-check" aria-hidden="true" /> : null}
       </>
@@ -146,6 +166,7 @@ const ServerRow = memo(
       type: 'button' as const,
       className: `fluent-card server-item${selected ? ' is-selected' : ''}`,
       'aria-current': selected ? ('true' as const) : undefined,
+      title: displayServerName(server.name),
       disabled: accessDisabled,
       onClick: () => onSelectServer(server),
     };
@@ -156,15 +177,15 @@ const ServerRow = memo(
         </li>
       );
     return (
-      <motion.li
-        initial={{ opacity: 0, y: 8 }}
+      <m.li
+        initial={motionReady ? { opacity: 0, y: 8 } : false}
         animate={{ opacity: 1, y: 0 }}
         transition={{ delay: Math.min(index * 0.04, 0.2) }}
       >
-        <motion.button {...button} whileTap={accessDisabled ? undefined : { scale: 0.98 }}>
+        <m.button {...button} whileTap={accessDisabled ? undefined : { scale: 0.98 }}>
           {content}
-        </motion.button>
-      </motion.li>
+        </m.button>
+      </m.li>
     );
   },
   (a, b) =>
@@ -176,6 +197,7 @@ const ServerRow = memo(
     a.live === b.live &&
     a.lang === b.lang &&
     a.onSelectServer === b.onSelectServer &&
+    a.motionReady === b.motionReady &&
     sameServer(a.server, b.server),
 );
 
@@ -224,6 +246,29 @@ export function ServerListScreen({
   const drawn = useDrawnRows(servers.length);
   const best = live ? bestServer(servers, latency.samples, Date.now()) : null;
   const syncBusy = syncing || refreshingKeys;
+  const motionReady = useMotionReady();
+  // "Лучший сервер" pressed before there is one: live ping runs, and the pick follows the measurements
+  const [wantBest, setWantBest] = useState(false);
+  useEffect(() => {
+    if (!wantBest || !best || accessDisabled) return;
+    setWantBest(false);
+    onSelectServer(best.server);
+  }, [wantBest, best, accessDisabled, onSelectServer]);
+  const pickBest = (): void => {
+    if (best) {
+      onSelectServer(best.server);
+      return;
+    }
+    setLive(true);
+    setWantBest(true);
+  };
+  const bestNote = best
+    ? `${displayServerName(best.server.name)} · ${Math.round(best.score)}${pick(lang, ' мс', ' ms')}`
+    : wantBest
+      ? pick(lang, 'Замеряем и выберем…', 'Measuring, then picking…')
+      : !live
+        ? pick(lang, 'Пинг на паузе · нажмите, чтобы замерить', 'Ping paused · press to measure')
+        : pick(lang, 'Ждём свежих замеров', 'Waiting for recent measurements');
 
   const sync = async (): Promise<void> => {
     if (syncFlight.current || refreshingKeys) return;
@@ -252,10 +297,9 @@ export function ServerListScreen({
 
   return (
     <section className="server-list-screen" aria-labelledby="servers-title">
-      <header className="server-list-head">
-        <h1 id="servers-title">{pick(lang, 'Серверы', 'Servers')}</h1>
-        <p>{pick(lang, 'Выберите, через какую локацию подключаться', 'Choose your connection location')}</p>
-      </header>
+      <ScreenHeading id="servers-title" title={pick(lang, 'Серверы', 'Servers')}>
+        {pick(lang, 'Выберите, через какую локацию подключаться', 'Choose your connection location')}
+      </ScreenHeading>
       {accessDisabled ? (
         <p className="home-alert home-alert--access" role="alert">
           Доступ отключён владельцем подписки
@@ -267,7 +311,10 @@ export function ServerListScreen({
           className={`fluent-button server-action${live ? ' is-on' : ''}`}
           aria-pressed={live}
           disabled={accessDisabled}
-          onClick={() => setLive((on) => !on)}
+          onClick={() => {
+            setWantBest(false);
+            setLive((on) => !on);
+          }}
         >
           <PingIcon aria-hidden="true" />
           <span className="server-action-title">{pick(lang, 'Живой пинг', 'Live ping')}</span>
@@ -295,15 +342,12 @@ export function ServerListScreen({
           <button
             type="button"
             className="fluent-button server-action"
-            disabled={accessDisabled || !live || !best}
-            onClick={() => best && onSelectServer(best.server)}
+            disabled={accessDisabled || wantBest}
+            aria-busy={wantBest}
+            onClick={pickBest}
           >
             <span className="server-action-title">{pick(lang, 'Лучший сервер', 'Best server')}</span>
-            <span className="server-action-note">
-              {best
-                ? `${displayServerName(best.server.name)} · ${Math.round(best.score)}${pick(lang, ' мс', ' ms')}`
-                : pick(lang, 'Ждём свежих замеров', 'Waiting for recent measurements')}
-            </span>
+            <span className="server-action-note">{bestNote}</span>
           </button>
         ) : null}
       </div>
@@ -350,6 +394,7 @@ export function ServerListScreen({
                 live={live}
                 lang={lang}
                 onSelectServer={onSelectServer}
+                motionReady={motionReady}
               />
             ))}
           </ul>

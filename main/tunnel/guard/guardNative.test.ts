@@ -89,6 +89,20 @@ public static class GuardNativeChecks
         bool heldDrained = held.Drain(300);
         double waited = (DateTime.UtcNow - before).TotalMilliseconds;
         Report("drain-bounded", !heldDrained && waited < 2000, "drained " + heldDrained + " after " + waited + " ms");
+
+        // The hardware ids of a device as SetupAPI hands them over (REG_MULTI_SZ), and which of
+        // them mark a WinTUN adapter: only WinTUN's own id, never one that merely contains it.
+        byte[] multi = System.Text.Encoding.Unicode.GetBytes("Wintun\0root\\wintun\0\0");
+        string[] ids = WindowsGuardNative.Devices.MultiSz(multi, multi.Length + 64);
+        Report("multi-sz", ids.Length == 2 && ids[0] == "Wintun" && ids[1] == "root\\wintun", string.Join("|", ids));
+        string[] odd = WindowsGuardNative.Devices.MultiSz(multi, 7);
+        Report("multi-sz-odd-length", odd.Length == 1 && odd[0] == "Win", string.Join("|", odd));
+        bool wintun = WindowsGuardNative.Devices.IsWintun(new string[] { "WINTUN" })
+            && WindowsGuardNative.Devices.IsWintun(new string[] { "PCI\\VEN_8086", "wintun" })
+            && !WindowsGuardNative.Devices.IsWintun(new string[] { "tap0901", "NotWintun", "Wintun-like" })
+            && !WindowsGuardNative.Devices.IsWintun(new string[0])
+            && !WindowsGuardNative.Devices.IsWintun(null);
+        Report("wintun-hardware-id", wintun, "a WinTUN id was misread");
         return 0;
     }
 }
@@ -126,6 +140,9 @@ describe.skipIf(!existsSync(MCS))('WindowsGuardNative', () => {
       ['clock-jump', 'a jump of the clock (resume) does not end the run; a silence after it does'],
       ['drain', 'Drain returns once both streams ended, with the last line queued'],
       ['drain-bounded', 'Drain gives up at its limit when the streams stay open'],
+      ['multi-sz', 'a REG_MULTI_SZ value reads as its strings'],
+      ['multi-sz-odd-length', 'a length that cuts a character reads only whole characters'],
+      ['wintun-hardware-id', 'only WinTUN’s own hardware id marks an adapter the repair may remove'],
     ])('%s: %s', (name) => {
       expect(results.get(name)).toBe('pass');
     });
