@@ -4,11 +4,9 @@ import { join, resolve } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { userDataSwitch } from '../main/startup.js';
 import { registerTunnel } from '../main/tunnel/register.js';
-import { runTunnelCore } from '../main/tunnel/headless/coreRunner.js';
-import { runSelfDiagnostic } from '../main/diagnostics/selfDiagnostic/selfDiagnostic.js';
 import { diagnosticProbes, RIG_DIAGNOSTIC_CONFIG } from './diagnosticProbes.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
-import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
+import type { RigNetwork, RigNetworkOptions } from './network/index.js';
 import { rigAuthenticode, type RigAuthenticode } from './authenticode.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from './installerLaunch.js';
 import { rigProtectedFolders, type RigProtectedFolders } from './protectedFolder.js';
@@ -18,14 +16,10 @@ import { rigPrograms, type RigOptions } from './programs.js';
 import { createRigRunner, type RigRunner } from './rigRunner.js';
 import type { StandInsDescription } from './standIns.js';
 import { windowsNetwork, type WindowsNetwork } from './network/windowsNetwork.js';
-import { rigLookup, rigResolveIpv4 } from './service/demoServers.js';
-import {
-  standInOptionsFromEnv,
-  startServiceStandIn,
-  type ServiceStandIn,
-  type ServiceStandInOptions,
-} from './service/standIn.js';
+import { rigLookup, rigResolveIpv4, type DemoServer } from './service/demoServers.js';
+import type { ServiceStandIn, ServiceStandInOptions } from './service/standIn.js';
 import { removeTempDir } from './tempDirs.js';
+import { tunRoute } from './network/tunRoute.js';
 
 /**
  * Starts the client on the rehearsal rig: the browser shell, the Windows paths (platform
@@ -90,18 +84,21 @@ export const DEFAULT_RIG_USER_DATA = join(APP_DIR, '.rig-data', 'user-data');
 function apartNetwork(
   windows: WindowsNetwork,
   verification: StandInsDescription['verification'],
+  stateDir: string,
 ): RigNetwork {
   const apart = (): never => {
     throw new Error('the echo services run in the stand-ins process');
   };
   return {
     windows,
+    verification: { ...verification, ordinaryRoute: tunRoute(stateDir) },
     echo: {
       services: verification.echoServices,
       verification,
       setBehaviour: apart,
       setAll: apart,
       requests: [],
+      callers: [],
       close: () => Promise.resolve(),
     },
     certificates: { ca: verification.ca, cert: '', key: '', spkiSha256: '' },
@@ -131,10 +128,11 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     writeFileSync(join(binDir, file), 'rig placeholder\n');
   const remote = options.standIns;
   const network = remote
-    ? apartNetwork(windowsNetwork({ stateDir, ...options.networkOptions }), remote.verification)
-    : await startRigNetwork({ stateDir, ...options.networkOptions });
+    ? apartNetwork(windowsNetwork({ stateDir, ...options.networkOptions }), remote.verification, stateDir)
+    : // the in-process stand-ins are loaded only when they run here
+      await (await import('./network/index.js')).startRigNetwork({ stateDir, ...options.networkOptions });
   const windows = network.windows;
-  const verification = network.echo.verification;
+  const verification = network.verification;
   const guard = createGuardProgram({
     stateDir,
     ...(options.guardBehaviour ? { guardBehaviour: options.guardBehaviour } : {}),
@@ -165,14 +163,20 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     ...(options.inProcess ? { ZELK_ALLOW_MULTI_INSTANCE: '1' } : {}),
   };
   // The stand-in keeps its accounts and devices in the rig's state, so a restart stays signed in.
-  const service =
+  const service: ServiceStandIn | null =
     options.serviceInstance ??
     (options.service === false || remote
       ? null
-      : await startServiceStandIn({
-          dataDir: join(stateDir, 'service'),
-          ...(options.service ?? standInOptionsFromEnv(baseEnv)),
-        }));
+      : await import('./service/standIn.js').then(({ startServiceStandIn, standInOptionsFromEnv }) =>
+          startServiceStandIn({
+            dataDir: join(stateDir, 'service'),
+            ...(options.service ?? standInOptionsFromEnv(baseEnv)),
+          }),
+        ));
+  // The rig machine trusts the authority of the demo servers' certificates, as a user's machine
+  // trusts the public ones: the stand-in core's VLESS over TLS checks the servers against it.
+  const serverCa = service?.caPem ?? remote?.serverCa ?? null;
+  if (serverCa) writeFileSync(join(stateDir, 'trusted-ca.pem'), serverCa);
   let exited: (() => void) | undefined;
   const exitedPromise = new Promise<void>((r) => (exited = r));
   const client = await startBrowserClient({
@@ -192,11 +196,15 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     mainDir: join(APP_DIR, 'out', 'main'),
     runs: {
       selfDiagnostic: (host, control) =>
-        runSelfDiagnostic(host, control, { config: RIG_DIAGNOSTIC_CONFIG, settleMs: 300 }),
+        import('../main/diagnostics/selfDiagnostic/selfDiagnostic.js').then((m) =>
+          m.runSelfDiagnostic(host, control, { config: RIG_DIAGNOSTIC_CONFIG, settleMs: 300 }),
+        ),
       tunnelCore: (host, control) =>
-        void runTunnelCore(host, control, {
-          locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
-        }),
+        void import('../main/tunnel/headless/coreRunner.js').then((m) =>
+          m.runTunnelCore(host, control, {
+            locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
+          }),
+        ),
     },
     extend: {
       createTunnel: (host, needs) =>
@@ -240,6 +248,14 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
       if (resolve(userDataPath) !== resolve(DEFAULT_RIG_USER_DATA)) removeTempDir(rigDir);
     },
   };
+}
+
+/** Which demo servers are real VLESS servers, for the console of npm start. */
+export function demoServersLine(servers: readonly DemoServer[]): string {
+  const real = servers.filter((s) => s.peer === 'v2ray' && s.carries).length;
+  return servers.some((s) => s.peer === 'v2ray')
+    ? `Demo servers: ${real} of ${servers.length} are real VLESS servers (v2ray); the rest are hostile or stand-ins.`
+    : 'Demo servers: stand-ins only (v2ray is not installed: sudo apt-get install v2ray).';
 }
 
 export const DEFAULT_RIG_PORT = 47800;
@@ -304,6 +320,7 @@ async function runEntry(): Promise<void> {
   process.stdout.write(
     `\nZelkVPN Desktop is running on the rehearsal rig.\nOpen: ${client.pageAddress()}\n` +
       (client.service ? `Service stand-in: ${client.service.url}\n` : '') +
+      (client.service ? `${demoServersLine(client.service.demo.servers)}\n` : '') +
       '\n',
   );
   // The first signal quits through the awaited shutdown; a second one ends the process at once.

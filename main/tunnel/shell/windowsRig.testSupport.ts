@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { createGuardProgram, recordedProcesses, type GuardProgram } from '../../../rig/guardProgram.js';
 import { startRigNetwork, type EchoBehaviour, type RigNetwork } from '../../../rig/network/index.js';
@@ -10,6 +12,7 @@ import type { TunnelStateEvent } from '../../bridge/types.js';
 import { createMemoryLog } from '../../log.js';
 import { createTunnel, type TunnelParts } from './createTunnel.js';
 import { RIG_SERVER } from '../../../rig/servers.js';
+import { rigResolveIpv4 } from '../../../rig/service/demoServers.js';
 
 /** The tunnel engine on a scratch rig installation, with the stand-in guard and core as real processes. */
 export const SERVER = RIG_SERVER;
@@ -51,6 +54,8 @@ export async function rig(
     powershell?: RigPowerShellPolicy;
     /** The waits for the adapter and the port (default 1.5 s each). */
     limits?: { adapterTimeoutMs?: number; portTimeoutMs?: number };
+    /** The authority the rig machine trusts for the servers' TLS (the stand-in core's VLESS checks it). */
+    serverCa?: string;
   } = {},
 ): Promise<Rig> {
   const fixture = createRigFixture();
@@ -67,6 +72,7 @@ export async function rig(
     ...(options.guard ? { guardBehaviour: options.guard } : {}),
     ...(options.coreBehaviour ? { coreBehaviour: options.coreBehaviour } : {}),
   });
+  if (options.serverCa) writeFileSync(join(fixture.stateDir, 'trusted-ca.pem'), options.serverCa);
   const runner = createRigRunner([
     windowsBasics(options.powershell ? { powershell: options.powershell } : {}),
     network.windows,
@@ -83,10 +89,12 @@ export async function rig(
     locations: { resourcesDir: fixture.root, appDir: fixture.root, cwd: fixture.root },
     ...(options.core === 'sing-box' ? {} : { coreExecutable: fixture.mihomo }),
     isAdmin: () => Promise.resolve(true),
-    verification: network.echo.verification,
+    verification: network.verification,
     networkInterfaces: network.windows.networkInterfaces,
     guardOptions: { commandTimeout: 1500, startupTimeout: 5000, stopTimeout: 1500, killTimeout: 1000 },
     limits: { adapterTimeoutMs: 1500, portTimeoutMs: 1500, ...options.limits },
+    // the rig's names resolve on the rig alone
+    resolveIpv4: rigResolveIpv4,
   });
   const r: Rig = { fixture, network, guard, parts, states: [], stages: [], logs: memory.lines };
   parts.tunnel.on('state-changed', (e: TunnelStateEvent) => r.states.push(e));
