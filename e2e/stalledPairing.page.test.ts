@@ -78,7 +78,7 @@ describe('pairing against a stalled service', () => {
     const code = (await dialogOfB().locator('.pairing-code').textContent()) ?? '';
     service.setCabinetFault('profile', 'hold');
     await pageA.getByRole('button', { name: 'Устройства', exact: true }).click();
-    await pageA.getByRole('button', { name: '＋ Добавить устройство' }).click();
+    await pageA.getByRole('button', { name: 'Добавить устройство' }).click();
     const dialog = pageA.getByRole('dialog');
     await dialog.getByRole('button', { name: 'Ввести код с компьютера' }).click();
     await dialog.getByRole('textbox', { name: 'Код с подключаемого компьютера' }).fill(code);
