@@ -1,7 +1,9 @@
-import { cleanup, render } from '@testing-library/react';
+import { cleanup, render, screen } from '@testing-library/react';
 import type { ReactElement } from 'react';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createNoSubscriptionScreen, ProfileErrorScreen } from './access/AccessScreens.js';
+import { GuestDevicesScreen, GuestSubscriptionScreen } from './cabinet/GuestScreens.js';
+import { PairingDialog } from './cabinet/PairingDialog.js';
 import { SignInScreen } from './cabinet/SignInScreen.js';
 import { ToastView } from './frame/ToastView.js';
 import { createFakeBridge } from './fakeBridge.testSupport.js';
@@ -20,13 +22,36 @@ function russianLeft(container: HTMLElement): string[] {
   return found;
 }
 
-const bridge = createFakeBridge().bridge;
+const bridge = createFakeBridge({
+  answers: {
+    startDevicePairing: () => ({
+      ok: true,
+      id: 'p',
+      code: '482913',
+      expiresAt: new Date(Date.now() + 120_000).toISOString(),
+      deviceName: 'PC',
+    }),
+    pollDevicePairing: () => ({ ok: true, status: 'pending' }),
+    guestCabinetRequest: () => ({
+      ok: true,
+      data: {
+        owner_label: 'Anna',
+        devices: [
+          { name: 'PC', is_current: true, online: true },
+          { name: 'Phone', online_known: true },
+          { name: 'Tablet' },
+          { name: 'Old', disabled: true },
+        ],
+      },
+    }),
+  },
+}).bridge;
 const NoSubscription = createNoSubscriptionScreen({ bridge, pricingUrl: () => 'https://service.test/' });
 const noop = (): void => undefined;
 const Pairing = () => null;
 
 describe('screens in English carry no Russian', () => {
-  it.each<[string, ReactElement]>([
+  it.each<[string, ReactElement, string?]>([
     [
       'sign-in with the removal notice and the pairing entry',
       <SignInScreen bridge={bridge} lang="en" removalNotice PairingDialog={Pairing} />,
@@ -43,10 +68,21 @@ describe('screens in English carry no Russian', () => {
       'a toast with its close button',
       <ToastView toast={{ id: 1, message: 'VPN connected', type: 'success' }} onClose={noop} lang="en" />,
     ],
-  ])('%s', (_name, element) => {
-    const { container } = render(element);
-    expect(container.textContent).not.toBe('');
-    expect(russianLeft(container)).toEqual([]);
+    [
+      'the pairing dialog with its code',
+      <PairingDialog bridge={bridge} onClose={noop} lang="en" />,
+      '482913',
+    ],
+    [
+      'the guest subscription screen',
+      <GuestSubscriptionScreen user={{ is_guest: true, owner_label: 'Anna' }} onLogout={noop} lang="en" />,
+    ],
+    ['the guest devices in every state', <GuestDevicesScreen bridge={bridge} lang="en" />, 'Tablet'],
+  ])('%s', async (_name, element, shown) => {
+    render(element);
+    if (shown) await screen.findByText(shown);
+    expect(document.body.textContent).not.toBe('');
+    expect(russianLeft(document.body)).toEqual([]);
   });
 });
 

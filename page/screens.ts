@@ -25,7 +25,7 @@ export interface PageScreens {
     onLogout: () => void;
     lang?: string;
   }>;
-  GuestSubscriptionScreen?: ComponentType<{ user: Profile | null; onLogout: () => void }>;
+  GuestSubscriptionScreen?: ComponentType<{ user: Profile | null; onLogout: () => void; lang?: string }>;
   ServerListScreen?: ComponentType<{
     accessDisabled: boolean;
     servers: ServerEntry[];

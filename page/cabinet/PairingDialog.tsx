@@ -14,26 +14,59 @@ type Step =
 
 export const POLL_INTERVAL_MS = 2_000;
 
-const TITLE = 'Подключите подписку с телефона';
-const TITLES: StepTitles<Step> = {
-  starting: TITLE,
-  waiting: TITLE,
-  done: 'Подписка подключена',
-  expired: TITLE,
-  cancelled: TITLE,
-  error: TITLE,
-  cancelling: TITLE,
-  'cancel-error': TITLE,
-};
+const PAIRING_TEXT = {
+  ru: {
+    title: 'Подключите подписку с телефона',
+    done: 'Подписка подключена',
+    starting: 'Создаём запрос…',
+    waiting: 'Ожидаем подтверждение',
+    expired: 'Срок действия кода истёк',
+    cancelling: 'Отменяем запрос…',
+    cancelled: 'Запрос отменён',
+    caption: 'ZelkVPN · подключение',
+    how: 'В приложении владельца откройте «Устройства» → «Добавить устройство» → «Ввести код с компьютера» и введите эти шесть цифр.',
+    code: 'Код подключения',
+    slot: 'Компьютер займёт один слот. Аккаунт владельца на него не переносится.',
+    again: 'Создать новый код',
+    retryCancel: 'Повторить отмену',
+  },
+  en: {
+    title: 'Join a subscription from a phone',
+    done: 'Subscription joined',
+    starting: 'Creating the request…',
+    waiting: 'Waiting for approval',
+    expired: 'The code has expired',
+    cancelling: 'Withdrawing the request…',
+    cancelled: 'Request withdrawn',
+    caption: 'ZelkVPN · joining',
+    how: 'In the owner\'s app open "Devices" → "Add a device" → "Enter a computer\'s code" and type these six digits.',
+    code: 'Pairing code',
+    slot: "The computer takes one slot. The owner's account is not moved onto it.",
+    again: 'Create a new code',
+    retryCancel: 'Withdraw again',
+  },
+} satisfies Record<'ru' | 'en', Record<string, string>>;
 
-const STATUS: Partial<Record<Step, string>> = {
-  starting: 'Создаём запрос…',
-  waiting: 'Ожидаем подтверждение',
-  done: 'Подписка подключена',
-  expired: 'Срок действия кода истёк',
-  cancelling: 'Отменяем запрос…',
-  cancelled: 'Запрос отменён',
-};
+type PairingText = (typeof PAIRING_TEXT)['ru'];
+
+function stepTitles(text: PairingText): StepTitles<Step> {
+  const title = text.title;
+  return {
+    starting: title,
+    waiting: title,
+    done: text.done,
+    expired: title,
+    cancelled: title,
+    error: title,
+    cancelling: title,
+    'cancel-error': title,
+  };
+}
+
+function stepStatus(text: PairingText): Partial<Record<Step, string>> {
+  const { starting, waiting, done, expired, cancelling, cancelled } = text;
+  return { starting, waiting, done, expired, cancelling, cancelled };
+}
 
 /**
  * Shows the six-digit code with which an owner pairs this computer; polls until the owner approves.
@@ -136,22 +169,21 @@ export function PairingDialog({
   }
 
   // the live region speaks a step once; the countdown beside it is read only when the user asks
-  const status = STATUS[step];
+  const text = lang === 'en' ? PAIRING_TEXT.en : PAIRING_TEXT.ru;
+  const status = stepStatus(text)[step];
   return (
     <StepDialog
-      caption="ZelkVPN · подключение"
+      caption={text.caption}
       step={step}
-      titles={TITLES}
+      titles={stepTitles(text)}
       onClose={() => void withdraw()}
       busy={step === 'cancelling'}
+      lang={lang}
       className="pairing-dialog"
     >
-      <p className="cabinet-text">
-        В приложении владельца откройте «Устройства» → «Добавить устройство» → «Ввести код с компьютера» и
-        введите эти шесть цифр.
-      </p>
+      <p className="cabinet-text">{text.how}</p>
       {code ? (
-        <p className="pairing-code" aria-label={`Код подключения ${code.split('').join(' ')}`}>
+        <p className="pairing-code" aria-label={`${text.code} ${code.split('').join(' ')}`}>
           {code}
         </p>
       ) : null}
@@ -161,15 +193,15 @@ export function PairingDialog({
           <span className="pairing-countdown"> · {countdown(expiresAt, now)}</span>
         ) : null}
       </p>
-      <p className="cabinet-hint">Компьютер займёт один слот. Аккаунт владельца на него не переносится.</p>
+      <p className="cabinet-hint">{text.slot}</p>
       {step === 'expired' || step === 'error' || step === 'cancelled' ? (
         <button type="button" className="fluent-button" onClick={() => void start(true)}>
-          Создать новый код
+          {text.again}
         </button>
       ) : null}
       {step === 'cancel-error' ? (
         <button type="button" className="fluent-button" onClick={() => void withdraw()}>
-          Повторить отмену
+          {text.retryCancel}
         </button>
       ) : null}
       {error ? (

@@ -19,7 +19,7 @@ export interface SignInDeps {
   site?: () => URL;
   siteName?: string;
   /** The pairing dialog; without one the pairing entry is left out. */
-  PairingDialog?: ComponentType<{ onClose: () => void }>;
+  PairingDialog?: ComponentType<{ onClose: () => void; lang?: string }>;
 }
 
 export interface SignInScreenProps extends SignInDeps {
@@ -125,7 +125,9 @@ export function SignInScreen({
           </button>
         </div>
       ) : null}
-      {pairingOpen && PairingDialog ? <PairingDialog onClose={() => setPairingOpen(false)} /> : null}
+      {pairingOpen && PairingDialog ? (
+        <PairingDialog onClose={() => setPairingOpen(false)} lang={lang} />
+      ) : null}
       <header className="sign-in-header">
         <span className="sign-in-logo" aria-hidden="true">
           <span className="sign-in-logo-pulse" />

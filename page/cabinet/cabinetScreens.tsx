@@ -27,7 +27,7 @@ export function createCabinetScreens(
     'AccountScreen' | 'DevicesScreen' | 'GuestDevicesScreen' | 'GuestSubscriptionScreen' | 'IosInviteDialog'
   >
 > & {
-  PairingDialog: (props: { onClose: () => void }) => React.JSX.Element;
+  PairingDialog: (props: { onClose: () => void; lang?: string }) => React.JSX.Element;
 } {
   const openSite = (page: SitePage = 'cabinet'): void => {
     const url = siteAddress(page);
@@ -35,18 +35,18 @@ export function createCabinetScreens(
     else window.open(url, '_blank', 'noopener');
   };
   return {
-    PairingDialog: ({ onClose }) => (
+    PairingDialog: ({ onClose, lang }) => (
       <PairingDialog
         bridge={bridge}
         onClose={onClose}
-        lang={settingsLanguage(readSettings(window.localStorage))}
+        lang={lang ?? settingsLanguage(readSettings(window.localStorage))}
       />
     ),
     AccountScreen: (props: AccountScreenProps) => (
       <AccountScreen {...props} service={client} openSite={() => openSite('cabinet')} />
     ),
     DevicesScreen: createDevicesScreen(client, () => openSite('pricing')),
-    GuestDevicesScreen: () => <GuestDevicesScreen bridge={bridge} />,
+    GuestDevicesScreen: ({ lang }) => <GuestDevicesScreen bridge={bridge} lang={lang} />,
     GuestSubscriptionScreen,
     IosInviteDialog: function BoundIosInviteDialog({
       enabled,

@@ -55,7 +55,9 @@ describe('the pairing dialog’s failure texts', () => {
     });
     render(<PairingDialog bridge={fake.bridge} onClose={() => undefined} lang={lang} />);
     expect((await screen.findByRole('alert')).textContent).toBe(translate('pairing_failed_start', lang));
-    act(() => screen.getByRole('button', { name: 'Создать новый код' }).click());
+    act(() =>
+      screen.getByRole('button', { name: lang === 'en' ? 'Create a new code' : 'Создать новый код' }).click(),
+    );
     await screen.findByText('482913');
     await act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
     expect(screen.getByRole('alert').textContent).toBe(translate('pairing_failed_poll', lang));

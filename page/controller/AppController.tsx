@@ -162,7 +162,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
       />
     );
   else if (choice.kind === 'guestSubscription' && screens.GuestSubscriptionScreen)
-    screen = <screens.GuestSubscriptionScreen user={s.profile} onLogout={logout} />;
+    screen = <screens.GuestSubscriptionScreen user={s.profile} onLogout={logout} lang={lang} />;
   else {
     screenKey = `tab-${activeTab}`;
     let tab: ReactNode;
@@ -184,7 +184,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
     } else if (activeTab === 'devices' && Devices) {
       tab = <Devices token={s.accessToken} hwid={s.hwid} limits={s.profile?.limits} lang={lang} />;
     } else if (activeTab === 'profile' && guest && screens.GuestSubscriptionScreen) {
-      tab = <screens.GuestSubscriptionScreen user={s.profile} onLogout={logout} />;
+      tab = <screens.GuestSubscriptionScreen user={s.profile} onLogout={logout} lang={lang} />;
     } else if (activeTab === 'profile' && !guest && screens.AccountScreen) {
       tab = (
         <screens.AccountScreen
