@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal } from '../frame/Modal.js';
-import { translate } from '../texts.js';
+import { pick, translate } from '../texts.js';
 
 /** A modal sheet; its backdrop or its own close ends it. */
 export function ActionSheet({
@@ -49,7 +49,7 @@ export function useConfirmSheet(lang = 'ru'): {
     ({
       title,
       message,
-      action = translate('confirm', lang),
+      action = pick(lang, 'Подтвердить', 'Confirm'),
     }: {
       title: string;
       message: string;

@@ -1,4 +1,4 @@
-import { pick, translate } from '../texts.js';
+import { pick } from '../texts.js';
 import type { AppBridge } from '../types.js';
 import { DownloadIcon, RefreshIcon } from './settingsIcons.js';
 import { releaseSizeText, useUpdateFlow } from './useUpdateFlow.js';
@@ -9,7 +9,7 @@ function releaseTitle(title: unknown, version: string): string {
 
 /** The about card's update area: check, the available release, the download and the install. */
 export function UpdateArea({ bridge, lang }: { bridge?: AppBridge; lang: string }) {
-  const mb = translate('megabytes', lang);
+  const mb = pick(lang, 'МБ', 'MB');
   const { state, check, download, apply } = useUpdateFlow(bridge);
   const { phase, release, progress } = state;
   const version = release?.version ?? '';
@@ -44,7 +44,7 @@ export function UpdateArea({ bridge, lang }: { bridge?: AppBridge; lang: string 
         <div className="settings-update-card">
           <div className="settings-update-head">
             <strong>{releaseTitle(release.title, version)}</strong>{' '}
-            <span className="settings-badge">{translate('badge_new', lang)}</span>
+            <span className="settings-badge">{pick(lang, 'НОВОЕ', 'NEW')}</span>
           </div>
           <p className="settings-update-date">
             {pick(lang, 'Релиз от ', 'Release from ')}
@@ -100,7 +100,7 @@ export function UpdateArea({ bridge, lang }: { bridge?: AppBridge; lang: string 
           </div>
           <div className="settings-update-stats">
             <span>{`${progress.downloadedMb} ${mb} / ${progress.totalMb} ${mb}`}</span>
-            <span>{`${progress.speedMb} ${translate('megabytes_per_second', lang)}`}</span>
+            <span>{`${progress.speedMb} ${pick(lang, 'МБ/с', 'MB/s')}`}</span>
           </div>
         </div>
       ) : null}
