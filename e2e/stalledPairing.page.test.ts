@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { translate } from '../page/texts.js';
+import { pairingText } from '../page/cabinet/pairingMessages.js';
 import { startServiceStandIn, type ServiceStandIn } from '../rig/service/standIn.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
 import { useTempDirs } from '../rig/testTempDirs.js';
@@ -68,7 +68,7 @@ describe('pairing against a stalled service', () => {
     await pageB.getByRole('button', { name: /Подключиться к существующей подписке/ }).click();
     const alert = dialogOfB().getByRole('alert');
     await alert.waitFor(STALL);
-    expect(await alert.innerText()).toBe(translate('pairing_failed_start'));
+    expect(await alert.innerText()).toBe(pairingText('pairing_failed_start'));
     service.setCabinetFault('pair-start', null);
     await dialogOfB().getByRole('button', { name: 'Создать новый код' }).click();
     await expect.poll(() => dialogOfB().locator('.pairing-code').textContent(), WAIT).toMatch(/^\d{6}$/);
@@ -88,7 +88,7 @@ describe('pairing against a stalled service', () => {
 
     const alert = dialogOfB().getByRole('alert');
     await alert.waitFor(STALL);
-    expect(await alert.innerText()).toBe(translate('pairing_failed_poll'));
+    expect(await alert.innerText()).toBe(pairingText('pairing_failed_poll'));
     expect(await dialogOfB().innerText()).not.toContain(TRANSPORT);
     service.setCabinetFault('profile', null);
     await pageB.locator('.home-screen').waitFor(STALL);

@@ -1,4 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { settingText } from '../settings/settingsTexts.js';
 import { pick, translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
 import type { Profile } from '../types.js';
@@ -213,9 +214,9 @@ export function AccountScreen({
 
   async function signOut(): Promise<void> {
     const yes = await ask({
-      title: translate('signout_title', lang),
-      message: translate('signout_message', lang),
-      action: translate('signout_action', lang),
+      title: settingText('signout_title', lang),
+      message: settingText('signout_message', lang),
+      action: settingText('signout_action', lang),
     });
     if (yes) onLogout();
   }

@@ -11,6 +11,7 @@ import {
   deviceMark,
   devicePresence,
   formatRate,
+  deviceText,
   isThisComputer,
   lastActivityText,
   sampledRate,
@@ -202,12 +203,12 @@ export function DevicesScreen({
       </div>
       {loading ? (
         <p className="cabinet-status" role="status">
-          <span className="zelk-splash-spinner" aria-hidden="true" /> {translate('devices_loading', lang)}
+          <span className="zelk-splash-spinner" aria-hidden="true" /> {deviceText('devices_loading', lang)}
         </p>
       ) : shown.length === 0 ? (
         <div className="devices-empty">
-          <p className="device-name">{translate('devices_empty_title', lang)}</p>
-          <p className="cabinet-hint">{translate('devices_empty_desc', lang)}</p>
+          <p className="device-name">{deviceText('devices_empty_title', lang)}</p>
+          <p className="cabinet-hint">{deviceText('devices_empty_desc', lang)}</p>
         </div>
       ) : (
         <ul className="device-list" aria-label={translate('nav_devices', lang)}>
@@ -233,7 +234,7 @@ export function DevicesScreen({
                       <input
                         className="device-rename-field"
                         aria-label={pick(lang, 'Новое имя устройства', 'New device name')}
-                        placeholder={translate('device_placeholder_name', lang)}
+                        placeholder={deviceText('device_placeholder_name', lang)}
                         maxLength={32}
                         autoFocus
                         value={edit.text}
@@ -262,13 +263,13 @@ export function DevicesScreen({
                 </div>
                 <p className="device-meta">
                   {current ? pick(lang, 'Это устройство · ', 'This device · ') : ''}
-                  {device.device_model || device.raw_model || translate('device_fallback_name', lang)} ·{' '}
+                  {device.device_model || device.raw_model || deviceText('device_fallback_name', lang)} ·{' '}
                   {device.disabled ? (
-                    translate('device_status_disabled', lang)
+                    deviceText('device_status_disabled', lang)
                   ) : devicePresence(device) === 'online' ? (
                     <>
                       <span className="device-dot device-dot--online" aria-hidden="true" />{' '}
-                      {translate('device_status_online', lang)}
+                      {deviceText('device_status_online', lang)}
                     </>
                   ) : (
                     <>

@@ -193,3 +193,29 @@ export function deviceMark(device: DeviceRecord, current: boolean): DeviceMark {
   if (model.includes('iphone') || model.includes('ipad') || model.includes('mac')) return 'apple';
   return 'generic';
 }
+
+/** The devices screen's own texts, in both languages. */
+export const DEVICE_TEXT = {
+  ru: {
+    devices_loading: 'Синхронизация устройств с сервером...',
+    devices_empty_title: 'Нет подключённых устройств',
+    devices_empty_desc:
+      'Устройства, подключённые по вашей ссылке подписки, автоматически появятся в этом списке.',
+    device_fallback_name: 'Устройство',
+    device_status_online: 'В сети',
+    device_status_disabled: 'Отключено',
+    device_placeholder_name: 'Имя устройства...',
+  },
+  en: {
+    devices_loading: 'Syncing devices with server...',
+    devices_empty_title: 'No connected devices',
+    devices_empty_desc: 'Devices connected with your subscription link will automatically appear here.',
+    device_fallback_name: 'Device',
+    device_status_online: 'Online',
+    device_status_disabled: 'Disabled',
+    device_placeholder_name: 'Device name...',
+  },
+} satisfies Record<'ru' | 'en', Record<string, string>>;
+
+export const deviceText = (key: keyof (typeof DEVICE_TEXT)['ru'], lang: string): string =>
+  (lang === 'en' ? DEVICE_TEXT.en : DEVICE_TEXT.ru)[key];

@@ -1,9 +1,8 @@
 import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../fakeBridge.testSupport.js';
-import { translate } from '../texts.js';
 import { PairingDialog, POLL_INTERVAL_MS } from './PairingDialog.js';
-import { pairingFailureText } from './pairingMessages.js';
+import { pairingFailureText, pairingText } from './pairingMessages.js';
 
 afterEach(() => {
   cleanup();
@@ -15,14 +14,14 @@ const TRANSPORT = 'The service did not answer in time';
 
 describe('the pairing dialog’s failure texts', () => {
   it.each([
-    ['start', TRANSPORT, 'ru', translate('pairing_failed_start', 'ru')],
-    ['start', 'connect ECONNREFUSED 10.0.0.7:443', 'en', translate('pairing_failed_start', 'en')],
-    ['poll', 'Сервис подключения не ответил', 'ru', translate('pairing_failed_poll', 'ru')],
-    ['poll', new Error('socket hang up'), 'en', translate('pairing_failed_poll', 'en')],
+    ['start', TRANSPORT, 'ru', pairingText('pairing_failed_start', 'ru')],
+    ['start', 'connect ECONNREFUSED 10.0.0.7:443', 'en', pairingText('pairing_failed_start', 'en')],
+    ['poll', 'Сервис подключения не ответил', 'ru', pairingText('pairing_failed_poll', 'ru')],
+    ['poll', new Error('socket hang up'), 'en', pairingText('pairing_failed_poll', 'en')],
     ['cancel', '', 'ru', 'Не удалось подтвердить отмену. Повторите.'],
     ['start', 'Сначала выйдите из текущего аккаунта', 'en', 'Sign out of the current account first'],
     ['poll', 'Не удалось подтвердить подписку', 'ru', 'Не удалось подтвердить подписку'],
-    ['start', { toString: (): string => 'object' }, 'ru', translate('pairing_failed_start', 'ru')],
+    ['start', { toString: (): string => 'object' }, 'ru', pairingText('pairing_failed_start', 'ru')],
   ] as const)('%s failing with %j reads in %s as the dialog’s own text', (stage, failure, lang, text) => {
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
     expect(pairingFailureText(stage, failure, lang)).toBe(text);
@@ -54,13 +53,13 @@ describe('the pairing dialog’s failure texts', () => {
       },
     });
     render(<PairingDialog bridge={fake.bridge} onClose={() => undefined} lang={lang} />);
-    expect((await screen.findByRole('alert')).textContent).toBe(translate('pairing_failed_start', lang));
+    expect((await screen.findByRole('alert')).textContent).toBe(pairingText('pairing_failed_start', lang));
     act(() =>
       screen.getByRole('button', { name: lang === 'en' ? 'Create a new code' : 'Создать новый код' }).click(),
     );
     await screen.findByText('482913');
     await act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
-    expect(screen.getByRole('alert').textContent).toBe(translate('pairing_failed_poll', lang));
+    expect(screen.getByRole('alert').textContent).toBe(pairingText('pairing_failed_poll', lang));
     expect(document.body.textContent).not.toContain(TRANSPORT);
   });
 });

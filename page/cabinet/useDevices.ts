@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readItem, STORAGE_KEYS } from '../storage.js';
-import { pick, translate } from '../texts.js';
-import { deviceKey, displayName, type DeviceRecord } from './devices.js';
+import { pick } from '../texts.js';
+import { deviceKey, deviceText, displayName, type DeviceRecord } from './devices.js';
 import type { InviteRequest } from './AddDeviceDialog.js';
 import type { CabinetAnswer, CabinetResult } from './serviceClient.js';
 
@@ -196,7 +196,7 @@ export function useDevices({
   }
 
   const nameOf = (device: DeviceRecord): string =>
-    displayName(device, translate('device_fallback_name', lang));
+    displayName(device, deviceText('device_fallback_name', lang));
 
   function togglePause(device: DeviceRecord): void {
     const pausing = !device.disabled;
