@@ -24,6 +24,7 @@ import {
   SingBoxProcess,
   type SessionJournal,
 } from './singBoxProcess.js';
+import { protectionRules } from '../protection/killSwitch.js';
 
 let fixture: RigFixture;
 let programs: GuardProgram[] = [];
@@ -130,7 +131,7 @@ describe('SingBoxProcess with the stand-in guard and core', () => {
 
     expect(await throughProxy(port, await echoServer())).toBe('hello through the tunnel');
 
-    const ack = await core.setProtection(true, ['0.0.0.0-126.255.255.255'], false);
+    const ack = await core.setProtection(true, protectionRules(false, [], process.execPath));
     expect(ack).toMatchObject({ ok: true });
     expect(journal.read().adapterGuid).toBe((ack as { adapterGuid: string }).adapterGuid);
     expect(program.firewall(entry.sessionId)?.current).toMatchObject({
@@ -202,7 +203,9 @@ describe('SingBoxProcess with the stand-in guard and core', () => {
   it('answers protection requests without a running guard', async () => {
     const { core } = setup();
     expect(await core.setProtection(false)).toEqual({ ok: true });
-    await expect(core.setProtection(true, ['0.0.0.0-1.0.0.0'])).rejects.toThrow(MSG_PROTECTION_UNAVAILABLE);
+    await expect(core.setProtection(true, protectionRules(true, [], process.execPath))).rejects.toThrow(
+      MSG_PROTECTION_UNAVAILABLE,
+    );
   });
 
   it.each([

@@ -20,6 +20,7 @@ class FakeTunnel extends EventEmitter implements WiredTunnel {
     stats: { bytesSent: 0, bytesReceived: 0, speedUp: 0, speedDown: 0, duration: 0 },
     isRealNetworkAllowed: true,
     killSwitchActive: false,
+    protectionHeld: false,
     lastError: null,
   });
 }
