@@ -7,7 +7,7 @@ import { isWindows } from '../../platform.js';
 import { SING_BOX_CORE, SOURCE_BIN_DIR } from '../coreIdentity.js';
 import { GuardedCore, type GuardAck, type GuardedCoreOptions } from './guardedCore.js';
 import type { RecoveryJournal } from '../recoveryTypes.js';
-import type { ProtectionRules } from '../protection/killSwitch.js';
+import type { ProtectionRules } from '../types.js';
 
 /**
  * The run of one tunnel core for one connection attempt: a journal entry first, then a guard that
