@@ -311,7 +311,12 @@ describe('settings while connected', () => {
     ['only the kill switch', { killSwitch: false }, false, ['connecting', 'connected', 'connected']],
     ['only allowLan', { allowLan: false }, false, ['connecting', 'connected', 'connected']],
     // A restart moves the session to the same server under the held filters: one guard throughout.
-    ['the Russian-sites bypass', { bypassRussia: false }, true, ['connecting', 'connected', 'connecting', 'connected']],
+    [
+      'the Russian-sites bypass',
+      { bypassRussia: false },
+      true,
+      ['connecting', 'connected', 'connecting', 'connected'],
+    ],
     [
       'the bypass rules',
       { bypassRules: { domains: [{ type: 'domain', value: 'example.org' }], apps: [] } },

@@ -173,3 +173,48 @@ Describe 'repairOwnedNetwork.ps1' {
     @($report.errors).Count | Should -Be 0
   }
 }
+
+Describe 'the kill switch filters' {
+  BeforeAll {
+    $script:NativeSource = Join-Path $PSScriptRoot 'WindowsGuardNative.cs'
+    if ($null -eq ('WindowsGuardNative' -as [type])) { Add-Type -LiteralPath $script:NativeSource -IgnoreWarnings }
+  }
+
+  It 'puts a TEST-NET rule set in place in a dynamic session, read back through the WFP enumeration, and Windows removes it when the owning process ends' {
+    $name = 'ZelkVPN-KS test ' + [Guid]::NewGuid().ToString('N')
+    $holder = Join-Path $script:Work 'holder.ps1'
+    # A separate process opens the dynamic session and applies the rule set, then waits to be ended.
+    Set-Content -LiteralPath $holder -Encoding Ascii -Value @"
+Add-Type -LiteralPath '$($script:NativeSource)' -IgnoreWarnings
+`$session = New-Object WindowsGuardNative+FirewallSession('$name')
+`$session.Apply([string[]]@('192.0.2.0-192.0.2.255', '198.51.100.0-198.51.100.255'), [string[]]@('64:ff9b::/96', '64:ff9b:1::/48'), [string[]]@(), [string[]]@(), '$($script:Core)', '', [UInt64]0, `$false)
+[Console]::Out.WriteLine('applied ' + `$session.FilterCount)
+[Console]::Out.Flush()
+Start-Sleep -Seconds 120
+"@
+    $info = New-Object System.Diagnostics.ProcessStartInfo
+    $info.FileName = $script:PowerShell
+    $info.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -File "' + $holder + '"'
+    $info.UseShellExecute = $false
+    $info.RedirectStandardOutput = $true
+    $info.CreateNoWindow = $true
+    $process = [System.Diagnostics.Process]::Start($info)
+    try {
+      $pending = $process.StandardOutput.ReadLineAsync()
+      $pending.Wait(60000) | Should -BeTrue
+      $pending.Result | Should -Match '^applied \d+$'
+
+      $filters = @([WindowsGuardNative]::DescribeFilters($name))
+      $filters.Count | Should -Be ([int]($pending.Result.Split(' ')[1]))
+      $filters | Should -Contain 'v4 block 4 192.0.2.0-192.0.2.255' -Because 'weights are a UINT8 in the sublayer'
+      $filters | Should -Contain 'v4 block 4 198.51.100.0-198.51.100.255'
+      @($filters | Where-Object { $_ -like 'v6 block *' }).Count | Should -Be 4
+      @($filters | Where-Object { $_ -like '* permit *' }).Count | Should -Be 4
+    } finally {
+      if (-not $process.HasExited) { $process.Kill() }
+      $null = $process.WaitForExit(10000)
+    }
+    # The session was dynamic: its filters went with the process that opened it.
+    @([WindowsGuardNative]::DescribeFilters($name)).Count | Should -Be 0
+  }
+}
