@@ -51,6 +51,10 @@ const TEXTS = {
     setting_export_logs: 'Экспорт журнала отладки',
     setting_export_logs_desc: 'Сохранить логи для отправки в техническую поддержку',
     btn_export_logs: 'Экспорт логов',
+    home_switching: 'Переключение',
+    home_blocked: 'Связь с VPN прервана. Интернет заблокирован, пока VPN не восстановится.',
+    home_blocked_disconnect: 'Отключиться и снять блокировку',
+    home_gave_up: 'Не удалось восстановить VPN. Блокировка снята: Интернет снова работает без VPN.',
   },
   en: {
     nav_home: 'Dashboard',
@@ -100,6 +104,11 @@ const TEXTS = {
     setting_export_logs: 'Export debug log',
     setting_export_logs_desc: 'Save technical logs to send to customer support',
     btn_export_logs: 'Export logs',
+    home_switching: 'Switching',
+    home_blocked: 'The VPN connection dropped. The Internet is blocked until the VPN is back.',
+    home_blocked_disconnect: 'Disconnect and unblock',
+    home_gave_up:
+      'The VPN could not be restored. The block is lifted: the Internet works without the VPN again.',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 

@@ -1,6 +1,7 @@
 #!/usr/bin/env bash
 # Brings a fresh clone to a state where it can build and test: npm dependencies (installed again
-# when the lock file changed), and with --browser / --mono Debian's chromium and mono C# compiler.
+# when the lock file changed), and with --browser / --mono / --nftables Debian's chromium, mono C#
+# compiler and nftables (the kill switch's packet count in a network namespace).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -18,6 +19,8 @@ for arg in "$@"; do
   case "$arg" in
     --browser) command -v chromium >/dev/null 2>&1 || need_apt+=(chromium) ;;
     --mono) command -v mcs >/dev/null 2>&1 || need_apt+=(mono-mcs) ;;
+    # Only root can run the namespace count at all; without root the test says why it skips.
+    --nftables) [ "$(id -u)" != "0" ] || command -v nft >/dev/null 2>&1 || need_apt+=(nftables) ;;
   esac
 done
 if [ ${#need_apt[@]} -gt 0 ]; then

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
-# npm test: every check. Set-up first (dependencies, Debian's chromium and C# compiler).
+# npm test: every check. Set-up first (dependencies, Debian's chromium, C# compiler and nftables).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh --browser --mono
+bash scripts/setup.sh --browser --mono --nftables
 
 step() { printf '\n=== %s ===\n' "$1"; }
 step "types"

@@ -36,6 +36,9 @@ export interface ConnectionHost {
     connectedAt?: number | null;
     currentServer?: ServerEntry | null;
     conflict?: ForeignVpnReport | null;
+    protectionHeld?: boolean;
+    switching?: boolean;
+    protectionLifted?: boolean;
   }): void;
   showToast(message: string, kind?: ToastKind): void;
 }
@@ -56,6 +59,10 @@ export class ConnectionControl {
   userStopped = false;
   stayConnected = false;
   attempts = 0;
+  /** The last state event said the kill switch holds the network with no tunnel. */
+  private held = false;
+  /** The next "disconnected" is the ladder lifting the block: the home screen says so already. */
+  private quietDisconnect = false;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private stableTimer: ReturnType<typeof setTimeout> | null = null;
 
@@ -140,7 +147,7 @@ export class ConnectionControl {
     this.userStopped = false;
     this.clearReconnect();
     this.attempts = 0;
-    this.host.update({ connectionState: 'connecting' });
+    this.host.update({ connectionState: 'connecting', protectionLifted: false });
     try {
       const result = await this.request(server);
       if (result.ok || result.cancelled) return;
@@ -152,6 +159,11 @@ export class ConnectionControl {
       this.host.update({ connectionState: 'error' });
       this.host.showToast(errorText(error) || 'Ошибка подключения к VPN', 'error');
     }
+  }
+
+  /** The blocked state's own way out: a disconnect, which lifts the held block. */
+  liftProtection(): void {
+    void this.disconnect();
   }
 
   private async disconnect(): Promise<void> {
@@ -189,6 +201,11 @@ export class ConnectionControl {
       this.host.showToast(`Выбран сервер: ${displayServerName(server.name)}`, 'success');
       return;
     }
+    const switchServer = this.host.bridge.vpnSwitchServer;
+    if (switchServer && view.connectionState === 'connected') {
+      await this.switchTo(server, switchServer);
+      return;
+    }
     this.userStopped = true;
     this.stayConnected = false;
     this.clearStable();
@@ -210,12 +227,58 @@ export class ConnectionControl {
     }
   }
 
+  /**
+   * A connected session moves to the new server in the main process: protection stays, nothing
+   * is announced as disconnected, and the session (and its time) continues.
+   */
+  private async switchTo(
+    server: ServerEntry,
+    switchServer: NonNullable<AppBridge['vpnSwitchServer']>,
+  ): Promise<void> {
+    this.host.showToast(`Переключение на ${displayServerName(server.name)}...`, 'ping');
+    this.host.update({ currentServer: server, connectionState: 'connecting', switching: true });
+    try {
+      const answer = await switchServer(server, this.host.view().settings);
+      const result: VpnConnectResult = answer && typeof answer === 'object' ? answer : { ok: false };
+      if (!result.ok && !result.cancelled) {
+        this.host.update({ connectionState: 'error', switching: false });
+        this.host.showToast(result.error || 'Ошибка подключения к новому серверу', 'error');
+      }
+    } catch {
+      this.host.update({ connectionState: 'error', switching: false });
+      this.host.showToast('Ошибка при переключении сервера', 'error');
+    }
+  }
+
+  /**
+   * Reconnecting has given up while the kill switch held the network: the block is lifted (a
+   * disconnect) and the home screen says so.
+   */
+  private giveUp(): void {
+    this.stayConnected = false;
+    this.userStopped = true;
+    if (!this.held) return;
+    this.held = false;
+    this.quietDisconnect = true;
+    this.host.update({ protectionHeld: false, protectionLifted: true });
+    this.host.bridge
+      .vpnDisconnect?.()
+      .catch((error: unknown) => console.error('Failed to disconnect VPN:', error));
+  }
+
   handleStateEvent(event: TunnelStateEvent | null | undefined): void {
     console.log('[ZelkVPN] VPN state changed:', event);
     if (!event || !isState(event.state)) return;
     const state = event.state;
     const before = this.host.view().connectionState;
-    this.host.update({ connectionState: state });
+    // Filters held while the session moves to another server are the switch, not a drop.
+    this.held = state !== 'connected' && event.protectionHeld === true && event.switching !== true;
+    this.host.update({
+      connectionState: state,
+      protectionHeld: this.held,
+      switching: state === 'connecting' && event.switching === true,
+      ...(state === 'connected' || state === 'connecting' ? { protectionLifted: false } : {}),
+    });
     const { settings, currentServer } = this.host.view();
     if (state === 'connected') {
       this.host.update({
@@ -243,8 +306,10 @@ export class ConnectionControl {
     }
     if (state === 'disconnected') {
       if (this.userStopped) {
+        const quiet = this.quietDisconnect;
+        this.quietDisconnect = false;
         // Only a connection that ended is announced: a disconnect with nothing running (sign-out) is not.
-        if (before !== 'disconnected' && settingOn(settings, 'notifyDisconnected'))
+        if (!quiet && before !== 'disconnected' && settingOn(settings, 'notifyDisconnected'))
           this.host.showToast('VPN отключен', 'default');
       } else {
         this.planReconnect(event);
@@ -272,15 +337,16 @@ export class ConnectionControl {
     }
     if (!isSubscriptionActive(profile)) {
       console.log('[ZelkVPN] AutoReconnect skipped: subscription is not active');
+      if (this.held) this.giveUp();
       return;
     }
     if (!currentServer) {
       console.log('[ZelkVPN] AutoReconnect skipped: no target server');
+      if (this.held) this.giveUp();
       return;
     }
     if (this.attempts >= RECONNECT_DELAYS_MS.length) {
-      this.stayConnected = false;
-      this.userStopped = true;
+      this.giveUp();
       console.log('[ZelkVPN] AutoReconnect max retries reached (5). Stopping retries.');
       this.host.showToast(
         english
@@ -325,8 +391,10 @@ export class ConnectionControl {
   applyStatus(status: VpnStatus | null | undefined): void {
     if (!status || typeof status !== 'object') return;
     if (isState(status.state)) {
-      this.host.update({ connectionState: status.state });
-      this.stayConnected = status.state === 'connected';
+      this.held = status.state !== 'connected' && status.protectionHeld === true;
+      this.host.update({ connectionState: status.state, protectionHeld: this.held });
+      // A held block after a reload is a drop the ladder may still repair.
+      this.stayConnected = status.state === 'connected' || this.held;
       if (status.state === 'error' && status.lastError) this.host.showToast(status.lastError, 'error');
     }
     if (status.connectedAt !== undefined) {

@@ -10,7 +10,8 @@
  * core in the guard's job does.
  *
  * Misbehaviour, as a comma list in ZELK_RIG_CORE or in <ZELK_RIG_STATE_DIR>/core-behaviour:
- * exit=<ms>:<code>, fatal=<text>, error=<text>, log=<text>, ignore-stop, no-port, hang, outlive-guard.
+ * exit=<ms>:<code>, fatal=<text>, error=<text>, log=<text>, ignore-stop, no-port, port-delay=<ms>, hang,
+ * outlive-guard.
  */
 import { readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
@@ -148,14 +149,18 @@ function run() {
     );
     process.exit(1);
   });
-  server.listen(port, '127.0.0.1', () => {
-    log(
-      'info',
-      mihomo
-        ? `Mixed(http+socks) proxy listening at: 127.0.0.1:${port}`
-        : `inbound/mixed[mixed-in]: tcp server started at 127.0.0.1:${port}`,
-    );
-  });
+  const listen = () =>
+    server.listen(port, '127.0.0.1', () => {
+      log(
+        'info',
+        mihomo
+          ? `Mixed(http+socks) proxy listening at: 127.0.0.1:${port}`
+          : `inbound/mixed[mixed-in]: tcp server started at 127.0.0.1:${port}`,
+      );
+    });
+  const delay = Number(behaviour.get('port-delay') ?? 0);
+  if (delay > 0) setTimeout(listen, delay);
+  else listen();
 }
 
 /**

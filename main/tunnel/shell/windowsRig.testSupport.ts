@@ -48,6 +48,10 @@ export async function rig(
     env?: Record<string, string>;
     /** The waits for the adapter and the port (default 1.5 s each). */
     limits?: { adapterTimeoutMs?: number; portTimeoutMs?: number };
+    /** The stand-in guard's own environment (its nftables namespace, for instance). */
+    guardEnv?: Record<string, string>;
+    /** The process the guard takes for its owner (default: this one). */
+    ownerPid?: number;
   } = {},
 ): Promise<Rig> {
   const fixture = createRigFixture();
@@ -62,6 +66,7 @@ export async function rig(
     heartbeatTimeoutMs: 5000,
     ...(options.guard ? { guardBehaviour: options.guard } : {}),
     ...(options.coreBehaviour ? { coreBehaviour: options.coreBehaviour } : {}),
+    ...(options.guardEnv ? { env: options.guardEnv } : {}),
   });
   const runner = createRigRunner([windowsBasics(), network.windows, guard, createProcessInspection()]);
   const memory = createMemoryLog();
@@ -76,7 +81,13 @@ export async function rig(
     isAdmin: () => Promise.resolve(true),
     verification: network.echo.verification,
     networkInterfaces: network.windows.networkInterfaces,
-    guardOptions: { commandTimeout: 1500, startupTimeout: 5000, stopTimeout: 1500, killTimeout: 1000 },
+    guardOptions: {
+      commandTimeout: 1500,
+      startupTimeout: 5000,
+      stopTimeout: 1500,
+      killTimeout: 1000,
+      ...(options.ownerPid ? { ownerPid: options.ownerPid } : {}),
+    },
     limits: { adapterTimeoutMs: 1500, portTimeoutMs: 1500, ...options.limits },
   });
   const r: Rig = { fixture, network, guard, parts, states: [], stages: [], logs: memory.lines };
