@@ -4,7 +4,7 @@
 // process's processor time is the engine's (with the runner's in-process answers for Windows
 // programs, which are timed and listed apart).
 // Run: bash scripts/build.sh && node out/bench/connectBench.js [connects=10] [idleSeconds=60]
-import type { ProgramRunner } from '../main/runner.js';
+import type { ProgramRunner } from '../main/runner/runner.js';
 import { createTunnel } from '../main/tunnel/shell/createTunnel.js';
 import { STAGES } from '../main/tunnel/engine/stages.js';
 import { createGuardProgram } from '../rig/guardProgram.js';

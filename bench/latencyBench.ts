@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { createNodeRunner, type StartedProgram } from '../main/runner.js';
+import { createNodeRunner, type StartedProgram } from '../main/runner/runner.js';
 import { pingServers, probeServer } from '../main/service/ping/latencyProbe.js';
 import { rigLookup } from '../rig/service/demoServers.js';
 

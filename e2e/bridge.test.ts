@@ -1,15 +1,15 @@
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { PageBridge } from '../main/bridge/contract.js';
-import { connectPageSocket } from '../main/bridge/pageSocket.testSupport.js';
+import { connectPageSocket } from '../main/browser/pageSocket.testSupport.js';
 import { metaContentSecurityPolicy } from '../main/contentSecurityPolicy.js';
 import { APP_DIR } from '../main/nodeMain.js';
 import { RIG_SERVER } from '../rig/servers.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium } from './pageBrowser.js';
+import { makeTempDir, removeTempDir } from '../rig/tempDirs.js';
+import { useBrowser, WAIT } from './rigPage.js';
 
 /** The page's global object as these tests see it (the node project has no DOM types). */
 interface TestWindow {
@@ -18,7 +18,7 @@ interface TestWindow {
 }
 
 let client: RigClient;
-let browser: Browser;
+const browser = useBrowser();
 let page: Page;
 let userDataPath: string;
 
@@ -26,25 +26,24 @@ beforeAll(async () => {
   if (!existsSync(join(APP_DIR, 'out', 'dist-browser', 'index.html'))) {
     throw new Error('The page is not built: run "bash scripts/build.sh" first.');
   }
-  userDataPath = mkdtempSync(join(tmpdir(), 'zelk-bridge-e2e-'));
+  userDataPath = makeTempDir('zelk-bridge-e2e-');
   client = await startRigClient({
     userDataPath,
     inProcess: true,
   });
-  browser = await launchChromium();
-  page = await browser.newPage();
+  page = await browser().newPage();
   await page.goto(client.shell.pageAddress());
   await page.waitForFunction(
     () => (globalThis as unknown as TestWindow).__zelkBridge !== undefined,
     undefined,
-    { timeout: 20_000 },
+    WAIT,
   );
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await page?.close();
   await client?.stop();
-  if (userDataPath) rmSync(userDataPath, { recursive: true, force: true });
+  if (userDataPath) removeTempDir(userDataPath);
 });
 
 describe('the page bridge in Chromium', () => {

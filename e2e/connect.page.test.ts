@@ -1,18 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { connect, createServer, type AddressInfo, type Server, type Socket } from 'node:net';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStatus } from '../main/bridge/types.js';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import type { RegisteredTunnel } from '../main/tunnel/register.js';
 import { displayServerName } from '../page/catalogue.js';
 import { recordedProcesses } from '../rig/guardProgram.js';
 import { isRunning } from '../rig/processInspection.js';
-import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium, openPage, tabThrough } from './pageBrowser.js';
-import { signInFromStart } from './signInFlow.js';
+import { tabThrough } from './pageBrowser.js';
+import { seriousAxeViolations, tunnelStatus as statusOf, useRigPage, WAIT } from './rigPage.js';
 
 /**
  * Connecting and disconnecting from the page as the user does it, on the rig: the stand-in guard
@@ -20,37 +15,23 @@ import { signInFromStart } from './signInFlow.js';
  * screen's control and the tray's toggle both go through the page; a reload of the page while
  * connected reads the running tunnel back without touching it.
  */
-const AXE_PATH = join(createRequire(import.meta.url).resolve('axe-core'), '..', 'axe.min.js');
-const WAIT = { timeout: 20_000 };
+const rig = useRigPage({ bypassCSP: true });
 
-let client: RigClient;
-let browser: Browser;
-let page: Page;
-let userDataPath: string;
-const pageErrors: string[] = [];
-
-interface TunnelLayerView {
-  getStatus(): VpnStatus;
-  /** The core's local proxy port of the running session. */
-  readonly healthProbePort: number | null;
-}
-
-function tunnelLayer(): TunnelLayerView {
-  const tunnel = client.app.tunnel() as RegisteredTunnel | null;
+/** The core's local proxy port of the running session: the layer's own, the control does not offer it. */
+function healthProbePort(): number | null {
+  const tunnel = rig.client.app.tunnel() as RegisteredTunnel | null;
   if (!tunnel) throw new Error('the client has no tunnel');
-  return tunnel.layer;
+  return tunnel.layer.healthProbePort;
 }
 
-function tunnelStatus(): VpnStatus {
-  return tunnelLayer().getStatus();
-}
+const tunnelStatus = () => statusOf(rig.client);
 
 /**
  * Streams bytes through the running core's local proxy to an echo server on loopback, so that the
  * tunnel's counters move both ways. Answers a stop function.
  */
 async function carryTraffic(): Promise<() => void> {
-  const port = tunnelLayer().healthProbePort;
+  const port = healthProbePort();
   if (!port) throw new Error('no core proxy port');
   const echo: Server = createServer((socket) => {
     socket.on('error', () => socket.destroy());
@@ -80,7 +61,7 @@ async function carryTraffic(): Promise<() => void> {
 }
 
 function stateDir(): string {
-  return join(client.rigDir, 'state');
+  return join(rig.client.rigDir, 'state');
 }
 
 function runningStandIns(): Array<{ role: string; pid: number }> {
@@ -93,8 +74,8 @@ function runningCorePids(): number[] {
     .map((p) => p.pid);
 }
 
-const orb = (): ReturnType<Page['locator']> => page.locator('.zelk-connect-orb');
-const timerText = (): Promise<string> => page.locator('.orb-time .session-timer').innerText(WAIT);
+const orb = (): ReturnType<Page['locator']> => rig.page.locator('.zelk-connect-orb');
+const timerText = (): Promise<string> => rig.page.locator('.orb-time .session-timer').innerText(WAIT);
 
 /** "mm:ss" or "hh:mm:ss" as seconds. */
 function seconds(text: string): number {
@@ -102,17 +83,17 @@ function seconds(text: string): number {
 }
 
 async function expectConnected(): Promise<void> {
-  await page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
+  await rig.page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
   await expect.poll(() => orb().getAttribute('class'), WAIT).toContain('state-connected');
-  expect(await page.locator('.orb-label').innerText()).toBe('Подключено');
-  expect(await page.locator('.orb-through').innerText()).toBe('Через VPN');
+  expect(await rig.page.locator('.orb-label').innerText()).toBe('Подключено');
+  expect(await rig.page.locator('.orb-through').innerText()).toBe('Через VPN');
   await expect.poll(() => tunnelStatus().state, WAIT).toBe('connected');
 }
 
 async function expectDisconnected(): Promise<void> {
-  await page.getByRole('button', { name: 'Подключиться', exact: true }).waitFor(WAIT);
+  await rig.page.getByRole('button', { name: 'Подключиться', exact: true }).waitFor(WAIT);
   expect(await orb().isEnabled()).toBe(true);
-  expect(await page.locator('.orb-time').innerText()).toBe('VPN');
+  expect(await rig.page.locator('.orb-time').innerText()).toBe('VPN');
   await expect.poll(() => tunnelStatus().state, WAIT).toBe('disconnected');
   // the guard and the core of every run are gone, not only the current one
   expect(recordedProcesses(stateDir()).length).toBeGreaterThan(0);
@@ -120,31 +101,33 @@ async function expectDisconnected(): Promise<void> {
 }
 
 beforeAll(async () => {
-  userDataPath = mkdtempSync(join(tmpdir(), 'zelk-connect-page-e2e-'));
-  client = await startRigClient({
-    userDataPath,
-    inProcess: true,
-    service: {},
-  });
-  browser = await launchChromium();
-  page = await openPage(browser, { viewport: { width: 460, height: 760 }, bypassCSP: true }, pageErrors);
-  await signInFromStart(page, client, client.service!, WAIT);
-  await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
   // the subscription's first server is current: the control can be pressed
-  const first = displayServerName(client.service!.demo.servers[0]!.name);
-  await page.locator('.orb-server', { hasText: first }).waitFor(WAIT);
+  const first = displayServerName(rig.client.service!.demo.servers[0]!.name);
+  await rig.page.locator('.orb-server', { hasText: first }).waitFor(WAIT);
 });
 
-afterAll(async () => {
-  await browser?.close();
-  await client?.stop();
-  for (const dir of [userDataPath, client?.rigDir]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
+/** A freshly loaded home screen with the tunnel up (connected here when it is not). */
+async function connectedAtHome(): Promise<void> {
+  await rig.goHome();
+  if (tunnelStatus().state !== 'connected') {
+    await rig.page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+  }
+  await expectConnected();
+}
+
+/** A freshly loaded home screen with the tunnel down (disconnected here when it is not). */
+async function disconnectedAtHome(): Promise<void> {
+  await rig.goHome();
+  if (tunnelStatus().state !== 'disconnected') {
+    await rig.page.getByRole('button', { name: 'Отключить VPN', exact: true }).click();
+  }
+  await expectDisconnected();
+}
 
 describe('connection control from the page on the rig', () => {
   it('the connect control connects: the session time runs and the speeds show', async () => {
     expect(tunnelStatus().state).toBe('disconnected');
-    await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+    await rig.page.getByRole('button', { name: 'Подключиться', exact: true }).click();
     await expectConnected();
     expect(runningCorePids()).toHaveLength(1);
 
@@ -154,7 +137,7 @@ describe('connection control from the page on the rig', () => {
     expect(seconds(await timerText())).toBeGreaterThan(seconds(first));
 
     // bytes through the tunnel reach the page as speeds, both ways
-    const speeds = page.locator('.orb-speed');
+    const speeds = rig.page.locator('.orb-speed');
     expect(await speeds.getAttribute('aria-hidden')).toBeNull();
     const stop = await carryTraffic();
     try {
@@ -166,18 +149,20 @@ describe('connection control from the page on the rig', () => {
     } finally {
       stop();
     }
-    const tray = client.shell.trays[0]!;
+    const tray = rig.client.shell.trays[0]!;
     await expect.poll(() => tray.labels(), WAIT).toContain('Отключить VPN');
   });
 
   it('the same control disconnects and leaves no stand-in process running', async () => {
-    await page.getByRole('button', { name: 'Отключить VPN', exact: true }).click();
+    await connectedAtHome();
+    await rig.page.getByRole('button', { name: 'Отключить VPN', exact: true }).click();
     await expectDisconnected();
-    expect(await page.locator('.orb-speed .speed-text').count()).toBe(0);
+    expect(await rig.page.locator('.orb-speed .speed-text').count()).toBe(0);
   });
 
   it('the tray toggle connects and disconnects through the page', async () => {
-    const tray = client.shell.trays[0]!;
+    await disconnectedAtHome();
+    const tray = rig.client.shell.trays[0]!;
     await expect.poll(() => tray.labels(), WAIT).toContain('Подключить VPN');
     expect(tray.click('Подключить VPN')).toBe(true);
     await expectConnected();
@@ -189,7 +174,8 @@ describe('connection control from the page on the rig', () => {
   });
 
   it('a reload while connected reads the running tunnel back and keeps it up', async () => {
-    await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+    await disconnectedAtHome();
+    await rig.page.getByRole('button', { name: 'Подключиться', exact: true }).click();
     await expectConnected();
     const [core] = runningCorePids();
     const { connectedAt } = tunnelStatus();
@@ -197,8 +183,8 @@ describe('connection control from the page on the rig', () => {
     // let the session time pass the first seconds so that a restart from zero would show
     await expect.poll(async () => seconds(await timerText()), WAIT).toBeGreaterThanOrEqual(3);
 
-    await page.reload();
-    await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+    await rig.page.reload();
+    await rig.page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
     await expectConnected();
     const shown = seconds(await timerText());
     const since = (Date.now() - connectedAt!) / 1000;
@@ -212,6 +198,7 @@ describe('connection control from the page on the rig', () => {
   });
 
   it('while connected every control is named and reachable by keyboard', async () => {
+    await connectedAtHome();
     const expected = [
       'Новости',
       'Помощь',
@@ -222,28 +209,25 @@ describe('connection control from the page on the rig', () => {
       'Продлить подписку',
     ];
     for (const name of expected) {
-      expect(await page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
+      expect(await rig.page.getByRole('button', { name, exact: true }).count(), name).toBe(1);
     }
-    const reached = await tabThrough(page, expected);
+    const reached = await tabThrough(rig.page, expected);
     expect(reached).toEqual(expect.arrayContaining(expected));
     expect(
-      await page.getByRole('button', { name: 'Отключить VPN', exact: true }).getAttribute('aria-busy'),
+      await rig.page.getByRole('button', { name: 'Отключить VPN', exact: true }).getAttribute('aria-busy'),
     ).toBe('false');
   });
 
   it('the connected home screen has no serious or critical accessibility violations', async () => {
-    await expectConnected();
-    await page.addScriptTag({ path: AXE_PATH });
-    const violations = await page.evaluate<Array<{ id: string; impact: string | null; targets: string }>>(
-      `axe.run(document).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => String(n.target)).join(" ") })))`,
-    );
-    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    await connectedAtHome();
+    expect(await seriousAxeViolations(rig.page)).toEqual([]);
   });
 
   it('the keyboard disconnects too, and the page drew without errors', async () => {
-    await page.getByRole('button', { name: 'Отключить VPN', exact: true }).focus();
-    await page.keyboard.press('Enter');
+    await connectedAtHome();
+    await rig.page.getByRole('button', { name: 'Отключить VPN', exact: true }).focus();
+    await rig.page.keyboard.press('Enter');
     await expectDisconnected();
-    expect(pageErrors.filter((e) => !e.includes('[ZelkVPN]'))).toEqual([]);
+    expect(rig.errors.filter((e) => !e.includes('[ZelkVPN]'))).toEqual([]);
   });
 });

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { AuthServerInfo, ServerEntry } from '../main/bridge/contract.js';
-import { connectPageSocket, type PageSocket } from '../main/bridge/pageSocket.testSupport.js';
+import { connectPageSocket, type PageSocket } from '../main/browser/pageSocket.testSupport.js';
 import { createHttpTransport } from '../main/service/http.js';
 import { recordedProcesses } from '../rig/guardProgram.js';
 import { isRunning } from '../rig/processInspection.js';

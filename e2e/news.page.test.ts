@@ -1,12 +1,12 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { NEWS_STATE_FILE } from '../main/service/news.js';
+import { NEWS_STATE_FILE } from '../main/service/news/news.js';
 import { startServiceStandIn, type ServiceStandIn } from '../rig/service/standIn.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium } from './pageBrowser.js';
+import { makeTempDir, removeTempDir } from '../rig/tempDirs.js';
+import { useBrowser, WAIT } from './rigPage.js';
 import { pageAddressFor, signInThroughSite } from './signInFlow.js';
 
 /**
@@ -15,14 +15,11 @@ import { pageAddressFor, signInThroughSite } from './signInFlow.js';
  * browser shell) only while the window is unfocused, and the read marks survive a restart and
  * belong to one account.
  */
-const WAIT = { timeout: 20_000 };
-
 let service: ServiceStandIn;
 let client: RigClient;
-let browser: Browser;
+const browser = useBrowser();
 let page: Page;
 let userDataPath: string;
-const rigDirs: string[] = [];
 
 async function open(first: boolean): Promise<void> {
   client = await startRigClient({
@@ -30,8 +27,7 @@ async function open(first: boolean): Promise<void> {
     inProcess: true,
     serviceInstance: service,
   });
-  rigDirs.push(client.rigDir);
-  const context = await browser.newContext({
+  const context = await browser().newContext({
     ignoreHTTPSErrors: true,
     viewport: { width: 460, height: 760 },
   });
@@ -55,16 +51,14 @@ const window = () => client.shell.windows[0]!;
 const newsTimer = () => client.app.scheduler.runNow('announcements');
 
 beforeAll(async () => {
-  userDataPath = mkdtempSync(join(tmpdir(), 'zelk-news-e2e-'));
+  userDataPath = makeTempDir('zelk-news-e2e-');
   service = await startServiceStandIn({});
-  browser = await launchChromium();
 });
 
 afterAll(async () => {
-  await browser?.close();
   await client?.stop();
   await service?.stop();
-  for (const dir of [userDataPath, ...rigDirs]) rmSync(dir, { recursive: true, force: true });
+  if (userDataPath) removeTempDir(userDataPath);
 });
 
 describe('announcements on the rig', () => {

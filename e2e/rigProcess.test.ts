@@ -4,7 +4,7 @@ import { createServer, type Server } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { connectPageSocket, type PageSocket } from '../main/bridge/pageSocket.testSupport.js';
+import { connectPageSocket, type PageSocket } from '../main/browser/pageSocket.testSupport.js';
 import { BRIDGE_PATH, SECRET_PARAM } from '../main/bridge/socketProtocol.js';
 import { APP_DIR } from '../main/nodeMain.js';
 import { DEBUG_LOG_FILE } from '../main/startup.js';

@@ -1,54 +1,29 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RegisteredTunnel } from '../main/tunnel/register.js';
+import { describe, expect, it } from 'vitest';
 import { displayServerName } from '../page/catalogue.js';
-import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium, openPage } from './pageBrowser.js';
-import { signInFromStart } from './signInFlow.js';
+import { tunnelState, useRigPage, WAIT } from './rigPage.js';
 
 /**
  * The servers tab on the rig: the demo owner's servers are real endpoints on loopback (TCP
  * listeners, WebSocket fronts, a refusing front, a closed port, a name that does not resolve), the
  * latency probe of the main process measures them, and a pick switches a running connection.
  */
-const WAIT = { timeout: 20_000 };
-let client: RigClient;
-let browser: Browser;
-let page: Page;
-let userDataPath: string;
-const pageErrors: string[] = [];
+const rig = useRigPage({ viewport: { width: 400, height: 640 }, consoleErrors: false });
 
 const demoName = (kind: string): string =>
-  displayServerName(client.service!.demo.servers.find((s) => s.kind === kind)!.name);
-const item = (name: string) => page.locator('.server-item', { hasText: name }).first();
-const tunnelState = (): string => (client.app.tunnel() as RegisteredTunnel).layer.getStatus().state;
+  displayServerName(rig.client.service!.demo.servers.find((s) => s.kind === kind)!.name);
+const item = (name: string) => rig.page.locator('.server-item', { hasText: name }).first();
+const state = (): string => tunnelState(rig.client);
 
-beforeAll(async () => {
-  userDataPath = mkdtempSync(join(tmpdir(), 'zelk-servers-page-e2e-'));
-  client = await startRigClient({
-    userDataPath,
-    inProcess: true,
-    service: {},
-  });
-  browser = await launchChromium();
-  page = await openPage(browser, { viewport: { width: 400, height: 640 }, consoleErrors: false }, pageErrors);
-  await signInFromStart(page, client, client.service!, WAIT);
-  await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await client?.stop();
-  for (const dir of [userDataPath, client?.rigDir]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
+/** The servers tab opened from a freshly loaded home screen. */
+async function openServers(): Promise<void> {
+  await rig.goHome();
+  await rig.page.getByRole('button', { name: 'Выбрать сервер' }).click();
+  await rig.page.getByRole('heading', { name: 'Серверы' }).waitFor(WAIT);
+}
 
 describe('servers tab on the rig', () => {
   it('"Выбрать сервер" opens the list, and latencies fill in with their bars', async () => {
-    await page.getByRole('button', { name: 'Выбрать сервер' }).click();
-    await page.getByRole('heading', { name: 'Серверы' }).waitFor(WAIT);
+    await openServers();
     await expect
       .poll(() => item(demoName('ws')).locator('.server-latency').innerText(), WAIT)
       .toMatch(/^\d+ мс$/);
@@ -60,62 +35,64 @@ describe('servers tab on the rig', () => {
       await item(demoName('tcp')).locator('.server-bar:not(.server-bar--empty)').count(),
     ).toBeGreaterThan(0);
     // the emoji flags are drawn, not printed
-    expect(await page.locator('.server-list').innerText()).not.toMatch(/\u{1F1E6}|\u{1F1E9}/u);
+    expect(await rig.page.locator('.server-list').innerText()).not.toMatch(/\u{1F1E6}|\u{1F1E9}/u);
     await expect
-      .poll(() => page.getByRole('button', { name: /Лучший сервер/ }).innerText(), WAIT)
+      .poll(() => rig.page.getByRole('button', { name: /Лучший сервер/ }).innerText(), WAIT)
       .toMatch(/ · \d+ мс$/);
 
     // the probe's answers reach the diagnostics as one summary a minute: the best value and a mark
-    await client.app.scheduler.runNow('diagnostics-flush');
-    const pings = client.service!.diagnostics.events().filter((e) => String(e.code).startsWith('ping_'));
+    await rig.client.app.scheduler.runNow('diagnostics-flush');
+    const pings = rig.client.service!.diagnostics.events().filter((e) => String(e.code).startsWith('ping_'));
     expect(pings.map((e) => e.code)).toEqual(['ping_ok', 'ping_unreachable']);
     expect(pings[0]).toMatchObject({ outcome: 'ok', duration_ms: expect.any(Number) as number });
   });
 
   it('a pick while disconnected only selects; connect, switch while connected, and read it at home', async () => {
+    await openServers();
     const amsterdam = displayServerName('🇳🇱 Нидерланды — Амстердам');
     await item(amsterdam).click();
     await expect.poll(() => item(amsterdam).getAttribute('aria-current'), WAIT).toBe('true');
-    expect(tunnelState()).toBe('disconnected');
+    expect(state()).toBe('disconnected');
 
-    await page.getByRole('button', { name: 'Главная' }).click();
-    await expect.poll(() => page.locator('.orb-server').innerText(), WAIT).toBe(amsterdam);
-    await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
-    await page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
+    await rig.page.getByRole('button', { name: 'Главная' }).click();
+    await expect.poll(() => rig.page.locator('.orb-server').innerText(), WAIT).toBe(amsterdam);
+    await rig.page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+    await rig.page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
 
     const stockholm = demoName('ws');
-    await page.getByRole('button', { name: 'Серверы' }).click();
+    await rig.page.getByRole('button', { name: 'Серверы' }).click();
     await item(stockholm).click();
     await expect
       .poll(() => item(stockholm).locator('.server-item-status').innerText(), WAIT)
       .toContain('Подключено');
-    await expect.poll(tunnelState, WAIT).toBe('connected');
-    const tray = client.shell.trays[0]!;
+    await expect.poll(state, WAIT).toBe('connected');
+    const tray = rig.client.shell.trays[0]!;
     await expect.poll(() => tray.labels().join('\n'), WAIT).toContain(`Сервер: ${stockholm}`);
 
-    await page.getByRole('button', { name: 'Главная' }).click();
-    await expect.poll(() => page.locator('.orb-server').innerText(), WAIT).toBe(stockholm);
-    await page.getByRole('button', { name: 'Отключить VPN', exact: true }).click();
-    await page.getByRole('button', { name: 'Подключиться', exact: true }).waitFor(WAIT);
-    expect(pageErrors).toEqual([]);
+    await rig.page.getByRole('button', { name: 'Главная' }).click();
+    await expect.poll(() => rig.page.locator('.orb-server').innerText(), WAIT).toBe(stockholm);
+    await rig.page.getByRole('button', { name: 'Отключить VPN', exact: true }).click();
+    await rig.page.getByRole('button', { name: 'Подключиться', exact: true }).waitFor(WAIT);
+    expect(rig.errors).toEqual([]);
   });
 });
 
 describe('a page that loses its main process', () => {
   it('says so in place of every screen, and comes back when the application answers again', async () => {
-    await page.getByRole('button', { name: 'Подключиться', exact: true }).click();
-    await page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
-    client.shell.suspendBridge();
-    const alert = page.getByRole('alert').filter({ hasText: 'Нет связи с приложением' });
+    await rig.goHome();
+    await rig.page.getByRole('button', { name: 'Подключиться', exact: true }).click();
+    await rig.page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
+    rig.client.shell.suspendBridge();
+    const alert = rig.page.getByRole('alert').filter({ hasText: 'Нет связи с приложением' });
     await alert.waitFor(WAIT);
-    expect(await page.locator('.home-screen').count()).toBe(0);
-    expect(await page.getByText('Подключено').count()).toBe(0);
-    expect(await page.getByRole('heading', { name: 'Нет связи с приложением' }).count()).toBe(1);
+    expect(await rig.page.locator('.home-screen').count()).toBe(0);
+    expect(await rig.page.getByText('Подключено').count()).toBe(0);
+    expect(await rig.page.getByRole('heading', { name: 'Нет связи с приложением' }).count()).toBe(1);
 
-    client.shell.resumeBridge();
-    await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
-    await page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
-    await page.getByRole('button', { name: 'Отключить VPN', exact: true }).click();
-    await page.getByRole('button', { name: 'Подключиться', exact: true }).waitFor(WAIT);
+    rig.client.shell.resumeBridge();
+    await rig.page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+    await rig.page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
+    await rig.page.getByRole('button', { name: 'Отключить VPN', exact: true }).click();
+    await rig.page.getByRole('button', { name: 'Подключиться', exact: true }).waitFor(WAIT);
   });
 });

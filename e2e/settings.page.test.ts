@@ -1,42 +1,40 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { VpnStatus } from '../main/bridge/types.js';
-import type { RegisteredTunnel } from '../main/tunnel/register.js';
 import { startDesktopApp, type DesktopApp } from '../rig/desktopApps.js';
 import { recordedProcesses } from '../rig/guardProgram.js';
 import { displayServerName } from '../page/catalogue.js';
 import { isRunning } from '../rig/processInspection.js';
-import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium, openPage, tabThrough } from './pageBrowser.js';
-import { pageAddressFor, signInThroughSite } from './signInFlow.js';
+import { tabThrough } from './pageBrowser.js';
+import { seriousAxeViolations, tunnelStatus as statusOf, useRigPage, WAIT } from './rigPage.js';
+import { signInThroughSite } from './signInFlow.js';
 
 /**
  * The settings screen, the split-tunnelling editor, the foreign VPN dialog and the screens for a
  * missing subscription or profile, driven by their visible texts in Chromium on the rig: the
  * stand-in guard and core run as real processes and read the configuration the client wrote.
  */
-const AXE_PATH = join(createRequire(import.meta.url).resolve('axe-core'), '..', 'axe.min.js');
-const WAIT = { timeout: 20_000 };
 const APP_PATH = 'C:\\Program Files\\Telegram Desktop\\Telegram.exe';
 
-let client: RigClient;
-let browser: Browser;
-let page: Page;
-let userDataPath: string;
-let desktopApp: DesktopApp;
-const pageErrors: string[] = [];
+// a desktop application of the rig machine runs before the client starts, so the picker offers it
+let desktopApp: DesktopApp | undefined;
+beforeAll(() => {
+  desktopApp = startDesktopApp(APP_PATH);
+});
+afterAll(() => desktopApp?.stop());
 
-function tunnelStatus(): VpnStatus {
-  const tunnel = client.app.tunnel() as RegisteredTunnel | null;
-  if (!tunnel) throw new Error('the client has no tunnel');
-  return tunnel.layer.getStatus();
-}
+const rig = useRigPage({ bypassCSP: true });
+const tunnelStatus = () => statusOf(rig.client);
+const axeViolations = () => seriousAxeViolations(rig.page);
 
-const stateDir = (): string => join(client.rigDir, 'state');
+beforeAll(async () => {
+  rig.page.on('dialog', (dialog) => void dialog.dismiss());
+  await rig.page
+    .locator('.orb-server', { hasText: displayServerName(rig.client.service!.demo.servers[0]!.name) })
+    .waitFor(WAIT);
+});
+
+const stateDir = (): string => join(rig.client.rigDir, 'state');
 const coreRuns = (): Array<{ pid: number; sessionId: string }> =>
   recordedProcesses(stateDir()).filter((p) => p.role === 'core');
 const runningCores = (): Array<{ pid: number; sessionId: string }> =>
@@ -51,7 +49,8 @@ function runningCoreConfig(): string {
   return readFileSync(argv[at + 1]!, 'utf8');
 }
 
-const button = (name: string | RegExp) => page.getByRole('button', { name, exact: typeof name === 'string' });
+const button = (name: string | RegExp) =>
+  rig.page.getByRole('button', { name, exact: typeof name === 'string' });
 
 async function expectConnected(): Promise<void> {
   await expect.poll(() => tunnelStatus().state, WAIT).toBe('connected');
@@ -59,75 +58,65 @@ async function expectConnected(): Promise<void> {
 }
 
 async function openSection(current: string, section: string): Promise<void> {
-  await page
+  await rig.page
     .getByRole('button', { name: new RegExp(`Раздел настроек ${current}|Settings category ${current}`) })
     .click();
-  await page.getByRole('option', { name: section }).click();
-  await page.getByRole('heading', { name: section, level: 2 }).waitFor(WAIT);
-}
-
-async function axeViolations(): Promise<Array<{ id: string; impact: string | null; targets: string }>> {
-  if (!(await page.evaluate<boolean>('typeof axe !== "undefined"')))
-    await page.addScriptTag({ path: AXE_PATH });
-  const all = await page.evaluate<Array<{ id: string; impact: string | null; targets: string }>>(
-    `axe.run(document).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => String(n.target)).join(" ") })))`,
-  );
-  return all.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  await rig.page.getByRole('option', { name: section }).click();
+  await rig.page.getByRole('heading', { name: section, level: 2 }).waitFor(WAIT);
 }
 
 async function signIn(): Promise<void> {
-  await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
-  await signInThroughSite(page, client);
+  await rig.page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
+  await signInThroughSite(rig.page, rig.client);
+}
+
+/** A tunnel that is up, connected from a fresh home screen when it is not. */
+async function connected(): Promise<void> {
+  if (tunnelStatus().state === 'connected') return;
+  await rig.goHome();
+  await button('Подключиться').click();
+  await expectConnected();
+}
+
+/** The settings screen at `section`, from wherever the last step left the page. */
+async function settingsAt(section: string): Promise<void> {
+  const picker = rig.page.getByRole('button', { name: /^(Раздел настроек|Settings category) / });
+  if ((await rig.page.getByRole('dialog').count()) > 0) await rig.page.keyboard.press('Escape');
+  if ((await picker.count()) === 0) {
+    await rig.goHome();
+    await button('Настройки').click();
+    await picker.waitFor(WAIT);
+  }
+  const current = (await rig.page.locator('.settings-section h2').first().innerText(WAIT)).trim();
+  if (current !== section) await openSection(current, section);
+  else await rig.page.getByRole('heading', { name: section, level: 2 }).waitFor(WAIT);
 }
 
 async function signOutFromSettings(): Promise<void> {
   await button('Настройки').click();
   await openSection('Подключение', 'Расширенные');
   await button('Выйти из аккаунта').click();
-  await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
+  await rig.page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
 }
-
-beforeAll(async () => {
-  userDataPath = mkdtempSync(join(tmpdir(), 'zelk-settings-page-e2e-'));
-  desktopApp = startDesktopApp(APP_PATH);
-  client = await startRigClient({
-    userDataPath,
-    inProcess: true,
-    service: {},
-  });
-  browser = await launchChromium();
-  page = await openPage(browser, { viewport: { width: 460, height: 760 }, bypassCSP: true }, pageErrors);
-  page.on('dialog', (dialog) => void dialog.dismiss());
-  await page.goto(pageAddressFor(client, client.service!));
-  await signIn();
-  await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
-  await page
-    .locator('.orb-server', { hasText: displayServerName(client.service!.demo.servers[0]!.name) })
-    .waitFor(WAIT);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await client?.stop();
-  desktopApp?.stop();
-  for (const dir of [userDataPath, client?.rigDir]) if (dir) rmSync(dir, { recursive: true, force: true });
-});
 
 describe('settings while connected', () => {
   it('the tray opens the settings screen', async () => {
     await button('Подключиться').click();
     await expectConnected();
-    expect(client.shell.trays[0]!.click('Настройки')).toBe(true);
-    await page.getByRole('heading', { name: 'Подключение', level: 2 }).waitFor(WAIT);
-    expect(await page.getByRole('switch', { name: 'Kill Switch' }).getAttribute('aria-checked')).toBe('true');
+    expect(rig.client.shell.trays[0]!.click('Настройки')).toBe(true);
+    await rig.page.getByRole('heading', { name: 'Подключение', level: 2 }).waitFor(WAIT);
+    expect(await rig.page.getByRole('switch', { name: 'Kill Switch' }).getAttribute('aria-checked')).toBe(
+      'true',
+    );
   });
 
   it('a site and a running application go around the tunnel after one restart', async () => {
-    await openSection('Подключение', 'Расширенные');
+    await connected();
+    await settingsAt('Расширенные');
     await button(/Раздельное туннелирование/).click();
-    const dialog = page.getByRole('dialog', { name: 'Раздельное туннелирование' });
+    const dialog = rig.page.getByRole('dialog', { name: 'Раздельное туннелирование' });
     await dialog.waitFor(WAIT);
-    expect(await page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
+    expect(await rig.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
       'Закрыть исключения',
     );
 
@@ -159,18 +148,19 @@ describe('settings while connected', () => {
       'PROCESS-PATH-REGEX,(?i)^C:\\\\Program Files\\\\Telegram Desktop\\\\Telegram\\.exe$,DIRECT',
     );
 
-    await page.keyboard.press('Escape');
+    await rig.page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'detached', ...WAIT });
     // the focus is back on the row that opened the editor, which now counts the exceptions
-    expect(await page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('2 исключ.');
+    expect(await rig.page.evaluate(() => document.activeElement?.textContent ?? '')).toContain('2 исключ.');
   });
 
   it('switching the kill switch off changes the guard’s rule set without a restart', async () => {
+    await connected();
+    await settingsAt('Подключение');
     const [core] = runningCores();
-    const firewall = () => client.guard.firewall(core!.sessionId)?.current;
+    const firewall = () => rig.client.guard.firewall(core!.sessionId)?.current;
     expect(firewall()?.enabled).toBe(true);
-    await openSection('Расширенные', 'Подключение');
-    const killSwitch = page.getByRole('switch', { name: 'Kill Switch' });
+    const killSwitch = rig.page.getByRole('switch', { name: 'Kill Switch' });
     await killSwitch.click();
     await expect.poll(() => firewall()?.enabled, WAIT).toBe(false);
     expect(await killSwitch.getAttribute('aria-checked')).toBe('false');
@@ -179,28 +169,28 @@ describe('settings while connected', () => {
   });
 
   it('start with Windows, refused outside the installed client, is rolled back with the reason', async () => {
-    await openSection('Подключение', 'Windows');
-    const autoLaunch = page.getByRole('switch', { name: 'Автозапуск вместе с Windows' });
+    await settingsAt('Windows');
+    const autoLaunch = rig.page.getByRole('switch', { name: 'Автозапуск вместе с Windows' });
     // the page shows the logon task's state, not a stored default
     expect(await autoLaunch.getAttribute('aria-checked')).toBe('false');
     await autoLaunch.click();
-    await page
+    await rig.page
       .locator('.fluent-toast-message', {
         hasText: 'Автозапуск Windows настраивается в установленной версии программы',
       })
       .waitFor(WAIT);
     await expect.poll(() => autoLaunch.getAttribute('aria-checked'), WAIT).toBe('false');
-    expect(client.taskScheduler.tasks.size).toBe(0);
+    expect(rig.client.taskScheduler.tasks.size).toBe(0);
   });
 
   it('the exported debug log carries no token', async () => {
-    await openSection('Windows', 'Расширенные');
+    await settingsAt('Расширенные');
     await button('Экспорт логов').click();
-    const dialog = page.getByRole('dialog', { name: 'Системный журнал (zelk-debug.log)' });
+    const dialog = rig.page.getByRole('dialog', { name: 'Системный журнал (zelk-debug.log)' });
     await dialog.waitFor(WAIT);
     const text = await dialog.locator('pre').innerText();
     expect(text).toContain('[TunnelLayer]');
-    const secrets = [...client.service!.issuedTokens(), client.service!.demo.subscriptionToken()];
+    const secrets = [...rig.client.service!.issuedTokens(), rig.client.service!.demo.subscriptionToken()];
     expect(secrets.length).toBeGreaterThan(1);
     for (const secret of secrets) expect(text).not.toContain(secret);
     expect(await axeViolations()).toEqual([]);
@@ -209,9 +199,10 @@ describe('settings while connected', () => {
   });
 
   it('the settings screen is named, reachable by keyboard and clean for assistive technology', async () => {
+    await settingsAt('Расширенные');
     expect(await axeViolations()).toEqual([]);
     const reached = await tabThrough(
-      page,
+      rig.page,
       ['Экспорт логов', 'Проверить обновления', 'Выйти из аккаунта'],
       60,
     );
@@ -221,38 +212,36 @@ describe('settings while connected', () => {
   });
 
   it('English changes the screens, and Russian brings them back', async () => {
-    await openSection('Расширенные', 'Внешний вид');
+    await settingsAt('Внешний вид');
     await button(/English/).click();
-    await page.getByRole('heading', { name: 'Appearance', level: 2 }).waitFor(WAIT);
+    await rig.page.getByRole('heading', { name: 'Appearance', level: 2 }).waitFor(WAIT);
     expect(await button(/English/).getAttribute('aria-pressed')).toBe('true');
-    expect(await page.getByRole('navigation', { name: 'Main navigation' }).innerText()).toContain('Settings');
+    expect(await rig.page.getByRole('navigation', { name: 'Main navigation' }).innerText()).toContain(
+      'Settings',
+    );
     await button('Dashboard').click();
-    await page.locator('.home-screen').waitFor(WAIT);
+    await rig.page.locator('.home-screen').waitFor(WAIT);
     await button('Settings').click();
-    await page.getByRole('heading', { name: 'Connection', level: 2 }).waitFor(WAIT);
+    await rig.page.getByRole('heading', { name: 'Connection', level: 2 }).waitFor(WAIT);
     await openSection('Connection', 'Appearance');
     await button(/Русский/).click();
-    await page.getByRole('heading', { name: 'Внешний вид', level: 2 }).waitFor(WAIT);
+    await rig.page.getByRole('heading', { name: 'Внешний вид', level: 2 }).waitFor(WAIT);
   });
 
   it('signing out from settings lands on the sign-in screen', async () => {
-    await openSection('Внешний вид', 'Расширенные');
+    await settingsAt('Расширенные');
     await button('Выйти из аккаунта').click();
-    await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
+    await rig.page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
     await expect.poll(() => tunnelStatus().state, WAIT).toBe('disconnected');
   });
 });
 
 describe('another VPN on the machine', () => {
-  beforeAll(async () => {
-    await signIn();
-    await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
-  });
-
   it('a refused connect names the adapter; "check again" clears it once that VPN is gone', async () => {
-    client.network.windows.setForeignVpn('default-route');
+    await rig.goHome();
+    rig.client.network.windows.setForeignVpn('default-route');
     await button('Подключиться').click();
-    const dialog = page.getByRole('alertdialog', { name: 'Другой VPN активен' });
+    const dialog = rig.page.getByRole('alertdialog', { name: 'Другой VPN активен' });
     await dialog.waitFor(WAIT);
     expect(await dialog.innerText()).toContain('WireGuard Office');
     expect(await dialog.getByRole('button', { name: 'Завершить VPN' }).count()).toBe(0);
@@ -266,20 +255,21 @@ describe('another VPN on the machine', () => {
       .getByText('Маршрут ещё активен. Отключите VPN в его приложении и проверьте снова.')
       .waitFor(WAIT);
 
-    client.network.windows.setForeignVpn('none');
+    rig.client.network.windows.setForeignVpn('none');
     await dialog.getByRole('button', { name: 'Проверить снова' }).click();
     await dialog.waitFor({ state: 'detached', ...WAIT });
   });
 
   it('the safe close is offered for the one program it can close, and closes it', async () => {
-    client.network.windows.setForeignVpn('happ');
+    await rig.goHome();
+    rig.client.network.windows.setForeignVpn('happ');
     await button(/Подключиться|Повторить/).click();
-    const dialog = page.getByRole('alertdialog', { name: 'Другой VPN активен' });
+    const dialog = rig.page.getByRole('alertdialog', { name: 'Другой VPN активен' });
     await dialog.waitFor(WAIT);
     await dialog.getByRole('button', { name: 'Завершить VPN' }).click();
     await dialog.waitFor({ state: 'detached', ...WAIT });
-    expect(client.network.windows.foreignVpn).toBe('none');
-    expect(client.network.windows.closeRequests).toBeGreaterThan(0);
+    expect(rig.client.network.windows.foreignVpn).toBe('none');
+    expect(rig.client.network.windows.closeRequests).toBeGreaterThan(0);
     // with that VPN gone the same control connects
     await button(/Подключиться|Повторить/).click();
     await expectConnected();
@@ -288,27 +278,27 @@ describe('another VPN on the machine', () => {
   });
 
   it('the start-up check opens the dialog too', async () => {
-    client.network.windows.setForeignVpn('split-default');
-    await page.reload();
-    const dialog = page.getByRole('alertdialog', { name: 'Другой VPN активен' });
+    rig.client.network.windows.setForeignVpn('split-default');
+    await rig.page.reload();
+    const dialog = rig.page.getByRole('alertdialog', { name: 'Другой VPN активен' });
     await dialog.waitFor(WAIT);
     expect(await dialog.innerText()).toContain('Local TUN');
     await dialog.getByRole('button', { name: 'Пропустить' }).click();
     await dialog.waitFor({ state: 'detached', ...WAIT });
-    client.network.windows.setForeignVpn('none');
+    rig.client.network.windows.setForeignVpn('none');
   });
 });
 
 describe('no subscription, and a profile that cannot load', () => {
   it('an inactive subscription shows its screen; after activation "check again" opens the main layout', async () => {
-    await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+    await rig.goHome();
     await signOutFromSettings();
-    client.service!.setScenarios(['inactive-subscription']);
+    rig.client.service!.setScenarios(['inactive-subscription']);
     await signIn();
-    await page.getByRole('heading', { name: 'Подписка не активна' }).waitFor(WAIT);
-    expect(await page.locator('.access-card').innerText()).toContain(client.service!.demo.email);
+    await rig.page.getByRole('heading', { name: 'Подписка не активна' }).waitFor(WAIT);
+    expect(await rig.page.locator('.access-card').innerText()).toContain(rig.client.service!.demo.email);
     expect(await axeViolations()).toEqual([]);
-    const reached = await tabThrough(page, [
+    const reached = await tabThrough(rig.page, [
       'Оформить подписку на сайте',
       'Проверить снова',
       'Сменить аккаунт',
@@ -317,32 +307,32 @@ describe('no subscription, and a profile that cannot load', () => {
       expect.arrayContaining(['Оформить подписку на сайте', 'Проверить снова', 'Сменить аккаунт']),
     );
 
-    client.service!.setScenarios([]);
+    rig.client.service!.setScenarios([]);
     await button('Проверить снова').click();
-    await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+    await rig.page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
   });
 
   it('with the service unreachable at start nothing says "Истекла": the profile-error screen says what failed', async () => {
-    client.service!.setScenarios(['network-failure']);
-    await page.reload();
-    await page.getByRole('heading', { name: 'Не удалось загрузить профиль' }).waitFor(WAIT);
-    const card = await page.locator('.access-card').innerText();
+    rig.client.service!.setScenarios(['network-failure']);
+    await rig.page.reload();
+    await rig.page.getByRole('heading', { name: 'Не удалось загрузить профиль' }).waitFor(WAIT);
+    const card = await rig.page.locator('.access-card').innerText();
     expect(card).not.toContain('Истекла');
     expect(card.replace('Не удалось загрузить профиль', '').trim().length).toBeGreaterThan(0);
     expect(await button('Повторить').isEnabled()).toBe(true);
     expect(await button('Выйти').isEnabled()).toBe(true);
-    expect(await page.locator('body').innerText()).not.toContain('Истекла');
+    expect(await rig.page.locator('body').innerText()).not.toContain('Истекла');
     expect(await axeViolations()).toEqual([]);
 
-    client.service!.setScenarios([]);
+    rig.client.service!.setScenarios([]);
     await button('Повторить').click();
-    await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
-    expect(await page.locator('body').innerText()).not.toContain('Истекла');
+    await rig.page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
+    expect(await rig.page.locator('body').innerText()).not.toContain('Истекла');
     expect(await button('Подключиться').isEnabled()).toBe(true);
   });
 
   it('the page drew without errors', () => {
-    expect(pageErrors.filter((e) => !e.includes('[ZelkVPN]') && !/Failed to load resource/.test(e))).toEqual(
+    expect(rig.errors.filter((e) => !e.includes('[ZelkVPN]') && !/Failed to load resource/.test(e))).toEqual(
       [],
     );
   });

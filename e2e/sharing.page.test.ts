@@ -1,14 +1,13 @@
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { RegisteredTunnel } from '../main/tunnel/register.js';
 import { displayServerName } from '../page/catalogue.js';
 import { startServiceStandIn, type ServiceStandIn } from '../rig/service/standIn.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium } from './pageBrowser.js';
+import { useTempDirs } from '../rig/testTempDirs.js';
+import { seriousAxeViolations, tunnelState, useBrowser, WAIT } from './rigPage.js';
 import { pageAddressFor, signInThroughSite } from './signInFlow.js';
 
 /**
@@ -20,9 +19,7 @@ import { pageAddressFor, signInThroughSite } from './signInFlow.js';
  * the QR code on screen.
  */
 const require = createRequire(import.meta.url);
-const AXE_PATH = join(require.resolve('axe-core'), '..', 'axe.min.js');
 const JSQR_PATH = join(require.resolve('jsqr'), '..', '..', 'dist', 'jsQR.js');
-const WAIT = { timeout: 25_000 };
 /** A heartbeat period and the owner's device poll, with room for a slow machine. */
 const PRESENCE = { timeout: 40_000 };
 
@@ -32,20 +29,15 @@ const GUID_B = '0b0b0b0b-1111-4222-8333-444455556666';
 let service: ServiceStandIn;
 let a: RigClient;
 let b: RigClient;
-let browser: Browser;
 let context: BrowserContext;
 let pageA: Page;
 let pageB: Page;
 let code = '';
-const dirs: string[] = [];
 const pageErrors: string[] = [];
 const consoleText: string[] = [];
 
-function scratch(prefix: string): string {
-  const dir = mkdtempSync(join(tmpdir(), prefix));
-  dirs.push(dir);
-  return dir;
-}
+const scratch = useTempDirs('all');
+const browser = useBrowser();
 
 /** Each computer has its own Windows installation, and so its own device identifier. */
 function startClient(userDataPath: string, machineGuid: string): Promise<RigClient> {
@@ -68,30 +60,10 @@ async function openPage(client: RigClient): Promise<Page> {
   return page;
 }
 
-/** The serious and critical findings of an accessibility scan, each with the elements it names. */
-async function axeSerious(
-  page: Page,
-): Promise<Array<{ id: string; impact: string | null; targets: string[] }>> {
-  if (!(await page.evaluate('typeof axe !== "undefined"'))) await page.addScriptTag({ path: AXE_PATH });
-  // the screen's entrance animation must have ended, or its fading text reads as low contrast
-  await page.waitForFunction(() =>
-    document
-      .getAnimations()
-      .every((a) => a.playState !== 'running' || a.effect?.getComputedTiming().iterations === Infinity),
-  );
-  await page.waitForTimeout(400);
-  const violations = await page.evaluate<Array<{ id: string; impact: string | null; targets: string[] }>>(
-    'axe.run(document).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact, targets: v.nodes.map((n) => String(n.target) + " " + n.failureSummary) })))',
-  );
-  return violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-}
+const axeSerious = (page: Page) => seriousAxeViolations(page, { settleMs: 400 });
 
 /** The subscription's first server as the home screen names it. */
 const firstServer = (): string => displayServerName(service.demo.servers[0]?.name);
-
-function tunnelState(client: RigClient): string {
-  return (client.app.tunnel() as RegisteredTunnel | null)?.layer.getStatus().state ?? 'none';
-}
 
 const tab = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
 
@@ -132,8 +104,7 @@ beforeAll(async () => {
   a = await startClient(scratch('zelk-sharing-a-'), GUID_A);
   b = await startClient(scratch('zelk-sharing-b-'), GUID_B);
   bHwid = await b.app.host.machineId();
-  browser = await launchChromium();
-  context = await browser.newContext({
+  context = await browser().newContext({
     ignoreHTTPSErrors: true,
     bypassCSP: true,
     viewport: { width: 460, height: 760 },
@@ -141,10 +112,9 @@ beforeAll(async () => {
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await context?.close();
   await Promise.allSettled([a?.stop(), b?.stop()]);
   await service?.stop();
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
 });
 
 describe('pairing a second computer by its code', () => {

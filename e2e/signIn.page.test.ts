@@ -1,8 +1,5 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { createRequire } from 'node:module';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { rigPrograms } from '../rig/programs.js';
@@ -10,7 +7,8 @@ import { createRigRunner } from '../rig/rigRunner.js';
 import type { ServiceStandIn } from '../rig/service/standIn.js';
 import { displayServerName, normalizeServerList } from '../page/catalogue.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
-import { launchChromium } from './pageBrowser.js';
+import { makeTempDir, removeTempDir } from '../rig/tempDirs.js';
+import { seriousAxeViolations, useBrowser, WAIT, WINDOW } from './rigPage.js';
 import { pageAddressFor, signInThroughSite } from './signInFlow.js';
 
 /**
@@ -19,12 +17,10 @@ import { pageAddressFor, signInThroughSite } from './signInFlow.js';
  * of the client that keeps the owner signed in. The page reaches the stand-in through the page
  * address's "service" key, which only the browser shell honours.
  */
-const AXE_PATH = join(createRequire(import.meta.url).resolve('axe-core'), '..', 'axe.min.js');
-
 let first: RigClient;
 let second: BrowserClient | null = null;
 let service: ServiceStandIn;
-let browser: Browser;
+const browser = useBrowser();
 let context: BrowserContext;
 let userDataPath: string;
 let firstExited: Promise<void>;
@@ -65,7 +61,7 @@ function serverNames(): string[] {
 }
 
 beforeAll(async () => {
-  userDataPath = mkdtempSync(join(tmpdir(), 'zelk-sign-in-page-e2e-'));
+  userDataPath = makeTempDir('zelk-sign-in-page-e2e-');
   let exited: () => void = () => undefined;
   firstExited = new Promise<void>((r) => (exited = r));
   first = await startRigClient({
@@ -76,43 +72,38 @@ beforeAll(async () => {
   });
   if (!first.service?.secure) throw new Error('the stand-in needs openssl for HTTPS');
   service = first.service;
-  browser = await launchChromium();
   // The stand-in's certificate comes from a throw-away authority of this run.
   // The policy is lifted only so that the accessibility scan can be injected.
-  context = await browser.newContext({
-    ignoreHTTPSErrors: true,
-    bypassCSP: true,
-    viewport: { width: 460, height: 760 },
-  });
+  context = await browser().newContext({ ignoreHTTPSErrors: true, bypassCSP: true, viewport: WINDOW });
 });
 
 afterAll(async () => {
-  await browser?.close();
+  await context?.close();
   if (second) {
     second.shell.quit();
     await Promise.race([secondExited, new Promise((r) => setTimeout(r, 10_000))]);
   }
   await first?.stop();
-  if (userDataPath) rmSync(userDataPath, { recursive: true, force: true });
+  if (userDataPath) removeTempDir(userDataPath);
 });
 
 describe('browser sign-in from the page', () => {
   let page: Page;
 
   it('a fresh start shows the sign-in screen', async () => {
-    page = await openPage(first);
-    await page.locator('.sign-in-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    const fresh = await openPage(first);
+    await fresh.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
     for (const name of ['Войти через Яндекс ID', 'Войти через VK ID']) {
-      expect(await page.getByRole('button', { name: new RegExp(name) }).count()).toBe(1);
+      expect(await fresh.getByRole('button', { name: new RegExp(name) }).count()).toBe(1);
     }
-    await page.addScriptTag({ path: AXE_PATH });
-    const violations = await page.evaluate<Array<{ id: string; impact: string | null }>>(
-      'axe.run(document).then((r) => r.violations.map((v) => ({ id: v.id, impact: v.impact })))',
-    );
-    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
+    expect(await seriousAxeViolations(fresh)).toEqual([]);
+    await fresh.close();
   });
 
   it('Yandex sign-in goes through the site in the browser and the servers of the subscription appear', async () => {
+    // the owner is not signed in yet: the page opens at the sign-in screen
+    page = await openPage(first);
+    await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
     const opened = await signInThroughSite(page, first);
     expect(first.shell.opened).toHaveLength(1);
     expect(opened.origin + opened.pathname).toBe(`${service.url}/lk`);
@@ -121,7 +112,7 @@ describe('browser sign-in from the page', () => {
       /^http:\/\/127\.0\.0\.1:\d+\/auth\/callback\?state=[0-9a-f]{64}$/,
     );
 
-    await page.locator('.home-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await page.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
     await expect
       .poll(() => page.locator('.orb-server').textContent(), { timeout: 10_000 })
       .toBe(serverNames()[0]);
@@ -165,7 +156,7 @@ describe('browser sign-in from the page', () => {
       hooks: { onFatal: () => undefined, forceExitLater: () => undefined },
     });
     const again = await openPage(second);
-    await again.locator('.home-screen').waitFor({ state: 'visible', timeout: 20_000 });
+    await again.locator('.home-screen').waitFor({ state: 'visible', ...WAIT });
     expect(await again.locator('.sign-in-screen').count()).toBe(0);
     await expect
       .poll(() => again.locator('.orb-server').textContent(), { timeout: 10_000 })

@@ -8,7 +8,7 @@ import type {
   OwnerSessionResult,
   StoredOwnerSession,
 } from '../main/bridge/contract.js';
-import { connectPageSocket, type PageSocket } from '../main/bridge/pageSocket.testSupport.js';
+import { connectPageSocket, type PageSocket } from '../main/browser/pageSocket.testSupport.js';
 import { createHttpTransport, type HttpTransport } from '../main/service/http.js';
 import { DEBUG_LOG_FILE } from '../main/startup.js';
 import { startRigClient, type RigClient } from '../rig/start.js';

@@ -47,15 +47,3 @@ export async function signInThroughSite(
   }
   return opened;
 }
-
-/** Opens the client's page pointed at its service stand-in and signs in from the sign-in screen. */
-export async function signInFromStart(
-  page: Page,
-  client: BrowserClient,
-  service: ServiceStandIn,
-  wait = { timeout: 20_000 },
-): Promise<void> {
-  await page.goto(pageAddressFor(client, service));
-  await page.locator('.sign-in-screen').waitFor({ state: 'visible', ...wait });
-  await signInThroughSite(page, client);
-}

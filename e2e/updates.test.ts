@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReleaseInfo, UpdateCheckResult, UpdateProgress } from '../main/bridge/types.js';
-import { connectPageSocket, type PageSocket } from '../main/bridge/pageSocket.testSupport.js';
+import { connectPageSocket, type PageSocket } from '../main/browser/pageSocket.testSupport.js';
 import { RIG_SERVER } from '../rig/servers.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
 

@@ -1,12 +1,14 @@
-import { existsSync, mkdtempSync, readFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMain, type MainOptions } from './app.js';
-import { fakeTunnel } from './host.testSupport.js';
+import { fakeTunnel } from './tunnelControl.fake.js';
 import { BrowserShell } from './browser/browserShell.js';
-import { createFakeRunner, type FakeHandler } from './fakeRunner.js';
+import { createFakeRunner, type FakeHandler } from './runner/runner.fake.js';
 import { createDebugLog } from './log.js';
+import { useTempDirs } from '../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const shells: BrowserShell[] = [];
 afterEach(async () => {
@@ -29,9 +31,9 @@ function harness(
     platform?: MainOptions['platform'];
     handlers?: FakeHandler[];
     userData?: string;
-  } & Partial<Pick<MainOptions, 'createTunnel' | 'startTunnelCore'>> = {},
+  } & Partial<Pick<MainOptions, 'createTunnel' | 'mode'>> = {},
 ): Harness {
-  const userData = over.userData ?? mkdtempSync(join(tmpdir(), 'zelk-app-'));
+  const userData = over.userData ?? tempDir('zelk-app-');
   const exits: number[] = [];
   const shell = new BrowserShell({
     appVersion: '1.2.3',
@@ -67,8 +69,8 @@ function harness(
     mainDir: join(userData, 'main'),
     cwd: userData,
     hooks: { onFatal: (handler) => (h.fatal = handler), forceExitLater: (code) => h.forced.push(code) },
+    mode: over.mode ?? { kind: 'client' },
     ...(over.createTunnel ? { createTunnel: over.createTunnel } : {}),
-    ...(over.startTunnelCore ? { startTunnelCore: over.startTunnelCore } : {}),
   };
   // the lines as written (redacted on the way in); the export is tested with the log itself
   h.logText = () => (existsSync(debugLog.path()) ? readFileSync(debugLog.path(), 'utf8') : '');
@@ -104,6 +106,24 @@ describe('shutdown', () => {
     expect(h.logText()).toContain('[App] Recovery journal retained: stuck');
   });
 
+  it('stops the update and announcement timers at the quit request, before the disconnect ends', async () => {
+    let release: () => void = () => undefined;
+    const disconnect = vi.fn(() => new Promise<{ ok: boolean }>((r) => (release = () => r({ ok: true }))));
+    const h = harness({ createTunnel: () => fakeTunnel(disconnect) });
+    const app = startMain(h.options);
+    await h.shell.whenReady();
+    await settle();
+    expect(app.scheduler.active()).toEqual(
+      expect.arrayContaining(['announcements', 'update-check-first', 'update-check']),
+    );
+    h.shell.quit();
+    await settle();
+    expect(disconnect).toHaveBeenCalledTimes(1);
+    expect(app.scheduler.active().filter((name) => /^(announcements|update-check)/.test(name))).toEqual([]);
+    release();
+    await app.shutdownDone();
+  });
+
   it('lets the quit through even when the disconnect throws', async () => {
     const h = harness({
       createTunnel: () => fakeTunnel(() => Promise.reject(new Error('guard gone'))),
@@ -116,6 +136,18 @@ describe('shutdown', () => {
     await settle();
     expect(h.exits).toEqual([0]);
     expect(h.logText()).toContain('[App] Deferred recovery: guard gone');
+  });
+});
+
+describe('timers from ready on', () => {
+  it('the announcements and diagnostics timers wait for the shell to be ready', async () => {
+    const h = harness();
+    const app = startMain(h.options);
+    expect(app.scheduler.active()).not.toContain('announcements');
+    expect(app.scheduler.active()).not.toContain('diagnostics-flush');
+    await h.shell.whenReady();
+    await settle();
+    expect(app.scheduler.active()).toEqual(expect.arrayContaining(['announcements', 'diagnostics-flush']));
   });
 });
 
@@ -138,8 +170,12 @@ describe('fatal errors', () => {
 describe('start-up branches', () => {
   it('a headless core run installs no fatal handler, lock or window', async () => {
     const started = vi.fn();
-    const userData = mkdtempSync(join(tmpdir(), 'zelk-app-'));
-    const h = harness({ args: ['--tunnel-core', '--token=abc'], startTunnelCore: started, userData });
+    const userData = tempDir('zelk-app-');
+    const h = harness({
+      args: ['--tunnel-core', '--token=abc'],
+      mode: { kind: 'tunnel-core', run: started },
+      userData,
+    });
     startMain(h.options);
     await h.shell.whenReady();
     await settle();
@@ -154,7 +190,7 @@ describe('start-up branches', () => {
   });
 
   it('a second instance ends with code 0 and brings the first window forward with the alert', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'zelk-app-'));
+    const userData = tempDir('zelk-app-');
     const first = harness({ userData });
     startMain(first.options);
     await first.shell.whenReady();
@@ -180,7 +216,7 @@ describe('start-up branches', () => {
   });
 
   it('two instances run side by side when multi-instance is allowed', async () => {
-    const userData = mkdtempSync(join(tmpdir(), 'zelk-app-'));
+    const userData = tempDir('zelk-app-');
     const env = { ZELK_ALLOW_MULTI_INSTANCE: '1' };
     const first = harness({ userData, env });
     const second = harness({ userData, env });
@@ -192,12 +228,19 @@ describe('start-up branches', () => {
     expect([first.shell.windows.length, second.shell.windows.length]).toEqual([1, 1]);
   });
 
-  it('the self-diagnostic run creates no tunnel and no window', async () => {
+  it('the self-diagnostic run starts once the shell is ready and creates no tunnel and no window', async () => {
     const create = vi.fn(() => fakeTunnel(() => Promise.resolve({ ok: true })));
-    const h = harness({ args: ['--diagnose-vpn'], createTunnel: create });
+    const run = vi.fn(() => Promise.resolve());
+    const h = harness({
+      args: ['--diagnose-vpn'],
+      createTunnel: create,
+      mode: { kind: 'self-diagnostic', run },
+    });
     startMain(h.options);
+    expect(run).not.toHaveBeenCalled();
     await h.shell.whenReady();
     await settle();
+    expect(run).toHaveBeenCalledTimes(1);
     expect(create).not.toHaveBeenCalled();
     expect(h.shell.windows).toHaveLength(0);
   });

@@ -7,7 +7,7 @@ import type { MachineFacts } from './hwid.js';
 import { createHwid } from './hwid.js';
 import { isWindows, type OsPlatform } from './platform.js';
 import { DesktopSettingsStore } from './preferences.js';
-import type { ProgramRunner } from './runner.js';
+import type { ProgramRunner } from './runner/runner.js';
 import type { DesktopShell, ShellWindow } from './shellPort.js';
 import {
   APP_USER_MODEL_ID,
@@ -15,25 +15,28 @@ import {
   buildRelaunchArgs,
   DEBUG_LOG_FILE,
   SWITCH_ADMIN_STARTED,
-  SWITCH_DIAGNOSE,
-  SWITCH_TUNNEL_CORE,
   testUserDataDir,
   type MutableEnv,
 } from './startup.js';
 import type { SubsystemHost, TunnelControl } from './host.js';
 import { createScheduler, type ShellScheduler } from './scheduler.js';
-import { createAdminCheck, launchElevated, type ElevationError } from './tunnel/core/elevation.js';
-import { registerService } from './service/index.js';
-import { registerPing, type PingOptions } from './service/ping/index.js';
-import { registerNews } from './service/newsRegister.js';
+import { createAdminCheck, launchElevated, type ElevationError } from './elevation/elevation.js';
+import { registerService } from './service/register.js';
+import { registerPing, type PingOptions } from './service/ping/register.js';
+import { registerNews } from './service/news/register.js';
 import { registerDiagnostics } from './diagnostics/register.js';
-import type { RunControl } from './tunnel/headless/coreRunner.js';
-import { logChildProcessGone, startDiagnosticMetricsLogger } from './selfDiagnostic.js';
+import {
+  logChildProcessGone,
+  startDiagnosticMetricsLogger,
+} from './diagnostics/selfDiagnostic/selfDiagnostic.js';
 import { createConnectGate } from './connectGate.js';
 import type { TunnelStateEvent } from './bridge/types.js';
-import { registerSharing } from './service/sharing.js';
+import { registerSharing } from './service/sharing/register.js';
+import { registerSubscription } from './service/subscription/register.js';
 import { registerBypass, type TunnelNeeds } from './tunnel/register.js';
 import { registerUpdates } from './updates/register.js';
+import type { RunMode } from './runMode.js';
+import type { RunControl } from './tunnel/headless/coreRunner.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
 
@@ -60,12 +63,13 @@ export interface MainOptions {
   mainDir: string;
   cwd: string;
   hooks: ProcessHooks;
-  /** Creates the one long-lived tunnel (its construction runs the recovery of an unfinished session). */
+  /** What this process runs, chosen by the entry from its command line (`chooseRunMode`). */
+  mode: RunMode;
+  /**
+   * Creates the one long-lived tunnel (its construction runs the recovery of an unfinished
+   * session); `needs` carries what it takes of the other subsystems.
+   */
   createTunnel?: (host: SubsystemHost, needs: TunnelNeeds) => TunnelControl;
-  /** The headless core runner for "--tunnel-core". */
-  startTunnelCore?: (host: SubsystemHost, control: RunControl) => void;
-  /** The self-diagnostic run for "--diagnose-vpn"; it ends the process itself. */
-  runSelfDiagnostic?: (host: SubsystemHost, control: RunControl) => Promise<void>;
   /** The latency probe's resolver and authority, where they are not the system's (the rig). */
   ping?: PingOptions;
 }
@@ -87,6 +91,8 @@ export interface MainApp {
   tray(): TrayController;
   /** Adds work to the awaited shutdown (runs after the tunnel's disconnect). */
   onShutdown(task: () => Promise<void> | void): void;
+  /** Adds work stopped at once on every quit request, before the tunnel's disconnect. */
+  onQuitRequest(task: () => void): void;
   isQuitting(): boolean;
   /** Resolves once the shutdown clean-up has finished. */
   shutdownDone(): Promise<void>;
@@ -108,6 +114,8 @@ export function startMain(options: MainOptions): MainApp {
   const argv = shell.argv;
   const scheduler = createScheduler(debugLog.log);
   const shutdownTasks: (() => Promise<void> | void)[] = [];
+  const quitRequestTasks: (() => void)[] = [];
+  const { mode } = options;
   let window: ShellWindow | null = null;
   let tunnel: TunnelControl | null = null;
   const tunnelListeners: ((event: TunnelStateEvent) => void)[] = [];
@@ -172,6 +180,7 @@ export function startMain(options: MainOptions): MainApp {
     mainWindow: () => (window && !window.isDestroyed() ? window : null),
     tray: () => tray,
     onShutdown: (task) => void shutdownTasks.push(task),
+    onQuitRequest: (task) => void quitRequestTasks.push(task),
     isQuitting: () => quitting,
     shutdownDone: () => shutdownDone,
     logPath: () => debugLog.path(),
@@ -220,18 +229,15 @@ export function startMain(options: MainOptions): MainApp {
     },
     connectGate,
     onShutdown: (task) => app.onShutdown(task),
+    onQuitRequest: (task) => app.onQuitRequest(task),
     isQuitting: () => quitting,
   };
 
   const runControl: RunControl = { argv, exit: (code) => shell.exit(code) };
 
   // The headless core runner takes the whole process: no window, no lock, no handlers.
-  if (argv.includes(SWITCH_TUNNEL_CORE)) {
-    if (options.startTunnelCore) options.startTunnelCore(host, runControl);
-    else {
-      log('[App] The headless core runner is not part of this build.');
-      shell.exit(1);
-    }
+  if (mode.kind === 'tunnel-core') {
+    mode.run(host, runControl);
     return app;
   }
 
@@ -305,26 +311,36 @@ export function startMain(options: MainOptions): MainApp {
   const emitTraySelect = app.bridge.emitter('onTraySelectServer');
   const emitNavigate = app.bridge.emitter('onNavigateTo');
   registerShellHandlers(app, options);
+  // The subsystems, each after those it takes something of: the account core first, the
+  // diagnostics the tunnel records into, sharing, then those that need the account and sharing.
   const service = registerService(host);
-  const diagnostics = registerDiagnostics(host, service);
+  const diagnostics = registerDiagnostics(host, { service });
   tunnelNeeds = { record: (code, outcome, context) => diagnostics.record(code, outcome, context) };
-  // a command-line diagnostic run has no window to come back to: it raises no notification
-  const news = registerNews(
-    host,
+  const sharing = registerSharing(host, { service });
+  registerSubscription(host, { service, guestConfig: sharing.guestConfig });
+  registerNews(host, {
     service,
-    () => settings.preferences().notifyNews && !argv.includes(SWITCH_DIAGNOSE),
-  );
-  const sharing = registerSharing(host, service);
-  news.setGuestNewsRequest(() => sharing.guestNews());
+    guestNews: sharing.guestNews,
+    // a command-line diagnostic run has no window to come back to: it raises no notification
+    notificationsEnabled: () => settings.preferences().notifyNews && mode.kind !== 'self-diagnostic',
+  });
   registerBypass(host);
-  const ping = registerPing(host, {
+  registerPing(host, {
     ...(service.config?.ca ? { ca: service.config.ca } : {}),
     ...options.ping,
+    summary: (values) => diagnostics.recordPing(values),
   });
-  ping.setPingSummary((values) => diagnostics.recordPing(values));
-  const updates = registerUpdates(host, service);
+  const updates = registerUpdates(host, { service });
 
   shell.on('before-quit', (event) => {
+    // every request stops the update work and the timers that would start more, at once
+    for (const task of quitRequestTasks) {
+      try {
+        task();
+      } catch (error) {
+        log('[App] Stopping at quit failed:', error instanceof Error ? error.message : String(error));
+      }
+    }
     quitting = true;
     if (shutdownComplete) return;
     event.preventDefault();
@@ -370,13 +386,13 @@ export function startMain(options: MainOptions): MainApp {
       log('[App] GPU status unavailable:', error instanceof Error ? error.message : String(error));
     }
     ready = true;
+    scheduler.ready();
     startDiagnosticMetricsLogger(scheduler, log, {
       appMetrics: () => shell.getAppMetrics(),
       windows: () => (app.mainWindow() ? 1 : 0),
     });
-    if (argv.includes(SWITCH_DIAGNOSE)) {
-      if (options.runSelfDiagnostic) await options.runSelfDiagnostic(host, runControl);
-      else log('[App] The self-diagnostic run is not part of this build.');
+    if (mode.kind === 'self-diagnostic') {
+      await mode.run(host, runControl);
       return;
     }
     app.tunnel();

@@ -1,23 +1,21 @@
 import type { BridgeHost } from './bridge/host.js';
 import type { ConnectGate } from './connectGate.js';
-import type {
-  ConnectResult,
-  ServerEntry,
-  TunnelState,
-  TunnelStateEvent,
-  VpnSettings,
-  VpnStatus,
-} from './bridge/types.js';
+import type { TunnelStateEvent } from './bridge/types.js';
 import type { Logger } from './log.js';
+import type { TunnelControl } from './tunnelControl.js';
 import type { Env, OsPlatform } from './platform.js';
 import type { DesktopSettingsStore } from './preferences.js';
-import type { ProgramRunner } from './runner.js';
+import type { ProgramRunner } from './runner/runner.js';
 import type { Scheduler } from './scheduler.js';
 import type { NotificationOptions, OpenDialogOptions, ProtectedStorage } from './shellPort.js';
 
+export type { TunnelControl };
+
 /**
- * What the shell hands a subsystem when it plugs in. A subsystem exposes one `register…(host)`
- * and reaches the shell only through this: it never imports the shell's own modules.
+ * What the shell hands a subsystem when it plugs in. A subsystem exposes one
+ * `register<Name>(host, needs)` whose host is the slice of this it uses (a `Pick` or a small
+ * interface of its own), and reaches the shell only through it: it never imports the shell's own
+ * modules.
  */
 export interface SubsystemHost {
   readonly log: Logger;
@@ -41,6 +39,11 @@ export interface SubsystemHost {
   readonly connectGate: ConnectGate;
   /** Adds work to the awaited shutdown; tasks run in the order added, after the tunnel's disconnect. */
   onShutdown(task: () => Promise<void> | void): void;
+  /**
+   * Adds work stopped at once on every quit request, before the tunnel's disconnect begins (a
+   * running download, the timers that would start more work); it must not wait.
+   */
+  onQuitRequest(task: () => void): void;
   isQuitting(): boolean;
 }
 
@@ -82,15 +85,4 @@ export interface DesktopServices {
   readonly settings: Pick<DesktopSettingsStore, 'get' | 'save'>;
   /** Switches the shell's own login item (the Run-key start). */
   setShellLoginItem(openAtLogin: boolean): void;
-}
-
-/** What other subsystems may ask of the tunnel. */
-export interface TunnelControl {
-  readonly state: TunnelState;
-  getStatus(): VpnStatus;
-  /** A connect as the page's (the self-diagnostic run uses it). */
-  connect?(server: ServerEntry, settings: VpnSettings): Promise<ConnectResult>;
-  disconnect(): Promise<{ ok: boolean; error?: string }>;
-  /** Every state event of the tunnel (listeners run before the page is told). */
-  onStateChanged(listener: (event: TunnelStateEvent) => void): void;
 }

@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
-import { createFakeRunner } from './fakeRunner.js';
+import { createFakeRunner } from './runner/runner.fake.js';
 import { createHwid } from './hwid.js';
 import { createMemoryLog } from './log.js';
 

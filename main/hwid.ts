@@ -1,6 +1,6 @@
 import { createHash } from 'node:crypto';
 import type { Logger } from './log.js';
-import type { ProgramRunner } from './runner.js';
+import type { ProgramRunner } from './runner/runner.js';
 
 export interface MachineFacts {
   hostname(): string;

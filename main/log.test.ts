@@ -1,9 +1,12 @@
-import { mkdtempSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readFileSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { redactDebugLog } from './diagnostics/redact.js';
 import { createDebugLog, EMPTY_LOG_TEXT, formatLogLine, LOG_FILE_MODE, LOG_VALUE_LIMIT } from './log.js';
+import { useTempDirs } from '../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const at = new Date('2026-03-04T05:06:07.089Z');
 
@@ -47,7 +50,7 @@ describe('debug log lines', () => {
 
 describe('debug log file', () => {
   it('appends lines in order and exports them redacted again', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zelk-log-'));
+    const dir = tempDir('zelk-log-');
     const path = join(dir, 'debug.log');
     const log = createDebugLog(path, () => at);
     log.log('first');
@@ -69,7 +72,7 @@ describe('debug log file', () => {
   });
 
   it.runIf(process.platform !== 'win32')('is created readable by its owner only', () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'zelk-log-')), 'debug.log');
+    const path = join(tempDir('zelk-log-'), 'debug.log');
     const previous = process.umask(0o022);
     try {
       createDebugLog(path).log('first');
@@ -111,7 +114,7 @@ describe('debug log bounds', () => {
     { name: 'many small lines', lines: 400, width: 40 },
     { name: 'fewer lines near the value limit', lines: 30, width: 3_000 },
   ])('a log past its size limit keeps its newest whole lines ($name)', ({ lines, width }) => {
-    const path = join(mkdtempSync(join(tmpdir(), 'zelk-log-')), 'debug.log');
+    const path = join(tempDir('zelk-log-'), 'debug.log');
     const sizeLimit = 20_000;
     const log = createDebugLog(path, () => at, { sizeLimit, keepBytes: 8_000 });
     for (let i = 0; i < lines; i += 1) log.log(`line-${i}`, 'w'.repeat(width));
@@ -131,7 +134,7 @@ describe('debug log bounds', () => {
 
 describe('debug log export', () => {
   it('streams a large log in whole lines, redacted as the whole text would be, without holding the loop', async () => {
-    const path = join(mkdtempSync(join(tmpdir(), 'zelk-log-')), 'debug.log');
+    const path = join(tempDir('zelk-log-'), 'debug.log');
     // lines of uneven length, so chunk borders fall inside lines and inside secrets
     const lines: string[] = [];
     for (let i = 0; i < 6_000; i += 1) {

@@ -6,10 +6,11 @@ import { BrowserShell } from './browser/browserShell.js';
 import { createDebugLog } from './log.js';
 import { machineFacts, processHooks } from './processHooks.js';
 import { registerTunnel } from './tunnel/register.js';
-import { registerSelfDiagnostic } from './selfDiagnostic.js';
-import { registerTunnelCore } from './tunnel/headless/coreRunner.js';
+import { runSelfDiagnostic } from './diagnostics/selfDiagnostic/selfDiagnostic.js';
+import { runTunnelCore } from './tunnel/headless/coreRunner.js';
 import { detectPlatform, type OsPlatform } from './platform.js';
-import { createNodeRunner, type ProgramRunner } from './runner.js';
+import { createNodeRunner, type ProgramRunner } from './runner/runner.js';
+import { chooseRunMode, type ModeRuns } from './runMode.js';
 import { defaultLogPath, userDataSwitch } from './startup.js';
 
 /** The main process under plain Node with the browser shell (Linux, the rig and the tests). */
@@ -51,7 +52,9 @@ export interface BrowserClientOptions {
   hooks?: ProcessHooks;
   /** Folder of the main-process scripts (where the built page is found beside). */
   mainDir?: string;
-  extend?: Partial<Pick<MainOptions, 'createTunnel' | 'startTunnelCore' | 'runSelfDiagnostic' | 'ping'>>;
+  extend?: Partial<Pick<MainOptions, 'createTunnel' | 'ping'>>;
+  /** The two runs that take the whole process, where they are not the installation's (the rig). */
+  runs?: Partial<ModeRuns>;
 }
 
 export interface BrowserClient {
@@ -86,9 +89,12 @@ export async function startBrowserClient(options: BrowserClientOptions): Promise
     mainDir,
     cwd: process.cwd(),
     hooks: options.hooks ?? processHooks,
+    mode: chooseRunMode(argv, {
+      tunnelCore: (host, control) => void runTunnelCore(host, control),
+      selfDiagnostic: (host, control) => runSelfDiagnostic(host, control),
+      ...options.runs,
+    }),
     createTunnel: (host, needs) => registerTunnel(host, needs),
-    startTunnelCore: (host, control) => void registerTunnelCore(host, control),
-    runSelfDiagnostic: (host, control) => registerSelfDiagnostic(host, control),
     ...options.extend,
   });
   await shell.whenReady();

@@ -1,12 +1,14 @@
-import { mkdtempSync, readFileSync, writeFileSync, existsSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { createMemoryLog } from './log.js';
 import { DESKTOP_SETTINGS_FILE, DesktopSettingsStore, SAVE_PREFERENCES_FAILED } from './preferences.js';
+import { useTempDirs } from '../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 function store(content?: string) {
-  const dir = mkdtempSync(join(tmpdir(), 'zelk-prefs-'));
+  const dir = tempDir('zelk-prefs-');
   if (content !== undefined) writeFileSync(join(dir, DESKTOP_SETTINGS_FILE), content);
   const memory = createMemoryLog();
   return { dir, memory, prefs: new DesktopSettingsStore(() => dir, memory.log) };
@@ -69,7 +71,7 @@ describe('desktop preferences', () => {
   });
 
   it('reports a failed save when the folder cannot hold the file', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zelk-prefs-'));
+    const dir = tempDir('zelk-prefs-');
     const blocker = join(dir, 'not-a-dir');
     writeFileSync(blocker, 'x');
     const memory = createMemoryLog();

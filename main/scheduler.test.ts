@@ -58,4 +58,36 @@ describe('the shell scheduler', () => {
     expect(task).not.toHaveBeenCalled();
     expect(scheduler.active()).toEqual([]);
   });
+
+  it('holds the timers asked for from ready on until the shell is ready', async () => {
+    const scheduler = createScheduler(createMemoryLog().log);
+    const news = vi.fn();
+    const dropped = vi.fn();
+    scheduler.everyFromReady('announcements', 1000, news);
+    scheduler.everyFromReady('dropped', 1000, dropped);
+    scheduler.cancel('dropped');
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(news).not.toHaveBeenCalled();
+    expect(scheduler.active()).toEqual([]);
+    scheduler.ready();
+    await vi.advanceTimersByTimeAsync(2500);
+    expect(news).toHaveBeenCalledTimes(2);
+    expect(dropped).not.toHaveBeenCalled();
+    // once ready, a timer asked for later starts at once
+    const late = vi.fn();
+    scheduler.everyFromReady('diagnostics-flush', 1000, late);
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(late).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts no held timer when the shutdown comes before ready', async () => {
+    const scheduler = createScheduler(createMemoryLog().log);
+    const task = vi.fn();
+    scheduler.everyFromReady('announcements', 1000, task);
+    scheduler.stopAll();
+    scheduler.ready();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(task).not.toHaveBeenCalled();
+    expect(scheduler.active()).toEqual([]);
+  });
 });

@@ -1,4 +1,4 @@
-import type { BridgeOffer } from './bridge/contract.js';
+import type { BridgeTransport } from './bridge/host.js';
 
 /**
  * Everything the main process asks of its desktop shell. Two adapters implement it: Electron
@@ -127,22 +127,8 @@ export interface ShellEvents {
   'child-process-gone': [details: ChildGoneDetails];
 }
 
-/** What the main process answers on the bridge (see main/bridge/host.ts). */
-export interface BridgeDispatch {
-  /** The members served, announced to each page when it connects. */
-  offer(): BridgeOffer;
-  /** Runs a request; a rejection reaches the page as a rejected promise with the error's message. */
-  call(member: string, args: unknown[]): Promise<unknown>;
-  /** Runs a message (no answer). */
-  send(member: string, args: unknown[]): void;
-}
-
-/** The page bridge as the shell carries it. */
-export interface BridgeTransport {
-  serve(dispatch: BridgeDispatch): void;
-  /** Pushes an event to the page; dropped when no window (or page) is there to receive it. */
-  emit(member: string, payload: unknown): void;
-}
+/** The page bridge as the shell carries it; the bridge owns the shape. */
+export type { BridgeDispatch, BridgeTransport } from './bridge/host.js';
 
 export interface DesktopShell {
   readonly kind: 'electron' | 'browser';

@@ -1,9 +1,8 @@
-import { fakeTunnel } from './host.testSupport.js';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { fakeTunnel } from './tunnelControl.fake.js';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { connectPageSocket } from './bridge/pageSocket.testSupport.js';
+import { connectPageSocket } from './browser/pageSocket.testSupport.js';
 import { BrowserShell, type BrowserWindowModel } from './browser/browserShell.js';
 import { createMemoryLog } from './log.js';
 import { startBrowserClient, type BrowserClient } from './nodeMain.js';
@@ -16,19 +15,21 @@ import {
   HANG_RELOAD_MS,
   type WindowContext,
 } from './window.js';
+import { useTempDirs } from '../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 let dir: string;
 let shells: BrowserShell[] = [];
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zelk-window-'));
+  dir = tempDir('zelk-window-');
   mkdirSync(join(dir, 'main'));
 });
 afterEach(async () => {
   vi.useRealTimers();
   await Promise.all(shells.map((s) => s.close()));
   shells = [];
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function windowSetup(opts: { args?: string[]; settings?: object; builtPage?: boolean } = {}) {

@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import type { StartedProgram } from '../main/runner.js';
+import type { StartedProgram } from '../main/runner/runner.js';
 import type { RigCall, RigProgram } from './rigRunner.js';
 
 /**

@@ -1,5 +1,5 @@
 import { readdirSync, readFileSync, readlinkSync } from 'node:fs';
-import type { RunResult } from '../main/runner.js';
+import type { RunResult } from '../main/runner/runner.js';
 import type { ProcessIdentity } from '../main/tunnel/protection/networkRecovery.js';
 import { answer, type RigCall, type RigProgram } from './rigRunner.js';
 

@@ -1,5 +1,11 @@
-import { decodeEncodedCommand, missingProgram, notFound } from '../main/fakeRunner.js';
-import type { ProgramRunner, RunOptions, RunResult, StartOptions, StartedProgram } from '../main/runner.js';
+import { decodeEncodedCommand, missingProgram, notFound } from '../main/runner/runner.fake.js';
+import type {
+  ProgramRunner,
+  RunOptions,
+  RunResult,
+  StartOptions,
+  StartedProgram,
+} from '../main/runner/runner.js';
 
 /**
  * The rehearsal rig's runner: it stands where Windows' programs would be. Each stand-in program

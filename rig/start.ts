@@ -4,8 +4,8 @@ import { join, resolve } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { userDataSwitch } from '../main/startup.js';
 import { registerTunnel } from '../main/tunnel/register.js';
-import { registerTunnelCore } from '../main/tunnel/headless/coreRunner.js';
-import { registerSelfDiagnostic } from '../main/selfDiagnostic.js';
+import { runTunnelCore } from '../main/tunnel/headless/coreRunner.js';
+import { runSelfDiagnostic } from '../main/diagnostics/selfDiagnostic/selfDiagnostic.js';
 import { diagnosticProbes, RIG_DIAGNOSTIC_CONFIG } from './diagnosticProbes.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
 import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
@@ -166,13 +166,15 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     },
     // Run from the sources (tests) or from out/: the page is always the built one in out/dist.
     mainDir: join(APP_DIR, 'out', 'main'),
-    extend: {
-      runSelfDiagnostic: (host, control) =>
-        registerSelfDiagnostic(host, control, { config: RIG_DIAGNOSTIC_CONFIG, settleMs: 300 }),
-      startTunnelCore: (host, control) =>
-        void registerTunnelCore(host, control, {
+    runs: {
+      selfDiagnostic: (host, control) =>
+        runSelfDiagnostic(host, control, { config: RIG_DIAGNOSTIC_CONFIG, settleMs: 300 }),
+      tunnelCore: (host, control) =>
+        void runTunnelCore(host, control, {
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
         }),
+    },
+    extend: {
       createTunnel: (host, needs) =>
         registerTunnel(host, needs, {
           locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },

@@ -95,9 +95,9 @@ export const ZONES = [
     forbid: ['electron', 'electron/**'],
   },
   {
-    message: 'every program is started through the one runner (main/runner.ts)',
+    message: 'every program is started through the one runner (main/runner/runner.ts)',
     files: ['main/**', 'page/**'],
-    except: ['main/runner.ts', ...TESTS],
+    except: ['main/runner/runner.ts', ...TESTS],
     forbid: ['node:child_process', 'child_process'],
     typesAllowed: true,
   },
@@ -195,5 +195,19 @@ export const ZONES = [
     files: ['main/**', 'page/**'],
     except: ['main/browser/**', ...TESTS],
     forbid: ['ws', 'ws/**'],
+  },
+  {
+    message: 'a fake (name.fake.ts) stands in for a seam in tests and the rig only',
+    files: ['main/**', 'page/**'],
+    except: [...TESTS, '**/*.fake.ts', '**/*.fake.tsx'],
+    forbid: ['**/*.fake'],
+  },
+  {
+    message:
+      'the bridge (main/bridge/) is shared with the page and imports nothing of the subsystems or the shell',
+    files: ['main/bridge/**'],
+    except: TESTS,
+    forbid: ['main/**'],
+    allow: ['main/bridge/**'],
   },
 ];

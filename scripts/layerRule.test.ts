@@ -80,6 +80,18 @@ describe('the layer rule', () => {
       "import { createTrayController } from '../tray.js';",
       'host',
     ],
+    [
+      'announcements importing the window',
+      'main/service/news/x.ts',
+      "import { bringToFront } from '../../window.js';",
+      'host',
+    ],
+    [
+      'sharing importing the shell',
+      'main/service/sharing/x.ts',
+      "import type { MainApp } from '../../app.js';",
+      'host',
+    ],
     ['ws outside the browser shell', 'main/service/x.ts', "import { WebSocket } from 'ws';", 'browser shell'],
     ['a lazily loaded shell module', 'main/service/x.ts', "const m = await import('../app.js');", 'host'],
     [
@@ -142,6 +154,30 @@ describe('the layer rule', () => {
       "import { registerTunnel } from '../register.js';",
       'below its registration',
     ],
+    [
+      'product code importing a fake',
+      'main/service/x.ts',
+      "import { createFakeRunner } from '../runner/runner.fake.js';",
+      'fake',
+    ],
+    [
+      'the page importing a fake',
+      'page/x.tsx',
+      "import { fakeBridge } from './bridge/pageBridge.fake.js';",
+      'fake',
+    ],
+    [
+      'the bridge reaching a subsystem',
+      'main/bridge/x.ts',
+      "import type { X } from '../service/api.js';",
+      'bridge',
+    ],
+    [
+      'the bridge reaching the shell',
+      'main/bridge/host.ts',
+      "import type { Logger } from '../log.js';",
+      'bridge',
+    ],
   ])('refuses %s', (_, file, code, why) => {
     const found = problems(file, code);
     expect(found).toHaveLength(1);
@@ -150,7 +186,14 @@ describe('the layer rule', () => {
 
   it.each([
     ['the Electron adapter', 'main/electron/electronShell.ts', "import { app } from 'electron';"],
-    ['the runner', 'main/runner.ts', "import { spawn } from 'node:child_process';"],
+    ['the runner', 'main/runner/runner.ts', "import { spawn } from 'node:child_process';"],
+    ['a test and a fake', 'main/app.test.ts', "import { createFakeRunner } from './runner/runner.fake.js';"],
+    [
+      'a fake and another fake',
+      'main/x.fake.ts',
+      "import { createFakeRunner } from './runner/runner.fake.js';",
+    ],
+    ['the bridge and its own contract', 'main/bridge/host.ts', "import { memberOf } from './contract.js';"],
     [
       'a child-process type',
       'main/tunnel/core/x.ts',
@@ -188,7 +231,7 @@ describe('the layer rule', () => {
       'main/tunnel/register.ts',
       "import { wireTunnel } from './shell/wiring.js';",
     ],
-    ['the shell and a subsystem', 'main/app.ts', "import { registerService } from './service/index.js';"],
+    ['the shell and a subsystem', 'main/app.ts', "import { registerService } from './service/register.js';"],
     ['the browser shell and ws', 'main/browser/browserShell.ts', "import { WebSocketServer } from 'ws';"],
     ['the rig and a child process', 'rig/guardProgram.ts', "import { spawn } from 'node:child_process';"],
   ])('allows %s', (_, file, code) => {

@@ -1,17 +1,16 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { globRegExp } from './layerRule.mjs';
 import { checkPackaging, yamlList } from './packaging.js';
+import { useTempDirs } from '../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const root = join(import.meta.dirname, '..');
-const scratch: string[] = [];
-afterAll(() => scratch.forEach((dir) => rmSync(dir, { recursive: true, force: true })));
 
 function tree(files: Record<string, string>): string {
-  const dir = mkdtempSync(join(tmpdir(), 'zelk-packaging-'));
-  scratch.push(dir);
+  const dir = tempDir('zelk-packaging-');
   for (const [path, text] of Object.entries(files)) {
     mkdirSync(dirname(join(dir, path)), { recursive: true });
     writeFileSync(join(dir, path), text);
@@ -39,7 +38,12 @@ describe('what the installer ships', () => {
       'out/main/browser/browserShell.js': '',
       'out/dist/index.html': '<script>window.__zelkBridge = new WebSocket("ws://127.0.0.1:1")</script>',
       'out/meta/electron-main.json': JSON.stringify({
-        inputs: { 'main/app.ts': {}, 'main/browser/browserShell.ts': {}, 'node_modules/ws/index.js': {} },
+        inputs: {
+          'main/app.ts': {},
+          'main/browser/browserShell.ts': {},
+          'main/runner/runner.fake.ts': {},
+          'node_modules/ws/index.js': {},
+        },
         outputs: { 'out/main/electronMain.js': { imports: [{ path: 'ws', external: true }] } },
       }),
     });
@@ -49,6 +53,7 @@ describe('what the installer ships', () => {
       'npm packages would ship beside the bundle (dependencies): ws',
       'the shipped bundle includes the browser shell',
       'the shipped bundle includes ws',
+      'the shipped bundle includes a stand-in (fake)',
       'the entry imports ws',
       "the installer's file list leaves out the entry",
       'the installer ships a file of the Node or rig build: out/main/browser/browserShell.js',

@@ -22,7 +22,9 @@ const FORBIDDEN_INPUTS: readonly [RegExp, string][] = [
   [/^rig\//, 'the rehearsal rig'],
   [/^e2e\//, 'the end-to-end suites'],
   [/(^|\/)node_modules\/ws\//, 'ws'],
-  [/\.test\.tsx?$|\.testSupport\.tsx?$|^main\/fakeRunner\.ts$/, 'test code'],
+  [/\.test\.tsx?$|\.testSupport\.tsx?$/, 'test code'],
+  // a stand-in for a seam sits beside the seam as `name.fake.ts`, and only tests and the rig use it
+  [/\.fake\.tsx?$/, 'a stand-in (fake)'],
 ];
 
 interface Metafile {

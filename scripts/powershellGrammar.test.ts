@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { registeredScripts } from '../main/powershell.js';
+import { registeredScripts } from '../main/runner/powershell.js';
 import {
   filesEndingWith,
   findSyntaxError,

@@ -1,19 +1,15 @@
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { createPackageWithOptions } from '@electron/asar';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { unpackedBuildProblems } from './unpackedBuild.js';
+import { useTempDirs } from '../rig/testTempDirs.js';
 
-const dirs: string[] = [];
-afterEach(() => {
-  for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = useTempDirs();
 
 /** A win-unpacked folder as electron-builder lays it out: the archive and the unpacked scripts. */
 async function unpackedApp(archived: Record<string, string>, outside: Record<string, string | Buffer>) {
-  const root = mkdtempSync(join(tmpdir(), 'zelk-package-'));
-  dirs.push(root);
+  const root = tempDir('zelk-package-');
   const app = join(root, 'app');
   for (const [file, text] of Object.entries(archived)) {
     mkdirSync(dirname(join(app, file)), { recursive: true });

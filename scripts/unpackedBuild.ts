@@ -26,7 +26,7 @@ const UNPACKED = [
   'out/electron/tunnel/guard/repairOwnedNetwork.ps1',
   'out/electron/tray-icon.png',
 ];
-const NEVER_SHIPPED = /(\.test\.js|\.testSupport\.js|\.map|\.Tests\.ps1|[\\/]fakeRunner\.js)$/;
+const NEVER_SHIPPED = /(\.test\.js|\.testSupport\.js|\.map|\.Tests\.ps1|\.fake\.js)$/;
 
 export function unpackedBuildProblems(unpackedApp: string): string[] {
   const resources = join(unpackedApp, 'resources');

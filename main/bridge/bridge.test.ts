@@ -1,6 +1,4 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import {} from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BrowserShell } from '../browser/browserShell.js';
 import { MAX_FRAME_BYTES, MAX_IN_FLIGHT } from './socketProtocol.js';
@@ -8,14 +6,17 @@ import { createMemoryLog } from '../log.js';
 import { WINDOW_SIZE } from '../window.js';
 import type { StoredOwnerSession } from './contract.js';
 import { createBridgeHost, type BridgeHost } from './host.js';
-import { connectPageSocket } from './pageSocket.testSupport.js';
+import { connectPageSocket } from '../browser/pageSocket.testSupport.js';
+import { useTempDirs } from '../../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 let dir: string;
 let shell: BrowserShell;
 let host: BridgeHost;
 
 beforeEach(async () => {
-  dir = mkdtempSync(join(tmpdir(), 'zelk-bridge-'));
+  dir = tempDir('zelk-bridge-');
   shell = new BrowserShell({
     appVersion: '9.9.9',
     appPath: dir,
@@ -31,7 +32,6 @@ beforeEach(async () => {
 
 afterEach(async () => {
   await shell.close();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 const openWindow = () =>

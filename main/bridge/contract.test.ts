@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../log.js';
-import type { BridgeDispatch, BridgeTransport } from '../shellPort.js';
+import type { BridgeDispatch, BridgeTransport } from './host.js';
 import { bridgeContract, memberOf, type MemberName } from './contract.js';
 import { createBridgeHost } from './host.js';
 

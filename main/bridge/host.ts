@@ -1,5 +1,3 @@
-import type { Logger } from '../log.js';
-import type { BridgeTransport } from '../shellPort.js';
 import {
   BridgeArgumentError,
   memberOf,
@@ -11,6 +9,9 @@ import {
   type RequestName,
   type RequestResult,
 } from './contract.js';
+
+/** Where the bridge writes what it refused (the debug log). */
+export type BridgeLog = (...args: unknown[]) => void;
 
 export const INVALID_REQUEST_TEXT = 'Некорректный запрос приложения';
 
@@ -29,9 +30,26 @@ export interface BridgeHost {
   offer(): BridgeOffer;
 }
 
+/** What the main process answers on the bridge (see createBridgeHost below). */
+export interface BridgeDispatch {
+  /** The members served, announced to each page when it connects. */
+  offer(): BridgeOffer;
+  /** Runs a request; a rejection reaches the page as a rejected promise with the error's message. */
+  call(member: string, args: unknown[]): Promise<unknown>;
+  /** Runs a message (no answer). */
+  send(member: string, args: unknown[]): void;
+}
+
+/** The page bridge as the shell carries it. */
+export interface BridgeTransport {
+  serve(dispatch: BridgeDispatch): void;
+  /** Pushes an event to the page; dropped when no window (or page) is there to receive it. */
+  emit(member: string, payload: unknown): void;
+}
+
 type Handler = (...args: readonly unknown[]) => unknown;
 
-export function createBridgeHost(transport: BridgeTransport, log: Logger): BridgeHost {
+export function createBridgeHost(transport: BridgeTransport, log: BridgeLog): BridgeHost {
   const requests = new Map<string, Handler>();
   const messages = new Map<string, Handler>();
   const events = new Set<string>();

@@ -1,5 +1,4 @@
-import { mkdirSync, mkdtempSync, statSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { mkdirSync, statSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
@@ -7,6 +6,9 @@ import { createBridgeHost } from '../bridge/host.js';
 import { createMemoryLog } from '../log.js';
 import { BrowserShell, CONTENT_SECURITY_POLICY } from './browserShell.js';
 import { createFileKeyProtectedStorage } from './protectedStorage.js';
+import { useTempDirs } from '../../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const shells: BrowserShell[] = [];
 afterEach(async () => {
@@ -14,7 +16,7 @@ afterEach(async () => {
 });
 
 async function servingShell(): Promise<{ shell: BrowserShell; root: string }> {
-  const root = mkdtempSync(join(tmpdir(), 'zelk-shell-'));
+  const root = tempDir('zelk-shell-');
   mkdirSync(join(root, 'dist'));
   writeFileSync(join(root, 'dist', 'index.html'), '<!doctype html><title>t</title>');
   writeFileSync(join(root, 'secret.txt'), 'outside the page');
@@ -129,7 +131,7 @@ describe('page server', () => {
 
 describe('protected storage stand-in', () => {
   it('round-trips, refuses tampered data and keeps its key readable by the owner only', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zelk-ps-'));
+    const dir = tempDir('zelk-ps-');
     const keyPath = join(dir, 'k', 'protected-storage.key');
     const storage = createFileKeyProtectedStorage(keyPath);
     const sealed = storage.encrypt('refresh token «секрет»');

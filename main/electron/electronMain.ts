@@ -6,11 +6,12 @@ import { startMain } from '../app.js';
 import { createDebugLog } from '../log.js';
 import { machineFacts, processHooks } from '../processHooks.js';
 import { detectPlatform } from '../platform.js';
-import { createNodeRunner } from '../runner.js';
+import { createNodeRunner } from '../runner/runner.js';
 import { defaultLogPath } from '../startup.js';
 import { registerTunnel } from '../tunnel/register.js';
-import { registerSelfDiagnostic } from '../selfDiagnostic.js';
-import { registerTunnelCore } from '../tunnel/headless/coreRunner.js';
+import { runSelfDiagnostic } from '../diagnostics/selfDiagnostic/selfDiagnostic.js';
+import { runTunnelCore } from '../tunnel/headless/coreRunner.js';
+import { chooseRunMode } from '../runMode.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
@@ -26,7 +27,9 @@ startMain({
   mainDir,
   cwd: process.cwd(),
   hooks: processHooks,
+  mode: chooseRunMode(process.argv, {
+    tunnelCore: (host, control) => void runTunnelCore(host, control),
+    selfDiagnostic: (host, control) => runSelfDiagnostic(host, control),
+  }),
   createTunnel: (host, needs) => registerTunnel(host, needs),
-  startTunnelCore: (host, control) => void registerTunnelCore(host, control),
-  runSelfDiagnostic: (host, control) => registerSelfDiagnostic(host, control),
 });

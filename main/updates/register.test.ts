@@ -1,9 +1,8 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createBridgeHost } from '../bridge/host.js';
-import type { SubsystemHost, TunnelControl } from '../host.js';
+import type { TunnelControl } from '../host.js';
 import { createMemoryLog } from '../log.js';
 import { DesktopSettingsStore } from '../preferences.js';
 import { parseServiceConfig } from '../service/config.js';
@@ -12,9 +11,18 @@ import { rigInstallerLauncher, type RigInstallerLauncher } from '../../rig/insta
 import { createRigRunner } from '../../rig/rigRunner.js';
 import { startServiceStandIn, type ServiceStandIn } from '../../rig/service/standIn.js';
 import { rigTaskScheduler } from '../../rig/taskScheduler.js';
-import { CHECK_INTERVAL_MS, FIRST_CHECK_MS, registerUpdates, SHELL_UPDATE_TEXT } from './register.js';
+import {
+  CHECK_INTERVAL_MS,
+  FIRST_CHECK_MS,
+  registerUpdates,
+  SHELL_UPDATE_TEXT,
+  type UpdatesHost,
+} from './register.js';
 import { UPDATE_TEXT } from './updateManager.js';
 import { STARTUP_TEXT } from './windowsStartup.js';
+import { useTempDirs } from '../../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const RUNNING = '1.3.0';
 const NEWER = '1.4.0';
@@ -26,11 +34,10 @@ beforeAll(async () => {
 });
 afterAll(() => site.stop());
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zelk-updates-shell-'));
+  dir = tempDir('zelk-updates-shell-');
   site.updates.publish(NEWER);
   site.updates.setScenario(null);
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 interface Shell {
   call(member: string, ...args: unknown[]): Promise<unknown>;
@@ -43,6 +50,8 @@ interface Shell {
   log: string[];
   settings: DesktopSettingsStore;
   window: { exists: boolean };
+  /** What the shell runs at once on a quit request. */
+  quitRequests: (() => void)[];
 }
 
 function shell(
@@ -61,6 +70,7 @@ function shell(
     log: memory.lines,
     settings: new DesktopSettingsStore(() => over.settingsDir ?? dir, memory.log),
     window: { exists: true },
+    quitRequests: [],
   };
   const bridge = createBridgeHost(
     { serve: (d) => (dispatch = d), emit: (member, payload) => void s.events.push({ member, payload }) },
@@ -79,16 +89,13 @@ function shell(
           onStateChanged: () => undefined,
           ...over.tunnel,
         };
-  const host = {
+  const host: UpdatesHost = {
     log: memory.log,
     bridge,
     scheduler: {
-      after: (name: string, ms: number, task: () => unknown) =>
-        s.timers.set(name, { ms, repeat: false, task }),
-      every: (name: string, ms: number, task: () => unknown) =>
-        s.timers.set(name, { ms, repeat: true, task }),
-      cancel: (name: string) => s.timers.delete(name),
-      active: () => [...s.timers.keys()],
+      after: (name, ms, task) => void s.timers.set(name, { ms, repeat: false, task }),
+      every: (name, ms, task) => void s.timers.set(name, { ms, repeat: true, task }),
+      cancel: (name) => void s.timers.delete(name),
     },
     runner: createRigRunner([rigTaskScheduler(), s.installer]),
     platform: 'win32',
@@ -99,13 +106,13 @@ function shell(
       quit: () => void s.quits++,
       hasWindow: () => s.window.exists,
       settings: s.settings,
-      setShellLoginItem: (on: boolean) => void s.shellLoginItem.push(on),
+      setShellLoginItem: (on) => void s.shellLoginItem.push(on),
     },
     tunnel: () => tunnel,
-    onShutdown: () => undefined,
-  } as unknown as SubsystemHost;
+    onQuitRequest: (task) => void s.quitRequests.push(task),
+  };
   const config = parseServiceConfig({ authUrl: `${site.url}/auth`, anonKey: 'k' }, site.caPem ?? undefined);
-  const wiring = registerUpdates(host, { config });
+  const wiring = registerUpdates(host, { service: { config } });
   wiring.startBackgroundChecks();
   return s;
 }
@@ -200,6 +207,20 @@ describe('installing an update', () => {
     });
     site.updates.setScenario('no-checksum');
     await expect(s.call('checkForUpdates')).rejects.toThrow(UPDATE_TEXT.noChecksum);
+  });
+});
+
+describe('a quit request', () => {
+  it('ends a running download and stops both check timers at once', async () => {
+    const s = shell({ tunnel: null });
+    site.updates.setScenario('stalled-body');
+    const before = site.updates.installerRequests();
+    const download = s.call('downloadUpdate', { version: NEWER });
+    // the download is under way: the site has answered the installer request and stalls its body
+    await vi.waitFor(() => expect(site.updates.installerRequests()).toBeGreaterThan(before));
+    for (const task of s.quitRequests) task();
+    expect([...s.timers.keys()]).toEqual([]);
+    await expect(download).resolves.toEqual({ ok: false, error: UPDATE_TEXT.stalled });
   });
 });
 

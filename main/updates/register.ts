@@ -1,5 +1,7 @@
-import type { SubsystemHost } from '../host.js';
+import type { DesktopServices, HostPaths, SubsystemHost } from '../host.js';
+import type { Scheduler } from '../scheduler.js';
 import type { ServiceConfig } from '../service/config.js';
+import type { ServicePorts } from '../service/register.js';
 import { createUpdateHttp, type UpdateHttp } from './http.js';
 import { MANIFEST_PATH, UpdateManager } from './updateManager.js';
 import { WindowsStartup } from './windowsStartup.js';
@@ -26,13 +28,28 @@ const QUIT_DELAY_MS = 100;
 /** How long Windows may take to say whether the installer started. */
 const INSTALLER_START_MS = 10_000;
 
-export interface UpdatesWiring {
+export interface UpdatesPorts {
   manager(): UpdateManager;
   startup(): WindowsStartup;
   /** Called once the shell is ready: the first check 10 s later, then every 6 hours. */
   startBackgroundChecks(): void;
   /** The background check itself (the timers run it). */
   checkInBackground(): Promise<void>;
+}
+
+/** What updates and the logon task take of the shell. */
+export interface UpdatesHost extends Pick<
+  SubsystemHost,
+  'log' | 'bridge' | 'runner' | 'platform' | 'env' | 'app' | 'tunnel' | 'onQuitRequest'
+> {
+  readonly scheduler: Pick<Scheduler, 'after' | 'every' | 'cancel'>;
+  readonly paths: Pick<HostPaths, 'userData' | 'execPath'>;
+  readonly desktop: Pick<DesktopServices, 'quit' | 'hasWindow' | 'settings' | 'setShellLoginItem'>;
+}
+
+export interface UpdatesNeeds {
+  /** The service's site: the manifest lives at "/download/version.json" on it. */
+  readonly service: Pick<ServicePorts, 'config'>;
 }
 
 export interface UpdatesOverrides {
@@ -46,13 +63,13 @@ export function manifestAddress(config: ServiceConfig | null): URL | null {
   return new URL(MANIFEST_PATH, config.site.origin);
 }
 
-/** `service` gives the service's site: the manifest lives at "/download/version.json" on it. */
 export function registerUpdates(
-  host: SubsystemHost,
-  service: { readonly config: ServiceConfig | null },
+  host: UpdatesHost,
+  needs: UpdatesNeeds,
   overrides: UpdatesOverrides = {},
-): UpdatesWiring {
+): UpdatesPorts {
   const { log, bridge } = host;
+  const { service } = needs;
   const emitAvailable = bridge.emitter('onUpdateAvailable');
   const emitProgress = bridge.emitter('onUpdateProgress');
   let updates: UpdateManager | null = null;
@@ -170,7 +187,8 @@ export function registerUpdates(
     }
   });
 
-  host.onShutdown(() => {
+  // a quit stops the checks and a running download at once, before the tunnel's disconnect
+  host.onQuitRequest(() => {
     host.scheduler.cancel(TIMER_FIRST);
     host.scheduler.cancel(TIMER_REPEAT);
     updates?.cancel();

@@ -1,13 +1,4 @@
-import {
-  existsSync,
-  mkdirSync,
-  mkdtempSync,
-  readdirSync,
-  readFileSync,
-  rmSync,
-  writeFileSync,
-} from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { UpdateProgress } from '../bridge/types.js';
@@ -15,6 +6,9 @@ import { startServiceStandIn, type ServiceStandIn } from '../../rig/service/stan
 import type { UpdateScenario } from '../../rig/service/updates.js';
 import { createUpdateHttp } from './http.js';
 import { compareVersions, MANIFEST_PATH, UPDATE_TEXT, UpdateManager, versionParts } from './updateManager.js';
+import { useTempDirs } from '../../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const RUNNING = '1.3.0';
 const NEWER = '1.4.0';
@@ -29,14 +23,13 @@ beforeAll(async () => {
 });
 afterAll(() => site.stop());
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zelk-updates-'));
+  dir = tempDir('zelk-updates-');
   progress = [];
   site.updates.publish(NEWER);
   site.updates.setScenario(null);
 });
 afterEach(() => {
   vi.useRealTimers();
-  rmSync(dir, { recursive: true, force: true });
 });
 
 function manager(): UpdateManager {

@@ -1,13 +1,15 @@
-import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../log.js';
 import type { OsPlatform } from '../platform.js';
 import { createRigRunner, type RigRunner } from '../../rig/rigRunner.js';
 import { RIG_USER_SID, rigTaskScheduler, type RigTaskScheduler } from '../../rig/taskScheduler.js';
 import { checkTaskDefinition, childPath, parseTask } from './taskSchema.testSupport.js';
 import { buildTaskXml, STARTUP_TEXT, TASK_DESCRIPTION, WindowsStartup } from './windowsStartup.js';
+import { useTempDirs } from '../../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const EXE = 'C:\\Program Files\\ZelkVPN\\ZelkVPN.exe';
 const TASK = `ZelkVPN Desktop-${RIG_USER_SID}`;
@@ -18,12 +20,11 @@ let runner: RigRunner;
 let memory: ReturnType<typeof createMemoryLog>;
 
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zelk-startup-'));
+  dir = tempDir('zelk-startup-');
   scheduler = rigTaskScheduler();
   runner = createRigRunner([scheduler]);
   memory = createMemoryLog();
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function startup(
   over: { executable?: string; packaged?: boolean; platform?: OsPlatform } = {},

@@ -2,8 +2,8 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 import type { Logger } from '../log.js';
 import { isWindows, type Env, type OsPlatform } from '../platform.js';
-import type { ProgramRunner, RunResult } from '../runner.js';
-import { windowsDirectory } from '../systemPrograms.js';
+import type { ProgramRunner, RunResult } from '../runner/runner.js';
+import { windowsDirectory } from '../runner/systemPrograms.js';
 
 /**
  * Start with Windows as a scheduled task that runs at the user's logon with the highest rights

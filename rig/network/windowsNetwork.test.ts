@@ -1,18 +1,14 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { TrafficTelemetry, type TrafficEvent } from '../../main/tunnel/upkeep/telemetry.js';
 import { verifyTunAdapterExists } from '../../main/tunnel/upkeep/verification.js';
 import { VpnDetector } from '../../main/tunnel/protection/vpnDetector.js';
 import { createRigRunner } from '../rigRunner.js';
 import { addTunTraffic } from './tunCounters.js';
 import { windowsNetwork, type ForeignVpnScenario, type WindowsNetworkOptions } from './windowsNetwork.js';
+import { useTempDirs } from '../testTempDirs.js';
 
-const dirs: string[] = [];
-afterAll(() => {
-  for (const dir of dirs) rmSync(dir, { recursive: true, force: true });
-});
+const tempDir = useTempDirs();
 
 function rig(options: WindowsNetworkOptions = {}) {
   const network = windowsNetwork(options);
@@ -87,8 +83,7 @@ describe('the rig network answers the client as Windows would', () => {
   });
 
   it('netsh reports the counters any rig process adds to the counter file', async () => {
-    const stateDir = mkdtempSync(join(tmpdir(), 'zelk-rig-net-'));
-    dirs.push(stateDir);
+    const stateDir = tempDir('zelk-rig-net-');
     const { runner } = rig({ stateDir, tunPresent: () => true });
     const events: TrafficEvent[] = [];
     const telemetry = new TrafficTelemetry({

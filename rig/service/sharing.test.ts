@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { ownerCabinetRequest, type ServiceClient } from '../../main/service/api.js';
 import { parseServiceConfig } from '../../main/service/config.js';
-import { guestCabinet } from '../../main/service/guestAccess.js';
+import { guestCabinet } from '../../main/service/sharing/guestAccess.js';
 import { createHttpTransport, type HttpTransport } from '../../main/service/http.js';
 import { scratchDir, testStorage } from '../../main/service/loopback.testSupport.js';
-import { DevicePairing } from '../../main/service/pairing.js';
+import { DevicePairing } from '../../main/service/sharing/pairing.js';
 import { AuthSession } from '../../main/service/session.js';
 import { startServiceStandIn, type ServiceStandIn } from './standIn.js';
 

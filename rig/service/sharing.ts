@@ -1,5 +1,6 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { field, textField, type Answer, type Route, type Send } from './http.js';
 import type { Device, Guest, StandInState } from './state.js';
 
 /**
@@ -9,7 +10,6 @@ import type { Device, Guest, StandInState } from './state.js';
  * guests' presence, and misbehaviour per cabinet action for the refusal tests.
  */
 export type CabinetFault = 'status-401' | 'status-403' | 'status-500' | 'garbage';
-export type Answer = [status: number, body: unknown];
 
 export interface SharingContext {
   state: StandInState;
@@ -26,13 +26,6 @@ export interface SharingContext {
 const CODE_LIFETIME_MS = 300_000;
 const SECRET = /^[0-9a-f]{64}$/;
 const GUEST_TOKEN = /^vg_[0-9a-f]{64}$/;
-
-const field = (body: unknown, key: string): unknown =>
-  body !== null && typeof body === 'object' ? (body as Record<string, unknown>)[key] : undefined;
-const textField = (body: unknown, key: string): string => {
-  const value = field(body, key);
-  return typeof value === 'string' ? value : '';
-};
 
 export function createSharing(ctx: SharingContext) {
   const { state } = ctx;
@@ -290,5 +283,33 @@ export function faultAnswer(fault: CabinetFault): { status: number; text: string
   return {
     status,
     text: JSON.stringify({ ok: false, error: status === 500 ? 'Internal error' : 'Forbidden' }),
+  };
+}
+
+export type Sharing = ReturnType<typeof createSharing>;
+
+/**
+ * The sharing routes: a cabinet action set to fail answers its fault first, then the pairing codes
+ * ("/api/device-invite") and a guest's cabinet; an owner's cabinet call is left to the cabinet.
+ */
+export function sharingRoute(sharing: Sharing, send: Send): Route {
+  return (req, res, url, body) => {
+    const invite = url.pathname === '/api/device-invite';
+    if (!invite && url.pathname !== '/api/cabinet-api') return false;
+    const action = url.searchParams.get('action') ?? '';
+    const fault = sharing.fault(invite ? textField(body, 'action') : action);
+    if (fault) {
+      const { status, text } = faultAnswer(fault);
+      res.writeHead(status, { 'Content-Type': 'application/json' }).end(text);
+      return true;
+    }
+    if (invite) {
+      send(res, ...sharing.deviceInvite(req, body));
+      return true;
+    }
+    const guest = sharing.guestOf(req.headers.authorization);
+    if (!guest) return false;
+    send(res, ...sharing.guestCabinet(guest, action, req.method ?? '', req));
+    return true;
   };
 }

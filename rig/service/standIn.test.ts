@@ -4,7 +4,7 @@ import { parseServiceConfig } from '../../main/service/config.js';
 import { createHttpTransport, parseJson, type HttpTransport } from '../../main/service/http.js';
 import { scratchDir, testStorage } from '../../main/service/loopback.testSupport.js';
 import { AuthSession, SESSION_TEXT } from '../../main/service/session.js';
-import { fetchSubscription, SUBSCRIPTION_TEXT } from '../../main/service/subscription.js';
+import { fetchSubscription, SUBSCRIPTION_TEXT } from '../../main/service/subscription/subscription.js';
 import { hasOpenssl } from '../certificates.js';
 import { startServiceStandIn, type ServiceStandIn } from './standIn.js';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeRunner } from '../../fakeRunner.js';
+import { createFakeRunner } from '../../runner/runner.fake.js';
 import { BYPASS_MESSAGES } from './bypassRules.js';
 import {
   listRunningProcesses,

@@ -1,7 +1,7 @@
 import { statSync } from 'node:fs';
 import { win32 } from 'node:path';
-import { definePowerShellScript, PS_UTF8_PRELUDE, runPowerShell } from '../../powershell.js';
-import type { ProgramRunner } from '../../runner.js';
+import { definePowerShellScript, PS_UTF8_PRELUDE, runPowerShell } from '../../runner/powershell.js';
+import type { ProgramRunner } from '../../runner/runner.js';
 import { BypassRuleError, normalizeExe } from './bypassRules.js';
 import type { ProcessPickerEntry } from '../types.js';
 

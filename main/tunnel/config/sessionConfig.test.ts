@@ -1,11 +1,13 @@
-import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { ServerEntry } from '../types.js';
 import { normalizeBypassRules } from './bypassRules.js';
 import { linkFor } from './coreConfigCases.testSupport.js';
 import { buildSessionConfig, SessionConfigError, writeSessionConfig } from './sessionConfig.js';
+import { useTempDirs } from '../../../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const SERVER: ServerEntry = {
   id: 's1',
@@ -37,9 +39,6 @@ function request(coreName: string, overrides: Partial<Parameters<typeof buildSes
     ...overrides,
   };
 }
-
-const dirs: string[] = [];
-afterAll(() => dirs.forEach((d) => rmSync(d, { recursive: true, force: true })));
 
 describe('the configuration stage of one start', () => {
   it.each([
@@ -73,8 +72,7 @@ describe('the configuration stage of one start', () => {
   });
 
   it('writes each attempt to its own owner-only file', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'zelk-session-config-'));
-    dirs.push(dir);
+    const dir = tempDir('zelk-session-config-');
     const first = await writeSessionConfig(join(dir, 'configs'), { a: 1 });
     const second = await writeSessionConfig(join(dir, 'configs'), { a: 2 });
     expect(first).not.toBe(second);

@@ -4,7 +4,7 @@ import { readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../../log.js';
-import { missingProgram } from '../../fakeRunner.js';
+import { missingProgram } from '../../runner/runner.fake.js';
 import {
   createGuardProgram,
   type GuardProgram,

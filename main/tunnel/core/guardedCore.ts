@@ -1,8 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { EventEmitter } from 'node:events';
 import { createInterface, type Interface } from 'node:readline';
-import { POWERSHELL } from '../../powershell.js';
-import type { ProgramRunner } from '../../runner.js';
+import { POWERSHELL } from '../../runner/powershell.js';
+import type { ProgramRunner } from '../../runner/runner.js';
 import { guardFile, GUARD_SCRIPT_NAME } from '../guard/guardFiles.js';
 
 /**

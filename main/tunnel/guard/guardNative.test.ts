@@ -1,9 +1,11 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { guardFile, GUARD_NATIVE_SOURCE_NAME } from './guardFiles.js';
+import { useTempDirs } from '../../../rig/testTempDirs.js';
+
+const tempDir = useTempDirs('all');
 
 const MCS = '/usr/bin/mcs';
 const MONO = '/usr/bin/mono';
@@ -108,9 +110,8 @@ public static class GuardNativeChecks
 describe.skipIf(!existsSync(MCS))('WindowsGuardNative', () => {
   let dir = '';
   beforeAll(() => {
-    dir = mkdtempSync(join(tmpdir(), 'zelk-native-'));
+    dir = tempDir('zelk-native-');
   });
-  afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('compiles as C# 5 (the compiler of Windows PowerShell 5.1) without errors or warnings', () => {
     expect(existsSync(compile(dir, 'native.dll', [guardFile(GUARD_NATIVE_SOURCE_NAME)], 'library'))).toBe(

@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import { redactDebugLog } from '../../diagnostics/redact.js';
 import type { SubsystemHost } from '../../host.js';
 import type { Env, OsPlatform } from '../../platform.js';
-import type { ProgramRunner } from '../../runner.js';
+import type { ProgramRunner } from '../../runner/runner.js';
 import { createBinDirResolver, type AppLocations } from '../core/elevation.js';
 import type { GuardedCoreOptions } from '../core/guardedCore.js';
 import { SingBoxProcess } from '../core/singBoxProcess.js';
@@ -226,7 +226,7 @@ export interface RunControl {
 }
 
 /** The runner for the shell's "--tunnel-core" branch, with the tunnel's usual locations. */
-export function registerTunnelCore(
+export function runTunnelCore(
   host: Pick<SubsystemHost, 'paths' | 'platform' | 'env' | 'runner'>,
   control: RunControl,
   overrides: Partial<Pick<CoreRunnerOptions, 'locations' | 'timings' | 'guardOptions'>> = {},

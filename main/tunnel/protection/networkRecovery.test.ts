@@ -1,7 +1,6 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { existsSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../../log.js';
 import { NetworkRecovery, type ProcessIdentity, type RecoveryJournal } from './networkRecovery.js';
 import {
@@ -14,6 +13,9 @@ import {
   type RecoveryOperations,
   type RepairReport,
 } from './recoverySystem.js';
+import { useTempDirs } from '../../../rig/testTempDirs.js';
+
+const tempDir = useTempDirs();
 
 const GUARD_SCRIPT = 'C:\\App\\resources\\app.asar.unpacked\\main\\tunnel\\windowsGuard.ps1';
 const CORE_EXE = 'C:\\App\\bin\\sing-box.exe';
@@ -55,9 +57,8 @@ const owner: ProcessIdentity = {
 
 let dir: string;
 beforeEach(() => {
-  dir = mkdtempSync(join(tmpdir(), 'zelk-journal-'));
+  dir = tempDir('zelk-journal-');
 });
-afterEach(() => rmSync(dir, { recursive: true, force: true }));
 
 function make(system: RecoveryOperations, env: Record<string, string> = {}) {
   const memory = createMemoryLog();

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { createFakeRunner } from '../../fakeRunner.js';
+import { createFakeRunner } from '../../runner/runner.fake.js';
 import {
   createGuardProgram,
   CORE_STAND_IN,

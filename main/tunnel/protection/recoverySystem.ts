@@ -8,8 +8,8 @@ import {
   POWERSHELL,
   PS_UTF8_PRELUDE,
   psQuote,
-} from '../../powershell.js';
-import type { ProgramRunner, RunResult } from '../../runner.js';
+} from '../../runner/powershell.js';
+import type { ProgramRunner, RunResult } from '../../runner/runner.js';
 import { KNOWN_CORES } from '../coreIdentity.js';
 import { guardFile, GUARD_SCRIPT_NAME, REPAIR_SCRIPT_NAME } from '../guard/guardFiles.js';
 import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from '../recoveryTypes.js';

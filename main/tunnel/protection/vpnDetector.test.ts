@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { createFakeRunner, type FakeCall } from '../../fakeRunner.js';
+import { createFakeRunner, type FakeCall } from '../../runner/runner.fake.js';
 import { createMemoryLog } from '../../log.js';
 import {
   buildCloseScript,

@@ -7,8 +7,8 @@ import type {
 } from '../../bridge/types.js';
 import type { Logger } from '../../log.js';
 import { isWindows, type OsPlatform } from '../../platform.js';
-import { definePowerShellScript, encodedCommandArgs, POWERSHELL, psQuote } from '../../powershell.js';
-import type { ProgramRunner } from '../../runner.js';
+import { definePowerShellScript, encodedCommandArgs, POWERSHELL, psQuote } from '../../runner/powershell.js';
+import type { ProgramRunner } from '../../runner/runner.js';
 import {
   RouteMonitor,
   verifyNetworkPreflightFast,

@@ -1,8 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import type { SubsystemHost } from '../../host.js';
 import { createBridgeHost } from '../../bridge/host.js';
 import { registerBypass } from './bypassHandlers.js';
-import { createFakeRunner, type FakeHandler } from '../../fakeRunner.js';
+import { createFakeRunner, type FakeHandler } from '../../runner/runner.fake.js';
 import { createMemoryLog } from '../../log.js';
 import type { BridgeDispatch, OpenDialogOptions } from '../../shellPort.js';
 
@@ -23,7 +22,7 @@ function served(answers: { dialog?: string[] | null; runner?: FakeHandler } = {}
     },
   };
   const runner = createFakeRunner(answers.runner ?? (() => ({ stdout: '[]' })));
-  registerBypass({ bridge, desktop, log: memory.log, runner } as unknown as SubsystemHost);
+  registerBypass({ bridge, desktop, log: memory.log, runner });
   return (member: string, ...args: unknown[]) => dispatch?.call(member, args);
 }
 

@@ -1,4 +1,4 @@
-import type { SubsystemHost } from '../../host.js';
+import type { DesktopServices, SubsystemHost } from '../../host.js';
 import { normalizeBypassRules } from '../config/bypassRules.js';
 import { listRunningProcesses, selectedExecutable } from '../config/processPicker.js';
 
@@ -10,7 +10,11 @@ function messageOf(error: unknown, fallback: string): string {
 }
 
 /** The split-tunnelling members of the bridge: rule validation and the process picker. */
-export function registerBypass(host: SubsystemHost): void {
+export interface BypassHost extends Pick<SubsystemHost, 'bridge' | 'log' | 'runner'> {
+  readonly desktop: Pick<DesktopServices, 'showOpenDialog'>;
+}
+
+export function registerBypass(host: BypassHost): void {
   const { bridge, desktop, log } = host;
   bridge.handle('validateBypassRules', (rules) => {
     try {

@@ -2,7 +2,7 @@ import { lookup } from 'node:dns/promises';
 import { join } from 'node:path';
 import type { Logger } from '../../log.js';
 import type { Env, OsPlatform } from '../../platform.js';
-import type { ProgramRunner } from '../../runner.js';
+import type { ProgramRunner } from '../../runner/runner.js';
 import { serviceAddresses, type ServiceAddresses } from '../config/routingData.js';
 import { createBinDirResolver, type AppLocations } from '../core/elevation.js';
 import type { GuardedCoreOptions } from '../core/guardedCore.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeRunner } from '../../fakeRunner.js';
+import { createFakeRunner } from '../../runner/runner.fake.js';
 import { createSessionMonitor, type MonitoredLayer } from './sessionMonitor.js';
 import type { TrafficEvent } from './telemetry.js';
 import type { MonitoredTunnel, TunnelLayerOptions } from '../engine/ports.js';

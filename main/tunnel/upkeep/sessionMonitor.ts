@@ -1,5 +1,5 @@
 import type { OsPlatform } from '../../platform.js';
-import type { ProgramRunner } from '../../runner.js';
+import type { ProgramRunner } from '../../runner/runner.js';
 import { HEALTH_PROBE_PORT } from '../config/singBoxConfig.js';
 import { TrafficTelemetry, type TrafficEvent, type TrafficStats } from './telemetry.js';
 import type { MonotonicClock, Timers, WallClock } from '../timers.js';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { createFakeRunner, type FakeAnswer } from '../../fakeRunner.js';
+import { createFakeRunner, type FakeAnswer } from '../../runner/runner.fake.js';
 import { parseSubinterfaceCounters, speedMiB, TrafficTelemetry, type TrafficEvent } from './telemetry.js';
 
 const MIB = 1048576;

@@ -1,6 +1,6 @@
 import type { TrafficStats as BridgeTrafficStats } from '../../bridge/types.js';
 import { isWindows, type OsPlatform } from '../../platform.js';
-import type { ProgramRunner } from '../../runner.js';
+import type { ProgramRunner } from '../../runner/runner.js';
 import { TUN_INTERFACE_NAME } from '../config/singBoxConfig.js';
 import {
   monotonicNow,

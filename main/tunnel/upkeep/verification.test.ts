@@ -11,7 +11,7 @@ import {
   type EchoBehaviour,
   type EchoServices,
 } from '../../../rig/network/echoServices.js';
-import { createFakeRunner } from '../../fakeRunner.js';
+import { createFakeRunner } from '../../runner/runner.fake.js';
 import { createMemoryLog } from '../../log.js';
 import type { InterfaceList } from '../protection/networkPreflight.js';
 import {

@@ -1,5 +1,5 @@
 import { win32 } from 'node:path';
-import type { Env, OsPlatform } from './platform.js';
+import type { Env, OsPlatform } from '../platform.js';
 
 /**
  * Windows programs the client runs, by their place under System32. The client runs elevated, so

@@ -1,5 +1,5 @@
 import type { VpnStatus } from './bridge/types.js';
-import type { TunnelControl } from './host.js';
+import type { TunnelControl } from './tunnelControl.js';
 
 /** A tunnel that stays disconnected and answers `disconnect` as the test says. */
 export function fakeTunnel(

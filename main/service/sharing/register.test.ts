@@ -1,10 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { createBridgeHost } from '../bridge/host.js';
-import { createConnectGate } from '../connectGate.js';
-import type { SubsystemHost } from '../host.js';
-import { createMemoryLog } from '../log.js';
-import type { BridgeDispatch } from '../shellPort.js';
-import type { ServiceWiring } from './index.js';
+import { createBridgeHost } from '../../bridge/host.js';
+import { createConnectGate } from '../../connectGate.js';
+import { createMemoryLog } from '../../log.js';
+import type { BridgeDispatch } from '../../shellPort.js';
 import {
   json,
   scratchDir,
@@ -12,10 +10,9 @@ import {
   testClient,
   testStorage,
   type LoopbackService,
-} from './loopback.testSupport.js';
-import { AuthSession } from './session.js';
-import { PRESENCE_INTERVAL_MS, registerSharing } from './sharing.js';
-import type { GuestConfigRequest } from './subscription.js';
+} from '../loopback.testSupport.js';
+import { AuthSession } from '../session.js';
+import { PRESENCE_INTERVAL_MS, registerSharing, type SharingHost } from './register.js';
 
 const services: LoopbackService[] = [];
 afterEach(async () => {
@@ -23,11 +20,12 @@ afterEach(async () => {
 });
 
 /** A pairing service that approves at once, and a cabinet that knows the guest. */
-async function service(): Promise<LoopbackService> {
+async function service(actions: string[]): Promise<LoopbackService> {
   const s = await startLoopbackService((req, res) => {
     if (req.path === '/api/cabinet-api')
       return json(res, 200, { ok: true, profile: { is_guest: true, guest_access_state: 'active' } });
     const { action } = JSON.parse(req.body) as { action: string };
+    actions.push(action);
     if (action === 'pair-start') return json(res, 200, { ok: true, code: '654321' });
     json(res, 200, { ok: true, status: 'approved' });
   });
@@ -36,7 +34,8 @@ async function service(): Promise<LoopbackService> {
 }
 
 async function served() {
-  const s = await service();
+  const actions: string[] = [];
+  const s = await service(actions);
   let dispatch: BridgeDispatch | undefined;
   const seen: string[] = [];
   const memory = createMemoryLog();
@@ -53,31 +52,31 @@ async function served() {
     memory.log,
   );
   const timers: Array<[string, number]> = [];
-  let guestConfig: GuestConfigRequest | null = null;
-  const host = {
+  const host: SharingHost = {
     bridge,
     log: memory.log,
-    scheduler: { every: (name: string, ms: number) => void timers.push([name, ms]) },
+    scheduler: { everyFromReady: (name, ms) => void timers.push([name, ms]) },
     connectGate: createConnectGate(),
     onTunnelState: () => undefined,
     tunnel: () => null,
     paths: { userData: () => dir },
     desktop: { protectedStorage: storage },
-  } as unknown as SubsystemHost;
-  const wiring = {
-    client: testClient(s.url),
-    authSession: () => store,
-    signIn: { close: () => void seen.push('sign-in closed') },
-    setGuestConfigRequest: (request: GuestConfigRequest) => void (guestConfig = request),
-    setPairingCanceller: () => undefined,
-  } as unknown as ServiceWiring;
-  registerSharing(host, wiring);
+  };
+  const beforeSignIn: (() => Promise<void>)[] = [];
+  const sharing = registerSharing(host, {
+    service: {
+      client: testClient(s.url),
+      authSession: () => store,
+      signIn: { close: () => void seen.push('sign-in closed') },
+      beforeSignInChange: (task) => void beforeSignIn.push(task),
+    },
+  });
   const call = async (member: string, ...args: unknown[]): Promise<unknown> => {
     const answer = await dispatch?.call(member, args);
     seen.push(`answer:${member}`);
     return answer;
   };
-  return { call, seen, timers, store, guestConfig: () => guestConfig, memory, gate: host.connectGate };
+  return { call, seen, timers, store, sharing, beforeSignIn, actions, memory, gate: host.connectGate };
 }
 
 describe('sharing in the shell', () => {
@@ -99,14 +98,25 @@ describe('sharing in the shell', () => {
   });
 
   it('plugs the guest configuration, the connect checks and both heartbeats in', async () => {
-    const { timers, guestConfig, gate } = await served();
+    const { timers, sharing, gate } = await served();
     expect(timers).toEqual([
       ['guest-presence', PRESENCE_INTERVAL_MS],
       ['owner-presence', PRESENCE_INTERVAL_MS],
     ]);
-    await expect(guestConfig()?.()).resolves.toMatchObject({ ok: false, error: 'Войдите в аккаунт заново' });
+    await expect(sharing.guestConfig()).resolves.toMatchObject({
+      ok: false,
+      error: 'Войдите в аккаунт заново',
+    });
     expect(gate.allowed()).toBe(true);
     await expect(gate.verify()).resolves.toBeNull();
+  });
+
+  it('withdraws a pending pairing when the account core is about to change the sign-in', async () => {
+    const { call, beforeSignIn, actions } = await served();
+    await call('startDevicePairing', { regenerate: false });
+    expect(beforeSignIn).toHaveLength(1);
+    for (const task of beforeSignIn) await task();
+    expect(actions).toEqual(['pair-start', 'pair-cancel']);
   });
 
   it('answers a refused pairing as a record with the message', async () => {

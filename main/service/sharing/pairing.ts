@@ -1,12 +1,12 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../atomicFile.js';
-import type { Logger } from '../log.js';
-import type { ProtectedStorage } from '../shellPort.js';
-import { checkPairedProfile, requestDeviceInvite, type ServiceClient } from './api.js';
-import { isRecord, isSuccess } from './http.js';
-import type { AuthSession } from './session.js';
+import { writeFileAtomicSync } from '../../atomicFile.js';
+import type { Logger } from '../../log.js';
+import type { ProtectedStorage } from '../../shellPort.js';
+import { checkPairedProfile, requestDeviceInvite, type ServiceClient } from '../api.js';
+import { isRecord, isSuccess } from '../http.js';
+import type { AuthSession } from '../session.js';
 
 export const PAIRING_FILE = 'subscription-pair.v1';
 const CODE_LIFETIME_MS = 300_000;

@@ -1,14 +1,14 @@
-import type { FailResult, GuestAccessState, GuestCabinetResult } from '../bridge/types.js';
-import type { Logger } from '../log.js';
+import type { FailResult, GuestAccessState, GuestCabinetResult } from '../../bridge/types.js';
+import type { Logger } from '../../log.js';
 import {
   guestCabinetCall,
   sendOwnerHeartbeat,
   type ServiceClient,
   type TokenSource,
   type VpnHeaderState,
-} from './api.js';
-import { isRecord, isRequestFailure, isSuccess, isTimeout } from './http.js';
-import { isGuestToken, type AuthSession } from './session.js';
+} from '../api.js';
+import { isRecord, isRequestFailure, isSuccess, isTimeout } from '../http.js';
+import { isGuestToken, type AuthSession } from '../session.js';
 
 export const GUEST_TEXT = {
   ownerOnly: 'Этим разделом управляет владелец подписки',

@@ -1,7 +1,7 @@
 import { WebSocket } from 'ws';
-import type { BrowserShell } from '../browser/browserShell.js';
-import type { ServerFrame } from './socketProtocol.js';
-import type { BridgeOffer } from './contract.js';
+import type { BrowserShell } from './browserShell.js';
+import type { ServerFrame } from '../bridge/socketProtocol.js';
+import type { BridgeOffer } from '../bridge/contract.js';
 
 /** A page's bridge socket driven by hand: raw calls, messages and the events it receives. */
 export interface PageSocket {

@@ -1,10 +1,10 @@
 import { createHash } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { writeFileAtomicSync } from '../atomicFile.js';
-import type { Announcement, FailResult, Result } from '../bridge/types.js';
-import { fetchOwnerAnnouncements, type ServiceClient, type TokenSource } from './api.js';
-import { isRecord, isSuccess } from './http.js';
+import { writeFileAtomicSync } from '../../atomicFile.js';
+import type { Announcement, FailResult, Result } from '../../bridge/types.js';
+import { fetchOwnerAnnouncements, type ServiceClient, type TokenSource } from '../api.js';
+import { isRecord, isSuccess } from '../http.js';
 
 /**
  * The service's announcements for the signed-in account, with the per-account marks of which

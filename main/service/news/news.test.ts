@@ -2,7 +2,7 @@ import { createHash } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { scratchDir } from './loopback.testSupport.js';
+import { scratchDir } from '../loopback.testSupport.js';
 import { DesktopNews, NEWS_STATE_FILE, NEWS_TEXT, type NewsNotice, type NewsRequestResult } from './news.js';
 
 const uuid = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;

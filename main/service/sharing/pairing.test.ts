@@ -10,9 +10,9 @@ import {
   testStorage,
   type LoopbackService,
   type SeenRequest,
-} from './loopback.testSupport.js';
+} from '../loopback.testSupport.js';
 import { DevicePairing, PAIRING_FILE, PAIRING_TEXT } from './pairing.js';
-import { AuthSession } from './session.js';
+import { AuthSession } from '../session.js';
 
 const services: LoopbackService[] = [];
 afterEach(async () => {

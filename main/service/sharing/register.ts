@@ -1,17 +1,38 @@
 import { hostname } from 'node:os';
-import type { FailResult, PairingResult } from '../bridge/types.js';
-import type { SubsystemHost } from '../host.js';
+import type { FailResult, PairingResult } from '../../bridge/types.js';
+import type { DesktopServices, HostPaths, SubsystemHost } from '../../host.js';
+import type { Scheduler } from '../../scheduler.js';
+import type { ServicePorts } from '../register.js';
+import type { BrowserSignIn } from '../signIn.js';
+import type { GuestConfigRequest } from '../subscription/subscription.js';
 import { createGuestAccess, type GuestAccess } from './guestAccess.js';
-import type { ServiceWiring } from './index.js';
 import { DevicePairing, type PairingPoll, type PairingStart } from './pairing.js';
 
 export const PRESENCE_INTERVAL_MS = 15_000;
 
-export interface SharingWiring {
+/** What sharing takes of the shell. */
+export interface SharingHost extends Pick<
+  SubsystemHost,
+  'bridge' | 'log' | 'connectGate' | 'tunnel' | 'onTunnelState'
+> {
+  readonly scheduler: Pick<Scheduler, 'everyFromReady'>;
+  readonly paths: Pick<HostPaths, 'userData'>;
+  readonly desktop: Pick<DesktopServices, 'protectedStorage'>;
+}
+
+export interface SharingNeeds {
+  readonly service: Pick<ServicePorts, 'client' | 'authSession' | 'beforeSignInChange'> & {
+    readonly signIn: Pick<BrowserSignIn, 'close'>;
+  };
+}
+
+export interface SharingPorts {
   readonly guest: GuestAccess;
   pairing(): DevicePairing;
   /** A guest's announcements through the guest cabinet proxy. */
-  guestNews(): Promise<{ ok: true; data: { announcements: unknown[] } } | FailResult>;
+  readonly guestNews: () => Promise<{ ok: true; data: { announcements: unknown[] } } | FailResult>;
+  /** A guest's subscription through the guest cabinet proxy. */
+  readonly guestConfig: GuestConfigRequest;
 }
 
 function failure(error: unknown): FailResult {
@@ -19,10 +40,12 @@ function failure(error: unknown): FailResult {
 }
 
 /**
- * Sharing a subscription: guest access through the guest cabinet proxy, the presence heartbeats of
- * guests and owners, and pairing this computer with an owner's subscription by a one-time code.
+ * Sharing a subscription: guest access through the guest cabinet proxy (and a guest's pause
+ * reaching the tunnel through the connect checks), the presence heartbeats of guests and owners,
+ * and pairing this computer with an owner's subscription by a one-time code.
  */
-export function registerSharing(host: SubsystemHost, service: ServiceWiring): SharingWiring {
+export function registerSharing(host: SharingHost, needs: SharingNeeds): SharingPorts {
+  const { service } = needs;
   const { bridge, log, scheduler } = host;
   const announce = bridge.emitter('onGuestAccess');
   const emitSuccess = bridge.emitter('onAuthSuccess');
@@ -45,8 +68,9 @@ export function registerSharing(host: SubsystemHost, service: ServiceWiring): Sh
       log,
     }));
 
-  service.setGuestConfigRequest(() => guest.request({ action: 'guest-config' }));
-  service.setPairingCanceller(async () => {
+  // a browser sign-in and a pairing exclude each other: a starting sign-in or a sign-out withdraws
+  // the pending pairing, and a starting pairing closes the sign-in (below)
+  service.beforeSignInChange(async () => {
     await pairing().cancel();
   });
   host.connectGate.add({ allowed: () => guest.connectAllowed(), verify: () => guest.checkBeforeConnect() });
@@ -89,20 +113,20 @@ export function registerSharing(host: SubsystemHost, service: ServiceWiring): Sh
     }
   });
 
-  scheduler.every('guest-presence', PRESENCE_INTERVAL_MS, () => guest.reportGuestPresence());
-  scheduler.every('owner-presence', PRESENCE_INTERVAL_MS, () => guest.reportOwnerPresence());
+  scheduler.everyFromReady('guest-presence', PRESENCE_INTERVAL_MS, () => guest.reportGuestPresence());
+  scheduler.everyFromReady('owner-presence', PRESENCE_INTERVAL_MS, () => guest.reportOwnerPresence());
   host.onTunnelState(() => {
     void guest.reportGuestPresence();
     void guest.reportOwnerPresence();
   });
-  const guestNews: SharingWiring['guestNews'] = async () => {
+  const guestNews: SharingPorts['guestNews'] = async () => {
     const result = await guest.request({ action: 'app-announcements' });
     const data = result.data as { announcements?: unknown } | undefined;
     if (result.ok && Array.isArray(data?.announcements))
       return { ok: true, data: { announcements: data.announcements } };
     return { ok: false, error: result.error ?? '', ...(result.stale ? { stale: true } : {}) };
   };
-  return { guest, pairing, guestNews };
+  return { guest, pairing, guestNews, guestConfig: () => guest.request({ action: 'guest-config' }) };
 }
 
 function safeHostname(): string {

@@ -16,8 +16,8 @@ import {
   testStorage,
   type LoopbackService,
   type SeenRequest,
-} from './loopback.testSupport.js';
-import { AuthSession } from './session.js';
+} from '../loopback.testSupport.js';
+import { AuthSession } from '../session.js';
 
 const GUEST = `vg_${'ab'.repeat(32)}`;
 const services: LoopbackService[] = [];

@@ -1,8 +1,8 @@
-import type { GuestCabinetResult, Result } from '../bridge/contract.js';
-import type { Logger } from '../log.js';
-import { CALLERS, callerHeaders, serviceUrl, SUBSCRIPTION_PATH, type ServiceClient } from './api.js';
-import { isRequestFailure, isSuccess } from './http.js';
-import { isGuestToken } from './session.js';
+import type { GuestCabinetResult, Result } from '../../bridge/contract.js';
+import type { Logger } from '../../log.js';
+import { CALLERS, callerHeaders, serviceUrl, SUBSCRIPTION_PATH, type ServiceClient } from '../api.js';
+import { isRequestFailure, isSuccess } from '../http.js';
+import { isGuestToken } from '../session.js';
 
 export const SUBSCRIPTION_TEXT = {
   noLink: 'Не найдена ссылка подписки',

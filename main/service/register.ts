@@ -1,29 +1,38 @@
-import type { SubsystemHost } from '../host.js';
-import type { GuestCabinetResult, StoredOwnerSession } from '../bridge/contract.js';
+import type { DesktopServices, HostPaths, SubsystemHost } from '../host.js';
+import type { StoredOwnerSession } from '../bridge/contract.js';
 import type { ServiceClient } from './api.js';
 import { loadServiceConfig, type ServiceConfig } from './config.js';
 import { createHttpTransport } from './http.js';
 import { AuthSession, SessionError } from './session.js';
 import { BrowserSignIn } from './signIn.js';
-import { fetchSubscription, SUBSCRIPTION_TEXT, type GuestConfigRequest } from './subscription.js';
+
+/** What the service client takes of the shell. */
+export interface ServiceHost extends Pick<
+  SubsystemHost,
+  'log' | 'bridge' | 'env' | 'app' | 'machineId' | 'onShutdown'
+> {
+  readonly paths: Pick<HostPaths, 'userData' | 'mainDir'>;
+  readonly desktop: Pick<DesktopServices, 'protectedStorage' | 'bringToFront'>;
+}
 
 /**
- * The service client of the main process: its configuration, the owner session store (created at
- * first use), the browser sign-in and the bridge members they serve. Later parts of the client
- * (guest access, pairing, announcements, diagnostics) are handed the same objects by the shell.
+ * The account core every other part of the service builds on: its configuration and client, the
+ * owner session store (created at first use), the browser sign-in and sign-out.
  */
-export interface ServiceWiring {
+export interface ServicePorts {
   readonly config: ServiceConfig | null;
   readonly client: ServiceClient;
   authSession(): AuthSession;
   readonly signIn: BrowserSignIn;
-  /** Plugged in by device pairing: withdraws a pending pairing and waits for it. */
-  setPairingCanceller(cancel: () => Promise<void>): void;
-  /** Plugged in by guest access: the guest cabinet proxy's "guest-config" request. */
-  setGuestConfigRequest(request: GuestConfigRequest): void;
+  /**
+   * Work that must end before the owner sign-in changes hands: each task runs, awaited and in
+   * the order added, when a browser sign-in starts and at sign-out (device pairing withdraws a
+   * pending pairing here, since the two ways in exclude each other).
+   */
+  beforeSignInChange(task: () => Promise<void>): void;
 }
 
-export function registerService(host: SubsystemHost): ServiceWiring {
+export function registerService(host: ServiceHost): ServicePorts {
   const { log, bridge } = host;
   const config = loadServiceConfig({
     mainDir: host.paths.mainDir,
@@ -47,13 +56,13 @@ export function registerService(host: SubsystemHost): ServiceWiring {
       config?.anonKey ?? '',
       { transport, log },
     ));
-  let pairingCanceller: () => Promise<void> = () => Promise.resolve();
-  const cancelPairing = (): Promise<void> =>
-    pairingCanceller().catch((error: unknown) =>
-      log('[Auth] Cancelling the pending pairing failed:', (error as Error).message),
-    );
-  let guestConfig: GuestConfigRequest = (): Promise<GuestCabinetResult> =>
-    Promise.resolve({ ok: false, error: SUBSCRIPTION_TEXT.offline, unauthorized: false });
+  const changeTasks: (() => Promise<void>)[] = [];
+  const beforeChange = async (): Promise<void> => {
+    for (const task of changeTasks)
+      await task().catch((error: unknown) =>
+        log('[Auth] Ending the other sign-in failed:', (error as Error).message),
+      );
+  };
 
   const emitSuccess = bridge.emitter('onAuthSuccess');
   const emitError = bridge.emitter('onAuthError');
@@ -63,13 +72,12 @@ export function registerService(host: SubsystemHost): ServiceWiring {
       cancelPending: () => authSession().cancelPending(),
     },
     allowedOrigins: () => config?.callbackOrigins ?? [],
-    cancelPairing,
+    cancelPairing: beforeChange,
     onSuccess: emitSuccess,
     onError: emitError,
     bringToFront: () => host.desktop.bringToFront(),
     log,
   });
-
   bridge.handle('getStoredOwnerSession', (): StoredOwnerSession => {
     const session = authSession().session;
     if (!session) return { ok: true, hasSession: false };
@@ -94,33 +102,20 @@ export function registerService(host: SubsystemHost): ServiceWiring {
   });
   bridge.handle('clearOwnerSession', async () => {
     signIn.close();
-    await cancelPairing();
+    await beforeChange();
     authSession().clear();
     log('[AuthSession] Signed out.');
     return { ok: true };
   });
   bridge.handle('startAuthServer', (provider) => signIn.start(provider));
   bridge.handle('cancelAuthServer', () => signIn.cancel());
-  bridge.handle('fetchSubscription', (subscriptionToken) =>
-    fetchSubscription(
-      {
-        client,
-        sessionToken: () => authSession().session?.accessToken ?? null,
-        guestConfig: () => guestConfig(),
-        log,
-      },
-      subscriptionToken,
-    ),
-  );
   host.onShutdown(() => signIn.close());
 
-  const wiring: ServiceWiring = {
+  return {
     config,
     client,
     authSession,
     signIn,
-    setPairingCanceller: (cancel) => void (pairingCanceller = cancel),
-    setGuestConfigRequest: (request) => void (guestConfig = request),
+    beforeSignInChange: (task) => void changeTasks.push(task),
   };
-  return wiring;
 }

@@ -2,13 +2,13 @@ import { lookup } from 'node:dns/promises';
 import { isIP } from 'node:net';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { ServerEntry, VpnSettings } from './bridge/types.js';
-import type { ChildGoneDetails } from './shellPort.js';
-import type { SubsystemHost } from './host.js';
-import type { Logger } from './log.js';
-import { definePowerShellScript, POWERSHELL, psQuote } from './powershell.js';
-import type { ProgramRunner } from './runner.js';
-import type { Scheduler } from './scheduler.js';
+import type { ServerEntry, VpnSettings } from '../../bridge/types.js';
+import type { ChildGoneDetails } from '../../shellPort.js';
+import type { SubsystemHost } from '../../host.js';
+import type { Logger } from '../../log.js';
+import { definePowerShellScript, POWERSHELL, psQuote } from '../../runner/powershell.js';
+import type { ProgramRunner } from '../../runner/runner.js';
+import type { Scheduler } from '../../scheduler.js';
 
 /**
  * The shell's diagnostic aids: the "--diagnose-vpn" run (connect to the installation's test
@@ -337,9 +337,11 @@ export async function runVpnDiagnostic(options: DiagnosticRunOptions): Promise<v
   options.exit(0);
 }
 
-/** The shell's "--diagnose-vpn" branch with the installation's configuration and Windows' tools. */
-export function registerSelfDiagnostic(
-  host: SubsystemHost,
+/** The "--diagnose-vpn" run mode with the installation's configuration and Windows' tools. */
+export type SelfDiagnosticHost = Pick<SubsystemHost, 'tunnel' | 'paths' | 'env' | 'app' | 'runner' | 'log'>;
+
+export function runSelfDiagnostic(
+  host: SelfDiagnosticHost,
   control: { exit(code: number): void },
   overrides: Partial<Pick<DiagnosticRunOptions, 'config' | 'settleMs' | 'out' | 'err'>> & {
     resolve?: ProbeTools['resolve'];

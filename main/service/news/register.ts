@@ -1,29 +1,40 @@
-import type { SubsystemHost } from '../host.js';
-import type { ServiceWiring } from './index.js';
+import type { DesktopServices, HostPaths, SubsystemHost } from '../../host.js';
+import type { Scheduler } from '../../scheduler.js';
+import type { ServicePorts } from '../register.js';
 import { DesktopNews, requestOwnerNews, type NewsRequestResult } from './news.js';
 
 export const NEWS_REFRESH_MS = 30_000;
+export const NEWS_TIMER = 'announcements';
 
 /** A guest's announcements come through the guest cabinet proxy ("app-announcements", GET). */
 export type GuestNewsRequest = () => Promise<NewsRequestResult>;
 
-export interface NewsWiring {
+/** What the announcements take of the shell. */
+export interface NewsHost extends Pick<SubsystemHost, 'bridge' | 'log' | 'onQuitRequest'> {
+  readonly scheduler: Pick<Scheduler, 'everyFromReady' | 'cancel'>;
+  readonly paths: Pick<HostPaths, 'userData'>;
+  readonly desktop: Pick<DesktopServices, 'isWindowFocused' | 'notify' | 'bringToFront'>;
+}
+
+export interface NewsNeeds {
+  readonly service: Pick<ServicePorts, 'client' | 'authSession'>;
+  /** A guest's announcements, through sharing's guest cabinet proxy. */
+  readonly guestNews: GuestNewsRequest;
+  /** Whether a new announcement raises a desktop notification. */
+  readonly notificationsEnabled: () => boolean;
+}
+
+export interface NewsPorts {
   readonly news: DesktopNews;
-  /** Plugged in by guest access; until then a guest has no announcements. */
-  setGuestNewsRequest(request: GuestNewsRequest): void;
 }
 
 /**
  * Announcements: the bridge members, the 30-second refresh that raises a desktop notification
  * while the window is unfocused, and a click on it that shows the window and opens the announcement.
  */
-export function registerNews(
-  host: SubsystemHost,
-  service: ServiceWiring,
-  notificationsEnabled: () => boolean,
-): NewsWiring {
+export function registerNews(host: NewsHost, needs: NewsNeeds): NewsPorts {
+  const { service } = needs;
   const emitOpen = host.bridge.emitter('onAnnouncementOpen');
-  let guestRequest: GuestNewsRequest = () => Promise.resolve({ ok: true, data: { announcements: [] } });
   const session = () => service.authSession().session;
   const isGuest = (): boolean => {
     const current = session();
@@ -32,9 +43,9 @@ export function registerNews(
   const news = new DesktopNews({
     userDataDir: host.paths.userData(),
     account: () => session()?.userId ?? '',
-    request: () => (isGuest() ? guestRequest() : requestOwnerNews(service.client, service.authSession())),
+    request: () => (isGuest() ? needs.guestNews() : requestOwnerNews(service.client, service.authSession())),
     focused: () => host.desktop.isWindowFocused(),
-    enabled: notificationsEnabled,
+    enabled: needs.notificationsEnabled,
     notify: (notice) =>
       host.desktop.notify({
         title: notice.title,
@@ -48,8 +59,9 @@ export function registerNews(
   });
   host.bridge.handle('getAnnouncements', () => news.refresh(false));
   host.bridge.handle('readAnnouncement', (id, revision) => news.markRead(id, revision));
-  host.scheduler.every('announcements', NEWS_REFRESH_MS, async () => {
+  host.scheduler.everyFromReady(NEWS_TIMER, NEWS_REFRESH_MS, async () => {
     if (session()) await news.refresh(true);
   });
-  return { news, setGuestNewsRequest: (request) => void (guestRequest = request) };
+  host.onQuitRequest(() => host.scheduler.cancel(NEWS_TIMER));
+  return { news };
 }

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
-import { createFakeRunner, type FakeCall } from './fakeRunner.js';
-import { createMemoryLog } from './log.js';
+import { createFakeRunner, type FakeCall } from '../../runner/runner.fake.js';
+import { createMemoryLog } from '../../log.js';
 import {
   DNS_CHECK_MS,
   isValidHost,

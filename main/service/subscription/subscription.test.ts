@@ -1,14 +1,14 @@
 import type { ServerResponse } from 'node:http';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { GuestCabinetResult } from '../bridge/contract.js';
-import { createMemoryLog } from '../log.js';
+import type { GuestCabinetResult } from '../../bridge/contract.js';
+import { createMemoryLog } from '../../log.js';
 import {
   closedPort,
   startLoopbackService,
   testClient,
   type LoopbackService,
   type SeenRequest,
-} from './loopback.testSupport.js';
+} from '../loopback.testSupport.js';
 import { fetchSubscription, SUBSCRIPTION_TEXT, type SubscriptionDeps } from './subscription.js';
 
 const services: LoopbackService[] = [];

@@ -1,17 +1,17 @@
 import { createServer, type AddressInfo } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { createBridgeHost } from '../../bridge/host.js';
-import type { SubsystemHost } from '../../host.js';
 import { createMemoryLog } from '../../log.js';
 import type { BridgeDispatch } from '../../shellPort.js';
-import { registerPing } from './index.js';
+import { registerPing } from './register.js';
 
 function served() {
   let dispatch: BridgeDispatch | undefined;
   const memory = createMemoryLog();
   const bridge = createBridgeHost({ serve: (d) => (dispatch = d), emit: () => undefined }, memory.log);
-  const wiring = registerPing({ bridge, log: memory.log } as unknown as SubsystemHost);
-  return { wiring, call: (...args: unknown[]) => dispatch?.call('pingServers', args) };
+  const summaries: (number | null)[][] = [];
+  registerPing({ bridge }, { summary: (values) => summaries.push(values) });
+  return { summaries, call: (...args: unknown[]) => dispatch?.call('pingServers', args) };
 }
 
 describe('pingServers on the bridge', () => {
@@ -26,9 +26,7 @@ describe('pingServers on the bridge', () => {
     const listener = createServer((socket) => socket.destroy());
     await new Promise<void>((r) => listener.listen(0, '127.0.0.2', r));
     const { port } = listener.address() as AddressInfo;
-    const { wiring, call } = served();
-    const summaries: (number | null)[][] = [];
-    wiring.setPingSummary((values) => summaries.push(values));
+    const { summaries, call } = served();
     const answer = (await call([
       {
         id: 'up',

@@ -1,5 +1,5 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
-import type { Env, OsPlatform } from './platform.js';
+import type { Env, OsPlatform } from '../platform.js';
 import { readableStderr } from './clixml.js';
 import { systemProgramPath } from './systemPrograms.js';
 
