@@ -8,6 +8,8 @@ import { connectPageSocket, type PageSocket } from '../main/browser/pageSocket.t
 import { BRIDGE_PATH, SECRET_PARAM } from '../main/bridge/socketProtocol.js';
 import { APP_DIR } from '../main/nodeMain.js';
 import { DEBUG_LOG_FILE } from '../main/startup.js';
+import { readFirewallState, recordedProcesses } from '../rig/guardProgram.js';
+import { isRunning } from '../rig/processInspection.js';
 import { RIG_SERVER } from '../rig/servers.js';
 
 /** `npm start` as the user runs it: the built rig entry in a process of its own. */
@@ -125,6 +127,49 @@ describe('npm start in a process of its own', () => {
     expect(await run.exited).toBe(0);
     expect(serviceFolders(run.child.pid)).toEqual([]);
     await bridge.close();
+  });
+
+  it('killed while the kill switch holds the network: its guard and filters end with it, the next start repairs', async () => {
+    const userData = scratch();
+    const state = join(`${userData}-rig`, 'state');
+    const first = start(userData, { ZELK_RIG_PORT: '0' });
+    const bridge = await bridgeOf(first);
+    expect(await bridge.call('vpnConnect', [RIG_SERVER, { killSwitch: true }])).toMatchObject({
+      v: { ok: true },
+    });
+    const core = recordedProcesses(state)
+      .filter((p) => p.role === 'core')
+      .at(-1);
+    const guard = recordedProcesses(state).find((p) => p.role === 'guard');
+    process.kill(core?.pid ?? 0, 'SIGKILL');
+    await expect
+      .poll(
+        async () => ((await bridge.call('getVpnStatus')).v as { protectionHeld?: boolean }).protectionHeld,
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
+    expect(readFirewallState(state, guard?.sessionId ?? '')?.current.enabled).toBe(true);
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // the guard ends with its owner, and its filters with it: nothing stays blocked
+    await expect.poll(() => isRunning(guard?.pid ?? 0), { timeout: 10_000 }).toBe(false);
+    expect(readFirewallState(state, guard?.sessionId ?? '')?.current.enabled).toBe(false);
+
+    const second = start(userData, { ZELK_RIG_PORT: '0' });
+    const after = await bridgeOf(second);
+    const repaired = `[Recovery] Unfinished session ${guard?.sessionId ?? '-'} repaired; journal cleared.`;
+    await expect
+      .poll(() => readFileSync(join(userData, DEBUG_LOG_FILE), 'utf8'), { timeout: 30_000 })
+      .toContain(repaired);
+    expect((await after.call('getVpnStatus')).v).toMatchObject({
+      state: 'disconnected',
+      killSwitchActive: false,
+      protectionHeld: false,
+    });
+    await Promise.all([bridge.close(), after.close()]);
   });
 
   it('after a kill while connected, the next start repairs the session and logs each step', async () => {
