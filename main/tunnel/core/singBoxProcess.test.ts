@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { request } from 'node:http';
@@ -198,6 +199,38 @@ describe('SingBoxProcess with the stand-in guard and core', () => {
     const stubborn = setup({ guardBehaviour: 'ignore-stop,ignore-term' }).core;
     await stubborn.start(fixture.singBoxConfig(await freePort()));
     await expect(stubborn.stop()).rejects.toThrow(MSG_STOP_UNCONFIRMED);
+  });
+
+  it('with protection on, a core that ends ends the run but not the guard; the next core runs under it, in the same journal session', async () => {
+    const { core, journal, program } = setup();
+    const exits: Array<number | null> = [];
+    const firstConfig = fixture.singBoxConfig(await freePort());
+    const firstPid = await core.start(firstConfig, (code) => exits.push(code));
+    await core.setProtection(true, protectionRules(true, [], process.execPath));
+    const sessionId = journal.read().sessionId;
+    const guardPid = journal.read().guardIdentity?.pid;
+
+    process.kill(firstPid, 'SIGKILL');
+    await expect.poll(() => exits.length).toBe(1);
+    expect(core.isAlive()).toBe(false);
+    expect(core.isProtecting()).toBe(true);
+    expect(program.firewall(sessionId)?.current.enabled).toBe(true);
+
+    const nextConfig = fixture.singBoxConfig(await freePort(), `session-${randomUUID()}.json`);
+    const nextPid = await core.start(nextConfig, (code) => exits.push(code));
+    const entry = journal.read();
+    expect(entry).toMatchObject({ sessionId, configPath: nextConfig, guardIdentity: { pid: guardPid } });
+    expect(entry.coreIdentity?.pid).toBe(nextPid);
+    expect(existsSync(firstConfig)).toBe(false);
+    expect(program.firewall(sessionId)?.current).toMatchObject({ enabled: true, admitted: nextPid });
+
+    // Ended on purpose under held filters: no exit reported, the guard stays.
+    await core.release();
+    expect(exits).toHaveLength(1);
+    expect(core.isProtecting()).toBe(true);
+    await core.stop();
+    expect(core.isProtecting()).toBe(false);
+    expect(program.firewall(sessionId)?.current.enabled).toBe(false);
   });
 
   it('answers protection requests without a running guard', async () => {

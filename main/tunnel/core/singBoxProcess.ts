@@ -98,6 +98,8 @@ export type SingBoxProcessOptions = GuardChoice & {
   executable?: string;
   logger?: (...args: unknown[]) => void;
   onLiveError?: (line: string) => void;
+  /** A guard that held the filters with no core ended (killed, or it gave up on its owner). */
+  onHoldEnded?: () => void;
   recovery: SessionJournal;
   userDataPath?: string;
 };
@@ -123,6 +125,7 @@ export class SingBoxProcess {
   pid: number | null = null;
   readonly recovery: SessionJournal;
   onLiveError: ((line: string) => void) | undefined;
+  onHoldEnded: (() => void) | undefined;
 
   private readonly platform: OsPlatform;
   private readonly logger: (...args: unknown[]) => void;
@@ -139,6 +142,7 @@ export class SingBoxProcess {
     this.wintunDll = join(this.binDir, 'wintun.dll');
     this.logger = options.logger ?? ((...args: unknown[]) => console.log(...args));
     this.onLiveError = options.onLiveError;
+    this.onHoldEnded = options.onHoldEnded;
     this.recovery = options.recovery;
     if (options.guardFactory) this.guardFactory = options.guardFactory;
     else {
@@ -194,9 +198,11 @@ export class SingBoxProcess {
     });
     guard.once('exit', (code: number | null, signal: NodeJS.Signals | null, corePid: number | null) => {
       if (this.guard !== guard) return;
+      const heldWithoutCore = this.protecting && this.runExit === null;
       this.clearRun();
       this.protecting = false;
       this.endRun(code, signal, corePid);
+      if (heldWithoutCore) this.onHoldEnded?.();
     });
 
     const started = guard.start({ executable: this.exePath, configPath, sessionId });

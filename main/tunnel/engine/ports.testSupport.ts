@@ -87,12 +87,16 @@ export class FakeSupervisor implements CoreSupervisor {
   isAlive(): boolean {
     return this.alive > 0;
   }
+  /** Told when a guard that held the filters with no core ends (the layer's `holdEnded`). */
+  onHoldEnded: () => void = () => undefined;
   /** The guard process dies (its filters with it). */
   killGuard(): void {
+    const heldWithoutCore = this.protecting && this.alive === 0;
     if (this.protecting) this.lifts += 1;
     this.guard = false;
     this.protecting = false;
     this.crash();
+    if (heldWithoutCore) this.onHoldEnded();
   }
   markLive(): void {
     // nothing to filter in the fake
@@ -231,6 +235,7 @@ export function tunnelHarness(
     fileExists: (path) => files.has(path),
     ...options.over,
   });
+  supervisor.onHoldEnded = () => h.layer.holdEnded();
   h.layer.on('state-changed', (event: TunnelStateEvent) => h.states.push(event));
   h.layer.on('connection-stage', (event: { code: string; outcome: string; core: string }) =>
     h.stages.push({ code: event.code, outcome: event.outcome, core: event.core }),

@@ -115,6 +115,12 @@ describe('the kill switch holds the network through a drop', () => {
     const h = await held();
     h.supervisor.killGuard();
     expect(h.layer.getStatus().protectionHeld).toBe(false);
+    // the page learns that nothing is blocked any more
+    expect(h.states.at(-1)).toMatchObject({
+      state: 'disconnected',
+      protectionHeld: false,
+      killSwitchActive: false,
+    });
     const runs = h.journalRuns;
     expect((await h.layer.connect(SERVER, { killSwitch: true })).ok).toBe(true);
     expect(h.journalRuns).toBe(runs + 1);

@@ -292,6 +292,24 @@ export class TunnelLayer extends EventEmitter {
     });
   }
 
+  /**
+   * The guard that held the filters ended on its own (killed, or it gave up on its owner): nothing
+   * is blocked any more, and the page must not say so. A connect under way finds no guard to reuse
+   * and starts afresh.
+   */
+  holdEnded(): void {
+    if (!this.session.held) return;
+    this.session.release();
+    this.log('[TunnelLayer] The guard holding the network ended; nothing is blocked now.');
+    if (this.state === 'connecting' || this.session.isDisconnecting) return;
+    this.emitState({
+      state: this.state,
+      server: this.session.server,
+      killSwitchActive: false,
+      protectionHeld: false,
+    });
+  }
+
   /** Whether the kill switch's filters are on for this session (and so are kept through a drop). */
   private protectionOn(): boolean {
     return this.session.settings.killSwitch !== false && this.options.killSwitch.isActive();

@@ -92,6 +92,7 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
     userDataPath: options.userDataPath,
     ...(options.coreExecutable ? { executable: options.coreExecutable } : {}),
     onLiveError: (line) => tunnel?.emit('live-core-error', line),
+    onHoldEnded: () => tunnel?.holdEnded(),
     guardOptions: {
       spawnImpl: (program, args, opts) => runner.start(program, args, opts),
       scriptPath: join(scriptsDir, GUARD_SCRIPT_NAME),
