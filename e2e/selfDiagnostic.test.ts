@@ -2,10 +2,10 @@ import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import { recordedProcesses } from '../rig/guardProgram.js';
+import { recordedProcesses, tellCoresToExit } from '../rig/guardProgram.js';
 import { RIG_EXTERNAL_IP } from '../rig/diagnosticProbes.js';
 import { isRunning } from '../rig/processInspection.js';
-import { startRigClient, type RigClient } from '../rig/start.js';
+import { rigStateDirFor, startRigClient, type RigClient } from '../rig/start.js';
 
 /**
  * "--diagnose-vpn" on the rig as a command-line run: no window, a connect with the kill switch on
@@ -23,8 +23,12 @@ afterEach(async () => {
   for (const dir of dirs.splice(0)) rmSync(dir, { recursive: true, force: true });
 });
 
-async function diagnose(coreBehaviour?: string): Promise<{ code: number; log: string; client: RigClient }> {
+async function diagnose(
+  rig: { coreBehaviour?: string; tunPresent?: (stateDir: string) => boolean } = {},
+): Promise<{ code: number; log: string; client: RigClient }> {
   const userDataPath = join(mkdtempSync(join(tmpdir(), 'zelk-diagnose-')), 'user-data');
+  const stateDir = rigStateDirFor(userDataPath);
+  const { coreBehaviour, tunPresent } = rig;
   dirs.push(join(userDataPath, '..'));
   let exited: (code: number) => void = () => undefined;
   const exit = new Promise<number>((r) => (exited = r));
@@ -35,6 +39,7 @@ async function diagnose(coreBehaviour?: string): Promise<{ code: number; log: st
     service: false,
     exit: (code) => exited(code),
     ...(coreBehaviour ? { coreBehaviour } : {}),
+    ...(tunPresent ? { networkOptions: { tunPresent: () => tunPresent(stateDir) } } : {}),
   });
   clients.push(client);
   const code = await Promise.race([
@@ -89,13 +94,19 @@ describe('self-diagnostic run on the rig', () => {
     await nothingLeft(client);
   });
 
-  it('with the core told to fail, names the failing stage and exits 1 without a report', async () => {
-    const { code, log, client } = await diagnose('exit=0:3');
+  it('with a core that exits during the adapter wait, names the exit and its stage and exits 1 without a report', async () => {
+    // The core ends with code 3 when told, and it is told at the first adapter query it lives to
+    // see; the adapter never appears, so only the core's exit can end that wait.
+    const { code, log, client } = await diagnose({
+      coreBehaviour: 'exit-when-told=3',
+      tunPresent: (stateDir) => {
+        tellCoresToExit(stateDir);
+        return false;
+      },
+    });
     expect(code).toBe(1);
-    // A core that ends at once is caught by whichever wait sees it first (its start, the adapter or
-    // the port, on a busy machine even a later one): the line names that stage, whichever it is.
     expect(log).toMatch(
-      /\[Diagnostic\] Connect failed: .*\[(core_start|wintun|local_proxy|kill_switch|https)[.\w]*\]/,
+      /\[Diagnostic\] Connect failed: [^\n]*Ядро VPN завершилось с кодом 3[^\n]*\[wintun\.CORE_EXIT_BEFORE_READY\]/,
     );
     expect(log).not.toContain('=== VPN DIAGNOSTIC ===');
     await nothingLeft(client);

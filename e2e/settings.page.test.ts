@@ -1,7 +1,7 @@
 import { readFileSync } from 'node:fs';
-import { join } from 'node:path';
+import { join, win32 } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startDesktopApp, type DesktopApp } from '../rig/desktopApps.js';
+import { ownProgramPath, startDesktopApp, type DesktopApp } from '../rig/desktopApps.js';
 import { recordedProcesses } from '../rig/guardProgram.js';
 import { displayServerName } from '../page/catalogue.js';
 import { isRunning } from '../rig/processInspection.js';
@@ -14,7 +14,8 @@ import { signInThroughSite } from './signInFlow.js';
  * missing subscription or profile, driven by their visible texts in Chromium on the rig: the
  * stand-in guard and core run as real processes and read the configuration the client wrote.
  */
-const APP_PATH = 'C:\\Program Files\\Telegram Desktop\\Telegram.exe';
+const APP_PATH = ownProgramPath('Telegram Desktop', 'Telegram');
+const APP_NAME = win32.basename(APP_PATH);
 
 // a desktop application of the rig machine runs before the client starts, so the picker offers it
 let desktopApp: DesktopApp | undefined;
@@ -126,7 +127,7 @@ describe('settings while connected', () => {
 
     await dialog.getByRole('tab', { name: /Приложения/ }).click();
     await dialog.getByRole('button', { name: 'Из процессов' }).click();
-    const pick = dialog.locator('.bypass-process', { hasText: 'Telegram.exe' });
+    const pick = dialog.locator('.bypass-process', { hasText: APP_NAME });
     await pick.waitFor(WAIT);
     await pick.click();
     await expect.poll(() => pick.innerText(), WAIT).toContain('Добавлено');
@@ -145,7 +146,7 @@ describe('settings while connected', () => {
     const rules = (JSON.parse(runningCoreConfig()) as { rules: string[] }).rules;
     expect(rules).toContain('DOMAIN-SUFFIX,split.example.org,DIRECT');
     expect(rules).toContain(
-      'PROCESS-PATH-REGEX,(?i)^C:\\\\Program Files\\\\Telegram Desktop\\\\Telegram\\.exe$,DIRECT',
+      `PROCESS-PATH-REGEX,(?i)^C:\\\\Program Files\\\\Telegram Desktop\\\\${APP_NAME.replace('.exe', '\\.exe')}$,DIRECT`,
     );
 
     await rig.page.keyboard.press('Escape');

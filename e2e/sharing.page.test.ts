@@ -331,12 +331,11 @@ describe('refusals', () => {
   it('wrote no token to either debug log or the page console, and drew without errors', () => {
     const secrets = service.issuedTokens();
     expect(secrets.some((s) => s.startsWith('vg_'))).toBe(true);
-    const logs = [a, b]
-      .map((client) => client.app.logPath())
-      .filter((path) => existsSync(path))
-      .map((path) => readFileSync(path, 'utf8'))
-      .join('\n');
-    const text = `${logs}\n${consoleText.join('\n')}`;
+    // both debug logs are there and are the runs' own: a missing one would leave only the console
+    const [logA, logB] = [a, b].map((client) => readFileSync(client.app.logPath(), 'utf8'));
+    expect(logA).toMatch(/\[\d{4}-\d\d-\d\dT[\d:.]+Z\]/);
+    expect(logB).toContain('[Pairing] Joined a subscription as a guest.');
+    const text = `${logA}\n${logB}\n${consoleText.join('\n')}`;
     for (const secret of secrets) expect(text).not.toContain(secret);
     // refusals the page handled (a wrong code's 404) still appear as failed loads in the console
     expect(

@@ -1,6 +1,7 @@
+import { win32 } from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
 import { listRunningProcesses } from '../main/tunnel/config/processPicker.js';
-import { startDesktopApp, type DesktopApp } from './desktopApps.js';
+import { ownProgramPath, startDesktopApp, type DesktopApp } from './desktopApps.js';
 import { createProcessInspection, isRunning } from './processInspection.js';
 import { createRigRunner } from './rigRunner.js';
 
@@ -9,13 +10,13 @@ afterAll(() => apps.forEach((app) => app.stop()));
 
 describe('the rig machine’s running programs', () => {
   it('the picker lists a running desktop application by its Windows path, and no longer once it ends', async () => {
-    // A folder of this run's own, so another suite's stand-in of the same program is not counted.
-    const app = startDesktopApp(`C:\\Program Files\\Telegram Desktop ${process.pid}\\Telegram.exe`);
+    const app = startDesktopApp(ownProgramPath('Telegram Desktop', 'Telegram'));
+    const name = win32.basename(app.path);
     apps.push(app);
     const runner = createRigRunner([createProcessInspection()]);
     await expect.poll(() => isRunning(app.pid)).toBe(true);
     const listed = await listRunningProcesses(runner);
-    expect(listed).toContainEqual({ path: app.path, name: 'Telegram.exe', processCount: 1 });
+    expect(listed).toContainEqual({ path: app.path, name, processCount: 1 });
     // this machine's own programs have no drive letter and never reach the picker
     expect(listed.every((entry) => /^[A-Za-z]:\\/.test(entry.path))).toBe(true);
 

@@ -1,4 +1,5 @@
 import { spawn } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
 import { join } from 'node:path';
 import { RIG_BIN_DIR } from './guardProgram.js';
 
@@ -8,6 +9,15 @@ export interface DesktopApp {
   readonly pid: number;
   readonly path: string;
   stop(): void;
+}
+
+/**
+ * A Windows path under "C:\\Program Files\\<folder>" whose program name belongs to this run alone:
+ * the process list shows the stand-ins of every run on the machine, and suites of this and other
+ * runs start programs at the same time, so a shared name would pick another run's row.
+ */
+export function ownProgramPath(folder: string, stem: string): string {
+  return `C:\\Program Files\\${folder}\\${stem}-${process.pid}-${randomBytes(3).toString('hex')}.exe`;
 }
 
 /** Starts an application of the rig machine that the process list reports under `windowsPath`. */

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, win32 } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StartedProgram } from '../main/runner/runner.js';
@@ -69,6 +69,34 @@ export function recordedProcesses(stateDir: string): Array<{ role: string; pid: 
     .split('\n')
     .filter(Boolean)
     .map((line) => JSON.parse(line) as { role: string; pid: number; sessionId: string });
+}
+
+/** The stand-in cores of the state directory that still run. */
+export function runningCores(stateDir: string): number[] {
+  return recordedProcesses(stateDir)
+    .filter((p) => p.role === 'core')
+    .map((p) => p.pid)
+    .filter((pid) => {
+      try {
+        process.kill(pid, 0);
+        return true;
+      } catch {
+        return false;
+      }
+    });
+}
+
+/**
+ * Tells every stand-in core of the state directory that still runs to exit now: a core started with
+ * "exit-when-told=<code>" ends with that code at once (others ignore it). Answers how many were told.
+ */
+export function tellCoresToExit(stateDir: string): number {
+  const cores = runningCores(stateDir);
+  for (const pid of cores) {
+    const marker = join(stateDir, `core-exit-${pid}`);
+    if (!existsSync(marker)) writeFileSync(marker, '');
+  }
+  return cores.length;
 }
 
 export function readFirewallState(stateDir: string, sessionId: string): FirewallState | null {

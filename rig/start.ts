@@ -103,13 +103,22 @@ function apartNetwork(
   };
 }
 
+/** Each client has its own rig installation beside its user data, so clients never share stand-ins. */
+export function rigDirFor(userDataPath: string): string {
+  return `${userDataPath.replace(/[\\/]+$/, '')}-rig`;
+}
+
+/** Where the stand-ins of the client with this user data keep their state (processes, firewall, behaviour). */
+export function rigStateDirFor(userDataPath: string): string {
+  return join(rigDirFor(userDataPath), 'state');
+}
+
 export async function startRigClient(options: RigClientOptions = {}): Promise<RigClient> {
   const userDataPath = options.userDataPath ?? userDataSwitch(options.args ?? []) ?? DEFAULT_RIG_USER_DATA;
   mkdirSync(userDataPath, { recursive: true });
-  // Each client has its own rig installation beside its user data, so clients never share stand-ins.
-  const rigDir = `${userDataPath.replace(/[\\/]+$/, '')}-rig`;
+  const rigDir = rigDirFor(userDataPath);
   const binDir = join(rigDir, 'bin');
-  const stateDir = join(rigDir, 'state');
+  const stateDir = rigStateDirFor(userDataPath);
   for (const dir of [binDir, stateDir]) mkdirSync(dir, { recursive: true });
   // Placeholders where the release puts the real programs; the rig's guard starts its stand-in core.
   for (const file of ['sing-box.exe', 'mihomo.exe', 'wintun.dll'])

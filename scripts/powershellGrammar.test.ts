@@ -6,6 +6,7 @@ import { registeredScripts } from '../main/runner/powershell.js';
 import {
   filesEndingWith,
   findSyntaxError,
+  POWERSHELL_SINGLE_QUOTES,
   rel,
   scriptBuilderModules,
   variableNames,
@@ -19,6 +20,17 @@ describe('PowerShell grammar check', () => {
     expect(await findSyntaxError('if ($x { Write-Output 1 }')).not.toBeNull();
     expect(await findSyntaxError("Write-Output 'unterminated")).not.toBeNull();
   });
+
+  // the ASCII quote's break-out is valid code that the grammar reads as PowerShell does; the
+  // typographic ones it would take for text
+  it.each([...POWERSHELL_SINGLE_QUOTES.slice(1)])(
+    'notices a value that breaks out of its string through %s, a quote to PowerShell only',
+    async (quote) => {
+      const breakOut = `$x = 'a${quote}; Remove-Item C:\\ #'`;
+      expect(await findSyntaxError(breakOut)).toMatchObject({ line: 1, column: 6 });
+      expect(await findSyntaxError(`$x = 'a${quote}${quote}; Remove-Item C:\\ #'`)).toBeNull();
+    },
+  );
 
   it('parses every .ps1 file of the project', async () => {
     const problems: string[] = [];

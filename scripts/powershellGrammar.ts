@@ -39,17 +39,70 @@ function firstError(node: Node): Node | null {
   return node.hasError ? node : null;
 }
 
+/**
+ * The characters PowerShell reads as a single quote: the ASCII one and the typographic ‘ ’ ‚ ‛.
+ * The grammar knows only the ASCII one, so a lone typographic quote inside '...' looks like text
+ * to it, where PowerShell ends the string there and runs what follows as code.
+ */
+export const POWERSHELL_SINGLE_QUOTES = "'\u2018\u2019\u201A\u201B";
+
+const isSingleQuote = (c: string | undefined): boolean =>
+  c !== undefined && POWERSHELL_SINGLE_QUOTES.includes(c);
+
+/**
+ * The value PowerShell gives a verbatim string literal ('...'), where any two quote characters in
+ * a row stand for one; null when a quote character ends it before its last character, the break-out
+ * the grammar cannot see.
+ */
+export function verbatimStringValue(literal: string): string | null {
+  const chars = [...literal];
+  if (chars.length < 2 || !isSingleQuote(chars[0])) return null;
+  let value = '';
+  for (let i = 1; i < chars.length; i += 1) {
+    const c = chars[i]!;
+    if (!isSingleQuote(c)) {
+      value += c;
+    } else if (isSingleQuote(chars[i + 1])) {
+      value += c;
+      i += 1;
+    } else {
+      return i === chars.length - 1 ? value : null;
+    }
+  }
+  return null;
+}
+
+/** Every verbatim string literal of a parsed tree ('...', not here-strings), in source order. */
+function verbatimStrings(node: Node, found: Node[] = []): Node[] {
+  if (node.type === 'verbatim_string_characters' && isSingleQuote(node.text[0])) found.push(node);
+  for (const child of node.children) if (child) verbatimStrings(child, found);
+  return found;
+}
+
 export async function findSyntaxError(source: string): Promise<SyntaxProblem | null> {
   const tree = (await powershellParser()).parse(source);
   if (!tree) return { line: 1, column: 1, text: 'the parser gave no tree' };
   try {
-    const bad = tree.rootNode.hasError ? firstError(tree.rootNode) : null;
+    const bad = tree.rootNode.hasError
+      ? firstError(tree.rootNode)
+      : verbatimStrings(tree.rootNode).find((node) => verbatimStringValue(node.text) === null);
     if (!bad) return null;
     return {
       line: bad.startPosition.row + 1,
       column: bad.startPosition.column + 1,
       text: (bad.isMissing ? `missing ${bad.type}` : bad.text).slice(0, 120),
     };
+  } finally {
+    tree.delete();
+  }
+}
+
+/** The values of the verbatim string literals a script holds, as PowerShell reads them (null: a break-out). */
+export async function verbatimStringValues(source: string): Promise<(string | null)[]> {
+  const tree = (await powershellParser()).parse(source);
+  if (!tree) return [];
+  try {
+    return verbatimStrings(tree.rootNode).map((node) => verbatimStringValue(node.text));
   } finally {
     tree.delete();
   }

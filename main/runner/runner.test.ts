@@ -44,8 +44,8 @@ describe.each([
       timeoutMs: 10_000,
       maxOutputBytes: 1000,
     });
-    expect(result.ok).toBe(false);
-    expect(result.error).toBeDefined();
+    expect(result).toMatchObject({ ok: false, timedOut: false, error: 'output exceeded 1000 bytes' });
+    expect(Buffer.byteLength(result.stdout)).toBeLessThanOrEqual(1000);
   });
 });
 

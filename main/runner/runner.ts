@@ -96,28 +96,36 @@ export function createNodeRunner(runnerOptions: NodeRunnerOptions = {}): Program
       );
     },
     runSync(program, args, options) {
+      const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
       const result = spawnSync(resolve(program), [...args], {
         cwd: options.cwd,
         env: mergedEnv(options.env),
         timeout: options.timeoutMs,
         windowsHide: true,
-        encoding: 'utf8',
-        maxBuffer: options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES,
+        maxBuffer: limit,
         input: options.input ?? '',
         stdio: ['pipe', 'pipe', 'pipe'],
       });
       const failure: NodeJS.ErrnoException | undefined = result.error;
       const timedOut = failure?.code === 'ETIMEDOUT';
+      const overLimit = failure?.code === 'ENOBUFS';
+      // what a stream holds past the limit (the last read may go beyond it) is dropped, as `run` does
+      const text = (bytes: Buffer | null | undefined): string =>
+        bytes ? new TextDecoder('utf-8').decode(bytes.subarray(0, limit)) : '';
       const out: RunResult = {
         ok: !result.error && result.status === 0,
         code: result.status,
         signal: result.signal,
-        stdout: result.stdout ?? '',
-        stderr: readableStderr(result.stderr ?? ''),
+        stdout: text(result.stdout),
+        stderr: readableStderr(text(result.stderr)),
         timedOut,
       };
       if (result.error)
-        out.error = timedOut ? `timed out after ${options.timeoutMs} ms` : result.error.message;
+        out.error = timedOut
+          ? `timed out after ${options.timeoutMs} ms`
+          : overLimit
+            ? `output exceeded ${limit} bytes`
+            : result.error.message;
       return out;
     },
     start(program, args, options = {}) {

@@ -10,10 +10,11 @@
  * core in the guard's job does.
  *
  * Misbehaviour, as a comma list in ZELK_RIG_CORE or in <ZELK_RIG_STATE_DIR>/core-behaviour:
- * exit=<ms>:<code>, fatal=<text>, error=<text>, log=<text>, ignore-stop, no-port, port-delay=<ms>, hang,
- * outlive-guard.
+ * exit=<ms>:<code>, exit-when-told=<code> (exits with <code> once <ZELK_RIG_STATE_DIR>/core-exit-<pid>
+ * appears, which a test writes at the moment it chooses), fatal=<text>, error=<text>, log=<text>,
+ * ignore-stop, no-port, port-delay=<ms>, hang, outlive-guard.
  */
-import { readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { existsSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:http';
 import { connect } from 'node:net';
 import { readBehaviour } from './behaviour.mjs';
@@ -80,6 +81,13 @@ function run() {
   if (exit !== undefined) {
     const [ms, code] = exit.split(':');
     setTimeout(() => process.exit(Number(code ?? 1)), Number(ms ?? 0));
+  }
+  const told = behaviour.get('exit-when-told');
+  if (told !== undefined && stateDir) {
+    const marker = join(stateDir, `core-exit-${process.pid}`);
+    setInterval(() => {
+      if (existsSync(marker)) process.exit(Number(told || 1));
+    }, 25);
   }
   log('info', mihomo ? `Start initial configuration in progress` : `${basename(executable)} starting`);
   const logText = behaviour.get('log');

@@ -1,6 +1,6 @@
 import { createServer as createHttpServer, type Server as HttpServer } from 'node:http';
 import { createServer, type AddressInfo, type LookupFunction, type Server, type Socket } from 'node:net';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createRigCertificates, hasOpenssl } from '../../../rig/certificates.js';
 import {
   FRONT_NAME,
@@ -8,7 +8,14 @@ import {
   startDemoServers,
   type DemoServers,
 } from '../../../rig/service/demoServers.js';
-import { pingServers, probeServer, probeTargetOf, type LatencyProbeOptions } from './latencyProbe.js';
+import {
+  pingServers,
+  probeServer,
+  probeTargetOf,
+  tcpAttempt,
+  websocketAttempt,
+  type LatencyProbeOptions,
+} from './latencyProbe.js';
 
 const UUID = '0f4c7a2e-1111-2222-3333-444455556666';
 const tls = hasOpenssl() ? createRigCertificates('ping test CA', [FRONT_NAME]) : null;
@@ -55,6 +62,28 @@ async function countingListener(
   });
   return { port: (server.address() as AddressInfo).port, count: () => count };
 }
+
+/**
+ * Port 443 on a loopback address of this run's own (so two runs at once do not meet), taken before
+ * the tests; null only where this process may not listen below 1024, which skips the one test
+ * that needs it, visibly.
+ */
+const port443 = await new Promise<{ address: string; server: Server; count: () => number } | null>(
+  (resolve, reject) => {
+    const address = `127.${1 + (process.pid % 250)}.${Math.floor(Math.random() * 250) + 1}.${Math.floor(Math.random() * 250) + 1}`;
+    let count = 0;
+    const server = createServer((socket) => {
+      count += 1;
+      socket.on('error', () => undefined);
+      socket.destroy();
+    });
+    server.once('error', (error: NodeJS.ErrnoException) =>
+      error.code === 'EACCES' ? resolve(null) : reject(error),
+    );
+    server.unref();
+    server.listen(443, address, () => resolve({ address, server, count: () => count }));
+  },
+);
 
 describe('latency probe over the rig endpoints', () => {
   it('answers every demo server as its endpoint behaves', async () => {
@@ -173,21 +202,73 @@ describe('timing and deadlines', () => {
     expect(value!).toBeLessThan(300);
   });
 
-  it('the deadline covers resolution: a resolver that never answers gives null', async () => {
-    const never: LookupFunction = () => undefined;
-    const link = `vless://${UUID}@hang.zelk.test:443?type=tcp`;
-    await expect(probeServer(link, { lookup: never, deadlineMs: 150 })).resolves.toBeNull();
-    await expect(
-      probeServer(`${link.replace('type=tcp', 'type=ws')}`, { lookup: never, deadlineMs: 150 }),
-    ).resolves.toBeNull();
-  });
-
   it('a WebSocket front that accepts but never answers gives null at the deadline', async () => {
     const silent = keep(createServer((socket) => socket.on('error', () => undefined)));
     await new Promise<void>((r) => silent.listen(0, '127.0.0.2', r));
     const port = (silent.address() as AddressInfo).port;
     const link = `vless://${UUID}@127.0.0.2:${port}?type=ws`;
     await expect(probeServer(link, { deadlineMs: 150 })).resolves.toBeNull();
+  });
+});
+
+describe('the deadline of one attempt, on a fake clock', () => {
+  // A resolver that never answers holds every attempt until its deadline, and only the deadline
+  // can end it: the clock alone decides when the answer comes.
+  const never: LookupFunction = () => undefined;
+  const tcpTarget = { host: 'hang.zelk.test', port: 443 };
+  const wsTarget = {
+    ...tcpTarget,
+    websocket: { tls: false, path: '/', sni: 'hang.zelk.test', hostHeader: 'hang.zelk.test' },
+  };
+  const attempts: [string, (deadlineMs?: number) => Promise<number | null>][] = [
+    [
+      'TCP',
+      (deadlineMs) =>
+        tcpAttempt(tcpTarget.host, tcpTarget.port, { lookup: never, ...(deadlineMs ? { deadlineMs } : {}) }),
+    ],
+    [
+      'WebSocket',
+      (deadlineMs) => websocketAttempt(wsTarget, { lookup: never, ...(deadlineMs ? { deadlineMs } : {}) }),
+    ],
+  ];
+
+  beforeEach(() => {
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Whether the attempt has answered after `ms` more of the fake clock. */
+  async function after(ms: number, state: { done: boolean }): Promise<boolean> {
+    await vi.advanceTimersByTimeAsync(ms);
+    return state.done;
+  }
+
+  it.each(attempts)(
+    'a %s attempt answers null exactly at its deadline, default or given',
+    async (_kind, attempt) => {
+      for (const [deadline, given] of [
+        [2500, undefined], // the default: 2.5 s for one attempt, resolution included
+        [400, 400],
+      ] as const) {
+        const state = { done: false, value: undefined as number | null | undefined };
+        void attempt(given).then((value) => Object.assign(state, { done: true, value }));
+        expect(await after(deadline - 1, state)).toBe(false);
+        expect(await after(1, state)).toBe(true);
+        expect(state.value).toBeNull();
+      }
+    },
+  );
+
+  it('a server probe is two attempts, so an unanswered one reads as null after two deadlines', async () => {
+    const state = { done: false, value: undefined as number | null | undefined };
+    void probeServer(`vless://${UUID}@hang.zelk.test?type=ws`, { lookup: never }).then((value) =>
+      Object.assign(state, { done: true, value }),
+    );
+    expect(await after(2 * 2500 - 1, state)).toBe(false);
+    expect(await after(1, state)).toBe(true);
+    expect(state.value).toBeNull();
   });
 });
 
@@ -219,14 +300,10 @@ describe('the endpoint of a link', () => {
     expect(probeTargetOf(link)).toBeNull();
   });
 
-  it('a link without a port is probed on 443', async () => {
-    let listener: { port: number; count: () => number };
-    try {
-      listener = await countingListener('127.0.0.3', 443);
-    } catch {
-      return; // port 443 cannot be taken here; the table above still shows the choice
-    }
-    expect(await probeServer(`vless://${UUID}@127.0.0.3?type=tcp`, options)).toEqual(expect.any(Number));
-    await expect.poll(() => listener.count()).toBe(2);
+  it.skipIf(port443 === null)('a link without a port is probed on 443', async () => {
+    const { address, server, count } = port443!;
+    keep(server);
+    expect(await probeServer(`vless://${UUID}@${address}?type=tcp`, options)).toEqual(expect.any(Number));
+    await expect.poll(count).toBe(2);
   });
 });

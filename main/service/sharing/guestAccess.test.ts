@@ -125,7 +125,10 @@ describe('the guest cabinet proxy', () => {
     const store = await guestStore(s);
     const client = testClient(s.url);
     const config = guestCabinet(store, client, { action: 'guest-config' });
-    await new Promise((r) => setTimeout(r, 50));
+    // the configuration request is with the service, held there, when the denial comes
+    await expect
+      .poll(() => cabinet(s).filter((r) => r.query.get('action') === 'guest-config'))
+      .toHaveLength(1);
     await guestCabinet(store, client, { action: 'device-heartbeat', method: 'POST' });
     release();
     await expect(config).resolves.toMatchObject({
@@ -264,12 +267,18 @@ describe('guest access in the shell', () => {
   });
 
   it('ten state changes in a row send at most two owner heartbeats', async () => {
-    const s = await service((_req, res) => setTimeout(() => json(res, 200, { ok: true }), 30));
+    // the first heartbeat is held at the service until all ten have been asked for
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((r) => (release = r));
+    const s = await service((_req, res) => void held.then(() => json(res, 200, { ok: true })));
     const dir = scratchDir();
     const owner = new AuthSession(dir, testStorage(dir), `${s.url}/auth`, 'anon-key');
     await owner.accept(jwt({ sub: 'owner-1', exp: Date.now() / 1000 + 3600 }), 'r');
     const { access } = shell(owner, s);
-    await Promise.all(Array.from({ length: 10 }, () => access.reportOwnerPresence()));
+    const all = Promise.all(Array.from({ length: 10 }, () => access.reportOwnerPresence()));
+    await expect.poll(() => cabinet(s)).toHaveLength(1);
+    release();
+    await all;
     expect(cabinet(s)).toHaveLength(2);
   });
 });

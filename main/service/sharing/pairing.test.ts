@@ -124,7 +124,8 @@ describe('device pairing', () => {
     await pairing.start(false);
     const one = pairing.poll();
     const two = pairing.poll();
-    await new Promise((r) => setTimeout(r, 50));
+    // the first poll is with the service, held there, when the cancel comes
+    await expect.poll(() => actions(s).filter((r) => r.action === 'pair-poll')).toHaveLength(1);
     const cancelled = pairing.cancel();
     release();
     await expect(one).resolves.toEqual({ ok: true, status: 'cancelled' });

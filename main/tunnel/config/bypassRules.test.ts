@@ -189,39 +189,56 @@ describe('activeBypass', () => {
 });
 
 describe('hostile input', () => {
-  const messages = new Set<string>(Object.values(M));
-  const refusals = (run: () => unknown): string | undefined => {
-    try {
-      run();
-      return undefined;
-    } catch (error) {
-      expect(error).toBeInstanceOf(BypassRuleError);
-      return (error as Error).message;
-    }
-  };
   const inputs = [...hostileTexts(11, 500), ...hostileValues()];
 
-  it.each([
-    ['normalizeDomain', normalizeDomain],
-    ['normalizeExe', normalizeExe],
-    ['normalizeBypassRules', normalizeBypassRules],
-  ])('%s fails only with its own messages', (_name, fn) => {
-    for (const input of inputs) {
-      const message = refusals(() => fn(input));
-      if (message !== undefined) expect(messages).toContain(message);
+  /** What each input came to: the value it was accepted as, or the message it was refused with. */
+  function outcomes(run: (input: unknown) => unknown, list: readonly unknown[] = inputs) {
+    const accepted: unknown[] = [];
+    const refusals = new Map<string, number>();
+    for (const input of list) {
+      try {
+        accepted.push(run(input));
+      } catch (error) {
+        expect(error).toBeInstanceOf(BypassRuleError);
+        const message = (error as Error).message;
+        refusals.set(message, (refusals.get(message) ?? 0) + 1);
+      }
+    }
+    return { accepted, refused: [...refusals.keys()].sort() };
+  }
+  const sorted = (...messages: string[]): string[] => [...messages].sort();
+
+  it('domains: every refusal is one of its messages, and what is accepted is a plain lower-case name', () => {
+    const { accepted, refused } = outcomes(normalizeDomain);
+    expect(refused).toEqual(sorted(M.badUrl, M.credentialsOrPort, M.domain));
+    expect(accepted.length).toBeGreaterThan(0);
+    for (const domain of accepted) {
+      expect(domain).toMatch(/^(?:[a-z0-9](?:[a-z0-9-]*[a-z0-9])?\.)+[a-z0-9-]*[a-z0-9]$/);
+      expect(normalizeDomain(domain)).toBe(domain);
     }
   });
 
-  it('rule sets built from hostile entries fail only with their own messages', () => {
-    for (const input of inputs) {
-      for (const value of [
-        { domains: [input] },
-        { apps: [input] },
-        { domains: [{ value: input }], apps: [{ path: input }] },
-      ]) {
-        const message = refusals(() => normalizeBypassRules(value));
-        if (message !== undefined) expect(messages).toContain(message);
-      }
+  it('applications: every refusal is its one message, and what is accepted is an absolute .exe path', () => {
+    const { accepted, refused } = outcomes(normalizeExe);
+    expect(refused).toEqual([M.exe]);
+    expect(accepted.length).toBeGreaterThan(0);
+    for (const path of accepted) {
+      expect(path).toMatch(/^[A-Za-z]:\\[^"*?<>|:\p{Cc}]*\.exe$/iu);
+      expect(normalizeExe(path)).toBe(path);
     }
+  });
+
+  it('rule sets of hostile values and entries fail only with their own messages, and what passes is normal', () => {
+    const direct = outcomes(normalizeBypassRules, hostileValues());
+    expect(direct.refused).toEqual(sorted(M.domain, M.exe, M.limit, M.ruleSet));
+    const entries = outcomes(normalizeBypassRules, [
+      ...inputs.map((input) => ({ domains: [input] })),
+      ...inputs.map((input) => ({ apps: [input] })),
+      ...inputs.map((input) => ({ domains: [{ value: input }], apps: [{ path: input }] })),
+    ]);
+    expect(entries.refused).toEqual(sorted(M.domain, M.badUrl, M.credentialsOrPort, M.exe, M.ruleSet));
+    // whatever a set was accepted as is already normal: reading it again changes nothing
+    for (const rules of [...direct.accepted, ...entries.accepted])
+      expect(normalizeBypassRules(rules)).toEqual(rules);
   });
 });

@@ -9,7 +9,7 @@ import {
 } from './coreConfigCases.testSupport.js';
 import { checkSchema, MIHOMO_ALLOWED_KEYS, mihomoValidator } from './coreSchemas.testSupport.js';
 import { buildMihomoConfig, MIHOMO_MESSAGES, MihomoConfigError, type MihomoConfig } from './mihomoConfig.js';
-import { ADMIN_DIRECT_IPS, OPERATOR_DOMAINS, RU_DOMAINS } from './routingData.js';
+import { ADMIN_DIRECT_IPS, OPERATOR_DOMAINS, RU_DOMAIN_MATCHES } from './routingData.js';
 import type { ServerSource } from '../types.js';
 
 const silent = (): void => undefined;
@@ -187,7 +187,7 @@ describe('buildMihomoConfig', () => {
       'IP-CIDR6,fc00::/7,DIRECT,no-resolve',
       'IP-CIDR6,fe80::/10,DIRECT,no-resolve',
     ]);
-    const russian = RU_DOMAINS.map((domain) => `DOMAIN-SUFFIX,${domain.replace(/^\./, '')},DIRECT`);
+    const russian = RU_DOMAIN_MATCHES.map((domain) => `DOMAIN-SUFFIX,${domain.replace(/^\./, '')},DIRECT`);
     expect(rules.slice(8, -1)).toEqual([
       ...ADMIN_DIRECT_IPS.map((ip) => `IP-CIDR,${ip}/32,DIRECT,no-resolve`),
       ...OPERATOR_DOMAINS.map((domain) => `DOMAIN-SUFFIX,${domain},zelk-exit`),
@@ -198,7 +198,8 @@ describe('buildMihomoConfig', () => {
     expect(russian.slice(0, 3)).toEqual([
       'DOMAIN-SUFFIX,ru,DIRECT',
       'DOMAIN-SUFFIX,su,DIRECT',
-      'DOMAIN-SUFFIX,рф,DIRECT',
+      // names are matched in their ASCII form: ".рф" as written would never match
+      'DOMAIN-SUFFIX,xn--p1ai,DIRECT',
     ]);
     expect(config['find-process-mode']).toBe('always');
   });

@@ -1,3 +1,4 @@
+import { isIPv4 } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import { normalizeDomain } from './bypassRules.js';
 import {
@@ -10,20 +11,42 @@ import {
   serviceAddresses,
 } from './routingData.js';
 
+/** Whether a name falls under a suffix as the cores match it ("ok.ru" under ".ru" and "ok.ru"). */
+const under = (name: string, suffix: string): boolean =>
+  suffix.startsWith('.') ? name.endsWith(suffix) : name === suffix || name.endsWith(`.${suffix}`);
+
+/** The documentation networks (192.0.2.0/24, 198.51.100.0/24, 203.0.113.0/24), never a real host. */
+const documentationAddress = (ip: string): boolean => /^(192\.0\.2|198\.51\.100|203\.0\.113)\.\d+$/.test(ip);
+
 describe('routing data', () => {
-  it('has the fixed sizes, with the top-level suffixes first', () => {
-    expect(ALWAYS_PROXY_DOMAINS).toHaveLength(26);
-    expect(RU_DOMAINS).toHaveLength(21);
-    expect(RU_DOMAINS.slice(0, 3)).toEqual(['.ru', '.su', '.рф']);
-    expect(OPERATOR_DOMAINS).toHaveLength(1);
-    expect(ADMIN_DIRECT_IPS).toHaveLength(1);
-    expect(KNOWN_SERVER_IPS).toHaveLength(4);
+  it('the Russian bypass begins with the country suffixes, then bare domains', () => {
+    const suffixes = RU_DOMAINS.filter((name) => name.startsWith('.'));
+    expect(suffixes).toEqual(['.ru', '.su', '.рф']);
+    expect(RU_DOMAINS.slice(0, suffixes.length)).toEqual(suffixes);
   });
 
   it('holds only unique, well-formed domain names', () => {
-    const names = [...ALWAYS_PROXY_DOMAINS, ...RU_DOMAINS.slice(3), ...OPERATOR_DOMAINS];
+    const names = [
+      ...ALWAYS_PROXY_DOMAINS,
+      ...RU_DOMAINS.filter((n) => !n.startsWith('.')),
+      ...OPERATOR_DOMAINS,
+    ];
     expect(new Set(names).size).toBe(names.length);
     for (const name of names) expect(normalizeDomain(name)).toBe(name);
+    expect(normalizeDomain(DEFAULT_SERVICE_HOST)).toBe(DEFAULT_SERVICE_HOST);
+  });
+
+  it('no name that must go through the proxy is one the Russian bypass sends direct', () => {
+    const direct = ALWAYS_PROXY_DOMAINS.filter((name) => RU_DOMAINS.some((suffix) => under(name, suffix)));
+    expect(direct).toEqual([]);
+  });
+
+  it('ships documentation addresses for the service, distinct and IPv4, until the installation names real ones', () => {
+    const addresses = [...ADMIN_DIRECT_IPS, ...KNOWN_SERVER_IPS];
+    expect(addresses.filter((ip) => !isIPv4(ip) || !documentationAddress(ip))).toEqual([]);
+    expect(new Set(addresses).size).toBe(addresses.length);
+    expect(ADMIN_DIRECT_IPS.length).toBeGreaterThan(0);
+    expect(KNOWN_SERVER_IPS.length).toBeGreaterThan(0);
   });
 });
 

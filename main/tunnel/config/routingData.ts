@@ -1,3 +1,4 @@
+import { domainToASCII } from 'node:url';
 import { isIPv4 } from 'node:net';
 import type { Env } from '../../platform.js';
 
@@ -75,6 +76,18 @@ export const RU_DOMAINS: readonly string[] = Object.freeze([
   // jobs
   'hh.ru',
 ]);
+
+/**
+ * A domain as the cores match it: names on the wire (DNS questions, TLS server names) are in their
+ * ASCII form, so ".рф" is matched as ".xn--p1ai". A leading dot stays.
+ */
+export function asciiDomain(domain: string): string {
+  const dot = domain.startsWith('.') ? '.' : '';
+  return dot + (domainToASCII(domain.slice(dot.length)) || domain.slice(dot.length));
+}
+
+/** The Russian-sites bypass in the form the configurations carry. */
+export const RU_DOMAIN_MATCHES: readonly string[] = Object.freeze(RU_DOMAINS.map(asciiDomain));
 
 /** A mobile operator's domain whose DNS and traffic always go through the proxy, ahead of every bypass. */
 export const OPERATOR_DOMAINS: readonly string[] = Object.freeze(['megafon.ru']);

@@ -8,7 +8,12 @@ import {
   type RawConfigOptions,
 } from './coreConfigCases.testSupport.js';
 import { checkSchema, SING_BOX_ALLOWED_KEYS, singBoxValidator } from './coreSchemas.testSupport.js';
-import { ADMIN_DIRECT_IPS, ALWAYS_PROXY_DOMAINS, OPERATOR_DOMAINS, RU_DOMAINS } from './routingData.js';
+import {
+  ADMIN_DIRECT_IPS,
+  ALWAYS_PROXY_DOMAINS,
+  OPERATOR_DOMAINS,
+  RU_DOMAIN_MATCHES,
+} from './routingData.js';
 import {
   buildSingBoxConfig,
   HEALTH_PROBE_PORT,
@@ -164,15 +169,19 @@ describe('buildSingBoxConfig', () => {
       { ip_is_private: true, server: 'local' }, // an IP host gets no "domain" rule
       { domain_suffix: ['a.example'], server: 'local' },
       { process_path_regex: [APP_PATTERN], server: 'local' },
-      { domain_suffix: [...RU_DOMAINS], server: 'local' },
+      { domain_suffix: [...RU_DOMAIN_MATCHES], server: 'local' },
       { domain_suffix: [...ALWAYS_PROXY_DOMAINS], server: 'proxy-dns' },
     ]);
     expect(config.route.rules.slice(6)).toEqual([
       { domain_suffix: ['a.example'], action: 'route', outbound: 'direct' },
       { process_path_regex: [APP_PATTERN], action: 'route', outbound: 'direct' },
-      { domain_suffix: [...RU_DOMAINS], action: 'route', outbound: 'direct' },
+      { domain_suffix: [...RU_DOMAIN_MATCHES], action: 'route', outbound: 'direct' },
     ]);
     expect(JSON.stringify(config)).not.toContain('off');
+    // names on the wire are ASCII: every domain the core is given must be too
+    const domains = [...config.dns.rules, ...config.route.rules].flatMap((rule) => rule.domain_suffix ?? []);
+    expect(domains).toContain('.xn--p1ai');
+    expect(domains.filter((name) => /[^\x21-\x7e]/.test(name))).toEqual([]);
   });
 
   it('encrypted DNS off changes only the proxied resolver type', () => {

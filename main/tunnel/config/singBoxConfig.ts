@@ -5,7 +5,7 @@ import {
   ALWAYS_PROXY_DOMAINS,
   DEFAULT_SERVICE_HOST,
   OPERATOR_DOMAINS,
-  RU_DOMAINS,
+  RU_DOMAIN_MATCHES,
 } from './routingData.js';
 import type { CoreConfigOptions, ServerParams, ServerSource } from '../types.js';
 import { serverParams, type ParseLog } from './vlessLink.js';
@@ -205,7 +205,7 @@ export function buildSingBoxConfig(
   if (!hiddify) dnsRules.push({ ip_is_private: true, server: 'local' });
   dnsList('domain_suffix', bypass.domains, 'local');
   dnsList('process_path_regex', bypass.processPaths, 'local');
-  if (bypassRussia) dnsList('domain_suffix', RU_DOMAINS, 'local');
+  if (bypassRussia) dnsList('domain_suffix', RU_DOMAIN_MATCHES, 'local');
   dnsList('domain_suffix', ALWAYS_PROXY_DOMAINS, 'proxy-dns');
   if (hiddify) dnsList('domain_suffix', ['local', 'lan', 'home.arpa'], 'lan-dns');
 
@@ -230,7 +230,7 @@ export function buildSingBoxConfig(
   routeList('domain_suffix', OPERATOR_DOMAINS, PROXY_TAG);
   routeList('domain_suffix', bypass.domains, DIRECT_TAG);
   routeList('process_path_regex', bypass.processPaths, DIRECT_TAG);
-  if (bypassRussia) routeList('domain_suffix', RU_DOMAINS, DIRECT_TAG);
+  if (bypassRussia) routeList('domain_suffix', RU_DOMAIN_MATCHES, DIRECT_TAG);
 
   const dns: SingBoxConfig['dns'] = {
     servers,

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { once } from 'node:events';
 import { readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../../log.js';
 import { missingProgram } from '../../runner/runner.fake.js';
@@ -13,6 +14,7 @@ import {
 import { createRigFixture, freePort, type RigFixture } from '../../../rig/rigFixture.js';
 import { createRigRunner } from '../../../rig/rigRunner.js';
 import {
+  GUARD_EVENT_PREFIX,
   GuardedCore,
   MSG_COMMAND_TIMEOUT,
   MSG_CORE_NOT_STARTED,
@@ -226,12 +228,26 @@ describe('GuardedCore against the stand-in guard', () => {
   it('fails a command after its time-out and ignores the late ack', async () => {
     const { guard } = setup({ guardBehaviour: 'ack-delay=500' }, { commandTimeout: 150 });
     await guard.start(await startRequest());
+    const lateAck = new Promise<Record<string, unknown>>((resolve) => {
+      const lines = createInterface({ input: guard.child!.stdout! });
+      lines.on('line', (line) => {
+        if (!line.startsWith(GUARD_EVENT_PREFIX)) return;
+        const event = JSON.parse(line.slice(GUARD_EVENT_PREFIX.length)) as Record<string, unknown>;
+        if (event.event === 'ack') {
+          lines.close();
+          resolve(event);
+        }
+      });
+    });
     const failure = await guard
       .command({ cmd: 'FIREWALL', enabled: true, ranges: [], allowLan: true })
       .catch((e: unknown) => e);
     expect(failure).toMatchObject({ message: MSG_COMMAND_TIMEOUT, code: 'ETIMEDOUT' });
     expect(guard.pending.size).toBe(0);
-    await new Promise((resolve) => setTimeout(resolve, 600)); // the late ack arrives meanwhile
+    // the guard's answer does come, on the stream the client reads, after the command has failed
+    const late = await lateAck;
+    expect(late).toMatchObject({ event: 'ack', ok: true, sessionId: SESSION });
+    expect(guard.pending.size).toBe(0);
     expect(guard.isAlive()).toBe(true);
     expect(await guard.stop()).toEqual({ ok: true });
   });

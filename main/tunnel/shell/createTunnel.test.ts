@@ -1,7 +1,8 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { recordedProcesses } from '../../../rig/guardProgram.js';
+import { recordedProcesses, runningCores, tellCoresToExit } from '../../../rig/guardProgram.js';
+import { MSG_COMMAND_TIMEOUT } from '../core/guardedCore.js';
 import { cleanUpRigs, nothingLeft, rig, SERVER } from './windowsRig.testSupport.js';
 import { JOURNAL_NAME } from '../protection/networkRecovery.js';
 
@@ -58,8 +59,17 @@ describe('the tunnel engine on the rig, with real guard and core processes', () 
 
   it.each<[string, Parameters<typeof rig>[0], string, RegExp | string]>([
     [
+      // the core ends at the first adapter query it lives to see, so only the adapter wait can notice
       'a core that exits before its adapter',
-      { coreBehaviour: 'exit=300:1', tunPresent: () => false, core: 'sing-box' },
+      {
+        coreBehaviour: 'exit-when-told=1',
+        tunPresent: (stateDir) => {
+          tellCoresToExit(stateDir);
+          return false;
+        },
+        core: 'sing-box',
+        limits: { adapterTimeoutMs: 30_000 },
+      },
       'wintun.CORE_EXIT_BEFORE_READY',
       /Ядро VPN завершилось с кодом 1/,
     ],
@@ -70,8 +80,10 @@ describe('the tunnel engine on the rig, with real guard and core processes', () 
       /Windows не обнаружила адаптер ZelkVPN-TUN/,
     ],
     [
+      // a generous adapter wait, so that a slow start of the stand-ins cannot end the attempt
+      // before the port wait this case is about
       'a port that never opens',
-      { coreBehaviour: 'no-port', core: 'sing-box' },
+      { coreBehaviour: 'no-port', core: 'sing-box', limits: { adapterTimeoutMs: 10_000 } },
       'local_proxy.LOCAL_PROXY_TIMEOUT',
       'Локальный шлюз VPN не отвечает',
     ],
@@ -79,13 +91,13 @@ describe('the tunnel engine on the rig, with real guard and core processes', () 
       'a kill switch acknowledgement with an error',
       { guard: 'firewall-error=WFP engine refused', core: 'sing-box' },
       'kill_switch',
-      /WFP engine refused|защит/i,
+      'WFP engine refused',
     ],
     [
       'a kill switch acknowledgement that never comes',
       { guard: 'ack-delay=5000', core: 'sing-box' },
       'kill_switch',
-      /./,
+      MSG_COMMAND_TIMEOUT,
     ],
     [
       'paths that leave through different addresses',
@@ -131,9 +143,19 @@ describe('the tunnel engine on the rig, with real guard and core processes', () 
   });
 
   it('a disconnect during the adapter wait cancels without an error event', async () => {
-    const r = await rig({ core: 'sing-box', tunPresent: () => false });
+    let inAdapterWait: () => void = () => undefined;
+    const adapterAsked = new Promise<void>((res) => (inAdapterWait = res));
+    const r = await rig({
+      core: 'sing-box',
+      // an adapter query while the core runs is the adapter wait, which then lasts long enough
+      tunPresent: (stateDir) => {
+        if (runningCores(stateDir).length > 0) inAdapterWait();
+        return false;
+      },
+      limits: { adapterTimeoutMs: 30_000 },
+    });
     const connecting = r.parts.tunnel.connect(SERVER);
-    await new Promise((res) => setTimeout(res, 300));
+    await adapterAsked;
     const down = await r.parts.tunnel.disconnect();
     expect(await connecting).toMatchObject({ ok: false, cancelled: true });
     expect(down).toEqual({ ok: true });

@@ -44,7 +44,8 @@ export async function rig(
     coreBehaviour?: string;
     echo?: EchoBehaviour[];
     foreignVpn?: ForeignVpnScenario;
-    tunPresent?: () => boolean;
+    /** Whether Windows shows the TUN adapter, asked at each adapter query (default: while a core runs). */
+    tunPresent?: (stateDir: string) => boolean;
     env?: Record<string, string>;
     /** The waits for the adapter and the port (default 1.5 s each). */
     limits?: { adapterTimeoutMs?: number; portTimeoutMs?: number };
@@ -55,11 +56,12 @@ export async function rig(
   } = {},
 ): Promise<Rig> {
   const fixture = createRigFixture();
+  const { tunPresent } = options;
   const network = await startRigNetwork({
     stateDir: fixture.stateDir,
     ...(options.echo ? { echo: options.echo } : {}),
     ...(options.foreignVpn ? { foreignVpn: options.foreignVpn } : {}),
-    ...(options.tunPresent ? { tunPresent: options.tunPresent } : {}),
+    ...(tunPresent ? { tunPresent: () => tunPresent(fixture.stateDir) } : {}),
   });
   const guard = createGuardProgram({
     stateDir: fixture.stateDir,
