@@ -22,14 +22,16 @@
 param(
   [Parameter(Mandatory = $true)][int]$OwnerPid,
   [Parameter(Mandatory = $true)][string]$SessionId,
-  [int]$HeartbeatTimeoutSeconds = 10
+  [int]$HeartbeatTimeoutSeconds = 10,
+  # The tunnel's adapter, whose traffic the filters admit. The client never passes it; the Pester
+  # tests name an adapter the test machine has, so that its own connection stays usable.
+  [ValidatePattern('^[A-Za-z0-9 ._-]{1,64}$')][string]$TunName = 'ZelkVPN-TUN'
 )
 
 $ErrorActionPreference = 'Stop'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 
 $EventPrefix = '@@ZELK:'
-$TunName = 'ZelkVPN-TUN'
 $FirewallName = 'ZelkVPN-KS guard session'
 $CoreNames = @('sing-box.exe', 'hiddifycore.exe', 'mihomo.exe')
 $NoAdapterError = 'Адаптер ZelkVPN-TUN не найден: защита не включена, чтобы не заблокировать трафик VPN'
