@@ -11,6 +11,7 @@ import { DEBUG_LOG_FILE } from '../main/startup.js';
 import { readFirewallState, recordedProcesses } from '../rig/guardProgram.js';
 import { isRunning } from '../rig/processInspection.js';
 import { RIG_SERVER } from '../rig/servers.js';
+import { rigDirFor } from '../rig/start.js';
 
 /** `npm start` as the user runs it: the built rig entry in a process of its own. */
 const ENTRY = join(APP_DIR, 'out', 'rig', 'start.js');
@@ -183,13 +184,16 @@ describe('npm start in a process of its own', () => {
     expect(connected).toMatchObject({ ok: true, v: { ok: true } });
     first.child.kill('SIGKILL');
     expect(await first.exited).toBe(null);
-    const journal = join(userData, 'configs', 'active_recovery_journal.json');
+    // the journal and the log the elevated client writes lie in the administrators' folder
+    const adminFolder = join(rigDirFor(userData), 'ProgramData', 'ZelkVPN');
+    const journal = join(adminFolder, 'configs', 'active_recovery_journal.json');
+    expect(existsSync(join(userData, 'configs', 'active_recovery_journal.json'))).toBe(false);
     expect(existsSync(journal)).toBe(true);
     const sessionId = (JSON.parse(readFileSync(journal, 'utf8')) as { sessionId: string }).sessionId;
 
     const second = start(userData, env);
     const after = await bridgeOf(second);
-    const log = join(userData, DEBUG_LOG_FILE);
+    const log = join(adminFolder, 'logs', DEBUG_LOG_FILE);
     const repaired = `[Recovery] Unfinished session ${sessionId} repaired; journal cleared.`;
     await expect.poll(() => readFileSync(log, 'utf8'), { timeout: 30_000 }).toContain(repaired);
     const text = readFileSync(log, 'utf8');

@@ -3,10 +3,11 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { rigPrograms } from '../rig/programs.js';
+import { rigProtectedFolders } from '../rig/protectedFolder.js';
 import { createRigRunner } from '../rig/rigRunner.js';
 import type { ServiceStandIn } from '../rig/service/standIn.js';
 import { displayServerName, normalizeServerList } from '../page/catalogue.js';
-import { startRigClient, type RigClient } from '../rig/start.js';
+import { rigDirFor, startRigClient, type RigClient } from '../rig/start.js';
 import { makeTempDir, removeTempDir } from '../rig/tempDirs.js';
 import { seriousAxeViolations, useBrowser, WAIT, WINDOW } from './rigPage.js';
 import { pageAddressFor, signInThroughSite } from './signInFlow.js';
@@ -149,7 +150,9 @@ describe('browser sign-in from the page', () => {
     second = await startBrowserClient({
       userDataPath,
       platform: 'win32',
-      runner: createRigRunner(rigPrograms({})),
+      runner: createRigRunner(
+        rigPrograms({ protectedFolders: rigProtectedFolders(join(rigDirFor(userDataPath), 'ProgramData')) }),
+      ),
       env: { ...process.env, ZELK_ALLOW_MULTI_INSTANCE: '1', ...service.clientEnv() },
       exit: () => exited(),
       mainDir: join(APP_DIR, 'out', 'main'),

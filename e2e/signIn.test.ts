@@ -10,7 +10,6 @@ import type {
 } from '../main/bridge/contract.js';
 import { connectPageSocket, type PageSocket } from '../main/browser/pageSocket.testSupport.js';
 import { createHttpTransport, type HttpTransport } from '../main/service/http.js';
-import { DEBUG_LOG_FILE } from '../main/startup.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
 
 /**
@@ -125,7 +124,9 @@ describe('browser sign-in on the rig', () => {
   });
 
   it('no token of the service, its key or the sign-in state appears in the debug log', () => {
-    const text = readFileSync(join(userDataPath, DEBUG_LOG_FILE), 'utf8');
+    // the elevated client's log lies in the administrators' folder
+    const text = readFileSync(client.app.logPath(), 'utf8');
+    expect(client.protectedFolders.isAdminOnly(client.app.logPath())).toBe(true);
     expect(text).toContain('[Auth] Browser sign-in completed.');
     const secrets = [
       ...(client.service?.issuedTokens() ?? []),

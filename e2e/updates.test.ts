@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { ReleaseInfo, UpdateCheckResult, UpdateProgress } from '../main/bridge/types.js';
 import { connectPageSocket, type PageSocket } from '../main/browser/pageSocket.testSupport.js';
 import { RIG_SERVER } from '../rig/servers.js';
+import type { UpdateScenario } from '../rig/service/updates.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
 
 let client: RigClient;
@@ -24,6 +25,30 @@ afterAll(async () => {
   await page?.close();
   await client?.stop();
   if (userDataPath) rmSync(userDataPath, { recursive: true, force: true });
+});
+
+describe('a signed manifest on the rig', () => {
+  // Each ends with nothing offered, nothing kept and nothing started.
+  it.each<[UpdateScenario, string]>([
+    ['signature-missing', 'check'],
+    ['signature-wrong', 'check'],
+    ['signature-stale', 'check'],
+    ['signature-other-key', 'check'],
+    ['signed-file-swapped', 'download'],
+  ])('%s is refused at the %s', async (scenario, stage) => {
+    const site = client.service!.updates;
+    site.publish('8.0.0');
+    site.setScenario(scenario);
+    const check = await page.call('checkForUpdates');
+    expect(check.ok).toBe(stage !== 'check');
+    const download = await page.call('downloadUpdate', [{ version: '8.0.0' }]);
+    expect(download.v).toMatchObject({ ok: false });
+    expect((await page.call('getUpdateStatus')).v).toMatchObject({ downloadedVersion: null });
+    const applied = await page.call('applyUpdateAndRestart', [{ version: '8.0.0' }]);
+    expect(applied.v).toMatchObject({ ok: false });
+    expect(client.installer.launches).toEqual([]);
+    site.setScenario(null);
+  });
 });
 
 describe('updating on the rig', () => {
@@ -60,9 +85,12 @@ describe('updating on the rig', () => {
       .filter((e) => e.member === 'onVpnStateChanged')
       .map((e) => (e.payload as { state: string }).state);
     expect(states).toEqual(['connecting', 'connected', 'disconnecting', 'disconnected']);
-    expect(client.installer.launches).toEqual([
-      { path: join(userDataPath, 'updates', `ZelkVPN-${next}.exe`), args: [], sha256: published.sha256 },
-    ]);
+    // the installer lies in the administrators' folder, never in the user data
+    const installer = join(client.rigDir, 'ProgramData', 'ZelkVPN', 'updates', `ZelkVPN-${next}.exe`);
+    expect(client.protectedFolders.isAdminOnly(installer)).toBe(true);
+    expect(client.installer.launches).toEqual([{ path: installer, args: [], sha256: published.sha256 }]);
+    // Windows was asked about the installer's signature right before it started
+    expect(client.authenticode.checks).toEqual([{ path: installer, status: 'Valid' }]);
 
     // the normal quit follows by itself and runs the awaited shutdown
     await Promise.race([

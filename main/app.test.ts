@@ -1,4 +1,4 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { startMain, type MainOptions } from './app.js';
@@ -22,6 +22,16 @@ interface Harness {
   forced: number[];
   options: MainOptions;
   logText(): string;
+}
+
+/** Windows' answer to the administrators' folder script: a folder beside the test's user data. */
+function adminFolderAnswer(userData: string): FakeHandler {
+  return (call) => {
+    if (!call.script?.includes("GetFolderPath('CommonApplicationData')")) return undefined;
+    const path = join(userData, 'ProgramData', 'ZelkVPN');
+    mkdirSync(path, { recursive: true });
+    return { code: 0, stdout: JSON.stringify({ ok: true, path }) };
+  };
 }
 
 function harness(
@@ -58,7 +68,7 @@ function harness(
     shell,
     platform: over.platform ?? 'win32',
     env: over.env ?? {},
-    runner: createFakeRunner(...(over.handlers ?? [() => ({ code: 0 })])),
+    runner: createFakeRunner(adminFolderAnswer(userData), ...(over.handlers ?? [() => ({ code: 0 })])),
     debugLog,
     os: {
       hostname: () => 'HOST',
@@ -282,6 +292,20 @@ describe('elevation at start', () => {
     expect(h.shell.errorBoxes[0]?.text).toBe(
       'Windows не предоставила права администратора. Запустите приложение повторно и подтвердите запрос Windows.',
     );
+  });
+
+  it.each([
+    ['an elevated relaunch', ['--zelk-admin-started', '--REMOTE-DEBUGGING-PORT=9222']],
+    ['a start by hand', ['--hidden', '/gpu-launcher=C:\\Users\\u\\x.exe']],
+  ])('%s with a foreign switch exits at once, saying why, and runs nothing', async (_case, args) => {
+    const h = harness({ args, handlers: [notAdmin] });
+    startMain(h.options);
+    await vi.waitFor(() => expect(h.exits).toEqual([1]));
+    await settle();
+    expect((h.options.runner as ReturnType<typeof createFakeRunner>).calls).toEqual([]);
+    expect(h.shell.windows).toHaveLength(0);
+    expect(h.logText()).toContain('[App] Refusing to start: arguments that are not the client’s own:');
+    expect(h.logText()).toContain(JSON.stringify([args.at(-1)]));
   });
 
   it('asks nothing in preview mode', async () => {

@@ -13,6 +13,7 @@ import {
   APP_USER_MODEL_ID,
   applySwitches,
   buildRelaunchArgs,
+  foreignArguments,
   DEBUG_LOG_FILE,
   SWITCH_ADMIN_STARTED,
   testUserDataDir,
@@ -24,6 +25,7 @@ import { createAdminCheck, launchElevated, type ElevationError } from './elevati
 import { registerService } from './service/register.js';
 import { registerPing, type PingOptions } from './service/ping/register.js';
 import { registerNews } from './service/news/register.js';
+import { adminFolderOf } from './elevation/protectedFolder.js';
 import { registerDiagnostics } from './diagnostics/register.js';
 import {
   logChildProcessGone,
@@ -129,18 +131,31 @@ export function startMain(options: MainOptions): MainApp {
   let markShutdownDone: () => void = () => undefined;
   const shutdownDone = new Promise<void>((r) => (markShutdownDone = r));
 
-  // Switches first: they decide the user-data directory, which decides where the debug log goes.
-  applySwitches(argv, env);
-  const testDir = testUserDataDir(env, options.cwd);
-  if (testDir) shell.setUserDataPath(testDir);
-  try {
-    const dir = shell.userDataPath();
-    if (dir) {
-      mkdirSync(dir, { recursive: true });
-      debugLog.setPath(join(dir, DEBUG_LOG_FILE));
+  // The first act: a command line with anything but the client's own switches is refused, since
+  // this process may run as administrator (also when started elevated by hand). The line goes to
+  // the log's default place, the application's folder; nothing of the arguments is applied.
+  const foreign = foreignArguments(argv, shell.isPackaged);
+  if (foreign.length > 0) {
+    log('[App] Refusing to start: arguments that are not the client’s own:', foreign);
+    shell.exit(1);
+  } else {
+    // Switches first: they decide the user-data directory, which decides where the debug log goes.
+    applySwitches(argv, env);
+    const testDir = testUserDataDir(env, options.cwd);
+    if (testDir) shell.setUserDataPath(testDir);
+    // The installed client may run as administrator: its lines stay in the application's folder
+    // until the administrators' folder is known, never in the user's folder.
+    if (!shell.isPackaged) placeLogIn(shell.userDataPath());
+  }
+  function placeLogIn(dir: string | null, carry = false): void {
+    try {
+      if (dir) {
+        mkdirSync(dir, { recursive: true });
+        debugLog.setPath(join(dir, DEBUG_LOG_FILE), { carry });
+      }
+    } catch {
+      // keep the place it has
     }
-  } catch {
-    // keep the default place
   }
   const userData = (): string => shell.userDataPath() ?? options.cwd;
   const settings = new DesktopSettingsStore(userData, log);
@@ -234,6 +249,7 @@ export function startMain(options: MainOptions): MainApp {
   };
 
   const runControl: RunControl = { argv, exit: (code) => shell.exit(code) };
+  if (foreign.length > 0) return app;
 
   // The headless core runner takes the whole process: no window, no lock, no handlers.
   if (mode.kind === 'tunnel-core') {
@@ -317,7 +333,7 @@ export function startMain(options: MainOptions): MainApp {
   const diagnostics = registerDiagnostics(host, { service });
   tunnelNeeds = { record: (code, outcome, context) => diagnostics.record(code, outcome, context) };
   const sharing = registerSharing(host, { service });
-  registerSubscription(host, { service, guestConfig: sharing.guestConfig });
+  const subscription = registerSubscription(host, { service, guestConfig: sharing.guestConfig });
   registerNews(host, {
     service,
     guestNews: sharing.guestNews,
@@ -329,6 +345,7 @@ export function startMain(options: MainOptions): MainApp {
     ...(service.config?.ca ? { ca: service.config.ca } : {}),
     ...options.ping,
     summary: (values) => diagnostics.recordPing(values),
+    catalogue: subscription.knownServers,
   });
   const updates = registerUpdates(host, { service });
 
@@ -385,6 +402,19 @@ export function startMain(options: MainOptions): MainApp {
     } catch (error) {
       log('[App] GPU status unavailable:', error instanceof Error ? error.message : String(error));
     }
+    // What the elevated client hands to the core, starts or appends to lives in the administrators'
+    // folder, the debug log too; a folder someone else may change stops the start with its reason.
+    try {
+      const adminFolder = await adminFolderOf(host).path();
+      const logs = join(adminFolder, 'logs');
+      mkdirSync(logs, { recursive: true });
+      debugLog.setPath(join(logs, DEBUG_LOG_FILE), { carry: true });
+    } catch (error) {
+      log('[App] Administrators’ folder unavailable:', (error as Error).message);
+      shell.showErrorBox('ZelkVPN', (error as Error).message);
+      shell.exit(1);
+      return;
+    }
     ready = true;
     scheduler.ready();
     startDiagnosticMetricsLogger(scheduler, log, {
@@ -417,6 +447,8 @@ export function startMain(options: MainOptions): MainApp {
       env,
       userDataPath: shell.userDataPath(),
     });
+    // This instance has no administrator rights: its lines (why it relaunches) go to the user's folder.
+    if (shell.isPackaged) placeLogIn(shell.userDataPath(), true);
     shell.releaseSingleInstanceLock();
     try {
       const cwd = shell.isPackaged ? join(shell.execPath, '..') : shell.appPath;

@@ -33,6 +33,11 @@ describe('debug log lines', () => {
       ['vless://u@h:1', 'Bearer eyJ.x'],
       '[2026-03-04T05:06:07.089Z] [VPN link redacted] Bearer [redacted]',
     ],
+    [
+      'a response body held as text inside a record, and its headers',
+      ['[Api]', { body: '{"access_token":"a1"}', headers: { 'set-cookie': ['sid=1'] } }],
+      String.raw`[2026-03-04T05:06:07.089Z] [Api] {"body":"{\"access_token\":\"[redacted]\"}","headers":{"set-cookie":["[redacted]"]}}`,
+    ],
   ])('%s', (_name, args, expected) => {
     const line = formatLogLine(args, at);
     expect(line.endsWith('\n')).toBe(true);
@@ -49,6 +54,26 @@ describe('debug log lines', () => {
 });
 
 describe('debug log file', () => {
+  it('a carrying move takes the run’s earlier lines to the new place, once; a plain move does not', () => {
+    const dir = tempDir('zelk-log-');
+    const log = createDebugLog(join(dir, 'first.log'), () => at);
+    log.log('banner');
+    log.setPath(join(dir, 'second.log'));
+    log.log('before the folder is known');
+    log.setPath(join(dir, 'admin.log'), { carry: true });
+    log.log('after');
+    log.setPath(join(dir, 'again.log'), { carry: true });
+    log.log('last');
+    const lines = (name: string): string[] =>
+      readFileSync(join(dir, name), 'utf8')
+        .trimEnd()
+        .split('\n')
+        .map((l) => l.slice(27));
+    expect(lines('second.log')).toEqual(['before the folder is known']);
+    expect(lines('admin.log')).toEqual(['banner', 'before the folder is known', 'after']);
+    expect(lines('again.log')).toEqual(['last']);
+  });
+
   it('appends lines in order and exports them redacted again', async () => {
     const dir = tempDir('zelk-log-');
     const path = join(dir, 'debug.log');

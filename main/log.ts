@@ -11,6 +11,8 @@ export const EMPTY_LOG_TEXT = 'Лог-файл пуст или не найден
 export const LOG_VALUE_LIMIT = 4096;
 /** When the file grows past this size, only its newest part is kept. */
 export const LOG_SIZE_LIMIT = 5 * 1024 * 1024;
+/** How much of a run's first lines a carrying move takes along. */
+const RUN_CARRY_LIMIT = 256 * 1024;
 /** What a trim keeps of the newest lines. */
 export const LOG_KEEP_BYTES = 2 * 1024 * 1024;
 /** The log holds support details (addresses, paths, process lists): readable by its owner only. */
@@ -69,8 +71,11 @@ export function formatLogLine(args: readonly unknown[], now: Date): string {
 
 export interface DebugLog {
   readonly log: Logger;
-  /** Moves later lines to another file (the start-up fixes the place once it knows it). */
-  setPath(path: string): void;
+  /**
+   * Moves later lines to another file (the start-up fixes the place once it knows it). With carry,
+   * the lines this process wrote before go to the new file first, so one file holds the whole run.
+   */
+  setPath(path: string, options?: { carry?: boolean }): void;
   path(): string;
   /**
    * The whole file, redacted once more, or the fixed text when there is none. It is read and
@@ -135,6 +140,9 @@ export function createDebugLog(
   // Bytes in the file as far as this process knows; read from the disk at the first line.
   let size: number | null = null;
   let exporting: Promise<string> | null = null;
+  // This run's lines, kept until the first carrying move (bounded: the start is short).
+  let thisRun: string[] | null = [];
+  let runBytes = 0;
 
   const trim = (): void => {
     // Other processes of the client may have appended too: the disk has the true size.
@@ -155,6 +163,10 @@ export function createDebugLog(
           size = 0;
         }
       }
+      if (thisRun && runBytes < RUN_CARRY_LIMIT) {
+        thisRun.push(line);
+        runBytes += Buffer.byteLength(line);
+      }
       appendFileSync(file, line, { encoding: 'utf8', mode: LOG_FILE_MODE });
       size += Buffer.byteLength(line);
       if (size > sizeLimit) {
@@ -171,9 +183,17 @@ export function createDebugLog(
   };
   return {
     log,
-    setPath(path) {
+    setPath(path, options = {}) {
       file = path;
       size = null;
+      if (!options.carry || !thisRun) return;
+      const carried = thisRun.join('');
+      thisRun = null;
+      try {
+        if (carried) appendFileSync(file, carried, { encoding: 'utf8', mode: LOG_FILE_MODE });
+      } catch {
+        // the new file starts with the next line
+      }
     },
     path: () => file,
     exportText() {

@@ -1,5 +1,5 @@
 import { fakeTunnel } from './tunnelControl.fake.js';
-import { mkdirSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { connectPageSocket } from './browser/pageSocket.testSupport.js';
@@ -32,7 +32,9 @@ afterEach(async () => {
   shells = [];
 });
 
-function windowSetup(opts: { args?: string[]; settings?: object; builtPage?: boolean } = {}) {
+function windowSetup(
+  opts: { args?: string[]; settings?: object; builtPage?: boolean; packaged?: boolean } = {},
+) {
   if (opts.builtPage !== false) {
     mkdirSync(join(dir, 'dist-browser'), { recursive: true });
     writeFileSync(join(dir, 'dist-browser', 'index.html'), '<!doctype html>');
@@ -48,6 +50,8 @@ function windowSetup(opts: { args?: string[]; settings?: object; builtPage?: boo
     exit: () => undefined,
   });
   shells.push(shell);
+  // the browser shell is never packaged; here it stands for the installed client's window
+  if (opts.packaged) Object.assign(shell, { isPackaged: true });
   const { log, lines } = createMemoryLog();
   const drag: boolean[] = [];
   const quit = vi.fn();
@@ -190,6 +194,18 @@ describe('page watchdog', () => {
       ),
     ).toBe(true);
     expect(lines.some((l) => l.includes('[UI Watchdog] Renderer crashed or killed.'))).toBe(true);
+  });
+
+  it('a packaged build reloads only its own page, even when its file is gone', () => {
+    const { window } = windowSetup({ packaged: true });
+    fake();
+    rmSync(join(dir, 'dist-browser'), { recursive: true });
+    const before = window.loads;
+    window.emit('render-process-gone', { reason: 'crashed', exitCode: 1 });
+    vi.advanceTimersByTime(CRASH_RELOAD_MS);
+    expect(window.loads).toBe(before + 1);
+    expect(window.pageUrl).not.toBe(DEV_SERVER_URL);
+    expect(window.pageFile).toBe(join(dir, 'dist-browser', 'index.html'));
   });
 
   it('drops a pending reload when the window is gone', () => {

@@ -66,11 +66,14 @@ export function closeOrHide(ctx: WindowContext, window: ShellWindow): void {
   else window.hide();
 }
 
-/** Reload after a crash or a hang: the built page when its file exists, else the development server. */
+/**
+ * Reload after a crash or a hang: the built page when its file exists, else the development
+ * server; a packaged build only ever shows its own page, so it never falls back to an address.
+ */
 export async function reloadPage(ctx: WindowContext, window: ShellWindow): Promise<void> {
   const page = builtPagePath(ctx.mainDir, ctx.shell.kind);
   try {
-    if (existsSync(page)) await window.loadFile(page);
+    if (ctx.shell.isPackaged || existsSync(page)) await window.loadFile(page);
     else await window.loadURL(DEV_SERVER_URL);
   } catch (error) {
     ctx.log('[UI Watchdog] Reload failed:', error instanceof Error ? error.message : String(error));

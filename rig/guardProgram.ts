@@ -71,6 +71,27 @@ export function recordedProcesses(stateDir: string): Array<{ role: string; pid: 
     .map((line) => JSON.parse(line) as { role: string; pid: number; sessionId: string });
 }
 
+/** What the stand-in guard checked at each START (see rig/bin/guard.mjs). */
+export interface CoreStart {
+  sessionId: string;
+  configPath: string;
+  /** The configuration lay in a folder the rig marked admin-only. */
+  adminOnly: boolean;
+  /** SHA-256 of the configuration as the guard handed it to the core. */
+  sha256: string | null;
+  /** The installation checked; null for the rig's source layout, which has none. */
+  installation: string | null;
+}
+
+export function recordedCoreStarts(stateDir: string): CoreStart[] {
+  const file = join(stateDir, 'core-starts.jsonl');
+  if (!existsSync(file)) return [];
+  return readFileSync(file, 'utf8')
+    .split('\n')
+    .filter(Boolean)
+    .map((line) => JSON.parse(line) as CoreStart);
+}
+
 /** The stand-in cores of the state directory that still run. */
 export function runningCores(stateDir: string): number[] {
   return recordedProcesses(stateDir)

@@ -9,7 +9,9 @@ import { runSelfDiagnostic } from '../main/diagnostics/selfDiagnostic/selfDiagno
 import { diagnosticProbes, RIG_DIAGNOSTIC_CONFIG } from './diagnosticProbes.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
 import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
+import { rigAuthenticode, type RigAuthenticode } from './authenticode.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from './installerLaunch.js';
+import { rigProtectedFolders, type RigProtectedFolders } from './protectedFolder.js';
 import { createProcessInspection } from './processInspection.js';
 import { rigTaskScheduler, type RigTaskScheduler } from './taskScheduler.js';
 import { rigPrograms, type RigOptions } from './programs.js';
@@ -70,6 +72,10 @@ export interface RigClient extends BrowserClient {
   taskScheduler: RigTaskScheduler;
   /** The installers the client started (recorded, never run). */
   installer: RigInstallerLauncher;
+  /** Windows' Authenticode answers about the installer. */
+  authenticode: RigAuthenticode;
+  /** The administrators' folder ("%ProgramData%\ZelkVPN" under the rig installation). */
+  protectedFolders: RigProtectedFolders;
   /** The rig's installation: "bin" with the placeholder cores, "state" of the stand-ins. */
   rigDir: string;
   /** The page address, pointing the page's own service requests at the stand-in. */
@@ -136,9 +142,18 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   });
   const taskScheduler = options.taskScheduler ?? rigTaskScheduler();
   const installer = options.installer ?? rigInstallerLauncher();
+  const authenticode = options.authenticode ?? rigAuthenticode();
+  const protectedFolders = rigProtectedFolders(join(rigDir, 'ProgramData'));
   const runner = createRigRunner(
     [
-      ...rigPrograms({ ...options, network: options.network ?? windows, taskScheduler, installer }),
+      ...rigPrograms({
+        ...options,
+        network: options.network ?? windows,
+        taskScheduler,
+        installer,
+        authenticode,
+        protectedFolders,
+      }),
       guard,
       createProcessInspection(),
       diagnosticProbes({ stateDir }),
@@ -206,6 +221,8 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     guard,
     taskScheduler,
     installer,
+    authenticode,
+    protectedFolders,
     rigDir,
     pageAddress: () => {
       const serviceUrl = service?.url ?? remote?.serviceUrl;

@@ -139,9 +139,9 @@ for (const [name, entry, format, outfile] of bundles) {
   );
 }
 
-// Scripts and native sources ship beside the tunnel modules; the tray icon, authConfig.json and
-// diagnosticConfig.json (put there by the release process) beside the main scripts; the rig's stand-in programs beside the rig.
-const copied = /\.(ps1|cs|png|mjs)$|^(authConfig|diagnosticConfig)\.json$/;
+// Scripts and native sources ship beside the tunnel modules; the tray icon, authConfig.json,
+// installation.json and diagnosticConfig.json (put there by the release process) beside the main scripts; the rig's stand-in programs beside the rig.
+const copied = /\.(ps1|cs|png|mjs)$|^(authConfig|installation|diagnosticConfig)\.json$/;
 const copy = (from, to) => {
   mkdirSync(dirname(to), { recursive: true });
   copyFileSync(join(root, from), to);
@@ -155,5 +155,5 @@ for (const file of readdirSync(join(root, 'main', 'tunnel', 'guard')).filter(
 ))
   copy(join('main', 'tunnel', 'guard', file), join(out, 'electron', 'tunnel', 'guard', file));
 copy('main/tray-icon.png', join(out, 'electron', 'tray-icon.png'));
-for (const config of ['authConfig.json', 'diagnosticConfig.json'])
+for (const config of ['authConfig.json', 'installation.json', 'diagnosticConfig.json'])
   if (existsSync(join(root, 'main', config))) copy(`main/${config}`, join(out, 'electron', config));

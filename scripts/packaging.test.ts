@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { globRegExp } from './layerRule.mjs';
-import { checkPackaging, yamlList } from './packaging.js';
+import { checkPackaging, fuseProblems, REQUIRED_FUSES, yamlList, yamlScalar } from './packaging.js';
 import { useTempDirs } from '../rig/testTempDirs.js';
 
 const tempDir = useTempDirs();
@@ -58,6 +58,7 @@ describe('what the installer ships', () => {
       "the installer's file list leaves out the entry",
       'the installer ships a file of the Node or rig build: out/main/browser/browserShell.js',
       "the page built for Electron carries the browser shell's bridge",
+      "the installer does not flip Electron's fuses",
     ])
       expect(problems).toContain(expected);
   });
@@ -72,10 +73,18 @@ describe('what the installer ships', () => {
     expect(globRegExp(pattern).test(file)).toBe(matches);
   });
 
+  it.each(Object.keys(REQUIRED_FUSES))('a fuse table without %s, or with it the other way, fails', (name) => {
+    const without = Object.fromEntries(Object.entries(REQUIRED_FUSES).filter(([key]) => key !== name));
+    expect(fuseProblems(without)).toEqual([expect.stringContaining(`the fuse ${name} is not`)]);
+    expect(fuseProblems({ ...REQUIRED_FUSES, [name]: !REQUIRED_FUSES[name] })).toHaveLength(1);
+  });
+
   it('reads the lists of the installer configuration', () => {
     const text = "files:\n  - package.json\n  - 'out/dist/**'\nasar: true\nasarUnpack:\n  - out/x\n";
     expect(yamlList(text, 'files')).toEqual(['package.json', 'out/dist/**']);
     expect(yamlList(text, 'asarUnpack')).toEqual(['out/x']);
     expect(yamlList(text, 'extraResources')).toEqual([]);
+    expect(yamlScalar("asar: true\nafterPack: 'scripts/x.mjs'\n", 'afterPack')).toBe('scripts/x.mjs');
+    expect(yamlScalar('asar: true\n', 'afterPack')).toBeNull();
   });
 });

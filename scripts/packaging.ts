@@ -1,13 +1,15 @@
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { isBuiltin } from 'node:module';
 import { join, relative, sep } from 'node:path';
+import { FUSES } from './electronFuses.mjs';
 import { globRegExp } from './layerRule.mjs';
 
 /**
  * Checks what the Windows installer ships against the build: the entry named by package.json
  * "main" exists and imports only Node's modules and electron; its bundle reaches none of the
  * browser shell, the Node entry, the rig, the tests or ws; every pattern of the installer's file
- * list names files that exist; and the page built for Electron carries no socket bridge.
+ * list names files that exist; the page built for Electron carries no socket bridge; and the
+ * installer flips every fuse of REQUIRED_FUSES the way it names.
  */
 export interface PackagingReport {
   problems: string[];
@@ -26,6 +28,36 @@ const FORBIDDEN_INPUTS: readonly [RegExp, string][] = [
   // a stand-in for a seam sits beside the seam as `name.fake.ts`, and only tests and the rig use it
   [/\.fake\.tsx?$/, 'a stand-in (fake)'],
 ];
+
+/**
+ * Electron's fuses the shipped executable must carry: the client runs as administrator, so
+ * neither the environment nor a switch may turn it into Node, a debugger target or another app.
+ */
+export const REQUIRED_FUSES: Readonly<Record<string, boolean>> = {
+  RunAsNode: false,
+  EnableNodeOptionsEnvironmentVariable: false,
+  EnableNodeCliInspectArguments: false,
+  EnableEmbeddedAsarIntegrityValidation: true,
+  OnlyLoadAppFromAsar: true,
+};
+export const FUSES_HOOK = 'scripts/electronFuses.mjs';
+
+/** The fuses of `table` that are missing or set otherwise than REQUIRED_FUSES names. */
+export function fuseProblems(table: Readonly<Record<string, boolean>>): string[] {
+  return Object.entries(REQUIRED_FUSES)
+    .filter(([name, on]) => table[name] !== on)
+    .map(([name, on]) => `the fuse ${name} is not ${on ? 'on' : 'off'} in ${FUSES_HOOK}`);
+}
+
+/** A top-level scalar of the installer configuration ("key: value"), or null. */
+export function yamlScalar(text: string, key: string): string | null {
+  const line = text.split(/\r?\n/).find((l) => l.startsWith(`${key}:`));
+  const value = line
+    ?.slice(key.length + 1)
+    .trim()
+    .replace(/^(['"])(.*)\1$/, '$2');
+  return value ? value : null;
+}
 
 interface Metafile {
   inputs: Record<string, unknown>;
@@ -90,6 +122,9 @@ export function checkPackaging(root: string): PackagingReport {
   }
 
   const config = readFileSync(join(root, 'electron-builder.yml'), 'utf8');
+  if (yamlScalar(config, 'afterPack') !== FUSES_HOOK)
+    problems.push(`the installer does not flip Electron's fuses (afterPack: ${FUSES_HOOK})`);
+  else problems.push(...fuseProblems(FUSES));
   const all = filesUnder(root, '');
   const shipped = new Set<string>();
   for (const key of ['files', 'asarUnpack']) {

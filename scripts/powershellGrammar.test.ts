@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { describe, expect, it } from 'vitest';
-import { registeredScripts } from '../main/runner/powershell.js';
+import { registeredScripts, SYSTEM_MODULES_ONLY } from '../main/runner/powershell.js';
 import {
   filesEndingWith,
   findSyntaxError,
@@ -62,7 +62,8 @@ describe('PowerShell grammar check', () => {
     const problems: string[] = [];
     for (const [name, samples] of scripts) {
       for (const [i, script] of samples().entries()) {
-        const problem = await findSyntaxError(script);
+        // as powershell.exe receives it: after the line that keeps modules to the system's own
+        const problem = await findSyntaxError(`${SYSTEM_MODULES_ONLY}\n${script}`);
         if (problem)
           problems.push(
             `${name}#${i}:${problem.line}:${problem.column} near ${JSON.stringify(problem.text)}`,

@@ -65,6 +65,89 @@ describe('redactDebugLog', () => {
     expect(redactDebugLog(input)).toBe(expected);
   });
 
+  // Shapes in which secrets reached the log past the three original rules. Each row is one shape;
+  // what surrounds the secret must stay readable.
+  it.each([
+    [
+      'a token in JSON written as a JSON string',
+      String.raw`"{\"token\":\"t-1\",\"ok\":true}"`,
+      String.raw`"{\"token\":\"[redacted]\",\"ok\":true}"`,
+    ],
+    [
+      'a token in JSON inside JSON inside JSON, with an escaped quote in the value',
+      String.raw`"{\\\"refresh_token\\\":\\\"a\\\\\\\"b\\\",\\\"n\\\":1}"`,
+      String.raw`"{\\\"refresh_token\\\":\\\"[redacted]\\\",\\\"n\\\":1}"`,
+    ],
+    [
+      "a JavaScript-printed object { token: '...' }",
+      "{ token: 'abc', accessToken: \"def\", provider: 'vk' }",
+      "{ token: '[redacted]', accessToken: \"[redacted]\", provider: 'vk' }",
+    ],
+    ['token= outside a query', 'renew token=abc.def ok', 'renew token=[redacted] ok'],
+    [
+      'a form body with a token and a secret',
+      'grant=x&refresh_token=r1&client_secret=s2',
+      'grant=x&refresh_token=[redacted]&client_secret=[redacted]',
+    ],
+    [
+      'an authorization field without Bearer',
+      '{"authorization":"Basic dXNlcjpwYXNz"}',
+      '{"authorization":"[redacted]"}',
+    ],
+    [
+      'an authorization header line without Bearer',
+      'Authorization: Basic dXNlcjpwYXNz\nnext',
+      'Authorization: [redacted]\nnext',
+    ],
+    [
+      'a bare JWT',
+      'session eyJhbGciOiJIUzI1NiJ9.eyJzdWIiOiIxIn0.c2lnbmF0dXJl end',
+      'session [JWT redacted] end',
+    ],
+    [
+      'the uuid field of a parsed link; a session id in a file name stays',
+      '{"uuid":"6f1c2b7e-1111-4222-8333-444455556666","file":"configs/session-6f1c2b7e-1111-4222-8333-444455556666.json"}',
+      '{"uuid":"[redacted]","file":"configs/session-6f1c2b7e-1111-4222-8333-444455556666.json"}',
+    ],
+    [
+      'a token in the path of an address',
+      'GET https://api.example/sub/Zk3fQ9aLm2 and https://cdn.example/a/b7Hq2LmN9pRt4VxY8zKw1 /api/subscription-link',
+      'GET https://api.example/sub/[redacted] and https://cdn.example/a/[redacted] /api/subscription-link',
+    ],
+    [
+      'hy2 and tuic links',
+      'a hy2://pw@h:443?sni=x b tuic://id:pw@h:1#n',
+      'a [VPN link redacted] b [VPN link redacted]',
+    ],
+    [
+      'a percent-encoded link, once and twice',
+      'next=vless%3A%2F%2Fid%40h%3A443 x vless%253A%252F%252Fid',
+      'next=[VPN link redacted] x [VPN link redacted]',
+    ],
+    [
+      'OAuth code and state in a callback address',
+      'GET /callback?code=4/0Ab-xyz&state=q1w2e3 HTTP/1.1',
+      'GET /callback?code=[redacted]&state=[redacted] HTTP/1.1',
+    ],
+    [
+      'set-cookie as a list and as a JSON field',
+      '{"set-cookie":["sid=abc; Path=/","x=1"],"secret":"s3","status":200}',
+      '{"set-cookie":["[redacted]"],"secret":"[redacted]","status":200}',
+    ],
+    [
+      'words that only look like the names stay',
+      '[TunnelLayer] state connected, code tunnel.CORE_START {"code":"dns.TIMEOUT","state":"idle"}',
+      '[TunnelLayer] state connected, code tunnel.CORE_START {"code":"dns.TIMEOUT","state":"idle"}',
+    ],
+    [
+      'an ordinary address and a download file name stay',
+      'https://api.example/download/ZelkVPN-Setup-1.2.3.exe?v=2',
+      'https://api.example/download/ZelkVPN-Setup-1.2.3.exe?v=2',
+    ],
+  ])('%s', (_name, input, expected) => {
+    expect(redactDebugLog(input)).toBe(expected);
+  });
+
   it.each([
     [42, '42'],
     [null, 'null'],

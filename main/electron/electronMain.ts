@@ -3,6 +3,7 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMain } from '../app.js';
+import { installationEnvironment } from '../elevation/installation.js';
 import { createDebugLog } from '../log.js';
 import { machineFacts, processHooks } from '../processHooks.js';
 import { detectPlatform } from '../platform.js';
@@ -16,12 +17,21 @@ import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
 const mainDir = dirname(fileURLToPath(import.meta.url));
 const platform = detectPlatform(process.platform);
+const shell = new ElectronShell(preloadPathBeside(mainDir));
+// The installed client takes nothing that protects the computer from the user's environment.
+const env = installationEnvironment({
+  env: process.env,
+  isPackaged: shell.isPackaged,
+  platform,
+  mainDir,
+  sharedObjects: () => (process.report.getReport() as { sharedObjects?: string[] }).sharedObjects ?? [],
+});
 
 startMain({
-  shell: new ElectronShell(preloadPathBeside(mainDir)),
+  shell,
   platform,
-  env: process.env,
-  runner: createNodeRunner({ platform, env: process.env }),
+  env,
+  runner: createNodeRunner({ platform, env }),
   debugLog: createDebugLog(defaultLogPath(mainDir)),
   os: machineFacts,
   mainDir,

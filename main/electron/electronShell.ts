@@ -15,9 +15,9 @@ import {
   type IpcMainEvent,
   type IpcMainInvokeEvent,
   type MenuItemConstructorOptions,
-  type WebContents,
 } from 'electron';
 import { contentSecurityPolicy } from '../contentSecurityPolicy.js';
+import { isPageAddress } from '../pageAddress.js';
 import type {
   BridgeDispatch,
   BridgeTransport,
@@ -52,6 +52,8 @@ function toElectronMenu(items: MenuItem[]): MenuItemConstructorOptions[] {
 
 class ElectronWindow implements ShellWindow {
   private readonly events = new EventEmitter();
+  /** What the window was last told to show: only that page's main frame reaches the bridge. */
+  loaded: { file: string } | { url: string } | null = null;
 
   constructor(readonly win: BrowserWindow) {
     const wc = win.webContents;
@@ -123,9 +125,11 @@ class ElectronWindow implements ShellWindow {
     this.win.setAlwaysOnTop(flag);
   }
   loadFile(path: string): Promise<void> {
+    this.loaded = { file: path };
     return this.win.loadFile(path);
   }
   loadURL(url: string): Promise<void> {
+    this.loaded = { url };
     return this.win.loadURL(url);
   }
   on<K extends keyof WindowEvents>(event: K, listener: (...args: WindowEvents[K]) => void): void {
@@ -181,20 +185,24 @@ export class ElectronShell implements DesktopShell {
         ...(details.name ? { name: details.name } : {}),
       }),
     );
+    // No default application menu: its accelerators would reload the page or open DevTools.
+    Menu.setApplicationMenu(null);
     ipcMain.on(IPC.offer, (event: IpcMainEvent) => {
-      event.returnValue = this.fromOurWindow(event.sender)
+      event.returnValue = this.fromOurPage(event)
         ? (this.dispatch?.offer() ?? { requests: [], messages: [], events: [] })
         : { requests: [], messages: [], events: [] };
     });
     ipcMain.handle(IPC.call, (event: IpcMainInvokeEvent, member: unknown, args: unknown) => {
-      if (!this.fromOurWindow(event.sender) || !this.dispatch) throw new Error('Запрос отклонён');
+      if (!this.fromOurPage(event) || !this.dispatch) throw new Error('Запрос отклонён');
       return this.dispatch.call(String(member), Array.isArray(args) ? (args as unknown[]) : []);
     });
     ipcMain.on(IPC.send, (event: IpcMainEvent, member: unknown, args: unknown) => {
-      if (!this.fromOurWindow(event.sender) || !this.dispatch) return;
+      if (!this.fromOurPage(event) || !this.dispatch) return;
       this.dispatch.send(String(member), Array.isArray(args) ? (args as unknown[]) : []);
     });
     void app.whenReady().then(() => {
+      // once more at ready, where the default menu would otherwise be made
+      Menu.setApplicationMenu(null);
       session.defaultSession.webRequest.onHeadersReceived((details, callback) => {
         callback({
           responseHeaders: {
@@ -207,8 +215,25 @@ export class ElectronShell implements DesktopShell {
     });
   }
 
-  private fromOurWindow(sender: WebContents): boolean {
-    for (const w of this.windows) if (!w.isDestroyed() && w.win.webContents.id === sender.id) return true;
+  /**
+   * A bridge message counts only from the main frame of one of our windows while it shows the page
+   * that window loaded: not from a frame inside it, nor after it was led to another address.
+   */
+  private fromOurPage(event: IpcMainEvent | IpcMainInvokeEvent): boolean {
+    const frame = event.senderFrame;
+    if (!frame) return false;
+    for (const w of this.windows) {
+      if (w.isDestroyed()) continue;
+      const contents = w.win.webContents;
+      const main = contents.mainFrame;
+      if (
+        contents.id === event.sender.id &&
+        frame.processId === main.processId &&
+        frame.routingId === main.routingId &&
+        isPageAddress(frame.url, w.loaded)
+      )
+        return true;
+    }
     return false;
   }
 
@@ -267,6 +292,8 @@ export class ElectronShell implements DesktopShell {
         nodeIntegration: false,
         webSecurity: true,
         spellcheck: false,
+        // The installed client runs as administrator: no DevTools into its page.
+        devTools: !app.isPackaged,
       },
     });
     const window = new ElectronWindow(win);

@@ -24,6 +24,14 @@ export const PS_UTF8_PRELUDE =
   '$ErrorActionPreference = "Stop"; [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false';
 
 /**
+ * The first statement of every script the client hands to powershell.exe: modules load only from
+ * Windows PowerShell's own folder. Started with administrator rights, powershell.exe would also
+ * search the user's Documents folder (and whatever the user's PSModulePath names) first, so a
+ * module planted there under the name of one the script uses would run as administrator.
+ */
+export const SYSTEM_MODULES_ONLY = "$env:PSModulePath = $PSHOME + '\\Modules'";
+
+/**
  * powershell.exe arguments for a script given as -EncodedCommand. `bypassPolicy` relaxes the
  * execution policy for this child only, for the scripts that load the client's own script files.
  */
@@ -33,7 +41,7 @@ export function encodedCommandArgs(script: string, options: { bypassPolicy?: boo
     '-NonInteractive',
     ...(options.bypassPolicy ? ['-ExecutionPolicy', 'Bypass'] : []),
     '-EncodedCommand',
-    encodePowerShell(script),
+    encodePowerShell(`${SYSTEM_MODULES_ONLY}\n${script}`),
   ];
 }
 

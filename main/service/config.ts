@@ -5,7 +5,9 @@ import type { Logger } from '../log.js';
 /**
  * Where the service lives. authConfig.json beside the main-process scripts gives the sign-in
  * service's address ("authUrl", the site with the path "/auth") and its anonymous key ("anonKey");
- * the site's address is the origin of authUrl unless "siteUrl" names it.
+ * the site's address is the origin of authUrl unless "siteUrl" names it. The release may also name
+ * the update key ("updatePublicKey": the Ed25519 key the update manifest is signed with) and the
+ * installer's signer ("installerThumbprint": the SHA-1 thumbprint of the Authenticode certificate).
  *
  * A development run (never a packaged one) may point the client at another service with the
  * file named by ZELK_TEST_SERVICE_CONFIG, of the same shape plus "caFile": a PEM authority that
@@ -24,6 +26,10 @@ export interface ServiceConfig {
   callbackOrigins: readonly string[];
   /** An extra authority for the service's certificate (development runs only). */
   ca?: string;
+  /** The update manifest's signing key as configured (parsed by the update manager). */
+  updateKey?: string;
+  /** The installer's Authenticode signer, 40 upper-case hexadecimal digits. */
+  installerThumbprint?: string;
 }
 
 export interface ServiceConfigSource {
@@ -52,7 +58,18 @@ export function parseServiceConfig(raw: unknown, ca?: string): ServiceConfig | n
     return null;
   }
   if (!/^https?:$/.test(auth.protocol) || !/^https?:$/.test(site.protocol) || !anonKey) return null;
-  return { site, authUrl, anonKey, callbackOrigins: callbackOrigins(site), ...(ca ? { ca } : {}) };
+  const updateKey = text(record.updatePublicKey);
+  // A thumbprint that is not one is kept as given: it then matches no signer and refuses every installer.
+  const thumbprint = text(record.installerThumbprint).replace(/\s+/g, '').toUpperCase();
+  return {
+    site,
+    authUrl,
+    anonKey,
+    callbackOrigins: callbackOrigins(site),
+    ...(ca ? { ca } : {}),
+    ...(updateKey ? { updateKey } : {}),
+    ...(thumbprint ? { installerThumbprint: thumbprint } : {}),
+  };
 }
 
 /** "https://{host}" and its www twin (or the bare host when the site is the www one). */

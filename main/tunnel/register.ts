@@ -1,5 +1,6 @@
 import { join } from 'node:path';
 import type { SubsystemHost, TunnelControl } from '../host.js';
+import { adminFolderOf } from '../elevation/protectedFolder.js';
 import type { TunnelStateEvent } from '../bridge/types.js';
 import { packagedCore } from './coreIdentity.js';
 import type { TunnelLayer } from './engine/tunnelLayer.js';
@@ -53,11 +54,13 @@ export function registerTunnel(
     env: host.env,
     runner: host.runner,
     logger: host.log,
-    userDataPath: host.paths.userData(),
+    // The session configurations the core reads and the recovery journal: the administrators' folder.
+    userDataPath: adminFolderOf(host).pathSync(),
     locations: {
       resourcesDir: host.paths.resources,
       appDir: host.paths.app,
       cwd: host.paths.cwd,
+      packaged: host.app.isPackaged,
       tunnelModulesDir: tunnelModulesDir(host),
     },
     isAdmin: () => host.isAdmin(),

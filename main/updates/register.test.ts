@@ -6,11 +6,16 @@ import type { TunnelControl } from '../host.js';
 import { createMemoryLog } from '../log.js';
 import { DesktopSettingsStore } from '../preferences.js';
 import { parseServiceConfig } from '../service/config.js';
+import type { RunResult } from '../runner/runner.js';
 import type { BridgeDispatch } from '../shellPort.js';
+import { rigAuthenticode } from '../../rig/authenticode.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from '../../rig/installerLaunch.js';
-import { createRigRunner } from '../../rig/rigRunner.js';
+import { rigProtectedFolders } from '../../rig/protectedFolder.js';
+import { answer, createRigRunner, type RigProgram, type RigRunner } from '../../rig/rigRunner.js';
+import { RIG_SIGNER_THUMBPRINT } from '../../rig/service/updates.js';
 import { startServiceStandIn, type ServiceStandIn } from '../../rig/service/standIn.js';
 import { rigTaskScheduler } from '../../rig/taskScheduler.js';
+import { AUTHENTICODE_TEXT } from './authenticode.js';
 import {
   CHECK_INTERVAL_MS,
   FIRST_CHECK_MS,
@@ -44,6 +49,7 @@ interface Shell {
   events: { member: string; payload: unknown }[];
   timers: Map<string, { ms: number; repeat: boolean; task: () => unknown }>;
   installer: RigInstallerLauncher;
+  runner: RigRunner;
   quits: number;
   disconnects: number;
   shellLoginItem: boolean[];
@@ -55,7 +61,15 @@ interface Shell {
 }
 
 function shell(
-  over: { tunnel?: Partial<TunnelControl> | null; packaged?: boolean; settingsDir?: string } = {},
+  over: {
+    tunnel?: Partial<TunnelControl> | null;
+    packaged?: boolean;
+    settingsDir?: string;
+    /** The signer the installation names (the rig's by default). */
+    thumbprint?: string;
+    /** Windows' Authenticode answer (the rig's stand-in by default). */
+    authenticode?: RigProgram;
+  } = {},
 ): Shell {
   let dispatch: BridgeDispatch | undefined;
   const memory = createMemoryLog();
@@ -64,6 +78,7 @@ function shell(
     events: [],
     timers: new Map(),
     installer: rigInstallerLauncher(),
+    runner: undefined as unknown as RigRunner,
     quits: 0,
     disconnects: 0,
     shellLoginItem: [],
@@ -97,7 +112,12 @@ function shell(
       every: (name, ms, task) => void s.timers.set(name, { ms, repeat: true, task }),
       cancel: (name) => void s.timers.delete(name),
     },
-    runner: createRigRunner([rigTaskScheduler(), s.installer]),
+    runner: (s.runner = createRigRunner([
+      rigTaskScheduler(),
+      s.installer,
+      over.authenticode ?? rigAuthenticode(),
+      rigProtectedFolders(join(dir, 'ProgramData')),
+    ])),
     platform: 'win32',
     env: {},
     paths: { userData: () => dir, execPath: 'C:\\Program Files\\ZelkVPN\\ZelkVPN.exe' },
@@ -111,10 +131,26 @@ function shell(
     tunnel: () => tunnel,
     onQuitRequest: (task) => void s.quitRequests.push(task),
   };
-  const config = parseServiceConfig({ authUrl: `${site.url}/auth`, anonKey: 'k' }, site.caPem ?? undefined);
+  const config = parseServiceConfig(
+    {
+      authUrl: `${site.url}/auth`,
+      anonKey: 'k',
+      updatePublicKey: site.updates.publicKey,
+      installerThumbprint: over.thumbprint ?? RIG_SIGNER_THUMBPRINT,
+    },
+    site.caPem ?? undefined,
+  );
   const wiring = registerUpdates(host, { service: { config } });
   wiring.startBackgroundChecks();
   return s;
+}
+
+/** Windows' answer to the Authenticode check, whatever the file. */
+function windowsSays(result: RunResult): RigProgram {
+  return {
+    id: 'authenticode-answer',
+    run: (call) => (call.script?.includes('Get-AuthenticodeSignature') ? result : undefined),
+  };
 }
 
 async function downloaded(s: Shell): Promise<void> {
@@ -173,6 +209,30 @@ describe('installing an update', () => {
     expect(s.timers.has('update-quit')).toBe(false);
   });
 
+  it.each<[string, Parameters<typeof shell>[0]]>([
+    ['signed by another certificate than the configured one', { thumbprint: 'AB'.repeat(20) }],
+    ['not signed', { authenticode: windowsSays(answer('{"status":"NotSigned","thumbprint":""}')) }],
+    [
+      'whose signature does not match its content',
+      {
+        authenticode: windowsSays(
+          answer(JSON.stringify({ status: 'HashMismatch', thumbprint: RIG_SIGNER_THUMBPRINT })),
+        ),
+      },
+    ],
+    ['whose check does not run', { authenticode: windowsSays(answer('', 1, 'Access denied')) }],
+  ])('an installer %s is not started', async (_case, over) => {
+    const s = shell(over);
+    await downloaded(s);
+    await expect(s.call('applyUpdateAndRestart', { version: NEWER })).resolves.toEqual({
+      ok: false,
+      error: AUTHENTICODE_TEXT.refused,
+    });
+    expect(s.installer.launches).toEqual([]);
+    expect(s.timers.has('update-quit')).toBe(false);
+    expect(s.log.join('\n')).toContain('[Updater] Installer signature refused:');
+  });
+
   it('stops the tunnel, starts the verified installer detached with no arguments, then quits', async () => {
     const s = shell();
     await downloaded(s);
@@ -182,7 +242,11 @@ describe('installing an update', () => {
     });
     expect(s.disconnects).toBe(1);
     expect(s.installer.launches).toEqual([
-      { path: join(dir, 'updates', `ZelkVPN-${NEWER}.exe`), args: [], sha256: site.updates.release.sha256 },
+      {
+        path: join(dir, 'ProgramData', 'ZelkVPN', 'updates', `ZelkVPN-${NEWER}.exe`),
+        args: [],
+        sha256: site.updates.release.sha256,
+      },
     ]);
     expect(s.quits).toBe(0);
     const quit = s.timers.get('update-quit')!;
@@ -260,6 +324,10 @@ describe('start with Windows', () => {
       startMinimized: true,
     });
     expect(s.shellLoginItem).toEqual([false]);
+    // schtasks read the task from the administrators' folder, not from the user data
+    const create = s.runner.calls.find((c) => c.name === 'schtasks' && c.args.includes('/Create'));
+    const file = create?.args[create.args.indexOf('/XML') + 1] ?? '';
+    expect(file).toBe(join(dir, 'ProgramData', 'ZelkVPN', 'startup-task.xml'));
     expect(s.settings.get()).toMatchObject({ autoLaunch: true, startMinimized: true });
     await expect(s.call('getLoginItemSettings')).resolves.toEqual({
       openAtLogin: true,

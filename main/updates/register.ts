@@ -1,7 +1,9 @@
 import type { DesktopServices, HostPaths, SubsystemHost } from '../host.js';
 import type { Scheduler } from '../scheduler.js';
 import type { ServiceConfig } from '../service/config.js';
+import { adminFolderOf } from '../elevation/protectedFolder.js';
 import type { ServicePorts } from '../service/register.js';
+import { checkInstallerSignature } from './authenticode.js';
 import { createUpdateHttp, type UpdateHttp } from './http.js';
 import { MANIFEST_PATH, UpdateManager } from './updateManager.js';
 import { WindowsStartup } from './windowsStartup.js';
@@ -75,6 +77,9 @@ export function registerUpdates(
   let updates: UpdateManager | null = null;
   let logon: WindowsStartup | null = null;
   let announced: string | null = null;
+  // What the installer and the task registration read lies in the administrators' folder.
+  const adminFolder = adminFolderOf(host);
+  const directory = (): Promise<string> => adminFolder.path();
 
   const manager = (): UpdateManager => {
     if (updates) return updates;
@@ -82,18 +87,19 @@ export function registerUpdates(
     const manifestUrl = manifestAddress(config);
     if (!manifestUrl) log('[Updater] The service has no https site; updates cannot be checked.');
     updates = new UpdateManager({
-      directory: host.paths.userData(),
+      directory,
       getVersion: () => host.app.version,
       manifestUrl,
       http: overrides.http ?? createUpdateHttp(config?.ca ? { ca: config.ca } : {}),
       onProgress: emitProgress,
+      updateKey: config?.updateKey ?? null,
     });
     return updates;
   };
   const startup = (): WindowsStartup =>
     (logon ??= new WindowsStartup({
       executable: host.paths.execPath,
-      directory: host.paths.userData(),
+      directory,
       packaged: host.app.isPackaged,
       runner: host.runner,
       platform: host.platform,
@@ -153,8 +159,16 @@ export function registerUpdates(
         const stopped = await tunnel.disconnect();
         if (!stopped.ok) throw new Error(SHELL_UPDATE_TEXT.tunnelNotStopped);
       }
-      // The disconnect may have taken a while: the file is checked again right before it runs.
+      // The disconnect may have taken a while: the file is checked again right before it runs,
+      // and on Windows its Authenticode signature with it.
       await m.installerFor(version);
+      if (host.platform === 'win32')
+        await checkInstallerSignature(
+          host.runner,
+          installer,
+          service.config?.installerThumbprint ?? null,
+          log,
+        );
       try {
         await startInstaller(installer);
       } catch (error) {

@@ -1,3 +1,4 @@
+import { generateKeyPairSync } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -32,13 +33,15 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function manager(): UpdateManager {
+/** The manager as an installation that names the site's update key; `updateKey` null names none. */
+function manager(updateKey: string | null = site.updates.publicKey): UpdateManager {
   return new UpdateManager({
-    directory: dir,
+    directory: () => Promise.resolve(dir),
     getVersion: () => RUNNING,
     manifestUrl: new URL(MANIFEST_PATH, site.url),
     http: createUpdateHttp({ ca: site.caPem! }),
     onProgress: (p) => progress.push(p),
+    updateKey,
   });
 }
 
@@ -126,6 +129,10 @@ describe('checking the manifest', () => {
     ['manifest-not-json', UPDATE_TEXT.brokenManifest],
     ['manifest-not-object', UPDATE_TEXT.badManifest],
     ['manifest-error', 'Сервер обновлений вернул HTTP 503'],
+    ['signature-missing', UPDATE_TEXT.unsigned],
+    ['signature-wrong', UPDATE_TEXT.unsigned],
+    ['signature-stale', UPDATE_TEXT.unsigned],
+    ['signature-other-key', UPDATE_TEXT.unsigned],
   ])('a tampered manifest (%s) fails the check and the download with "%s"', async (scenario, message) => {
     site.updates.setScenario(scenario);
     const m = manager();
@@ -136,9 +143,29 @@ describe('checking the manifest', () => {
     await expectNothingStarted(m, NEWER);
   });
 
+  it.each([
+    ['a key that is not an Ed25519 key', 'bm90IGEga2V5'],
+    [
+      'another Ed25519 key',
+      generateKeyPairSync('ed25519').publicKey.export({ format: 'pem', type: 'spki' }).toString(),
+    ],
+  ])('with %s configured, the rightly signed manifest offers no update', async (_case, key) => {
+    const m = manager(key);
+    await expect(m.check()).rejects.toThrow(UPDATE_TEXT.unsigned);
+    await expect(m.download(NEWER)).rejects.toThrow(UPDATE_TEXT.unsigned);
+    expect(site.updates.installerRequests()).toBe(0);
+    await expectNothingStarted(m, NEWER);
+  });
+
+  it('an installation that names no update key still takes an unsigned manifest', async () => {
+    site.updates.setScenario('signature-missing');
+    const m = manager(null);
+    await expect(m.download(NEWER)).resolves.toEqual({ ok: true, version: NEWER });
+  });
+
   it('an unreachable site fails with the contact message', async () => {
     const m = new UpdateManager({
-      directory: dir,
+      directory: () => Promise.resolve(dir),
       getVersion: () => RUNNING,
       manifestUrl: new URL(MANIFEST_PATH, 'https://127.0.0.1:1'),
       http: createUpdateHttp(),
@@ -178,6 +205,7 @@ describe('downloading the installer', () => {
     ['body-longer', UPDATE_TEXT.sizeExceeded, 1],
     ['body-shorter', UPDATE_TEXT.integrity, 1],
     ['wrong-checksum', UPDATE_TEXT.integrity, 1],
+    ['signed-file-swapped', UPDATE_TEXT.integrity, 1],
     ['length-mismatch', UPDATE_TEXT.sizeMismatch, 1],
     ['redirect-other-path', UPDATE_TEXT.unsafeRedirect, 1],
     ['redirect-http', UPDATE_TEXT.unsafeRedirect, 1],

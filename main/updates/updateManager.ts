@@ -1,10 +1,16 @@
-import { createHash } from 'node:crypto';
+import { createHash, type KeyObject } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { lstat, mkdir, open, rename, rm, type FileHandle } from 'node:fs/promises';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import type { ReleaseInfo, UpdateCheckResult, UpdateProgress } from '../bridge/types.js';
 import type { UpdateHttp, UpdateHttpResponse } from './http.js';
+import {
+  MAX_SIGNATURE_BYTES,
+  parseUpdateKey,
+  SIGNATURE_SUFFIX,
+  verifyManifestSignature,
+} from './signature.js';
 
 /**
  * The client's self-update: the service's manifest, checked strictly in every detail, and the
@@ -32,6 +38,7 @@ export const UPDATE_TEXT = {
   stalled: 'Загрузка остановлена: сервер не ответил вовремя. Повторите попытку.',
   corrupt: 'Установщик повреждён. Скачайте обновление заново.',
   notDownloaded: 'Сначала скачайте и проверьте обновление',
+  unsigned: 'Подпись описания обновления не прошла проверку',
 } as const;
 
 export const MANIFEST_PATH = '/download/version.json';
@@ -122,13 +129,22 @@ export async function fileHash(path: string): Promise<string> {
 }
 
 export interface UpdateManagerOptions {
-  /** The user-data directory; downloads go to its "updates" folder. */
-  directory: string;
+  /**
+   * The administrators' folder (main/elevation/protectedFolder.ts); downloads go to its "updates" folder. The
+   * installer is started with administrator rights, so it never lies where the user can change it.
+   */
+  directory: () => Promise<string>;
   getVersion: () => string;
   /** The manifest's address (https, "/download/version.json" on the service's site); null when unknown. */
   manifestUrl: URL | null;
   http: UpdateHttp;
   onProgress?: (progress: UpdateProgress) => void;
+  /**
+   * The update key the installation's configuration names (see signature.ts). When given, every
+   * manifest must carry a valid detached signature by it; a key that cannot be read refuses every
+   * manifest rather than falling back to none.
+   */
+  updateKey?: string | null;
 }
 
 interface Downloaded {
@@ -145,11 +161,16 @@ export class UpdateManager {
   downloaded: Downloaded | null = null;
   private pending: { version: string; result: Promise<{ ok: true; version: string }> } | null = null;
   private abortRun: (() => void) | null = null;
+  /** null: no key configured; 'unusable': a key is named but cannot be read. */
+  private readonly key: KeyObject | 'unusable' | null;
 
-  constructor(private readonly options: UpdateManagerOptions) {}
+  constructor(private readonly options: UpdateManagerOptions) {
+    const named = options.updateKey?.trim() ?? '';
+    this.key = named ? (parseUpdateKey(named) ?? 'unusable') : null;
+  }
 
-  get directory(): string {
-    return join(this.options.directory, DOWNLOAD_DIR);
+  async downloadDirectory(): Promise<string> {
+    return join(await this.options.directory(), DOWNLOAD_DIR);
   }
 
   validateRelease(manifest: unknown, requireIntegrity = true): ReleaseInfo {
@@ -205,28 +226,46 @@ export class UpdateManager {
 
   private async fetchManifest(): Promise<unknown> {
     const url = this.manifestUrl();
+    const { status, bytes } = await this.fetchSmall(url.href, MAX_MANIFEST_BYTES);
+    if (status < 200 || status > 299) throw new Error(UPDATE_TEXT.manifestStatus(status));
+    if (this.key) await this.checkSignature(url, bytes, this.key);
+    try {
+      return JSON.parse(bytes.toString('utf8')) as unknown;
+    } catch {
+      throw new Error(UPDATE_TEXT.brokenManifest);
+    }
+  }
+
+  /** The detached signature beside the manifest must be the key's signature of these exact bytes. */
+  private async checkSignature(url: URL, manifest: Buffer, key: KeyObject | 'unusable'): Promise<void> {
+    if (key === 'unusable') throw new Error(UPDATE_TEXT.unsigned);
+    let signature: { status: number; bytes: Buffer };
+    try {
+      signature = await this.fetchSmall(`${url.href}${SIGNATURE_SUFFIX}`, MAX_SIGNATURE_BYTES);
+    } catch {
+      throw new Error(UPDATE_TEXT.unsigned);
+    }
+    if (signature.status < 200 || signature.status > 299) throw new Error(UPDATE_TEXT.unsigned);
+    if (!verifyManifestSignature(manifest, signature.bytes.toString('latin1'), key))
+      throw new Error(UPDATE_TEXT.unsigned);
+  }
+
+  /** One small file of the update site: no redirect, bounded in time and size. */
+  private async fetchSmall(href: string, limit: number): Promise<{ status: number; bytes: Buffer }> {
     const controller = new AbortController();
     const timer = setTimeout(() => controller.abort(), MANIFEST_TIMEOUT_MS);
-    let status: number;
-    let text: string;
     try {
-      const response = await this.options.http.get(url.href, controller.signal);
-      status = response.status;
+      const response = await this.options.http.get(href, controller.signal);
+      const status = response.status;
       if (status >= 300 && status <= 399) {
         response.body.destroy();
         throw new Error('redirect refused');
       }
-      text = await readText(response, MAX_MANIFEST_BYTES);
+      return { status, bytes: await readBytes(response, limit) };
     } catch {
       throw new Error(UPDATE_TEXT.unreachable);
     } finally {
       clearTimeout(timer);
-    }
-    if (status < 200 || status > 299) throw new Error(UPDATE_TEXT.manifestStatus(status));
-    try {
-      return JSON.parse(text) as unknown;
-    } catch {
-      throw new Error(UPDATE_TEXT.brokenManifest);
     }
   }
 
@@ -234,8 +273,9 @@ export class UpdateManager {
     const checked = await this.check();
     if (!checked.hasUpdate || checked.latestVersion !== version) throw new Error(UPDATE_TEXT.manifestChanged);
     const release = this.validateRelease(checked.releaseInfo, true);
-    await mkdir(this.directory, { recursive: true });
-    const destination = join(this.directory, release.fileName);
+    const directory = await this.downloadDirectory();
+    await mkdir(directory, { recursive: true });
+    const destination = join(directory, release.fileName);
     const part = `${destination}.part`;
     try {
       await this.verify(destination, release);
@@ -352,16 +392,16 @@ export class UpdateManager {
   }
 }
 
-async function readText(response: UpdateHttpResponse, limit: number): Promise<string> {
+async function readBytes(response: UpdateHttpResponse, limit: number): Promise<Buffer> {
   const chunks: Buffer[] = [];
   let size = 0;
   for await (const chunk of response.body) {
     size += (chunk as Buffer).length;
     if (size > limit) {
       response.body.destroy();
-      throw new Error('manifest too large');
+      throw new Error('answer too large');
     }
     chunks.push(chunk as Buffer);
   }
-  return Buffer.concat(chunks).toString('utf8');
+  return Buffer.concat(chunks);
 }

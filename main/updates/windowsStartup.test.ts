@@ -31,7 +31,7 @@ function startup(
 ): WindowsStartup {
   return new WindowsStartup({
     executable: over.executable ?? EXE,
-    directory: dir,
+    directory: () => Promise.resolve(dir),
     packaged: over.packaged ?? true,
     runner,
     platform: over.platform ?? 'win32',

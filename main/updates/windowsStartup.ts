@@ -104,8 +104,11 @@ export function system32(env: Env): string {
 export interface WindowsStartupOptions {
   /** Full path of the running executable. */
   executable: string;
-  /** The user-data directory (for the temporary task file). */
-  directory: string;
+  /**
+   * The administrators' folder, for the temporary task file: schtasks.exe registers what the file
+   * says with the highest rights at logon, so no one else may change it between write and read.
+   */
+  directory: () => Promise<string>;
   /** True for the installed build. */
   packaged: boolean;
   runner: ProgramRunner;
@@ -175,7 +178,7 @@ export class WindowsStartup {
       if (!result.ok) throw new Error(failure(result));
       return;
     }
-    const file = join(this.options.directory, TASK_FILE);
+    const file = join(await this.options.directory(), TASK_FILE);
     try {
       const xml = buildTaskXml({
         sid,

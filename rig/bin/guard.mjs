@@ -20,11 +20,24 @@
  * die-on-firewall, stop-not-clean, no-adapter (the TUN adapter never appears), hang (ignores owner,
  * heartbeat and input end).
  *
+ * Run from an installed layout (".../resources/app.asar.unpacked/..."), it checks the installation's
+ * folders as the Windows guard does, with the folder's mode standing in for its access list, records
+ * what it checked in <ZELK_RIG_STATE_DIR>/guard-checks.jsonl, and refuses a folder others may change.
+ *
  * As on Windows, the TUN adapter exists while the core runs; protection asked for without it is
  * refused with the script's own text, since its filters could not admit the tunnel.
  */
 import { spawn, spawnSync } from 'node:child_process';
-import { appendFileSync, existsSync, mkdirSync, realpathSync, writeFileSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import {
+  appendFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  writeFileSync,
+} from 'node:fs';
 import { nftRemoveScript, nftScript } from './nftRules.mjs';
 import { readBehaviour } from './behaviour.mjs';
 import { basename, dirname, join } from 'node:path';
@@ -32,6 +45,8 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 
 const PREFIX = '@@ZELK:';
+// rig/protectedFolder.ts marks the folders it stands in for as admin-only with this file.
+const ADMIN_ONLY_MARK = '.rig-admin-only';
 const NO_ADAPTER_ERROR =
   'Адаптер ZelkVPN-TUN не найден: защита не включена, чтобы не заблокировать трафик VPN';
 const here = dirname(fileURLToPath(import.meta.url));
@@ -64,6 +79,57 @@ if (stateDir) {
 function emit(fields) {
   const echoed = behaviour.has('foreign-session') ? '00000000-0000-4000-8000-000000000000' : sessionId;
   process.stdout.write(PREFIX + JSON.stringify({ ...fields, sessionId: echoed }) + '\n');
+}
+
+const INSTALLATION_REFUSED =
+  'Папку установки ZelkVPN могут изменять не только администраторы, поэтому VPN не запущен. Установите приложение заново в Program Files.';
+
+/**
+ * The installation the script lies in (the folder above "resources" when it is in the unpacked
+ * part of an installed client), or null for the rig's source layout, where nothing is checked.
+ * @param {string} script
+ */
+function installationOf(script) {
+  const normal = script.replace(/\\/g, '/');
+  const at = normal.toLowerCase().indexOf('/resources/app.asar.unpacked/');
+  return at > 0 ? normal.slice(0, at) : null;
+}
+
+/**
+ * The rig's stand-in for the Windows guard's access-list check: a folder others may change is one
+ * that its group or others may write, a link, or none at all.
+ * @param {string} dir
+ */
+function changeable(dir) {
+  try {
+    const info = lstatSync(dir);
+    return info.isSymbolicLink() || !info.isDirectory() || (info.mode & 0o022) !== 0;
+  } catch {
+    return true;
+  }
+}
+
+const script = (argument('-File') ?? '').replace(/\\/g, '/');
+const installation = installationOf(script);
+if (installation) {
+  const folders = [installation];
+  let current = installation;
+  for (const part of dirname(script).slice(installation.length).split('/').filter(Boolean)) {
+    current = join(current, part);
+    folders.push(current);
+  }
+  folders.push(join(installation, 'resources', 'bin'));
+  const refused = folders.find(changeable) ?? null;
+  if (stateDir)
+    appendFileSync(
+      join(stateDir, 'guard-checks.jsonl'),
+      JSON.stringify({ sessionId, script, installation, checked: folders, refused }) + '\n',
+    );
+  if (refused) {
+    // a pipe's writes are synchronous here, so the line is out before the exit
+    emit({ event: 'fatal', error: INSTALLATION_REFUSED, folder: refused });
+    process.exit(6);
+  }
 }
 
 /**
@@ -193,6 +259,34 @@ setInterval(() => {
 }, pollMs);
 
 /**
+ * What the guard checks before it hands a configuration to the core, as the Windows guard of an
+ * installed client does: whether the file lies in a folder the rig marked admin-only (the script's
+ * access-list check, which cannot run here), and the configuration's bytes at that moment.
+ * @param {string} configPath
+ */
+function recordStart(configPath) {
+  if (!stateDir || typeof configPath !== 'string') return;
+  let adminOnly = false;
+  for (let dir = dirname(configPath); ; dir = dirname(dir)) {
+    if (existsSync(join(dir, ADMIN_ONLY_MARK))) {
+      adminOnly = true;
+      break;
+    }
+    if (dirname(dir) === dir) break;
+  }
+  let sha256 = null;
+  try {
+    sha256 = createHash('sha256').update(readFileSync(configPath)).digest('hex');
+  } catch {
+    // recorded without a hash
+  }
+  appendFileSync(
+    join(stateDir, 'core-starts.jsonl'),
+    JSON.stringify({ sessionId, configPath, adminOnly, sha256, installation }) + '\n',
+  );
+}
+
+/**
  * @param {string} executable
  * @param {string} configPath
  */
@@ -205,6 +299,7 @@ function startCore(executable, configPath) {
   if (typeof executable !== 'string' || !existsSync(executable)) {
     return emit({ event: 'fatal', error: `core executable not found: ${String(executable)}` });
   }
+  recordStart(configPath);
   const flag = basename(executable).toLowerCase() === 'mihomo.exe' ? '-f' : '-c';
   core = spawn(process.execPath, [join(here, 'core.mjs'), executable, flag, configPath], {
     env: { ...process.env, ZELK_RIG_GUARD_PID: String(process.pid) },

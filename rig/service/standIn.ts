@@ -19,7 +19,13 @@ import { makeTempDir, removeTempDir } from '../tempDirs.js';
 import { FRONT_NAME, startDemoServers, type DemoServer } from './demoServers.js';
 import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
 import { appVersion } from '../../main/nodeMain.js';
-import { createUpdateSite, updateScenarioFromEnv, type UpdateScenario, type UpdateSite } from './updates.js';
+import {
+  createUpdateSite,
+  RIG_SIGNER_THUMBPRINT,
+  updateScenarioFromEnv,
+  type UpdateScenario,
+  type UpdateSite,
+} from './updates.js';
 
 /**
  * The rehearsal rig's stand-in for the service, for one demo owner whose servers point at the rig's
@@ -246,6 +252,8 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       authUrl,
       anonKey: accounts.anonKey,
       siteUrl,
+      updatePublicKey: updates.publicKey,
+      installerThumbprint: RIG_SIGNER_THUMBPRINT,
       ...(certificates ? { caFile: certificates.caFile } : {}),
     }),
     { mode: 0o600 },

@@ -1,4 +1,4 @@
-import { createHash } from 'node:crypto';
+import { createHash, generateKeyPairSync, randomBytes, sign, type KeyObject } from 'node:crypto';
 import { writeFileSync } from 'node:fs';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { join } from 'node:path';
@@ -6,7 +6,8 @@ import { join } from 'node:path';
 /**
  * The service site's update downloads: the manifest "/download/version.json" and the installers
  * under "/download/". One release is published at a time; its installer is a small real file
- * whose SHA-256 the manifest carries. A scenario makes the site misbehave the way a tampered
+ * whose SHA-256 the manifest carries. The manifest is signed (Ed25519, "version.json.sig" beside it)
+ * with a throw-away key made when the site starts; the client is told its public half. A scenario makes the site misbehave the way a tampered
  * manifest, a broken mirror or a hostile redirect would (ZELK_RIG_UPDATES for npm start).
  */
 export const UPDATE_SCENARIOS = [
@@ -27,6 +28,12 @@ export const UPDATE_SCENARIOS = [
   'manifest-not-json',
   'manifest-not-object',
   'manifest-error',
+  // the manifest's signature
+  'signature-missing',
+  'signature-wrong',
+  'signature-stale',
+  'signature-other-key',
+  'signed-file-swapped',
   // the installer's answer
   'body-longer',
   'body-shorter',
@@ -53,6 +60,8 @@ export interface UpdateSite {
   publish(version: string, size?: number): PublishedRelease;
   readonly release: PublishedRelease;
   setScenario(scenario: UpdateScenario | null): void;
+  /** The public key of the site's manifest signatures (base64 of the DER SubjectPublicKeyInfo). */
+  readonly publicKey: string;
   /** Installer requests so far (redirect hops included). */
   installerRequests(): number;
   /** Answers the "/download/" paths; false for any other path. */
@@ -68,17 +77,38 @@ export function updateScenarioFromEnv(
 
 const CHUNK = 16 * 1024;
 
-/** Installer bytes: a readable header, then filler that depends on the version. */
+/**
+ * The rig's stand-in for an Authenticode signature: the installer's last 32 bytes are the SHA-256
+ * of the bytes before them and this mark. The rig's Authenticode answer (rig/authenticode.ts)
+ * calls such a file "Valid", signed by RIG_SIGNER_THUMBPRINT; any change to the file breaks it.
+ */
+export const RIG_SIGNATURE_MARK = 'ZelkVPN rehearsal code signing';
+export const RIG_SIGNER_THUMBPRINT = createHash('sha1')
+  .update(RIG_SIGNATURE_MARK)
+  .digest('hex')
+  .toUpperCase();
+
+export function rigCodeSignature(content: Buffer): Buffer {
+  return createHash('sha256').update(content).update(RIG_SIGNATURE_MARK).digest();
+}
+
+export function hasRigCodeSignature(file: Buffer): boolean {
+  if (file.length < 33) return false;
+  const content = file.subarray(0, file.length - 32);
+  return rigCodeSignature(content).equals(file.subarray(file.length - 32));
+}
+
+/** Installer bytes: a readable header, filler that depends on the version, the rig's code signature. */
 function installerBytes(version: string, size: number): Buffer {
-  const out = Buffer.alloc(size);
+  const out = Buffer.alloc(Math.max(size - 32, 0));
   const header = Buffer.from(`ZelkVPN rehearsal installer ${version}\n`);
   header.copy(out, 0, 0, Math.min(header.length, size));
   let block = createHash('sha256').update(version).digest();
-  for (let at = header.length; at < size; at += block.length) {
-    block.copy(out, at, 0, Math.min(block.length, size - at));
+  for (let at = header.length; at < out.length; at += block.length) {
+    block.copy(out, at, 0, Math.min(block.length, out.length - at));
     block = createHash('sha256').update(block).digest();
   }
-  return out;
+  return Buffer.concat([out, rigCodeSignature(out)]);
 }
 
 export function createUpdateSite(options: {
@@ -91,6 +121,11 @@ export function createUpdateSite(options: {
   let scenario: UpdateScenario | null = options.scenario ?? null;
   let requests = 0;
   let release: PublishedRelease;
+  const keys = generateKeyPairSync('ed25519');
+  const otherKey = generateKeyPairSync('ed25519').privateKey;
+  const publicKey = keys.publicKey.export({ format: 'der', type: 'spki' }).toString('base64');
+  const signed = (text: string, key: KeyObject = keys.privateKey): string =>
+    sign(null, Buffer.from(text), key).toString('base64');
 
   const publish = (version: string, size = 192 * 1024): PublishedRelease => {
     requests = 0;
@@ -135,17 +170,36 @@ export function createUpdateSite(options: {
     return { ...out, ...(scenario ? patches[scenario] : {}) };
   }
 
+  /** The manifest's text as the site serves it: the signature is made over exactly these bytes. */
+  function manifestText(): string {
+    if (scenario === 'manifest-not-json') return '{"version": "1.';
+    if (scenario === 'manifest-not-object') return JSON.stringify([manifest()]);
+    if (scenario === 'manifest-error') return '{"error":"maintenance"}';
+    return JSON.stringify(manifest());
+  }
+
   function sendManifest(res: ServerResponse): void {
-    const json = (status: number, text: string): void =>
-      void res
-        .writeHead(status, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' })
-        .end(text);
     if (scenario === 'manifest-redirect')
       return void res.writeHead(302, { Location: '/download/version.json?mirror=1' }).end();
-    if (scenario === 'manifest-not-json') return json(200, '{"version": "1.');
-    if (scenario === 'manifest-not-object') return json(200, JSON.stringify([manifest()]));
-    if (scenario === 'manifest-error') return json(503, '{"error":"maintenance"}');
-    json(200, JSON.stringify(manifest()));
+    void res
+      .writeHead(scenario === 'manifest-error' ? 503 : 200, {
+        'Content-Type': 'application/json',
+        'Cache-Control': 'no-store',
+      })
+      .end(manifestText());
+  }
+
+  function sendSignature(res: ServerResponse): void {
+    const text = (status: number, body: string): void =>
+      void res.writeHead(status, { 'Content-Type': 'text/plain', 'Cache-Control': 'no-store' }).end(body);
+    const exact = manifestText();
+    if (scenario === 'signature-missing') return text(404, 'Not found');
+    if (scenario === 'signature-wrong') return text(200, randomBytes(64).toString('base64'));
+    // a real signature of this site, of the manifest as it was before this release's notes changed
+    if (scenario === 'signature-stale')
+      return text(200, signed(JSON.stringify({ ...manifest(), releaseDate: '2026-11-01', changelog: [] })));
+    if (scenario === 'signature-other-key') return text(200, signed(exact, otherKey));
+    text(200, signed(exact));
   }
 
   function sendInstaller(res: ServerResponse, url: URL): void {
@@ -163,7 +217,9 @@ export function createUpdateSite(options: {
     if (scenario === 'redirect-loop')
       return redirect(307, `${path}?hop=${Number(url.searchParams.get('hop') ?? 0) + 1}`);
 
-    let body = bytes;
+    // the same size, signed by the rig's code signature too, but not the file the manifest names
+    let body =
+      scenario === 'signed-file-swapped' ? installerBytes(`${release.version}-other`, bytes.length) : bytes;
     const headers: Record<string, string> = { 'Content-Type': 'application/octet-stream' };
     // Without a length the client can only find a wrong size while the body streams.
     if (scenario === 'body-longer') body = Buffer.concat([bytes, Buffer.from([0x5a])]);
@@ -196,6 +252,7 @@ export function createUpdateSite(options: {
     get release() {
       return release;
     },
+    publicKey,
     setScenario: (next) => void (scenario = next),
     installerRequests: () => requests,
     handle(req, res, url) {
@@ -205,6 +262,7 @@ export function createUpdateSite(options: {
         return true;
       }
       if (url.pathname === '/download/version.json') sendManifest(res);
+      else if (url.pathname === '/download/version.json.sig') sendSignature(res);
       else if (url.pathname === `/download/${release.fileName}`) sendInstaller(res, url);
       else res.writeHead(404, { 'Content-Type': 'text/plain' }).end('Not found');
       return true;

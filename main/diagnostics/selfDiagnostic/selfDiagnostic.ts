@@ -6,7 +6,7 @@ import type { ServerEntry, VpnSettings } from '../../bridge/types.js';
 import type { ChildGoneDetails } from '../../shellPort.js';
 import type { SubsystemHost } from '../../host.js';
 import type { Logger } from '../../log.js';
-import { definePowerShellScript, POWERSHELL, psQuote } from '../../runner/powershell.js';
+import { definePowerShellScript, POWERSHELL, psQuote, SYSTEM_MODULES_ONLY } from '../../runner/powershell.js';
 import type { ProgramRunner } from '../../runner/runner.js';
 import type { Scheduler } from '../../scheduler.js';
 
@@ -168,7 +168,8 @@ export interface ProbeTools {
 }
 
 async function powershell(tools: ProbeTools, script: string, timeoutMs: number): Promise<string> {
-  const result = await tools.runner.run(POWERSHELL, ['-NoProfile', '-NonInteractive', '-Command', script], {
+  const command = `${SYSTEM_MODULES_ONLY}; ${script}`;
+  const result = await tools.runner.run(POWERSHELL, ['-NoProfile', '-NonInteractive', '-Command', command], {
     timeoutMs,
     maxOutputBytes: 256 * 1024,
   });

@@ -26,6 +26,11 @@ export interface LatencyProbeOptions {
   deadlineMs?: number;
   /** Gets every value of an answer that holds at least one entry (the diagnostics' ping summary). */
   report?: (values: (number | null)[]) => void;
+  /**
+   * Whether a link is one of the current catalogue's servers; a server that is not is answered
+   * null without any connection. Without it every link is probed (the probe's own tests).
+   */
+  knows?: (link: string) => boolean;
 }
 
 /** Where and how one server is probed, read from its link; null when the link cannot be used. */
@@ -187,7 +192,11 @@ export async function pingServers(
   const list: readonly PingTarget[] = Array.isArray(servers) ? (servers as readonly PingTarget[]) : [];
   const chosen = list.slice(0, PING_SERVER_LIMIT);
   const values = await Promise.all(
-    chosen.map((server) => probeServer(server.vless_uri, options).catch(() => null)),
+    chosen.map((server) =>
+      options.knows && !options.knows(server.vless_uri)
+        ? Promise.resolve(null)
+        : probeServer(server.vless_uri, options).catch(() => null),
+    ),
   );
   chosen.forEach((server, index) => (answer[server.id] = values[index] ?? null));
   const reported = Object.values(answer);

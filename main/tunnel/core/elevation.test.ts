@@ -22,6 +22,14 @@ describe('core directory and script paths', () => {
     expect(resolve()).toBe('/cwd/bin');
   });
 
+  it('the installed client takes its cores from the resources folder only, never the working directory', () => {
+    // a core planted in the working directory or beside the modules, none in the resources folder
+    const planted = new Set(['/cwd/bin/sing-box.exe', '/r/app.asar.unpacked/bin/sing-box.exe']);
+    expect(createBinDirResolver({ ...locations, packaged: true }, (p) => planted.has(p))()).toBe(
+      join('/r', 'bin'),
+    );
+  });
+
   it('falls back to the folder two levels above the tunnel modules', () => {
     expect(createBinDirResolver(locations, () => false)()).toBe(join('/r/app.asar.unpacked/out', 'bin'));
   });

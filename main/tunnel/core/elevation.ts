@@ -14,6 +14,11 @@ export interface AppLocations {
   cwd: string;
   /** Folder of the tunnel modules; defaults to this module's folder. */
   tunnelModulesDir?: string;
+  /**
+   * The installed client: its cores come from "bin" in the resources folder and nowhere else (the
+   * working directory and the folders around the modules are not the installation's to vouch for).
+   */
+  packaged?: boolean;
 }
 
 const CORE_PROBE = 'sing-box.exe';
@@ -35,6 +40,7 @@ export function createBinDirResolver(
   const unpacked = (path: string): string =>
     path.includes(ASAR) ? path.replace(ASAR, `${sep}app.asar.unpacked${sep}`) : path;
   return () => {
+    if (locations.packaged) return join(locations.resourcesDir, 'bin');
     if (found !== undefined && exists(join(found, CORE_PROBE))) return found;
     const candidates = [
       join(locations.resourcesDir, 'bin'),

@@ -11,6 +11,9 @@ param(
 )
 
 $ErrorActionPreference = 'Stop'
+# Modules only from Windows PowerShell's own folder: this script runs as administrator, and the
+# user's Documents folder (searched first otherwise) is the user's to fill.
+$env:PSModulePath = $PSHOME + '\Modules'
 $ProgressPreference = 'SilentlyContinue'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 

@@ -142,6 +142,39 @@ Describe 'windowsGuard.ps1' {
   }
 }
 
+Describe 'the installation the guard runs from' {
+  It 'refuses to start from an installed layout that its user may change' {
+    # An installation's shape in the test user's own temporary folder, which the user owns.
+    $root = Join-Path $script:Work 'ZelkVPN'
+    $tunnel = Join-Path $root 'resources\app.asar.unpacked\out\electron\tunnel'
+    $null = New-Item -ItemType Directory -Path $tunnel -Force
+    $null = New-Item -ItemType Directory -Path (Join-Path $root 'resources\bin') -Force
+    foreach ($file in @('windowsGuard.ps1', 'WindowsGuardNative.cs')) {
+      Copy-Item -LiteralPath (Join-Path $PSScriptRoot $file) -Destination $tunnel
+    }
+    $session = [Guid]::NewGuid().ToString()
+    $info = New-Object System.Diagnostics.ProcessStartInfo
+    $info.FileName = $script:PowerShell
+    $info.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -File "' + (Join-Path $tunnel 'windowsGuard.ps1') + '" -OwnerPid ' + $PID + ' -SessionId ' + $session
+    $info.UseShellExecute = $false
+    $info.RedirectStandardInput = $true
+    $info.RedirectStandardOutput = $true
+    $info.RedirectStandardError = $true
+    $info.StandardOutputEncoding = New-Object System.Text.UTF8Encoding $false
+    $info.CreateNoWindow = $true
+    $guard = [System.Diagnostics.Process]::Start($info)
+    try {
+      $answer = Read-GuardEvent $guard
+      $answer.event | Should -Be 'fatal'
+      $answer.folder | Should -Be $root
+      $guard.WaitForExit(10000) | Should -BeTrue
+      $guard.ExitCode | Should -Be 6
+    } finally {
+      if (-not $guard.HasExited) { $guard.Kill() }
+    }
+  }
+}
+
 Describe 'the compiled native helper' {
   It 'is kept in a folder only administrators can change, and a copy whose bytes differ from its recorded hash is compiled anew' {
     Invoke-GuardRun

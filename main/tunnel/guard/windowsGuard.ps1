@@ -29,12 +29,16 @@ param(
 )
 
 $ErrorActionPreference = 'Stop'
+# Modules only from Windows PowerShell's own folder: this script runs as administrator, and the
+# user's Documents folder (searched first otherwise) is the user's to fill.
+$env:PSModulePath = $PSHOME + '\Modules'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 
 $EventPrefix = '@@ZELK:'
 $FirewallName = 'ZelkVPN-KS guard session'
 $CoreNames = @('sing-box.exe', 'hiddifycore.exe', 'mihomo.exe')
 $NoAdapterError = 'Адаптер ZelkVPN-TUN не найден: защита не включена, чтобы не заблокировать трафик VPN'
+$InstallationRefused = 'Папку установки ZelkVPN могут изменять не только администраторы, поэтому VPN не запущен. Установите приложение заново в Program Files.'
 
 function Write-GuardEvent([System.Collections.IDictionary]$Fields) {
   $Fields['sessionId'] = $SessionId
@@ -87,6 +91,53 @@ function Test-AdminOnlyFolder([string]$Path) {
     if (([Int64]$rule.FileSystemRights -band $ChangeRights) -ne 0) { return $false }
   }
   return $true
+}
+
+# The installation the guard runs from: the folder above "resources" when the script lies in the
+# unpacked part of an installed client; $null for a run from a source checkout (the tests).
+function Get-InstallationFolder {
+  $marker = '\resources\app.asar.unpacked\'
+  $at = $PSScriptRoot.IndexOf($marker, [System.StringComparison]::OrdinalIgnoreCase)
+  if ($at -le 0) { return $null }
+  return $PSScriptRoot.Substring(0, $at)
+}
+
+# A folder of the installation: owned by SYSTEM, Administrators or TrustedInstaller, and no one
+# else may change it or what it passes its rights on to. CREATOR OWNER only gives rights to whoever
+# creates something, which no one else can here.
+function Test-InstallationFolder([string]$Path) {
+  if (-not (Test-Path -LiteralPath $Path -PathType Container)) { return $false }
+  $item = Get-Item -LiteralPath $Path -Force
+  if (($item.Attributes -band [System.IO.FileAttributes]::ReparsePoint) -ne 0) { return $false }
+  $sidType = [System.Security.Principal.SecurityIdentifier]
+  $acl = Get-Acl -LiteralPath $Path
+  if ($TrustedSids -notcontains $acl.GetOwner($sidType).Value) { return $false }
+  foreach ($rule in $acl.GetAccessRules($true, $true, $sidType)) {
+    if ($rule.AccessControlType -ne [System.Security.AccessControl.AccessControlType]::Allow) { continue }
+    $sid = $rule.IdentityReference.Value
+    if ($TrustedSids -contains $sid -or $sid -eq 'S-1-3-0' -or $sid -eq 'S-1-3-1') { continue }
+    if (([Int64]$rule.FileSystemRights -band $ChangeRights) -ne 0) { return $false }
+  }
+  return $true
+}
+
+# Every folder from the installation down to this script, and the cores' folder: the guard runs
+# as administrator what lies there, so one a standard user may change is refused.
+function Get-ChangeableInstallationFolder([string]$Root) {
+  $folders = New-Object System.Collections.Generic.List[string]
+  $folders.Add($Root)
+  $rest = $PSScriptRoot.Substring($Root.Length).Trim('\')
+  $current = $Root
+  foreach ($part in $rest.Split('\')) {
+    if (-not $part) { continue }
+    $current = Join-Path $current $part
+    $folders.Add($current)
+  }
+  $folders.Add((Join-Path $Root 'resources\bin'))
+  foreach ($folder in $folders) {
+    if (-not (Test-InstallationFolder $folder)) { return $folder }
+  }
+  return $null
 }
 
 # The folder of the compiled helper: under ProgramData, created with a protected ACL that lets
@@ -178,6 +229,16 @@ function Import-GuardNative {
     Add-Type -LiteralPath $NativeSource -IgnoreWarnings -ErrorAction Stop
   }
   return 'source'
+}
+
+$Installation = Get-InstallationFolder
+if ($null -ne $Installation) {
+  $changeable = $null
+  try { $changeable = Get-ChangeableInstallationFolder $Installation } catch { $changeable = $Installation }
+  if ($null -ne $changeable) {
+    Write-GuardEvent ([ordered]@{ event = 'fatal'; error = $InstallationRefused; folder = $changeable })
+    exit 6
+  }
 }
 
 try {
@@ -273,6 +334,14 @@ function Start-Core($Command) {
     }
     if ($configPath.Contains('"') -or $executable.Contains('"')) { throw 'Invalid path' }
     $configDir = [System.IO.Path]::GetDirectoryName($configPath)
+    if ($null -ne $Installation) {
+      # An installed client hands over only its own cores and a configuration no one else can change.
+      $bin = Join-Path $Installation 'resources\bin'
+      if (-not [string]::Equals([System.IO.Path]::GetDirectoryName($executable), $bin, [System.StringComparison]::OrdinalIgnoreCase)) {
+        throw 'Core executable outside the installation'
+      }
+      if (-not (Test-AdminOnlyFolder $configDir)) { throw 'Core configuration in a folder others may change' }
+    }
     if ($name -eq 'mihomo.exe') {
       $arguments = '-d "' + $configDir.TrimEnd('\') + '" -f "' + $configPath + '"'
     } else {

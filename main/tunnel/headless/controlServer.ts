@@ -7,8 +7,9 @@ import { createServer, type AddressInfo, type Server, type Socket } from 'node:n
  *
  * A connection presents the token as the field "token" of a JSON line (its first line, or any
  * later one); until then it is served nothing. A wrong token, a line over the limit, or silence
- * past the handshake time closes the connection; unauthenticated connections beyond a small number
- * are refused at once, so a flood cannot starve the controlling client.
+ * past the handshake time closes the connection. Unauthenticated connections are held to a small
+ * number by closing the oldest of them when another arrives: a flood of silent connections kept
+ * re-opened only ever pushes out its own, and the holder of the token always gets in.
  */
 const MAX_LINE_BYTES = 4096;
 const MAX_TOKEN_CHARS = 512;
@@ -98,9 +99,17 @@ export function createControlServer(options: ControlServerOptions): ControlServe
   }
 
   function onConnection(socket: Socket): void {
-    if (closed || pending.size >= MAX_PENDING_CONNECTIONS) {
+    if (closed) {
       socket.destroy();
       return;
+    }
+    if (pending.size >= MAX_PENDING_CONNECTIONS) {
+      // the set keeps the order of arrival: the first is the one silent the longest
+      const oldest = pending.values().next().value;
+      if (oldest) {
+        pending.delete(oldest);
+        oldest.destroy();
+      }
     }
     options.log('GUI client connected to control socket');
     pending.add(socket);

@@ -204,6 +204,44 @@ describe('headless core runner on the rig', () => {
     await endedCleanly(run);
   });
 
+  it('the holder of the token gets in, every time, while silent connections are kept re-opened', async () => {
+    const run = await start();
+    await listening(run);
+    // Twelve silent connections at all times: each one that is closed is opened again at once.
+    let flooding = true;
+    const flood = new Set<Socket>();
+    const open = (): void => {
+      if (!flooding) return;
+      const socket = connect(run.port, '127.0.0.1');
+      flood.add(socket);
+      socket.on('error', () => undefined);
+      socket.on('close', () => {
+        flood.delete(socket);
+        open();
+      });
+    };
+    for (let i = 0; i < 12; i++) open();
+    await new Promise((r) => setTimeout(r, 200));
+    try {
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const gui = client(run.port);
+        gui.send(JSON.stringify({ token: TOKEN, cmd: 'STATUS' }));
+        await gui.waitFor(() => gui.lines.length === 1, 3000);
+        expect(gui.lines[0]).toMatchObject({ res: 'STATUS', alive: true });
+        if (attempt < 4) gui.socket.destroy();
+        else {
+          flooding = false;
+          gui.send('STOP');
+          await gui.waitFor(() => gui.closed());
+        }
+      }
+    } finally {
+      flooding = false;
+      for (const socket of flood) socket.destroy();
+    }
+    await endedCleanly(run);
+  });
+
   it('a client that reconnects in time keeps the tunnel; one that leaves for good ends the runner', async () => {
     const run = await start();
     await listening(run);

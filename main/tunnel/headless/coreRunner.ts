@@ -2,6 +2,7 @@ import { appendFileSync, existsSync, mkdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { redactDebugLog } from '../../diagnostics/redact.js';
 import type { SubsystemHost } from '../../host.js';
+import { adminFolderOf } from '../../elevation/protectedFolder.js';
 import type { Env, OsPlatform } from '../../platform.js';
 import type { ProgramRunner } from '../../runner/runner.js';
 import { createBinDirResolver, type AppLocations } from '../core/elevation.js';
@@ -227,14 +228,23 @@ export interface RunControl {
 
 /** The runner for the shell's "--tunnel-core" branch, with the tunnel's usual locations. */
 export function runTunnelCore(
-  host: Pick<SubsystemHost, 'paths' | 'platform' | 'env' | 'runner'>,
+  host: Pick<SubsystemHost, 'paths' | 'platform' | 'env' | 'runner' | 'log' | 'app'>,
   control: RunControl,
   overrides: Partial<Pick<CoreRunnerOptions, 'locations' | 'timings' | 'guardOptions'>> = {},
 ): CoreRunner {
+  // Its log and journal: the administrators' folder, like the tunnel's; none, no run.
+  let stateDir: string;
+  try {
+    stateDir = adminFolderOf(host).pathSync();
+  } catch (error) {
+    host.log('[CoreRunner]', (error as Error).message);
+    control.exit(1);
+    return { done: Promise.resolve(1), port: () => null, logPath: '' };
+  }
   return startCore({
     argv: control.argv,
     exit: (code) => control.exit(code),
-    userDataPath: host.paths.userData(),
+    userDataPath: stateDir,
     platform: host.platform,
     env: host.env,
     runner: host.runner,
@@ -242,6 +252,7 @@ export function runTunnelCore(
       resourcesDir: host.paths.resources,
       appDir: host.paths.app,
       cwd: host.paths.cwd,
+      packaged: host.app.isPackaged,
       tunnelModulesDir: join(host.paths.mainDir, 'tunnel'),
       ...overrides.locations,
     },

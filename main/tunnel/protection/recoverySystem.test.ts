@@ -145,7 +145,11 @@ describe('RecoverySystem scripts', () => {
       'Bypass',
       '-EncodedCommand',
     ]);
-    expect(call?.script?.startsWith('$ErrorActionPreference = "Stop"')).toBe(true);
+    // modules only from Windows PowerShell's own folder, then stop at the first error
+    expect(call?.script?.split('\n').slice(0, 2)).toEqual([
+      "$env:PSModulePath = $PSHOME + '\\Modules'",
+      expect.stringMatching(/^\$ErrorActionPreference = "Stop"/),
+    ]);
     expect(call?.options.timeoutMs).toBe(15_000);
   });
 
