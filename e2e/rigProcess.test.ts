@@ -11,7 +11,7 @@ import { DEBUG_LOG_FILE } from '../main/startup.js';
 import { readFirewallState, recordedProcesses } from '../rig/guardProgram.js';
 import { isRunning } from '../rig/processInspection.js';
 import { RIG_SERVER } from '../rig/servers.js';
-import { rigDirFor } from '../rig/start.js';
+import { rigDirFor, rigStateDirFor } from '../rig/start.js';
 
 /** `npm start` as the user runs it: the built rig entry in a process of its own. */
 const ENTRY = join(APP_DIR, 'out', 'rig', 'start.js');
@@ -132,7 +132,7 @@ describe('npm start in a process of its own', () => {
 
   it('killed while the kill switch holds the network: its guard and filters end with it, the next start repairs', async () => {
     const userData = scratch();
-    const state = join(`${userData}-rig`, 'state');
+    const state = rigStateDirFor(userData);
     const first = start(userData, { ZELK_RIG_PORT: '0' });
     const bridge = await bridgeOf(first);
     expect(await bridge.call('vpnConnect', [RIG_SERVER, { killSwitch: true }])).toMatchObject({
@@ -142,7 +142,8 @@ describe('npm start in a process of its own', () => {
       .filter((p) => p.role === 'core')
       .at(-1);
     const guard = recordedProcesses(state).find((p) => p.role === 'guard');
-    process.kill(core?.pid ?? 0, 'SIGKILL');
+    if (!core || !guard) throw new Error('the connect left no core or guard on record');
+    process.kill(core.pid, 'SIGKILL');
     await expect
       .poll(
         async () => ((await bridge.call('getVpnStatus')).v as { protectionHeld?: boolean }).protectionHeld,
@@ -151,20 +152,20 @@ describe('npm start in a process of its own', () => {
         },
       )
       .toBe(true);
-    expect(readFirewallState(state, guard?.sessionId ?? '')?.current.enabled).toBe(true);
+    expect(readFirewallState(state, guard.sessionId)?.current.enabled).toBe(true);
 
     first.child.kill('SIGKILL');
     await first.exited;
     // the guard ends with its owner, and its filters with it: nothing stays blocked
-    await expect.poll(() => isRunning(guard?.pid ?? 0), { timeout: 10_000 }).toBe(false);
-    expect(readFirewallState(state, guard?.sessionId ?? '')?.current.enabled).toBe(false);
+    await expect.poll(() => isRunning(guard.pid), { timeout: 10_000 }).toBe(false);
+    expect(readFirewallState(state, guard.sessionId)?.current.enabled).toBe(false);
 
     const second = start(userData, { ZELK_RIG_PORT: '0' });
     const after = await bridgeOf(second);
-    const repaired = `[Recovery] Unfinished session ${guard?.sessionId ?? '-'} repaired; journal cleared.`;
-    await expect
-      .poll(() => readFileSync(join(userData, DEBUG_LOG_FILE), 'utf8'), { timeout: 30_000 })
-      .toContain(repaired);
+    const repaired = `[Recovery] Unfinished session ${guard.sessionId} repaired; journal cleared.`;
+    // the elevated client's log lies in the administrators' folder
+    const log = join(rigDirFor(userData), 'ProgramData', 'ZelkVPN', 'logs', DEBUG_LOG_FILE);
+    await expect.poll(() => readFileSync(log, 'utf8'), { timeout: 30_000 }).toContain(repaired);
     expect((await after.call('getVpnStatus')).v).toMatchObject({
       state: 'disconnected',
       killSwitchActive: false,
