@@ -34,7 +34,7 @@ import {
 import { mb, median, ms, printRows, row, slope, type Row } from './report.js';
 import { startRigProcesses, type ClientProcess } from './rigProcesses.js';
 
-const GOALS = { coldStartMs: 400, jsGzipKb: 250, growthMbPerMin: 0.1, privateMb: 120, rendererUssMb: 100 };
+const GOALS = { coldStartMs: 400, jsGzipKb: 110, growthMbPerMin: 0.1, privateMb: 120, rendererUssMb: 100 };
 const WAIT = { timeout: 30_000 };
 const WARM_UP_S = 300;
 const FLOOR_SETTLE_S = 60;

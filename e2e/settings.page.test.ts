@@ -96,7 +96,15 @@ async function settingsAt(section: string): Promise<void> {
 async function signOutFromSettings(): Promise<void> {
   await button('Настройки').click();
   await openSection('Подключение', 'Расширенные');
+  await confirmSignOut();
+}
+
+/** "Выйти из аккаунта" asks first, and says that the VPN goes down with it. */
+async function confirmSignOut(): Promise<void> {
   await button('Выйти из аккаунта').click();
+  const question = rig.page.getByRole('dialog', { name: 'Выйти из аккаунта?' });
+  expect(await question.innerText()).toContain('VPN на этом компьютере будет отключён');
+  await question.getByRole('button', { name: 'Выйти', exact: true }).click();
   await rig.page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
 }
 
@@ -117,8 +125,9 @@ describe('settings while connected', () => {
     await button(/Раздельное туннелирование/).click();
     const dialog = rig.page.getByRole('dialog', { name: 'Раздельное туннелирование' });
     await dialog.waitFor(WAIT);
+    // the focus starts on the editor's first control
     expect(await rig.page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe(
-      'Закрыть исключения',
+      'Российские сервисы напрямую',
     );
 
     await dialog.getByRole('textbox', { name: 'Домен сайта' }).fill('https://Split.Example.org/path');
@@ -138,7 +147,7 @@ describe('settings while connected', () => {
     await dialog.getByRole('button', { name: 'Применить' }).click();
     await dialog.getByText('Настройки сохранены на этом компьютере').waitFor(WAIT);
     await expect.poll(() => tunnelStatus().state, WAIT).toBe('connected');
-    expect(await dialog.getByText('2 активных исключений').count()).toBe(1);
+    expect(await dialog.getByText('2 активных исключения').count()).toBe(1);
 
     // exactly one new core run, and it was given both rules
     expect(coreRuns().length).toBe(runsBefore + 1);
@@ -223,16 +232,16 @@ describe('settings while connected', () => {
     await button('Dashboard').click();
     await rig.page.locator('.home-screen').waitFor(WAIT);
     await button('Settings').click();
-    await rig.page.getByRole('heading', { name: 'Connection', level: 2 }).waitFor(WAIT);
-    await openSection('Connection', 'Appearance');
+    // the tab comes back at the section the user left it on
+    await rig.page.getByRole('heading', { name: 'Appearance', level: 2 }).waitFor(WAIT);
+    expect(await rig.page.locator('html').getAttribute('lang')).toBe('en');
     await button(/Русский/).click();
     await rig.page.getByRole('heading', { name: 'Внешний вид', level: 2 }).waitFor(WAIT);
   });
 
   it('signing out from settings lands on the sign-in screen', async () => {
     await settingsAt('Расширенные');
-    await button('Выйти из аккаунта').click();
-    await rig.page.locator('.sign-in-screen').waitFor({ state: 'visible', ...WAIT });
+    await confirmSignOut();
     await expect.poll(() => tunnelStatus().state, WAIT).toBe('disconnected');
   });
 });

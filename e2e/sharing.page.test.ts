@@ -76,9 +76,9 @@ async function showCode(page: Page): Promise<string> {
 }
 
 async function approveOnA(digits: string): Promise<void> {
-  await pageA.getByRole('button', { name: '＋ Добавить клиента' }).click();
+  await pageA.getByRole('button', { name: '＋ Добавить устройство' }).click();
   const dialog = pageA.getByRole('dialog');
-  await dialog.getByRole('button', { name: 'Подключить другое устройство' }).click();
+  await dialog.getByRole('button', { name: 'Ввести код с компьютера' }).click();
   await dialog.getByRole('textbox', { name: 'Код с подключаемого компьютера' }).fill(digits);
   await dialog.getByRole('button', { name: 'Продолжить' }).click();
   await dialog.getByRole('heading', { name: 'Подключить устройство?' }).waitFor(WAIT);
@@ -126,20 +126,19 @@ describe('pairing a second computer by its code', () => {
     await pageA.locator('.home-screen').waitFor(WAIT);
     await pageB.locator('.sign-in-screen').waitFor(WAIT);
     code = await showCode(pageB);
-    expect(
-      await pageB
-        .getByRole('status')
-        .filter({ hasText: /Ожидаем подтверждение · \d:\d\d/ })
-        .count(),
-    ).toBe(1);
+    // the live region says the step once; the countdown beside it is not spoken every second
+    const status = pageB.getByRole('status').filter({ hasText: 'Ожидаем подтверждение' });
+    expect(await status.count()).toBe(1);
+    expect((await status.textContent())?.trim()).toBe('Ожидаем подтверждение');
+    expect(await pageB.getByRole('dialog').textContent()).toMatch(/Ожидаем подтверждение · \d:\d\d/);
     expect(await axeSerious(pageB)).toEqual([]);
   });
 
   it('a wrong code is refused on A with the service message', async () => {
     await tab(pageA, 'Устройства');
-    await pageA.getByRole('button', { name: '＋ Добавить клиента' }).click();
+    await pageA.getByRole('button', { name: '＋ Добавить устройство' }).click();
     const dialog = pageA.getByRole('dialog');
-    await dialog.getByRole('button', { name: 'Подключить другое устройство' }).click();
+    await dialog.getByRole('button', { name: 'Ввести код с компьютера' }).click();
     const wrong = code === '999999' ? '999998' : '999999';
     await dialog.getByRole('textbox', { name: 'Код с подключаемого компьютера' }).fill(`${wrong}12`);
     expect(await dialog.getByRole('textbox').inputValue()).toBe(wrong);

@@ -159,7 +159,7 @@ export function startMain(options: MainOptions): MainApp {
   }
   const userData = (): string => shell.userDataPath() ?? options.cwd;
   const settings = new DesktopSettingsStore(userData, log);
-  const hwid = createHwid(options.runner, options.os, log);
+  const hwid = createHwid(options.runner, options.os, log, userData);
   const isAdmin = createAdminCheck({ runner: options.runner, platform: options.platform, env });
 
   log('========== ZelkVPN Desktop starting ==========');

@@ -104,7 +104,8 @@ describe('debug log file', () => {
     } finally {
       process.umask(previous);
     }
-    expect(statSync(path).mode & 0o777).toBe(LOG_FILE_MODE);
+    // POSIX file modes; on Windows the folder's ACL decides who may read the file.
+    if (process.platform !== 'win32') expect(statSync(path).mode & 0o777).toBe(LOG_FILE_MODE);
   });
 });
 

@@ -1,3 +1,4 @@
+import { resolve } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import {
   applySwitches,
@@ -164,7 +165,10 @@ describe('switches and the preview user-data directory', () => {
   });
 
   it.each<[MutableEnv, string | null]>([
-    [{ NODE_ENV: 'development', DRY_RUN: 'true', ZELK_TEST_USER_DATA: 'preview' }, '/work/preview'],
+    [
+      { NODE_ENV: 'development', DRY_RUN: 'true', ZELK_TEST_USER_DATA: 'preview' },
+      resolve('/work', 'preview'),
+    ],
     [{ NODE_ENV: 'production', DRY_RUN: 'true', ZELK_TEST_USER_DATA: 'preview' }, null],
     [{ NODE_ENV: 'development', DRY_RUN: 'false', ZELK_TEST_USER_DATA: 'preview' }, null],
     [{ NODE_ENV: 'development', DRY_RUN: 'true' }, null],

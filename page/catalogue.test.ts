@@ -249,6 +249,8 @@ describe('the catalogue entries', () => {
     ['• Берлин', 'Берлин'],
     ['EU\tЦентр', 'Центр'],
     ['DEMO', 'DEMO'],
+    // the drawn globe beside the name shows it already
+    ['🌐 Имя не находится', 'Имя не находится'],
     [undefined, ''],
   ])('shows "%s" as "%s"', (name, shown) => {
     expect(displayServerName(name)).toBe(shown);

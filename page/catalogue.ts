@@ -241,6 +241,7 @@ export function serverCountry(entry: Pick<ServerEntry, 'flag' | 'name'> | null |
 export function displayServerName(name: unknown): string {
   return text(name)
     .replace(/[\u{1F1E6}-\u{1F1FF}]{2}/gu, '')
+    .replace(/^\s*\u{1F310}\uFE0F?/u, '')
     .replace(/^\s*(?:DE|NL|SE|RU|EU)\s+/i, '')
     .replace(/^[\s\-–—•]+/, '')
     .trim();

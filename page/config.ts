@@ -43,5 +43,20 @@ export function serviceSite(win: Window = window): URL {
   return new URL(override ?? DEFAULT_SERVICE_SITE);
 }
 
+/** The pages of the service's site the client opens in the browser. */
+export const SITE_PAGES = {
+  home: '/',
+  cabinet: '/lk',
+  help: '/help',
+  pricing: '/#pricing',
+} as const;
+
+export type SitePage = keyof typeof SITE_PAGES;
+
+/** The address of one page of the service's site: every link to the site is built here. */
+export function siteAddress(page: SitePage, win: Window = window): string {
+  return new URL(SITE_PAGES[page], serviceSite(win)).toString();
+}
+
 /** The debug log's file name in the user-data directory, named in the log dialog's title. */
 export const DEBUG_LOG_FILE_NAME = 'zelk-debug.log';

@@ -1,10 +1,16 @@
 import type { Profile } from './types.js';
 
-/** A speed in MiB per second; the units stay Russian in both languages. */
-export function formatSpeed(mibPerSecond: number): string {
-  if (!Number.isFinite(mibPerSecond) || !(mibPerSecond > 0)) return '0 Б/с';
-  if (mibPerSecond < 0.05) return `${(mibPerSecond * 1024).toFixed(1)} КБ/с`;
-  return `${mibPerSecond.toFixed(2)} МБ/с`;
+const SPEED_UNITS = {
+  ru: { b: 'Б/с', kb: 'КБ/с', mb: 'МБ/с' },
+  en: { b: 'B/s', kb: 'KB/s', mb: 'MB/s' },
+} as const;
+
+/** A speed in MiB per second, with the units of the language. */
+export function formatSpeed(mibPerSecond: number, lang = 'ru'): string {
+  const unit = lang === 'en' ? SPEED_UNITS.en : SPEED_UNITS.ru;
+  if (!Number.isFinite(mibPerSecond) || !(mibPerSecond > 0)) return `0 ${unit.b}`;
+  if (mibPerSecond < 0.05) return `${(mibPerSecond * 1024).toFixed(1)} ${unit.kb}`;
+  return `${mibPerSecond.toFixed(2)} ${unit.mb}`;
 }
 
 /** HH:MM:SS from one hour on, else MM:SS. */

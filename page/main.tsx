@@ -13,7 +13,12 @@ import { createRoot } from 'react-dom/client';
 import { bridgeLifeline, connectBridge } from './bridge/connect.js';
 import { LostApplication } from './frame/LostApplication.js';
 import { createPage } from './pageSetup.js';
+import { wantMotion } from './frame/motionLoader.js';
 import { Root } from './Root.js';
+
+// the first input means something may animate soon
+for (const name of ['pointerdown', 'keydown'] as const)
+  window.addEventListener(name, wantMotion, { once: true });
 
 const root = document.getElementById('root');
 if (root) {

@@ -1,48 +1,66 @@
-import { createCabinetScreens } from './cabinet/cabinetScreens.js';
-import { createNoSubscriptionScreen, ProfileErrorScreen } from './access/AccessScreens.js';
-import { createAnnouncementsPanel } from './cabinet/AnnouncementsPanel.js';
 import { createSignInScreen } from './cabinet/SignInScreen.js';
-import { createServiceClient, type ServiceClient } from './cabinet/serviceClient.js';
+import type { ServiceClient } from './cabinet/serviceClient.js';
 import { normalizeServerList } from './catalogue.js';
 import type { PageServices } from './controller/appCore.js';
-import { createConflictDialog } from './conflict/ConflictDialog.js';
+import { lazyScreen, once } from './lazyScreen.js';
 import type { PageScreens } from './screens.js';
-import { createServerListScreen } from './servers/ServerListScreen.js';
-import { createSettingsScreen } from './settings/SettingsScreen.js';
 import type { AppBridge } from './types.js';
 
-/** The controller's cabinet requests and catalogue parser over one service client. */
-export function pageServices(client: ServiceClient): PageServices {
+/** The controller's cabinet requests and catalogue parser over one service client, fetched at first use. */
+export function pageServices(client: () => Promise<ServiceClient>): PageServices {
   return {
-    loadProfile: (token, hwid) => client.loadProfile(token, hwid),
+    loadProfile: async (token, hwid) => (await client()).loadProfile(token, hwid),
     normalizeServerList,
-    leaveGuestSubscription: (token) => client.leaveGuestSubscription(token),
-    loadSubscriptionServers: (subscription, accessToken) =>
-      client.loadSubscriptionServers(subscription, accessToken),
-    loadProfileSummary: (token, hwid) => client.loadProfileSummary(token, hwid),
+    leaveGuestSubscription: async (token) => (await client()).leaveGuestSubscription(token),
+    loadSubscriptionServers: async (subscription, accessToken) =>
+      (await client()).loadSubscriptionServers(subscription, accessToken),
+    loadProfileSummary: async (token, hwid) => (await client()).loadProfileSummary(token, hwid),
   };
 }
 
-/** Everything the page plugs into the controller for a bridge. */
+/**
+ * Everything the page plugs into the controller for a bridge. Only the sign-in screen is in the
+ * first download; every other screen and dialog is fetched when it is first shown.
+ */
 export function createPage(bridge: AppBridge): {
   services: PageServices;
   screens: PageScreens;
-  client: ServiceClient;
+  client: () => Promise<ServiceClient>;
 } {
-  const client = createServiceClient({ bridge });
-  const { PairingDialog, ...cabinet } = createCabinetScreens(bridge, client);
+  const client = once(() =>
+    import('./cabinet/serviceClient.js').then((m) => m.createServiceClient({ bridge })),
+  );
+  const cabinet = once(() =>
+    Promise.all([import('./cabinet/cabinetScreens.js'), client()]).then(([m, c]) =>
+      m.createCabinetScreens(bridge, c),
+    ),
+  );
+  const access = once(() => import('./access/AccessScreens.js'));
+  const PairingDialog = lazyScreen(() => cabinet().then((c) => c.PairingDialog));
   return {
     client,
     services: pageServices(client),
     screens: {
       SignInScreen: createSignInScreen({ bridge, PairingDialog }),
-      ServerListScreen: createServerListScreen({ bridge }),
-      ProfileErrorScreen,
-      NoSubscriptionScreen: createNoSubscriptionScreen({ bridge }),
-      SettingsScreen: createSettingsScreen({ bridge }),
-      ConflictDialog: createConflictDialog({ bridge }),
-      AnnouncementsPanel: createAnnouncementsPanel({ bridge }),
-      ...cabinet,
+      ServerListScreen: lazyScreen(() =>
+        import('./servers/ServerListScreen.js').then((m) => m.createServerListScreen({ bridge })),
+      ),
+      ProfileErrorScreen: lazyScreen(() => access().then((m) => m.ProfileErrorScreen)),
+      NoSubscriptionScreen: lazyScreen(() => access().then((m) => m.createNoSubscriptionScreen({ bridge }))),
+      SettingsScreen: lazyScreen(() =>
+        import('./settings/SettingsScreen.js').then((m) => m.createSettingsScreen({ bridge })),
+      ),
+      ConflictDialog: lazyScreen(() =>
+        import('./conflict/ConflictDialog.js').then((m) => m.createConflictDialog({ bridge })),
+      ),
+      AnnouncementsPanel: lazyScreen(() =>
+        import('./cabinet/AnnouncementsPanel.js').then((m) => m.createAnnouncementsPanel({ bridge })),
+      ),
+      AccountScreen: lazyScreen(() => cabinet().then((c) => c.AccountScreen)),
+      DevicesScreen: lazyScreen(() => cabinet().then((c) => c.DevicesScreen)),
+      GuestDevicesScreen: lazyScreen(() => cabinet().then((c) => c.GuestDevicesScreen)),
+      GuestSubscriptionScreen: lazyScreen(() => cabinet().then((c) => c.GuestSubscriptionScreen)),
+      IosInviteDialog: lazyScreen(() => cabinet().then((c) => c.IosInviteDialog)),
     },
   };
 }

@@ -42,13 +42,17 @@ export interface PageScreens {
     clientVersion: string;
     hwid: string;
     onLogout?: () => void;
+    /** The section shown first and where the choice is kept. */
+    section?: string;
+    onSectionChange?: (section: string) => void;
   }>;
   ConflictDialog?: ComponentType<{ detection: ForeignVpnReport | null; onClose: () => void; lang: string }>;
   AnnouncementsPanel?: ComponentType<{
     accountId: string;
     enabled: boolean;
     onUnreadChange: (count: number) => void;
+    lang?: string;
   }>;
   /** Shown at all times; enabled while an owner with a profile is signed in. */
-  IosInviteDialog?: ComponentType<{ enabled: boolean; token: string }>;
+  IosInviteDialog?: ComponentType<{ enabled: boolean; token: string; lang?: string }>;
 }

@@ -139,7 +139,7 @@ export function createProcessInspection(options: ProcessInspectionOptions = {}):
 
   // The bypass editor's picker: every running process with its executable, as Get-Process reports Path.
   const list = (script: string): RunResult | undefined => {
-    if (!script.includes('Get-Process') || !script.includes('Select-Object -Property Path')) return undefined;
+    if (!script.includes('Get-Process') || !script.includes('$process.Path')) return undefined;
     const rows = readdirSync('/proc')
       .filter((name) => /^\d+$/.test(name))
       .map((name) => identityOf(Number(name)))

@@ -8,6 +8,8 @@ import { answer, type RigProgram } from './rigRunner.js';
  */
 export const RIG_USER_SID = 'S-1-5-21-3623811015-3361044348-30300820-1013';
 export const RIG_USER = 'rig-pc\\rig-user';
+/** The administrator who elevated the client over the user's shoulder. */
+export const RIG_ADMIN_SID = 'S-1-5-21-3623811015-3361044348-30300820-500';
 
 export interface RegisteredTask {
   /** The definition as text (the file decoded from UTF-16LE, its byte-order mark removed). */
@@ -19,6 +21,13 @@ export interface RegisteredTask {
 export interface RigTaskSchedulerOptions {
   /** "fail": whoami exits with an error; "no-sid": it prints no security identifier. */
   whoami?: 'fail' | 'no-sid';
+  /** The account the client runs as (whoami's answer); by default the user at the screen. */
+  elevatedAs?: string;
+  /**
+   * The owners of explorer.exe in the client's session, as the interactive-user query reports
+   * them (by default the rig's user); "fail" makes the query fail.
+   */
+  shellOwners?: readonly string[] | 'fail';
   /** schtasks refuses every /Create, as for a broken definition or a locked-down machine. */
   refuseCreate?: boolean;
   /** schtasks refuses every /Delete, as for a task another administrator owns. */
@@ -54,12 +63,17 @@ export function rigTaskScheduler(initial: RigTaskSchedulerOptions = {}): RigTask
     },
     set: (next) => void (options = { ...options, ...next }),
     run(call) {
+      if (call.name === 'powershell' && call.script?.includes('-MethodName GetOwnerSid')) {
+        const owners = options.shellOwners ?? [RIG_USER_SID];
+        if (owners === 'fail') return answer('', 1, 'Get-CimInstance : Access denied');
+        return answer(`${JSON.stringify(owners)}\r\n`);
+      }
       if (call.name === 'whoami') {
         if (call.args.join(' ').toLowerCase() !== '/user /fo csv /nh')
           return answer('', 1, 'ERROR: Invalid argument.');
         if (options.whoami === 'fail') return answer('', 1, 'ERROR: Unable to get user claims information.');
         if (options.whoami === 'no-sid') return answer(`"${RIG_USER}",""\r\n`);
-        return answer(`"${RIG_USER}","${RIG_USER_SID}"\r\n`);
+        return answer(`"${RIG_USER}","${options.elevatedAs ?? RIG_USER_SID}"\r\n`);
       }
       if (call.name !== 'schtasks') return undefined;
       const verb = call.args[0] ?? '';

@@ -4,6 +4,7 @@
 // into out/.build/<step>.json; the page and the preload record the files their bundler actually read.
 // "--clean" removes out/ first and builds everything.
 import { execFileSync } from 'node:child_process';
+import { buildSync } from 'esbuild';
 import { createHash } from 'node:crypto';
 import {
   copyFileSync,
@@ -20,7 +21,12 @@ import { performance } from 'node:perf_hooks';
 const root = join(import.meta.dirname, '..');
 const out = join(root, 'out');
 const stamps = join(out, '.build');
-const bin = (name) => join(root, 'node_modules', '.bin', name);
+// Each tool runs from its JavaScript entry under this very Node (never node_modules/.bin's shims,
+// which Windows cannot start without a shell); esbuild through its API.
+const tools = {
+  tsc: 'node_modules/typescript/lib/tsc.js',
+  vite: 'node_modules/vite/bin/vite.js',
+};
 const clean = process.argv.includes('--clean');
 const shared = ['package-lock.json', 'tsconfig.base.json'];
 
@@ -69,7 +75,12 @@ function step(name, inputs, run) {
   console.log(`[build] ${name}: ${Math.round(performance.now() - started)} ms`);
 }
 
-const sh = (command, args) => execFileSync(command, args, { cwd: root, stdio: 'inherit' });
+const node = (tool, args) =>
+  execFileSync(process.execPath, [join(root, tools[tool]), ...args], {
+    cwd: root,
+    stdio: 'inherit',
+    shell: false,
+  });
 const ts = (name) => name.endsWith('.ts') || name.endsWith('.tsx');
 
 if (clean) rmSync(out, { recursive: true, force: true });
@@ -87,7 +98,7 @@ step('main', mainSources, (previous) => {
       rmSync(join(out, dir), { recursive: true, force: true });
     rmSync(join(stamps, 'main.tsbuildinfo'), { force: true });
   }
-  sh(bin('tsc'), [
+  node('tsc', [
     '-p',
     'tsconfig.json',
     '--incremental',
@@ -104,7 +115,7 @@ for (const shell of ['electron', 'browser']) {
     `page-${shell}`,
     () => ['vite.config.ts', 'page/index.html', 'main/contentSecurityPolicy.ts', ...shared],
     () => {
-      sh(bin('vite'), ['build', ...(shell === 'browser' ? ['--mode', 'browser'] : []), '--logLevel', 'warn']);
+      node('vite', ['build', ...(shell === 'browser' ? ['--mode', 'browser'] : []), '--logLevel', 'warn']);
       return JSON.parse(readFileSync(inputs, 'utf8'));
     },
   );
@@ -123,17 +134,19 @@ for (const [name, entry, format, outfile] of bundles) {
     () => [entry, ...shared],
     () => {
       mkdirSync(dirname(meta), { recursive: true });
-      sh(bin('esbuild'), [
-        entry,
-        '--bundle',
-        '--platform=node',
-        `--format=${format}`,
-        ...(format === 'esm' ? ['--target=node20'] : []),
-        '--external:electron',
-        `--outfile=${outfile}`,
-        `--metafile=${meta}`,
-        '--log-level=warning',
-      ]);
+      const result = buildSync({
+        absWorkingDir: root,
+        entryPoints: [entry],
+        bundle: true,
+        platform: 'node',
+        format,
+        ...(format === 'esm' ? { target: 'node20' } : {}),
+        external: ['electron'],
+        outfile,
+        metafile: true,
+        logLevel: 'warning',
+      });
+      writeFileSync(meta, JSON.stringify(result.metafile));
       return Object.keys(JSON.parse(readFileSync(meta, 'utf8')).inputs);
     },
   );

@@ -1,7 +1,7 @@
 #!/usr/bin/env bash
 # Brings a fresh clone to a state where it can build and test: npm dependencies (installed again
-# when the lock file changed), and with --browser / --mono / --nftables Debian's chromium, mono C#
-# compiler and nftables (the kill switch's packet count in a network namespace).
+# when the lock file changed), and with --browser / --mono / --nftables Debian's chromium (with the colour
+# emoji font), mono C# compiler and nftables (the kill switch's packet count in a network namespace).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -17,7 +17,11 @@ fi
 need_apt=()
 for arg in "$@"; do
   case "$arg" in
-    --browser) command -v chromium >/dev/null 2>&1 || need_apt+=(chromium) ;;
+    --browser)
+      command -v chromium >/dev/null 2>&1 || need_apt+=(chromium)
+      # the app labels with emoji ("💠 Zelk ...") drawn in colour, as Windows draws them, in the screenshots
+      [ -e /usr/share/fonts/truetype/noto/NotoColorEmoji.ttf ] || need_apt+=(fonts-noto-color-emoji)
+      ;;
     --mono) command -v mcs >/dev/null 2>&1 || need_apt+=(mono-mcs) ;;
     # Only root can run the namespace count at all; without root the test says why it skips.
     --nftables) [ "$(id -u)" != "0" ] || command -v nft >/dev/null 2>&1 || need_apt+=(nftables) ;;

@@ -35,6 +35,7 @@ const complete = {
 const scripts = {
   'out/electron/tunnel/guard/windowsGuard.ps1': "$x = 'ok'\n",
   'out/electron/tunnel/guard/WindowsGuardNative.cs': 'public static class WindowsGuardNative {}\n',
+  'out/electron/tunnel/guard/guardNativeLoader.ps1': 'function Import-GuardNative {}\n',
   'out/electron/tunnel/guard/repairOwnedNetwork.ps1': Buffer.concat([
     Buffer.from([0xef, 0xbb, 0xbf]),
     Buffer.from("'Сбой'\n"),

@@ -24,6 +24,7 @@ const UNPACKED = [
   'out/electron/tunnel/guard/windowsGuard.ps1',
   'out/electron/tunnel/guard/WindowsGuardNative.cs',
   'out/electron/tunnel/guard/repairOwnedNetwork.ps1',
+  'out/electron/tunnel/guard/guardNativeLoader.ps1',
   'out/electron/tray-icon.png',
 ];
 const NEVER_SHIPPED = /(\.test\.js|\.testSupport\.js|\.map|\.Tests\.ps1|\.fake\.js)$/;

@@ -137,7 +137,8 @@ describe('protected storage stand-in', () => {
     const sealed = storage.encrypt('refresh token «секрет»');
     expect(sealed.includes(Buffer.from('secret'))).toBe(false);
     expect(createFileKeyProtectedStorage(keyPath).decrypt(sealed)).toBe('refresh token «секрет»');
-    expect(statSync(keyPath).mode & 0o777).toBe(0o600);
+    // POSIX file modes; on Windows the folder's ACL decides who may read the file.
+    if (process.platform !== 'win32') expect(statSync(keyPath).mode & 0o777).toBe(0o600);
     const tampered = Buffer.from(sealed);
     tampered[tampered.length - 1] = (tampered[tampered.length - 1] ?? 0) ^ 1;
     expect(() => storage.decrypt(tampered)).toThrow();

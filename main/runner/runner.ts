@@ -1,6 +1,15 @@
 import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import type { Env, OsPlatform } from '../platform.js';
 import { readableStderr } from './clixml.js';
+import {
+  codePageDecoder,
+  OEM_CODE_PAGE_QUERY,
+  OEM_CODE_PAGE_TIMEOUT_MS,
+  parseOemCodePage,
+  printsInOemCodePage,
+  utf8Decoder,
+  type OutputDecoder,
+} from './oemCodePage.js';
 import { systemProgramPath } from './systemPrograms.js';
 
 /**
@@ -25,7 +34,10 @@ export interface RunResult {
   ok: boolean;
   code: number | null;
   signal: string | null;
-  /** Standard output, decoded as UTF-8. */
+  /**
+   * Standard output as text: UTF-8, except that Windows console programs (netsh, schtasks, whoami,
+   * reg, ...) are decoded by the OEM code page in force.
+   */
   stdout: string;
   stderr: string;
   timedOut: boolean;
@@ -77,14 +89,20 @@ export interface NodeRunnerOptions {
   /** On Windows, bare names of Windows programs are run by their full System32 path. */
   platform?: OsPlatform;
   env?: Env;
+  /** The OEM code page, when the caller knows it; otherwise it is read from the registry once. */
+  oemCodePage?: number;
 }
 
 /** Runs real programs with child_process. */
 export function createNodeRunner(runnerOptions: NodeRunnerOptions = {}): ProgramRunner {
-  const resolve = (program: string): string =>
-    systemProgramPath(program, runnerOptions.platform ?? 'other', runnerOptions.env ?? {});
+  const platform = runnerOptions.platform ?? 'other';
+  const resolve = (program: string): string => systemProgramPath(program, platform, runnerOptions.env ?? {});
+  const oem = platform === 'win32' ? oemDecoderOnce(resolve, runnerOptions.oemCodePage) : undefined;
+  const decoderFor = (program: string): OutputDecoder | undefined =>
+    oem && printsInOemCodePage(program) ? oem.get() : undefined;
   return {
-    run(program, args, options) {
+    async run(program, args, options) {
+      const decode = oem && printsInOemCodePage(program) ? await oem.load() : utf8Decoder;
       return runChild(
         spawn(resolve(program), [...args], {
           cwd: options.cwd,
@@ -93,40 +111,11 @@ export function createNodeRunner(runnerOptions: NodeRunnerOptions = {}): Program
           stdio: ['pipe', 'pipe', 'pipe'],
         }),
         options,
+        decode,
       );
     },
     runSync(program, args, options) {
-      const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
-      const result = spawnSync(resolve(program), [...args], {
-        cwd: options.cwd,
-        env: mergedEnv(options.env),
-        timeout: options.timeoutMs,
-        windowsHide: true,
-        maxBuffer: limit,
-        input: options.input ?? '',
-        stdio: ['pipe', 'pipe', 'pipe'],
-      });
-      const failure: NodeJS.ErrnoException | undefined = result.error;
-      const timedOut = failure?.code === 'ETIMEDOUT';
-      const overLimit = failure?.code === 'ENOBUFS';
-      // what a stream holds past the limit (the last read may go beyond it) is dropped, as `run` does
-      const text = (bytes: Buffer | null | undefined): string =>
-        bytes ? new TextDecoder('utf-8').decode(bytes.subarray(0, limit)) : '';
-      const out: RunResult = {
-        ok: !result.error && result.status === 0,
-        code: result.status,
-        signal: result.signal,
-        stdout: text(result.stdout),
-        stderr: readableStderr(text(result.stderr)),
-        timedOut,
-      };
-      if (result.error)
-        out.error = timedOut
-          ? `timed out after ${options.timeoutMs} ms`
-          : overLimit
-            ? `output exceeded ${limit} bytes`
-            : result.error.message;
-      return out;
+      return runSyncChild(resolve(program), args, options, decoderFor(program) ?? utf8Decoder);
     },
     start(program, args, options = {}) {
       if (options.detached) {
@@ -151,8 +140,84 @@ export function createNodeRunner(runnerOptions: NodeRunnerOptions = {}): Program
   };
 }
 
-/** Collects a spawned child's output under the limits of `options`. Shared by the rig's runner. */
-export function runChild(child: ChildProcess, options: RunOptions): Promise<RunResult> {
+/**
+ * The OEM code page's decoder, read once from the registry (reg.exe prints that value in ASCII);
+ * until it is known, or when it cannot be read, output is decoded as UTF-8.
+ */
+function oemDecoderOnce(
+  resolve: (program: string) => string,
+  codePage: number | undefined,
+): {
+  load(): Promise<OutputDecoder>;
+  get(): OutputDecoder;
+} {
+  let known: OutputDecoder | undefined = codePage === undefined ? undefined : codePageDecoder(codePage);
+  let loading: Promise<OutputDecoder> | undefined;
+  const options: RunOptions = { timeoutMs: OEM_CODE_PAGE_TIMEOUT_MS, maxOutputBytes: 64 * 1024 };
+  const settle = (result: RunResult): OutputDecoder =>
+    (known = codePageDecoder(result.ok ? parseOemCodePage(result.stdout) : undefined));
+  return {
+    load() {
+      if (known) return Promise.resolve(known);
+      loading ??= runChild(
+        spawn(resolve('reg'), OEM_CODE_PAGE_QUERY, { windowsHide: true, stdio: ['pipe', 'pipe', 'pipe'] }),
+        options,
+      ).then(settle);
+      return loading;
+    },
+    get() {
+      return known ?? settle(runSyncChild(resolve('reg'), OEM_CODE_PAGE_QUERY, options, utf8Decoder));
+    },
+  };
+}
+
+function runSyncChild(
+  command: string,
+  args: readonly string[],
+  options: RunOptions,
+  decode: OutputDecoder,
+): RunResult {
+  const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
+  const result = spawnSync(command, [...args], {
+    cwd: options.cwd,
+    env: mergedEnv(options.env),
+    timeout: options.timeoutMs,
+    windowsHide: true,
+    maxBuffer: limit,
+    input: options.input ?? '',
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  const failure: NodeJS.ErrnoException | undefined = result.error;
+  const timedOut = failure?.code === 'ETIMEDOUT';
+  const overLimit = failure?.code === 'ENOBUFS';
+  // what a stream holds past the limit (the last read may go beyond it) is dropped, as `run` does
+  const text = (bytes: Buffer | null | undefined): string => (bytes ? decode(bytes.subarray(0, limit)) : '');
+  const out: RunResult = {
+    ok: !result.error && result.status === 0,
+    code: result.status,
+    signal: result.signal,
+    stdout: text(result.stdout),
+    stderr: readableStderr(text(result.stderr)),
+    timedOut,
+  };
+  if (result.error)
+    out.error = timedOut
+      ? `timed out after ${options.timeoutMs} ms`
+      : overLimit
+        ? `output exceeded ${limit} bytes`
+        : result.error.message;
+  return out;
+}
+
+/**
+ * Collects a spawned child's output under the limits of `options`, decoded by `decode` (UTF-8
+ * unless told otherwise). Shared by the rig's runner.
+ */
+export function runChild(
+  child: ChildProcess,
+  options: RunOptions,
+  decode: OutputDecoder = utf8Decoder,
+): Promise<RunResult> {
   const limit = options.maxOutputBytes ?? DEFAULT_MAX_OUTPUT_BYTES;
   return new Promise((resolve) => {
     const out: Buffer[] = [];
@@ -167,8 +232,8 @@ export function runChild(child: ChildProcess, options: RunOptions): Promise<RunR
       if (settled) return;
       settled = true;
       clearTimeout(timer);
-      const stdout = new TextDecoder('utf-8').decode(Buffer.concat(out));
-      const stderr = readableStderr(new TextDecoder('utf-8').decode(Buffer.concat(err)));
+      const stdout = decode(Buffer.concat(out));
+      const stderr = readableStderr(decode(Buffer.concat(err)));
       const ok = !timedOut && failure === undefined && code === 0;
       const result: RunResult = { ok, code, signal, stdout, stderr, timedOut };
       if (timedOut) result.error = `timed out after ${options.timeoutMs} ms`;

@@ -15,7 +15,6 @@ const SYSTEM32_PROGRAMS: Readonly<Record<string, string>> = {
   whoami: 'whoami.exe',
   schtasks: 'schtasks.exe',
   curl: 'curl.exe',
-  pnputil: 'pnputil.exe',
 };
 
 // One name, then "\name" parts, then an optional closing backslash: no nested repetition to backtrack.

@@ -92,7 +92,8 @@ describe('owner sign-in (accept)', () => {
 
     const file = join(dir, SESSION_FILE);
     expect(readFileSync(file).includes(Buffer.from(token))).toBe(false);
-    expect(statSync(file).mode & 0o777).toBe(0o600);
+    // POSIX file modes; on Windows the folder's ACL decides who may read the file.
+    if (process.platform !== 'win32') expect(statSync(file).mode & 0o777).toBe(0o600);
     const reloaded = store(`${service.url}/auth`, dir);
     expect(reloaded.session).toEqual({ accessToken: token, refreshToken: 'refresh-a', userId: 'user-1' });
   });

@@ -4,7 +4,12 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { createMemoryLog } from '../log.js';
 import type { OsPlatform } from '../platform.js';
 import { createRigRunner, type RigRunner } from '../../rig/rigRunner.js';
-import { RIG_USER_SID, rigTaskScheduler, type RigTaskScheduler } from '../../rig/taskScheduler.js';
+import {
+  RIG_ADMIN_SID,
+  RIG_USER_SID,
+  rigTaskScheduler,
+  type RigTaskScheduler,
+} from '../../rig/taskScheduler.js';
 import { checkTaskDefinition, childPath, parseTask } from './taskSchema.testSupport.js';
 import { buildTaskXml, STARTUP_TEXT, TASK_DESCRIPTION, WindowsStartup } from './windowsStartup.js';
 import { useTempDirs } from '../../rig/testTempDirs.js';
@@ -80,10 +85,11 @@ describe('the logon task definition', () => {
     expect(expected.map(([path]) => [path, value(xml, path)])).toEqual(expected);
     expect(attribute(xml, 'Principals/Principal', 'id')).toBe('User');
     expect(attribute(xml, 'Actions', 'Context')).toBe('User');
-    // the temporary file is gone, and Windows' programs ran by their full path
+    // the temporary file is gone, and Windows' programs ran by their full path (the runner gives
+    // powershell.exe its System32 path)
     expect(existsSync(join(dir, 'startup-task.xml'))).toBe(false);
     expect(new Set(runner.calls.map((c) => c.program))).toEqual(
-      new Set(['C:\\Windows\\System32\\whoami.exe', 'C:\\Windows\\System32\\schtasks.exe']),
+      new Set(['powershell.exe', 'C:\\Windows\\System32\\schtasks.exe']),
     );
   });
 
@@ -143,7 +149,7 @@ describe('status', () => {
   });
 
   it.each([['fail'], ['no-sid']] as const)('whoami that gives no SID (%s) is refused', async (mode) => {
-    scheduler.set({ whoami: mode });
+    scheduler.set({ whoami: mode, shellOwners: [] });
     await expect(startup().status()).rejects.toThrow(STARTUP_TEXT.noUser);
   });
 });
@@ -158,7 +164,7 @@ describe('switching', () => {
     expect(scheduler.tasks.has(TASK)).toBe(false);
     await s.configure({ openAtLogin: false, startMinimized: false });
     expect(scheduler.verbs).toEqual(['/Create', '/Create', '/Query', '/Delete', '/Query']);
-    expect(runner.calls.filter((c) => c.name === 'whoami')).toHaveLength(1);
+    expect(runner.calls.filter((c) => c.name === 'powershell')).toHaveLength(1);
   });
 
   it('off leaves a task the user disabled in place', async () => {
@@ -194,5 +200,38 @@ describe('switching', () => {
       startup({ packaged: false }).configure({ openAtLogin: true, startMinimized: false }),
     ).rejects.toThrow(STARTUP_TEXT.notPackaged);
     expect(runner.calls).toEqual([]);
+  });
+});
+
+describe('the user the task is for', () => {
+  const taskUser = (xml: string) => [
+    value(xml, 'Principals/Principal/UserId'),
+    value(xml, 'Triggers/LogonTrigger/UserId'),
+  ];
+
+  it('is the user at the screen when an administrator elevated the client over their shoulder', async () => {
+    scheduler.set({ elevatedAs: RIG_ADMIN_SID });
+    await startup().configure({ openAtLogin: true, startMinimized: false });
+    expect(taskUser(registered())).toEqual([RIG_USER_SID, RIG_USER_SID]);
+    expect(scheduler.tasks.has(`ZelkVPN Desktop-${RIG_ADMIN_SID}`)).toBe(false);
+    expect(runner.calls.some((call) => call.name === 'whoami')).toBe(false);
+    // The session's shell owner is asked in the session the client runs in, and by SID only.
+    const query = runner.calls.find((call) => call.name === 'powershell')?.script ?? '';
+    expect(query).toContain('GetCurrentProcess().SessionId');
+    expect(query).toContain('-MethodName GetOwnerSid');
+  });
+
+  it.each([
+    ['no shell runs in the session', []],
+    ['the query fails', 'fail'],
+    ['two accounts own a shell there', [RIG_USER_SID, 'S-1-5-21-1-2-3-1001']],
+    ['the query answers no SID', ['rig-pc\\rig-user']],
+  ] as const)('falls back to the account the client runs as when %s', async (_case, shellOwners) => {
+    scheduler.set({ elevatedAs: RIG_ADMIN_SID, shellOwners });
+    await expect(startup().task()).resolves.toEqual({
+      sid: RIG_ADMIN_SID,
+      name: `ZelkVPN Desktop-${RIG_ADMIN_SID}`,
+    });
+    expect(memory.lines.join('\n')).toContain("[WindowsStartup] The session's interactive user is not known");
   });
 });

@@ -2,6 +2,12 @@ import { rm, writeFile } from 'node:fs/promises';
 import { join, win32 } from 'node:path';
 import type { Logger } from '../log.js';
 import { isWindows, type Env, type OsPlatform } from '../platform.js';
+import {
+  definePowerShellScript,
+  parseJsonOutput,
+  PS_UTF8_PRELUDE,
+  runPowerShell,
+} from '../runner/powershell.js';
 import type { ProgramRunner, RunResult } from '../runner/runner.js';
 import { windowsDirectory } from '../runner/systemPrograms.js';
 
@@ -24,10 +30,36 @@ export const STARTUP_SWITCH = '--zelk-startup';
 export const TASK_NAMESPACE = 'http://schemas.microsoft.com/windows/2004/02/mit/task';
 const SID = /S-\d(?:-\d+){2,}/;
 const DISABLED = /<Enabled>\s*false\s*<\/Enabled>/i;
+const SID_ONLY = /^S-\d(?:-\d+){2,}$/;
 const WHOAMI_TIMEOUT_MS = 5000;
+const INTERACTIVE_USER_TIMEOUT_MS = 10_000;
 const QUERY_TIMEOUT_MS = 5000;
 const CHANGE_TIMEOUT_MS = 10_000;
 const OUTPUT_LIMIT = 256 * 1024;
+
+/**
+ * The user at the screen of this session: the owner of explorer.exe in the session the client
+ * runs in. With over-the-shoulder elevation the client runs as the administrator who typed the
+ * password, and whoami.exe names that account, not the user whose logon should start the client.
+ * Prints the owners' SIDs (language-neutral) as one compressed JSON list.
+ */
+export const buildInteractiveUserScript = definePowerShellScript(
+  'interactive-user',
+  (): string =>
+    [
+      PS_UTF8_PRELUDE,
+      '$session = [System.Diagnostics.Process]::GetCurrentProcess().SessionId',
+      '$sids = New-Object System.Collections.Generic.List[string]',
+      'foreach ($shell in @(Get-CimInstance -ClassName Win32_Process -Filter "Name = \'explorer.exe\'")) {',
+      '  if ([int]$shell.SessionId -ne $session) { continue }',
+      '  $owner = $null',
+      '  try { $owner = Invoke-CimMethod -InputObject $shell -MethodName GetOwnerSid } catch { $owner = $null }',
+      '  if ($null -ne $owner -and $owner.ReturnValue -eq 0 -and $owner.Sid -and -not $sids.Contains([string]$owner.Sid)) { $sids.Add([string]$owner.Sid) }',
+      '}',
+      '[Console]::Out.WriteLine((ConvertTo-Json -InputObject @($sids.ToArray()) -Compress))',
+    ].join('\n'),
+  [[]],
+);
 
 /** Values inside the task definition: the five XML specials as entities. */
 export function escapeXml(value: string): string {
@@ -135,17 +167,43 @@ export class WindowsStartup {
     return `${system32(this.options.env)}\\${name}`;
   }
 
-  /** The user's SID and the task's name, found once. */
+  /**
+   * The SID of the user at the screen and the task's name, found once: the owner of this
+   * session's explorer.exe, or, when that cannot be told (no shell running, a failed query, more
+   * than one owner), the account this process runs as.
+   */
   async task(): Promise<StartupTask> {
     if (this.identity) return this.identity;
-    const result = await this.options.runner.run(this.program('whoami.exe'), ['/user', '/fo', 'csv', '/nh'], {
-      timeoutMs: WHOAMI_TIMEOUT_MS,
-      maxOutputBytes: OUTPUT_LIMIT,
-    });
-    const sid = result.ok ? SID.exec(result.stdout)?.[0] : undefined;
+    const interactive = await this.interactiveUser();
+    const result = interactive
+      ? undefined
+      : await this.options.runner.run(this.program('whoami.exe'), ['/user', '/fo', 'csv', '/nh'], {
+          timeoutMs: WHOAMI_TIMEOUT_MS,
+          maxOutputBytes: OUTPUT_LIMIT,
+        });
+    const sid = interactive ?? (result?.ok ? SID.exec(result.stdout)?.[0] : undefined);
     if (!sid) throw new Error(STARTUP_TEXT.noUser);
     this.identity = { sid, name: `${TASK_NAME_PREFIX}${sid}` };
     return this.identity;
+  }
+
+  private async interactiveUser(): Promise<string | undefined> {
+    const result = await runPowerShell(this.options.runner, buildInteractiveUserScript(), {
+      timeoutMs: INTERACTIVE_USER_TIMEOUT_MS,
+      maxOutputBytes: OUTPUT_LIMIT,
+    });
+    const sids = result.ok ? parseJsonOutput(result.stdout) : null;
+    const found = Array.isArray(sids)
+      ? sids.filter((s): s is string => typeof s === 'string' && SID_ONLY.test(s))
+      : [];
+    if (found.length === 1) return found[0];
+    this.options.log(
+      "[WindowsStartup] The session's interactive user is not known, using this process's account:",
+      result.ok
+        ? `${found.length} owners of explorer.exe`
+        : (result.error ?? `exit code ${String(result.code)}`),
+    );
+    return undefined;
   }
 
   async status(): Promise<{ openAtLogin: boolean }> {

@@ -1,5 +1,5 @@
 import type { ComponentType } from 'react';
-import { serviceSite } from '../config.js';
+import { siteAddress } from '../config.js';
 import { WarningIcon } from '../icons.js';
 import { accountDisplay } from '../profile.js';
 import type { AppBridge, Profile } from '../types.js';
@@ -34,7 +34,7 @@ export interface NoSubscriptionProps {
 /** A signed-in owner without an active subscription: buy on the site, check again or switch account. */
 export function createNoSubscriptionScreen({
   bridge,
-  pricingUrl = () => new URL('/#pricing', serviceSite()).toString(),
+  pricingUrl = () => siteAddress('pricing'),
 }: {
   bridge?: AppBridge;
   pricingUrl?: () => string;

@@ -88,9 +88,11 @@ describe('summary row', () => {
 });
 
 describe('the editor', () => {
-  it('opens with the focus on its first button and gives it back to the row on close', () => {
+  it('opens with the focus on its first control and gives it back to the row on close', () => {
     const { dialog } = open();
-    expect(document.activeElement).toBe(within(dialog).getByRole('button', { name: 'Закрыть исключения' }));
+    expect(document.activeElement).toBe(
+      within(dialog).getByRole('switch', { name: 'Российские сервисы напрямую' }),
+    );
     fireEvent.keyDown(document, { key: 'Escape' });
     expect(screen.queryByRole('dialog')).toBeNull();
     expect(document.activeElement?.textContent).toContain('Раздельное туннелирование');
@@ -145,7 +147,7 @@ describe('the editor', () => {
       bypassRussia: false,
       bypassRules: { domains: ['a.org', 'b.org'] as never, apps: [] },
     });
-    expect(within(dialog).getByText('2 активных исключений')).toBeTruthy();
+    expect(within(dialog).getByText('2 активных исключения')).toBeTruthy();
     fireEvent.click(within(dialog).getByRole('switch', { name: 'Обход для a.org' }));
     fireEvent.click(within(dialog).getByRole('button', { name: 'Удалить b.org' }));
     expect(within(dialog).getByText('0 активных исключений')).toBeTruthy();
@@ -202,6 +204,36 @@ describe('the editor', () => {
     });
     expect(siteTexts(dialog)).toEqual(['wait.example.org']);
     fireEvent.keyDown(document, { key: 'Escape' });
+    expect(screen.getByRole('dialog', { name: 'Не применять изменения?' })).toBeTruthy();
+  });
+
+  it.each<[string, (dialog: HTMLElement) => void]>([
+    ['Escape', () => fireEvent.keyDown(document, { key: 'Escape' })],
+    [
+      'the "×" button',
+      (dialog) => fireEvent.click(within(dialog).getByRole('button', { name: 'Закрыть исключения' })),
+    ],
+    ['a press outside', () => fireEvent.mouseDown(document.querySelector('.zelk-modal-overlay')!)],
+  ])('%s with unsaved changes asks before throwing them away', async (_how, leave) => {
+    const { dialog, onUpdateSetting } = open();
+    await addSite(dialog, 'kept.example.org');
+    leave(dialog);
+    const question = screen.getByRole('dialog', { name: 'Не применять изменения?' });
+    const keep = within(question).getByRole('button', { name: 'Продолжить редактирование' });
+    expect(document.activeElement).toBe(keep);
+    fireEvent.click(keep);
+    // back in the editor with the change still there, and the focus inside it
+    expect(siteTexts(dialog)).toEqual(['kept.example.org']);
+    expect(dialog.contains(document.activeElement)).toBe(true);
+    leave(dialog);
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Не сохранять' }));
+    expect(screen.queryByRole('dialog')).toBeNull();
+    expect(onUpdateSetting).not.toHaveBeenCalled();
+  });
+
+  it('with nothing changed it closes at once', () => {
+    const { dialog } = open({ bypassRules: { domains: [{ value: 'a.ru', enabled: true }], apps: [] } });
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Закрыть исключения' }));
     expect(screen.queryByRole('dialog')).toBeNull();
   });
 });
@@ -260,3 +292,21 @@ describe('applications', () => {
     expect(within(dialog).getByText('Выберите приложение')).toBeTruthy();
   });
 });
+
+describe('in English', () => {
+  it('the row and the editor speak English, counted words included', async () => {
+    const fake = createFakeBridge({ answers: { validateBypassRules: validator } });
+    render(<BypassSummary settings={{ language: 'en' }} onUpdateSetting={vi.fn()} bridge={fake.bridge} />);
+    fireEvent.click(screen.getByRole('button', { name: /Split tunnelling/ }));
+    const dialog = screen.getByRole('dialog', { name: 'Split tunnelling' });
+    await addEnglishSite(dialog, 'one.example.org');
+    expect(within(dialog).getByText('1 active exception')).toBeTruthy();
+    expect(dialog.textContent).not.toMatch(/[А-Яа-яЁё]/);
+  });
+});
+
+async function addEnglishSite(dialog: HTMLElement, text: string): Promise<void> {
+  fireEvent.change(within(dialog).getByRole('textbox', { name: 'Site domain' }), { target: { value: text } });
+  fireEvent.click(within(dialog).getByRole('button', { name: 'Add site' }));
+  await settle();
+}

@@ -1,20 +1,18 @@
-import { useEffect, useId, useRef, useState } from 'react';
-import type { AppBypassRule, BypassRuleSet, ProcessPickerEntry } from '../../main/bridge/contract.js';
+import { useId, useState } from 'react';
 import type { UpdateSetting } from '../screens.js';
 import { Modal } from '../frame/Modal.js';
+import { pick, plural } from '../texts.js';
+import { settingsLanguage } from '../storage.js';
 import { CloseIcon } from '../icons.js';
 import { FluentSwitch } from '../settings/controls.js';
 import { ChevronIcon, RefreshIcon } from '../settings/settingsIcons.js';
 import type { AppBridge, VpnSettings } from '../types.js';
-import { bypassSummary, enabledCount, pageRules, rulesChanged } from './bypassModel.js';
+import { bypassSummary } from './bypassModel.js';
+import { useBypassEditor } from './useBypassEditor.js';
+import { useDiscardGuard } from '../frame/useDiscardGuard.js';
 import './bypass.css';
 
-export const BYPASS_TEXT = {
-  validatorMissing: 'Перезапустите обновлённое приложение',
-  processesUnavailable: 'Список процессов недоступен',
-  pickerUnavailable: 'Выбор файла недоступен',
-  applyFailed: 'Не удалось применить исключения',
-} as const;
+export { BYPASS_TEXT } from './bypassText.js';
 
 interface EditorProps {
   settings: VpnSettings;
@@ -25,6 +23,8 @@ interface EditorProps {
 /** The advanced section's split-tunnelling row; it opens the editor and takes the focus back after. */
 export function BypassSummary(props: EditorProps) {
   const [open, setOpen] = useState(false);
+  const lang = settingsLanguage(props.settings);
+  const t = (ru: string, en: string): string => pick(lang, ru, en);
   return (
     <>
       <button
@@ -34,30 +34,18 @@ export function BypassSummary(props: EditorProps) {
         onClick={() => setOpen(true)}
       >
         <span className="settings-row-text">
-          <span className="settings-row-title">Раздельное туннелирование</span>
-          <span className="settings-row-desc">Сайты и приложения без VPN</span>
+          <span className="settings-row-title">{t('Раздельное туннелирование', 'Split tunnelling')}</span>
+          <span className="settings-row-desc">
+            {t('Сайты и приложения без VPN', 'Sites and apps without the VPN')}
+          </span>
         </span>
         <span className="bypass-summary-value">
-          {bypassSummary(props.settings)} <ChevronIcon />
+          {bypassSummary(props.settings, lang)} <ChevronIcon />
         </span>
       </button>
       {open ? <BypassDialog {...props} onClose={() => setOpen(false)} /> : null}
     </>
   );
-}
-
-type Validation = { ok: true; rules: BypassRuleSet } | { ok: false; error: string };
-
-async function validate(bridge: AppBridge | undefined, rules: BypassRuleSet): Promise<Validation> {
-  const run = bridge?.validateBypassRules;
-  if (!run) return { ok: false, error: BYPASS_TEXT.validatorMissing };
-  try {
-    const result = await run(rules);
-    if (result && result.ok === true && result.rules) return { ok: true, rules: result.rules };
-    return { ok: false, error: (result && !result.ok && result.error) || BYPASS_TEXT.validatorMissing };
-  } catch (error) {
-    return { ok: false, error: (error instanceof Error && error.message) || BYPASS_TEXT.validatorMissing };
-  }
 }
 
 function DeleteButton({
@@ -90,383 +78,357 @@ export function BypassDialog({
   bridge,
   onClose,
 }: EditorProps & { onClose: () => void }) {
-  const [working, setWorking] = useState<BypassRuleSet>(() => pageRules(settings));
-  const [russia, setRussia] = useState(settings.bypassRussia !== false);
-  const [tab, setTab] = useState<'sites' | 'apps'>('sites');
-  const [site, setSite] = useState('');
-  const [search, setSearch] = useState('');
-  const [processes, setProcesses] = useState<ProcessPickerEntry[]>([]);
-  const [panel, setPanel] = useState(false);
-  const [busy, setBusy] = useState(false);
-  const [loading, setLoading] = useState(false);
-  const [error, setError] = useState('');
-  const alive = useRef(true);
-  const busyRef = useRef(false);
-  const loadingRef = useRef(false);
   const ids = useId();
-  useEffect(
-    () => () => {
-      alive.current = false;
-    },
-    [],
-  );
-
-  const changed = rulesChanged(settings, working, russia);
+  const lang = settingsLanguage(settings);
+  const t = (ru: string, en: string): string => pick(lang, ru, en);
+  const {
+    working,
+    russia,
+    setRussia,
+    tab,
+    site,
+    setSite,
+    search,
+    setSearch,
+    processes,
+    panel,
+    setPanel,
+    busy,
+    loading,
+    error,
+    changed,
+    addSite,
+    addApp,
+    loadProcesses,
+    pickExe,
+    apply,
+    chooseTab,
+    flip,
+    remove,
+    addedPaths,
+    shown,
+    count,
+    busyRef,
+  } = useBypassEditor(settings, bridge, onUpdateSetting);
+  const discard = useDiscardGuard(changed, onClose);
   const close = (): void => {
-    if (!busyRef.current) onClose();
+    if (!busyRef.current) discard.request();
   };
-  const enterBusy = (): boolean => {
-    if (busyRef.current) return false;
-    busyRef.current = true;
-    setBusy(true);
-    return true;
-  };
-  const leaveBusy = (): void => {
-    busyRef.current = false;
-    if (alive.current) setBusy(false);
-  };
-
-  /** Validates the working set with one more entry; the validated set replaces the working one. */
-  const add = async (candidate: BypassRuleSet, onDone?: () => void): Promise<void> => {
-    if (!enterBusy()) return;
-    setError('');
-    try {
-      const result = await validate(bridge, candidate);
-      if (!alive.current) return;
-      if (result.ok) {
-        setWorking(result.rules);
-        onDone?.();
-      } else setError(result.error);
-    } finally {
-      leaveBusy();
-    }
-  };
-  const addSite = (): void => {
-    if (!site.trim()) return;
-    void add({ ...working, domains: [...working.domains, { value: site, enabled: true }] }, () =>
-      setSite(''),
-    );
-  };
-  const addApp = (app: Pick<AppBypassRule, 'path' | 'name'>): void =>
-    void add({ ...working, apps: [...working.apps, { path: app.path, name: app.name, enabled: true }] });
-
-  const loadProcesses = async (): Promise<void> => {
-    if (loadingRef.current) return;
-    loadingRef.current = true;
-    setLoading(true);
-    setError('');
-    setPanel(true);
-    try {
-      const run = bridge?.getRunningProcesses;
-      const result = run ? await run().catch(() => null) : null;
-      if (!alive.current) return;
-      if (result && result.ok === true) setProcesses(Array.isArray(result.processes) ? result.processes : []);
-      else setError((result && !result.ok && result.error) || BYPASS_TEXT.processesUnavailable);
-    } finally {
-      loadingRef.current = false;
-      if (alive.current) setLoading(false);
-    }
-  };
-
-  const pickExe = async (): Promise<void> => {
-    setError('');
-    const run = bridge?.selectBypassExecutable;
-    const result = run ? await run().catch(() => null) : null;
-    if (!alive.current) return;
-    if (result && result.ok === true) addApp(result.app);
-    else if (!(result && result.cancelled))
-      setError((result && result.error) || BYPASS_TEXT.pickerUnavailable);
-  };
-
-  const apply = async (): Promise<void> => {
-    if (!enterBusy()) return;
-    setError('');
-    try {
-      const result = await validate(bridge, working);
-      if (!alive.current) return;
-      if (!result.ok) {
-        setError(result.error);
-        return;
-      }
-      const answer = await onUpdateSetting('routing', { bypassRussia: russia, bypassRules: result.rules });
-      if (!alive.current) return;
-      if (answer.ok) setWorking(result.rules);
-      else setError(answer.error || BYPASS_TEXT.applyFailed);
-    } finally {
-      leaveBusy();
-    }
-  };
-
-  const chooseTab = (next: 'sites' | 'apps'): void => {
-    setTab(next);
-    setSearch('');
-    setError('');
-  };
-  const flip = (kind: 'domains' | 'apps', index: number): void =>
-    setWorking((w) => ({
-      ...w,
-      [kind]: w[kind].map((rule, i) => (i === index ? { ...rule, enabled: rule.enabled === false } : rule)),
-    }));
-  const remove = (kind: 'domains' | 'apps', index: number): void =>
-    setWorking((w) => ({ ...w, [kind]: w[kind].filter((_, i) => i !== index) }));
-
-  const addedPaths = new Set(working.apps.map((app) => app.path.toLowerCase()));
-  const needle = search.toLowerCase();
-  const shown = processes.filter((p) => `${p.name} ${p.path}`.toLowerCase().includes(needle));
-  const count = enabledCount(working);
 
   return (
     <Modal
-      labelledBy={`${ids}-title`}
-      describedBy={`${ids}-desc`}
+      title={
+        discard.asking
+          ? t('Не применять изменения?', 'Discard the changes?')
+          : t('Раздельное туннелирование', 'Split tunnelling')
+      }
+      description={
+        discard.asking
+          ? t(
+              'Добавленные и изменённые исключения не сохранены.',
+              'The added and changed exceptions are not saved.',
+            )
+          : t('Выбранные сайты и приложения — без VPN', 'The chosen sites and apps go around the VPN')
+      }
       className="bypass-dialog"
-      onEscape={close}
-      onOutside={close}
+      closeLabel={
+        discard.asking
+          ? t('Вернуться к исключениям', 'Back to the exceptions')
+          : t('Закрыть исключения', 'Close the exceptions')
+      }
+      lang={lang}
+      busy={busy}
+      onClose={discard.asking ? discard.keep : close}
+      closeOnOutside
+      contentKey={discard.asking ? 'discard' : 'edit'}
     >
-      <div className="zelk-modal-head">
-        <div>
-          <h2 id={`${ids}-title`} className="zelk-modal-title">
-            Раздельное туннелирование
-          </h2>
-          <p id={`${ids}-desc`} className="zelk-modal-subtitle">
-            Выбранные сайты и приложения — без VPN
-          </p>
-        </div>
-        <button
-          type="button"
-          className="zelk-modal-close"
-          aria-label="Закрыть исключения"
-          title="Закрыть исключения"
-          disabled={busy}
-          onClick={close}
-        >
-          <CloseIcon width={16} height={16} />
-        </button>
-      </div>
-
-      <div className="settings-row bypass-russia" onClick={() => !busy && setRussia((r) => !r)}>
-        <div className="settings-row-text">
-          <span className="settings-row-title">Российские сервисы напрямую</span>
-          <span className="settings-row-desc">Российские домены и популярные сервисы</span>
-        </div>
-        <FluentSwitch
-          checked={russia}
-          label="Российские сервисы напрямую"
-          disabled={busy}
-          onToggle={() => setRussia((r) => !r)}
-        />
-      </div>
-
-      <div className="bypass-tabs" role="tablist" aria-label="Тип исключений">
-        {(
-          [
-            ['sites', 'Сайты', working.domains.length],
-            ['apps', 'Приложения', working.apps.length],
-          ] as const
-        ).map(([id, label, n]) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            id={`${ids}-tab-${id}`}
-            aria-selected={tab === id}
-            aria-controls={`${ids}-panel`}
-            className={`bypass-tab${tab === id ? ' is-current' : ''}`}
-            onClick={() => chooseTab(id)}
-          >
-            {label} <span className="bypass-tab-count">{n}</span>
+      {discard.asking ? (
+        <div className="zelk-modal-actions">
+          <button type="button" className="fluent-button" data-autofocus onClick={discard.keep}>
+            {t('Продолжить редактирование', 'Keep editing')}
           </button>
-        ))}
-      </div>
-
-      <div className="bypass-panel" role="tabpanel" id={`${ids}-panel`} aria-labelledby={`${ids}-tab-${tab}`}>
-        {tab === 'sites' ? (
-          <>
-            <form
-              className="bypass-add"
-              onSubmit={(event) => {
-                event.preventDefault();
-                addSite();
-              }}
-            >
-              <input
-                className="bypass-input"
-                aria-label="Домен сайта"
-                placeholder="example.com или ссылка"
-                maxLength={2048}
-                value={site}
-                disabled={busy}
-                onChange={(event) => setSite(event.target.value)}
-              />
-              <button type="submit" className="fluent-button" disabled={busy || !site.trim()}>
-                Добавить сайт
-              </button>
-            </form>
-            <p className="bypass-hint">Правило действует на домен и все его поддомены.</p>
-            {working.domains.length === 0 ? (
-              <div className="bypass-empty">
-                <strong>Добавьте первый сайт</strong>
-                <span>Остальные сайты продолжат работать через VPN</span>
-              </div>
-            ) : (
-              <ul className="bypass-list">
-                {working.domains.map((rule, index) => (
-                  <li
-                    key={`${rule.value}-${index}`}
-                    className={`bypass-item${rule.enabled === false ? ' is-off' : ''}`}
-                  >
-                    <span className="bypass-item-text" title={rule.value}>
-                      {rule.value}
-                    </span>
-                    <FluentSwitch
-                      checked={rule.enabled !== false}
-                      label={`Обход для ${rule.value}`}
-                      disabled={busy}
-                      onToggle={() => flip('domains', index)}
-                    />
-                    <DeleteButton
-                      label={`Удалить ${rule.value}`}
-                      disabled={busy}
-                      onClick={() => remove('domains', index)}
-                    />
-                  </li>
-                ))}
-              </ul>
-            )}
-          </>
-        ) : (
-          <>
-            <div className="bypass-app-actions">
-              <button
-                type="button"
-                className="fluent-button"
-                disabled={busy || loading}
-                onClick={() => void loadProcesses()}
-              >
-                {loading ? 'Загрузка…' : 'Из процессов'}
-              </button>
-              <button type="button" className="fluent-button" disabled={busy} onClick={() => void pickExe()}>
-                Выбрать .exe
-              </button>
+          <button type="button" className="fluent-button danger" onClick={discard.confirm}>
+            {t('Не сохранять', 'Discard')}
+          </button>
+        </div>
+      ) : (
+        <>
+          <div className="settings-row bypass-russia" onClick={() => !busy && setRussia((r) => !r)}>
+            <div className="settings-row-text">
+              <span className="settings-row-title">
+                {t('Российские сервисы напрямую', 'Russian services direct')}
+              </span>
+              <span className="settings-row-desc" id={`${ids}-russia-desc`}>
+                {t('Российские домены и популярные сервисы', 'Russian domains and popular services')}
+              </span>
             </div>
-            {panel ? (
-              <div className="bypass-processes">
-                <div className="bypass-processes-bar">
+            <FluentSwitch
+              checked={russia}
+              describedBy={`${ids}-russia-desc`}
+              label={t('Российские сервисы напрямую', 'Russian services direct')}
+              disabled={busy}
+              onToggle={() => setRussia((r) => !r)}
+            />
+          </div>
+
+          <div className="bypass-tabs" role="tablist" aria-label={t('Тип исключений', 'Exception type')}>
+            {(
+              [
+                ['sites', t('Сайты', 'Sites'), working.domains.length],
+                ['apps', t('Приложения', 'Apps'), working.apps.length],
+              ] as const
+            ).map(([id, label, n]) => (
+              <button
+                key={id}
+                type="button"
+                role="tab"
+                id={`${ids}-tab-${id}`}
+                aria-selected={tab === id}
+                aria-controls={`${ids}-panel`}
+                className={`bypass-tab${tab === id ? ' is-current' : ''}`}
+                onClick={() => chooseTab(id)}
+              >
+                {label} <span className="bypass-tab-count">{n}</span>
+              </button>
+            ))}
+          </div>
+
+          <div
+            className="bypass-panel"
+            role="tabpanel"
+            id={`${ids}-panel`}
+            aria-labelledby={`${ids}-tab-${tab}`}
+          >
+            {tab === 'sites' ? (
+              <>
+                <form
+                  className="bypass-add"
+                  onSubmit={(event) => {
+                    event.preventDefault();
+                    addSite();
+                  }}
+                >
                   <input
                     className="bypass-input"
-                    aria-label="Поиск процессов"
-                    placeholder="Найти программу"
-                    value={search}
-                    onChange={(event) => setSearch(event.target.value)}
+                    aria-label={t('Домен сайта', 'Site domain')}
+                    placeholder={t('example.com или ссылка', 'example.com or a link')}
+                    maxLength={2048}
+                    value={site}
+                    disabled={busy}
+                    onChange={(event) => setSite(event.target.value)}
                   />
-                  <button
-                    type="button"
-                    className="bypass-icon-button"
-                    aria-label="Обновить процессы"
-                    title="Обновить процессы"
-                    disabled={loading}
-                    onClick={() => void loadProcesses()}
-                  >
-                    <RefreshIcon />
+                  <button type="submit" className="fluent-button" disabled={busy || !site.trim()}>
+                    {t('Добавить сайт', 'Add site')}
                   </button>
-                  <button
-                    type="button"
-                    className="bypass-icon-button"
-                    aria-label="Скрыть процессы"
-                    title="Скрыть процессы"
-                    onClick={() => setPanel(false)}
-                  >
-                    <CloseIcon width={14} height={14} />
-                  </button>
-                </div>
-                {!loading && processes.length === 0 ? (
-                  <p className="bypass-hint">Нет доступных процессов. Можно выбрать .exe.</p>
+                </form>
+                <p className="bypass-hint">
+                  {t(
+                    'Правило действует на домен и все его поддомены.',
+                    'The rule covers the domain and all its subdomains.',
+                  )}
+                </p>
+                {working.domains.length === 0 ? (
+                  <div className="bypass-empty">
+                    <strong>{t('Добавьте первый сайт', 'Add the first site')}</strong>
+                    <span>
+                      {t('Остальные сайты продолжат работать через VPN', 'Every other site stays on the VPN')}
+                    </span>
+                  </div>
                 ) : (
-                  <ul className="bypass-process-list">
-                    {shown.map((process) => {
-                      const added = addedPaths.has(process.path.toLowerCase());
-                      return (
-                        <li key={process.path}>
-                          <button
-                            type="button"
-                            className="bypass-process"
-                            title={process.path}
-                            disabled={busy || added}
-                            onClick={() => addApp(process)}
-                          >
-                            <span className="bypass-process-name">{process.name}</span>
-                            <span className="bypass-process-path">{process.path}</span>
-                            {added ? <span className="bypass-process-added">Добавлено</span> : null}
-                          </button>
-                        </li>
-                      );
-                    })}
+                  <ul className="bypass-list">
+                    {working.domains.map((rule, index) => (
+                      <li
+                        key={`${rule.value}-${index}`}
+                        className={`bypass-item${rule.enabled === false ? ' is-off' : ''}`}
+                      >
+                        <span className="bypass-item-text" title={rule.value}>
+                          {rule.value}
+                        </span>
+                        <FluentSwitch
+                          checked={rule.enabled !== false}
+                          label={`${t('Обход для', 'Bypass for')} ${rule.value}`}
+                          disabled={busy}
+                          onToggle={() => flip('domains', index)}
+                        />
+                        <DeleteButton
+                          label={`${t('Удалить', 'Remove')} ${rule.value}`}
+                          disabled={busy}
+                          onClick={() => remove('domains', index)}
+                        />
+                      </li>
+                    ))}
                   </ul>
                 )}
-              </div>
-            ) : null}
-            {working.apps.length === 0 && !panel ? (
-              <div className="bypass-empty">
-                <strong>Выберите приложение</strong>
-                <span>Из запущенных процессов или через файл .exe</span>
-              </div>
-            ) : working.apps.length > 0 ? (
-              <ul className="bypass-list">
-                {working.apps.map((rule, index) => (
-                  <li
-                    key={`${rule.path}-${index}`}
-                    className={`bypass-item${rule.enabled === false ? ' is-off' : ''}`}
+              </>
+            ) : (
+              <>
+                <div className="bypass-app-actions">
+                  <button
+                    type="button"
+                    className="fluent-button"
+                    disabled={busy || loading}
+                    onClick={() => void loadProcesses()}
                   >
-                    <span className="bypass-item-text" title={rule.path}>
-                      <span className="bypass-process-name">{rule.name}</span>
-                      <span className="bypass-process-path">{rule.path}</span>
+                    {loading ? t('Загрузка…', 'Loading…') : t('Из процессов', 'From processes')}
+                  </button>
+                  <button
+                    type="button"
+                    className="fluent-button"
+                    disabled={busy}
+                    onClick={() => void pickExe()}
+                  >
+                    {t('Выбрать .exe', 'Choose .exe')}
+                  </button>
+                </div>
+                {panel ? (
+                  <div className="bypass-processes">
+                    <div className="bypass-processes-bar">
+                      <input
+                        className="bypass-input"
+                        aria-label={t('Поиск процессов', 'Search processes')}
+                        placeholder={t('Найти программу', 'Find a program')}
+                        value={search}
+                        onChange={(event) => setSearch(event.target.value)}
+                      />
+                      <button
+                        type="button"
+                        className="bypass-icon-button"
+                        aria-label={t('Обновить процессы', 'Refresh processes')}
+                        title={t('Обновить процессы', 'Refresh processes')}
+                        disabled={loading}
+                        onClick={() => void loadProcesses()}
+                      >
+                        <RefreshIcon />
+                      </button>
+                      <button
+                        type="button"
+                        className="bypass-icon-button"
+                        aria-label={t('Скрыть процессы', 'Hide processes')}
+                        title={t('Скрыть процессы', 'Hide processes')}
+                        onClick={() => setPanel(false)}
+                      >
+                        <CloseIcon width={14} height={14} />
+                      </button>
+                    </div>
+                    {!loading && processes.length === 0 ? (
+                      <p className="bypass-hint">
+                        {t(
+                          'Нет доступных процессов. Можно выбрать .exe.',
+                          'No processes to show. You can choose an .exe.',
+                        )}
+                      </p>
+                    ) : (
+                      <ul className="bypass-process-list">
+                        {shown.map((process) => {
+                          const added = addedPaths.has(process.path.toLowerCase());
+                          return (
+                            <li key={process.path}>
+                              <button
+                                type="button"
+                                className="bypass-process"
+                                title={process.path}
+                                disabled={busy || added}
+                                onClick={() => addApp(process)}
+                              >
+                                <span className="bypass-process-name">{process.name}</span>
+                                <span className="bypass-process-path">{process.path}</span>
+                                {added ? (
+                                  <span className="bypass-process-added">{t('Добавлено', 'Added')}</span>
+                                ) : null}
+                              </button>
+                            </li>
+                          );
+                        })}
+                      </ul>
+                    )}
+                  </div>
+                ) : null}
+                {working.apps.length === 0 && !panel ? (
+                  <div className="bypass-empty">
+                    <strong>{t('Выберите приложение', 'Choose an app')}</strong>
+                    <span>
+                      {t(
+                        'Из запущенных процессов или через файл .exe',
+                        'From the running processes or an .exe file',
+                      )}
                     </span>
-                    <FluentSwitch
-                      checked={rule.enabled !== false}
-                      label={`Обход для ${rule.name}`}
-                      disabled={busy}
-                      onToggle={() => flip('apps', index)}
-                    />
-                    <DeleteButton
-                      label={`Удалить ${rule.name}`}
-                      disabled={busy}
-                      onClick={() => remove('apps', index)}
-                    />
-                  </li>
-                ))}
-              </ul>
-            ) : null}
-            <p className="bypass-hint">
-              Правило привязано к полному пути .exe. Для браузера оно действует на все сайты; вспомогательные
-              процессы при необходимости добавляются отдельно.
-            </p>
-          </>
-        )}
-      </div>
-
-      <div className="bypass-footer">
-        {error ? (
-          <p className="bypass-error" role="alert">
-            {error}
-          </p>
-        ) : null}
-        <div className="bypass-footer-row">
-          <div className="bypass-footer-text">
-            <strong>{`${count} активных исключений`}</strong>
-            <span>
-              {changed ? 'VPN переподключится при применении' : 'Настройки сохранены на этом компьютере'}
-            </span>
+                  </div>
+                ) : working.apps.length > 0 ? (
+                  <ul className="bypass-list">
+                    {working.apps.map((rule, index) => (
+                      <li
+                        key={`${rule.path}-${index}`}
+                        className={`bypass-item${rule.enabled === false ? ' is-off' : ''}`}
+                      >
+                        <span className="bypass-item-text" title={rule.path}>
+                          <span className="bypass-process-name">{rule.name}</span>
+                          <span className="bypass-process-path">{rule.path}</span>
+                        </span>
+                        <FluentSwitch
+                          checked={rule.enabled !== false}
+                          label={`${t('Обход для', 'Bypass for')} ${rule.name}`}
+                          disabled={busy}
+                          onToggle={() => flip('apps', index)}
+                        />
+                        <DeleteButton
+                          label={`${t('Удалить', 'Remove')} ${rule.name}`}
+                          disabled={busy}
+                          onClick={() => remove('apps', index)}
+                        />
+                      </li>
+                    ))}
+                  </ul>
+                ) : null}
+                <p className="bypass-hint">
+                  {t(
+                    'Правило привязано к полному пути .exe. Для браузера оно действует на все сайты; вспомогательные процессы при необходимости добавляются отдельно.',
+                    'The rule is bound to the full .exe path. For a browser it covers every site; helper processes are added separately when needed.',
+                  )}
+                </p>
+              </>
+            )}
           </div>
-          <button
-            type="button"
-            className="fluent-button fluent-button--primary"
-            disabled={!changed || busy}
-            onClick={() => void apply()}
-          >
-            {busy ? 'Применение…' : 'Применить'}
-          </button>
-        </div>
-      </div>
+
+          <div className="bypass-footer">
+            {error ? (
+              <p className="bypass-error" role="alert">
+                {error}
+              </p>
+            ) : null}
+            <div className="bypass-footer-row">
+              <div className="bypass-footer-text">
+                <strong>
+                  {plural(
+                    lang,
+                    count,
+                    lang === 'en'
+                      ? { one: 'active exception', other: 'active exceptions' }
+                      : {
+                          one: 'активное исключение',
+                          few: 'активных исключения',
+                          many: 'активных исключений',
+                          other: 'активного исключения',
+                        },
+                  )}
+                </strong>
+                <span>
+                  {changed
+                    ? t('VPN переподключится при применении', 'The VPN reconnects when you apply')
+                    : t('Настройки сохранены на этом компьютере', 'Saved on this computer')}
+                </span>
+              </div>
+              <button
+                type="button"
+                className="fluent-button fluent-button--primary"
+                disabled={!changed || busy}
+                onClick={() => void apply()}
+              >
+                {busy ? t('Применение…', 'Applying…') : t('Применить', 'Apply')}
+              </button>
+            </div>
+          </div>
+        </>
+      )}
     </Modal>
   );
 }

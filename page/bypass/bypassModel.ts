@@ -38,10 +38,12 @@ export function enabledCount(rules: BypassRuleSet): number {
 }
 
 /** The summary row's text: the number of enabled exceptions, else the Russian-sites bypass, else a call. */
-export function bypassSummary(settings: VpnSettings): string {
+export function bypassSummary(settings: VpnSettings, lang = 'ru'): string {
   const count = enabledCount(pageRules(settings));
-  if (count > 0) return `${count} исключ.`;
-  return settings.bypassRussia !== false ? 'РФ напрямую' : 'Настроить';
+  const en = lang === 'en';
+  if (count > 0) return en ? `${count} excl.` : `${count} исключ.`;
+  if (settings.bypassRussia !== false) return en ? 'Russia direct' : 'РФ напрямую';
+  return en ? 'Set up' : 'Настроить';
 }
 
 export function rulesChanged(settings: VpnSettings, working: BypassRuleSet, russia: boolean): boolean {

@@ -1,4 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
+import { pick, translate } from '../texts.js';
+import { ScreenHeading } from '../frame/ScreenHeading.js';
 import type { Profile } from '../types.js';
 import { repairText } from './devices.js';
 import { ProviderIcon } from './ProviderIcon.js';
@@ -6,7 +8,10 @@ import { useConfirmSheet } from './Sheets.js';
 import type { CabinetAnswer, CabinetResult } from './serviceClient.js';
 
 const NOTICE_MS = 3_500;
-const RESET_TEXT = 'Текущие ссылки перестанут работать. На устройствах потребуется обновить подключение.';
+const RESET_TEXT = {
+  ru: 'Текущие ссылки перестанут работать. На устройствах потребуется обновить подключение.',
+  en: 'The current links stop working. Your devices will need to refresh their connection.',
+};
 
 export interface AccountService {
   loadPayments(token: string): Promise<CabinetAnswer | CabinetResult>;
@@ -107,6 +112,7 @@ export function AccountScreen({
   service,
   openSite,
   events = window,
+  lang,
 }: AccountScreenProps & { service: AccountService; openSite: () => void; events?: Window }) {
   const profile = user ?? null;
   const [tab, setTab] = useState<'accounts' | 'payments'>('accounts');
@@ -137,9 +143,18 @@ export function AccountScreen({
         setPayments(Array.isArray(answer.payments) ? (answer.payments as Payment[]) : []);
         setPaymentsLoaded(true);
       } else
-        setNotice({ text: str(answer?.error) || 'Не удалось загрузить историю платежей', kind: 'error' });
+        setNotice({
+          text:
+            str(answer?.error) ||
+            pick(lang, 'Не удалось загрузить историю платежей', 'Could not load the payments'),
+          kind: 'error',
+        });
     } catch {
-      if (attempt.current === mine) setNotice({ text: 'Ошибка сети при загрузке платежей', kind: 'error' });
+      if (attempt.current === mine)
+        setNotice({
+          text: pick(lang, 'Ошибка сети при загрузке платежей', 'Network error while loading the payments'),
+          kind: 'error',
+        });
     } finally {
       if (attempt.current === mine) setLoadingPayments(false);
     }
@@ -163,18 +178,32 @@ export function AccountScreen({
   }, [tab, loadPayments, events]);
 
   async function resetKeys(): Promise<void> {
-    const yes = await ask({ title: 'Сбросить ключи?', message: RESET_TEXT, action: 'Сбросить ключи' });
+    const yes = await ask({
+      title: pick(lang, 'Сбросить ключи?', 'Reset the keys?'),
+      message: pick(lang, RESET_TEXT.ru, RESET_TEXT.en),
+      action: pick(lang, 'Сбросить ключи', 'Reset keys'),
+    });
     if (!yes) return;
     setResetting(true);
     try {
       const answer = (await service.resetKeys(token)) as Record<string, unknown>;
       if (answer?.ok === true) {
-        setNotice({ text: 'Ключи подписки успешно обновлены!', kind: 'success' });
+        setNotice({
+          text: pick(lang, 'Ключи подписки успешно обновлены!', 'Subscription keys renewed'),
+          kind: 'success',
+        });
         // the account refresh picks up the new keys, and the catalogue follows
         events.dispatchEvent(new CustomEvent('zelk-account-refresh', { detail: { token } }));
-      } else setNotice({ text: str(answer?.error) || 'Не удалось сбросить ключи', kind: 'error' });
+      } else
+        setNotice({
+          text: str(answer?.error) || pick(lang, 'Не удалось сбросить ключи', 'Could not reset the keys'),
+          kind: 'error',
+        });
     } catch {
-      setNotice({ text: 'Ошибка сети при сбросе ключей', kind: 'error' });
+      setNotice({
+        text: pick(lang, 'Ошибка сети при сбросе ключей', 'Network error while resetting the keys'),
+        kind: 'error',
+      });
     } finally {
       setResetting(false);
     }
@@ -182,9 +211,9 @@ export function AccountScreen({
 
   async function signOut(): Promise<void> {
     const yes = await ask({
-      title: 'Выйти из аккаунта?',
-      message: 'Подписка и остальные устройства сохранятся.',
-      action: 'Выйти',
+      title: translate('signout_title', lang),
+      message: translate('signout_message', lang),
+      action: translate('signout_action', lang),
     });
     if (yes) onLogout();
   }
@@ -201,6 +230,7 @@ export function AccountScreen({
   const own = profile ? currentProvider(profile) : '';
   return (
     <section className="cabinet-screen account-screen">
+      <ScreenHeading title={translate('nav_profile', lang)} />
       {notice ? (
         <p
           className={`cabinet-notice cabinet-notice--${notice.kind}`}
@@ -210,27 +240,31 @@ export function AccountScreen({
         </p>
       ) : null}
       <div className="fluent-card cabinet-card">
-        <p className="cabinet-caption">ЛИЧНЫЙ КАБИНЕТ</p>
-        <h1 className="cabinet-title">{name}</h1>
+        <p className="cabinet-caption">{pick(lang, 'ЛИЧНЫЙ КАБИНЕТ', 'YOUR ACCOUNT')}</p>
+        <h2 className="cabinet-title">{name}</h2>
         <p className="cabinet-text">{str(profile?.email) || str(profile?.yandex_email) || 'Zelk VPN'}</p>
       </div>
       <div className="fluent-card cabinet-card">
-        <p className="cabinet-caption">ОСТАЛОСЬ ПОДПИСКИ</p>
+        <p className="cabinet-caption">{pick(lang, 'ОСТАЛОСЬ ПОДПИСКИ', 'SUBSCRIPTION LEFT')}</p>
         <p className="cabinet-value" data-testid="time-left">
           {timeLeft(profile, Date.now())}
         </p>
         <button type="button" className="fluent-button" onClick={openSite}>
-          Продлить
+          {pick(lang, 'Продлить', 'Renew')}
         </button>
       </div>
-      <div className="devices-filters" role="group" aria-label="Разделы кабинета">
+      <div
+        className="devices-filters"
+        role="group"
+        aria-label={pick(lang, 'Разделы кабинета', 'Account sections')}
+      >
         <button
           type="button"
           className="fluent-button"
           aria-pressed={tab === 'accounts'}
           onClick={() => setTab('accounts')}
         >
-          Аккаунты
+          {pick(lang, 'Аккаунты', 'Accounts')}
         </button>
         <button
           type="button"
@@ -238,7 +272,7 @@ export function AccountScreen({
           aria-pressed={tab === 'payments'}
           onClick={() => setTab('payments')}
         >
-          Платежи
+          {pick(lang, 'Платежи', 'Payments')}
         </button>
       </div>
       {tab === 'accounts' ? (
@@ -253,7 +287,7 @@ export function AccountScreen({
                 <span className="account-entry-text">
                   <span className="device-name">{entryTitle(entry)}</span>
                   <span className="cabinet-hint">
-                    {entry.identifier || entry.email || entry.username || 'Подключён'}
+                    {entry.identifier || entry.email || entry.username || pick(lang, 'Подключён', 'Linked')}
                   </span>
                 </span>
                 {onSwitchProvider &&
@@ -264,21 +298,23 @@ export function AccountScreen({
                     className="fluent-button"
                     onClick={() => onSwitchProvider(entry.provider as string)}
                   >
-                    Войти
+                    {pick(lang, 'Войти', 'Sign in')}
                   </button>
                 ) : null}
               </li>
             ))}
           </ul>
           <button type="button" className="fluent-button" onClick={openSite}>
-            Управление аккаунтом на сайте
+            {pick(lang, 'Управление аккаунтом на сайте', 'Manage the account on the site')}
           </button>
         </div>
       ) : (
         <div className="fluent-card cabinet-card">
-          {loadingPayments ? <p className="cabinet-status">Загружаем платежи…</p> : null}
+          {loadingPayments ? (
+            <p className="cabinet-status">{pick(lang, 'Загружаем платежи…', 'Loading payments…')}</p>
+          ) : null}
           {!loadingPayments && paymentsLoaded && payments.length === 0 ? (
-            <p className="cabinet-text">Платежей пока нет</p>
+            <p className="cabinet-text">{pick(lang, 'Платежей пока нет', 'No payments yet')}</p>
           ) : null}
           <ul className="payment-list">
             {payments.map((payment, index) => {
@@ -287,7 +323,10 @@ export function AccountScreen({
                 <li key={index} className="payment-entry">
                   <span className="device-name">{paymentSource(payment)}</span>
                   <span className="cabinet-hint">
-                    Оплачено · {Number.isFinite(at) ? new Date(at).toLocaleDateString('ru-RU') : ''}
+                    {pick(lang, 'Оплачено', 'Paid')} ·{' '}
+                    {Number.isFinite(at)
+                      ? new Date(at).toLocaleDateString(lang === 'en' ? 'en-GB' : 'ru-RU')
+                      : ''}
                   </span>
                   <span className="payment-amount">{paymentAmount(payment)} ₽</span>
                 </li>
@@ -297,19 +336,23 @@ export function AccountScreen({
         </div>
       )}
       <div className="fluent-card cabinet-card">
-        <h2 className="cabinet-subtitle">Сбросить ключи</h2>
-        <p className="cabinet-text">{RESET_TEXT}</p>
+        <h2 className="cabinet-subtitle">{pick(lang, 'Сбросить ключи', 'Reset keys')}</h2>
+        <p className="cabinet-text">{pick(lang, RESET_TEXT.ru, RESET_TEXT.en)}</p>
         <button type="button" className="fluent-button" disabled={resetting} onClick={() => void resetKeys()}>
-          {resetting ? 'Сбрасываем…' : 'Сбросить ключи'}
+          {resetting ? pick(lang, 'Сбрасываем…', 'Resetting…') : pick(lang, 'Сбросить ключи', 'Reset keys')}
         </button>
       </div>
       <div className="fluent-card cabinet-card">
-        <h2 className="cabinet-subtitle">Выйти из аккаунта</h2>
+        <h2 className="cabinet-subtitle">{pick(lang, 'Выйти из аккаунта', 'Sign out')}</h2>
         <p className="cabinet-text">
-          Завершить вход на этом устройстве. Подписка и остальные устройства сохранятся.
+          {pick(
+            lang,
+            'Завершить вход на этом устройстве и отключить VPN. Подписка и остальные устройства сохранятся.',
+            'End the sign-in on this computer and disconnect the VPN. The subscription and your other devices stay.',
+          )}
         </p>
         <button type="button" className="fluent-button danger" onClick={() => void signOut()}>
-          Выйти из аккаунта
+          {pick(lang, 'Выйти из аккаунта', 'Sign out')}
         </button>
       </div>
       {sheet}

@@ -1,17 +1,28 @@
 import { useEffect, useState } from 'react';
-import { countdown, Modal, timeOf } from './Modal.js';
+import { StepDialog } from '../frame/Modal.js';
+import { pick } from '../texts.js';
+import { countdown, timeOf } from './time.js';
 import type { CabinetResult } from './serviceClient.js';
 
 export type InviteRequest = (token: string, action: string, body: unknown) => Promise<CabinetResult>;
 
 type Step = 'choice' | 'invite' | 'enter' | 'confirm' | 'approved';
 
-const HEADINGS: Record<Step, string> = {
-  confirm: 'Подключить устройство?',
-  approved: 'Устройство добавлено',
-  invite: 'Одноразовый код',
-  choice: 'Добавить клиента',
-  enter: 'Добавить клиента',
+const HEADINGS: Record<'ru' | 'en', Record<Step, string>> = {
+  ru: {
+    confirm: 'Подключить устройство?',
+    approved: 'Устройство добавлено',
+    invite: 'Одноразовый код',
+    choice: 'Добавить устройство',
+    enter: 'Добавить устройство',
+  },
+  en: {
+    confirm: 'Connect the device?',
+    approved: 'Device added',
+    invite: 'One-time code',
+    choice: 'Add a device',
+    enter: 'Add a device',
+  },
 };
 
 interface Preview {
@@ -26,7 +37,9 @@ export function AddDeviceDialog({
   request,
   onAdded,
   onIosInvite,
+  lang = 'ru',
 }: {
+  lang?: string;
   token: string;
   compact?: boolean;
   request: InviteRequest;
@@ -63,9 +76,9 @@ export function AddDeviceDialog({
     try {
       const answer = await request(token, action, body);
       if (answer.ok && answer.data) return answer.data;
-      setError(answer.error || 'Не удалось выполнить запрос');
+      setError(answer.error || pick(lang, 'Не удалось выполнить запрос', 'The request failed'));
     } catch {
-      setError('Не удалось выполнить запрос');
+      setError(pick(lang, 'Не удалось выполнить запрос', 'The request failed'));
     } finally {
       setRunning(false);
     }
@@ -79,7 +92,7 @@ export function AddDeviceDialog({
     if (!data) return;
     const given = typeof data.code === 'string' ? data.code : '';
     if (!/^\d{6}$/.test(given)) {
-      setError('Не удалось создать код');
+      setError(pick(lang, 'Не удалось создать код', 'Could not create a code'));
       return;
     }
     setInvite({ code: given, expiresAt: timeOf(data.expires_at) });
@@ -110,16 +123,30 @@ export function AddDeviceDialog({
         className={`fluent-button${compact ? ' fluent-button--compact' : ''}`}
         onClick={() => setOpen(true)}
       >
-        ＋ Добавить клиента
+        {pick(lang, '＋ Добавить устройство', '＋ Add a device')}
       </button>
       {open ? (
-        <Modal caption="ZELK · ПОДПИСКА" title={HEADINGS[step]} onClose={close} className="add-device-dialog">
+        <StepDialog
+          caption={pick(lang, 'ZelkVPN · подписка', 'ZelkVPN · subscription')}
+          step={step}
+          titles={lang === 'en' ? HEADINGS.en : HEADINGS.ru}
+          lang={lang}
+          onClose={close}
+          busy={running}
+          className="add-device-dialog"
+        >
           {step === 'choice' ? (
             <>
-              <p className="cabinet-text">Поделитесь подпиской или подтвердите подключение компьютера.</p>
+              <p className="cabinet-text">
+                {pick(
+                  lang,
+                  'Поделитесь подпиской или подтвердите подключение компьютера.',
+                  'Share the subscription, or approve a computer that asks to join.',
+                )}
+              </p>
               <div className="sheet-actions sheet-actions--column">
                 <button type="button" className="fluent-button" onClick={() => void createInvite()}>
-                  Создать код подписки
+                  {pick(lang, 'Создать код подписки', 'Create a subscription code')}
                 </button>
                 <button
                   type="button"
@@ -129,7 +156,7 @@ export function AddDeviceDialog({
                     setStep('enter');
                   }}
                 >
-                  Подключить другое устройство
+                  {pick(lang, 'Ввести код с компьютера', 'Enter a computer’s code')}
                 </button>
                 <button
                   type="button"
@@ -139,7 +166,7 @@ export function AddDeviceDialog({
                     onIosInvite();
                   }}
                 >
-                  Добавить iPhone / iPad · Incy
+                  {pick(lang, 'Добавить iPhone / iPad · Incy', 'Add an iPhone / iPad · Incy')}
                 </button>
               </div>
             </>
@@ -147,15 +174,25 @@ export function AddDeviceDialog({
           {step === 'invite' ? (
             <>
               <p className="cabinet-text">
-                На другом телефоне выберите «Подключиться к подписке» и введите этот код.
+                {pick(
+                  lang,
+                  'На другом телефоне выберите «Подключиться к подписке» и введите этот код.',
+                  'On the other phone choose “Join a subscription” and enter this code.',
+                )}
               </p>
               {inviteLive ? (
                 <>
                   <p className="pairing-code">{invite.code}</p>
-                  <p className="cabinet-status">Один раз · {countdown(invite.expiresAt, now)}</p>
+                  <p className="cabinet-status">
+                    {pick(lang, 'Один раз', 'Once')} · {countdown(invite.expiresAt, now)}
+                  </p>
                 </>
               ) : (
-                <p className="cabinet-status">{running ? 'Создаём…' : 'Код истёк'}</p>
+                <p className="cabinet-status">
+                  {running
+                    ? pick(lang, 'Создаём…', 'Creating…')
+                    : pick(lang, 'Код истёк', 'The code has expired')}
+                </p>
               )}
               <button
                 type="button"
@@ -163,18 +200,22 @@ export function AddDeviceDialog({
                 disabled={running}
                 onClick={() => void createInvite()}
               >
-                Создать новый код
+                {pick(lang, 'Создать новый код', 'Create a new code')}
               </button>
             </>
           ) : null}
           {step === 'enter' ? (
             <>
               <p className="cabinet-text">
-                Введите шесть цифр, которые показывает Zelk на подключаемом компьютере.
+                {pick(
+                  lang,
+                  'Введите шесть цифр, которые показывает ZelkVPN на подключаемом компьютере.',
+                  'Enter the six digits ZelkVPN shows on the computer that joins.',
+                )}
               </p>
               <input
                 className="pairing-code-field"
-                aria-label="Код с подключаемого компьютера"
+                aria-label={pick(lang, 'Код с подключаемого компьютера', 'Code from the joining computer')}
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 placeholder="000000"
@@ -188,7 +229,7 @@ export function AddDeviceDialog({
                 disabled={code.length !== 6 || running}
                 onClick={() => void previewCode()}
               >
-                {running ? 'Проверяем…' : 'Продолжить'}
+                {running ? pick(lang, 'Проверяем…', 'Checking…') : pick(lang, 'Продолжить', 'Continue')}
               </button>
             </>
           ) : null}
@@ -197,9 +238,17 @@ export function AddDeviceDialog({
               <p className="device-name">{preview?.device_name ?? ''}</p>
               <p className="cabinet-text">
                 {preview?.replaces_existing
-                  ? 'Прежнее подключение заменится без второго слота.'
-                  : 'Будет занят один свободный слот.'}{' '}
-                Устройство сможет пользоваться VPN, но не управлять подпиской.
+                  ? pick(
+                      lang,
+                      'Прежнее подключение заменится без второго слота.',
+                      'It replaces its earlier connection without a second slot.',
+                    )
+                  : pick(lang, 'Будет занят один свободный слот.', 'It takes one free slot.')}{' '}
+                {pick(
+                  lang,
+                  'Устройство сможет пользоваться VPN, но не управлять подпиской.',
+                  'The device can use the VPN but cannot manage the subscription.',
+                )}
               </p>
               <button
                 type="button"
@@ -207,17 +256,23 @@ export function AddDeviceDialog({
                 disabled={running}
                 onClick={() => void approve()}
               >
-                {running ? 'Подключаем…' : 'Разрешить подключение'}
+                {running
+                  ? pick(lang, 'Подключаем…', 'Connecting…')
+                  : pick(lang, 'Разрешить подключение', 'Allow the connection')}
               </button>
             </>
           ) : null}
           {step === 'approved' ? (
             <>
               <p className="cabinet-text">
-                Доступ подтверждён. Подписка появится на устройстве автоматически.
+                {pick(
+                  lang,
+                  'Доступ подтверждён. Подписка появится на устройстве автоматически.',
+                  'Access approved. The subscription appears on the device by itself.',
+                )}
               </p>
               <button type="button" className="fluent-button" onClick={close}>
-                Готово
+                {pick(lang, 'Готово', 'Done')}
               </button>
             </>
           ) : null}
@@ -226,7 +281,7 @@ export function AddDeviceDialog({
               {error}
             </p>
           ) : null}
-        </Modal>
+        </StepDialog>
       ) : null}
     </>
   );

@@ -15,7 +15,12 @@ const item = (n: number, read = false, rev = 'r1') => ({
 });
 
 function mount(
-  options: { items?: ReturnType<typeof item>[]; enabled?: boolean; answer?: () => unknown } = {},
+  options: {
+    items?: ReturnType<typeof item>[];
+    enabled?: boolean;
+    answer?: () => unknown;
+    lang?: string;
+  } = {},
 ) {
   let items = options.items ?? [item(1)];
   const fake = createFakeBridge({
@@ -33,6 +38,7 @@ function mount(
       onUnreadChange={unread}
       storage={localStorage}
       pollMs={60_000}
+      {...(options.lang ? { lang: options.lang } : {})}
     />,
   );
   const refresh = async (): Promise<void> => {
@@ -48,6 +54,13 @@ beforeEach(() => localStorage.clear());
 afterEach(cleanup);
 
 describe('announcements panel', () => {
+  it('speaks English when the language is English', async () => {
+    mount({ lang: 'en' });
+    expect(await screen.findByRole('dialog', { name: 'Announcement' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Mark read' })).toBeTruthy();
+    expect(screen.getByRole('button', { name: 'Close the news' })).toBeTruthy();
+  });
+
   it('opens by itself once per revision; reading it marks it read and closes the sheet', async () => {
     const { fake, unread, refresh, setItems } = mount();
     expect(await screen.findByRole('dialog', { name: 'Объявление' })).toBeTruthy();

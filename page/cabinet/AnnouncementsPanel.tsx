@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import { m } from 'motion/react';
 import {
   useCallback,
   useEffect,
@@ -8,7 +8,9 @@ import {
   type CSSProperties,
   type KeyboardEvent,
 } from 'react';
+import { useMotionReady } from '../frame/motionLoader.js';
 import { CloseIcon, NewsIcon } from '../icons.js';
+import { pick } from '../texts.js';
 import type { Announcement, AppBridge } from '../types.js';
 import './news.css';
 
@@ -27,6 +29,7 @@ export interface AnnouncementsPanelProps {
   /** Page storage (defaults to the window's). */
   storage?: Storage;
   pollMs?: number;
+  lang?: string;
 }
 
 export const NEWS_POLL_MS = 30_000;
@@ -36,6 +39,13 @@ export const NEWS_PANEL_TEXT = {
   withdrawn: 'Объявление уже снято с публикации.',
   readFailed: 'Не удалось отметить прочитанным. Попробуйте ещё раз.',
 } as const;
+
+const NEWS_PANEL_TEXT_EN: Record<keyof typeof NEWS_PANEL_TEXT, string> = {
+  unavailable: 'News is not available yet. Try again later.',
+  failed: 'Could not load the news.',
+  withdrawn: 'The announcement has been withdrawn.',
+  readFailed: 'Could not mark it read. Try again.',
+};
 
 interface Placement {
   left: number;
@@ -101,7 +111,12 @@ export function AnnouncementsPanel({
   onUnreadChange,
   storage = window.localStorage,
   pollMs = NEWS_POLL_MS,
+  lang = 'ru',
 }: AnnouncementsPanelProps) {
+  const motionReady = useMotionReady();
+  const t = (ru: string, en: string): string => pick(lang, ru, en);
+  const say = (key: keyof typeof NEWS_PANEL_TEXT): string =>
+    lang === 'en' ? NEWS_PANEL_TEXT_EN[key] : NEWS_PANEL_TEXT[key];
   const [list, setList] = useState<Announcement[]>([]);
   const [open, setOpen] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -125,7 +140,7 @@ export function AnnouncementsPanel({
       const result = await get();
       if (!alive.current) return;
       if (!result.ok) {
-        setError(NEWS_PANEL_TEXT.unavailable);
+        setError(say('unavailable'));
         return;
       }
       const items = Array.isArray(result.announcements) ? result.announcements : [];
@@ -137,7 +152,7 @@ export function AnnouncementsPanel({
         const found = items.find((a) => a.id === wanted);
         setSelectedId(found ? found.id : null);
         setOpen(true);
-        if (!found) setError(NEWS_PANEL_TEXT.withdrawn);
+        if (!found) setError(say('withdrawn'));
         return;
       }
       const unread = items.find((a) => !a.read);
@@ -150,7 +165,7 @@ export function AnnouncementsPanel({
         }
       }
     } catch {
-      if (alive.current) setError(NEWS_PANEL_TEXT.failed);
+      if (alive.current) setError(say('failed'));
     } finally {
       inFlight.current = false;
       if (alive.current) setLoading(false);
@@ -228,7 +243,7 @@ export function AnnouncementsPanel({
     if (result?.ok) {
       setList((items) => items.map((a) => (a.id === item.id ? { ...a, read: true } : a)));
       setOpen(false);
-    } else setError(NEWS_PANEL_TEXT.readFailed);
+    } else setError(say('readFailed'));
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {
@@ -252,7 +267,7 @@ export function AnnouncementsPanel({
   };
 
   if (!open) return null;
-  const title = selected ? 'Объявление' : 'Новости';
+  const title = selected ? t('Объявление', 'Announcement') : t('Новости', 'News');
   const style: CSSProperties = placement
     ? {
         left: placement.left,
@@ -264,7 +279,8 @@ export function AnnouncementsPanel({
     : { visibility: 'hidden' };
 
   let body;
-  if (loading && list.length === 0) body = <p className="app-news-empty">Загружаем новости…</p>;
+  if (loading && list.length === 0)
+    body = <p className="app-news-empty">{t('Загружаем новости…', 'Loading news…')}</p>;
   else if (selected)
     body = (
       <article className="app-news-item">
@@ -273,10 +289,10 @@ export function AnnouncementsPanel({
         <p className="app-news-body">{text(selected.body)}</p>
         <div className="app-news-actions">
           <button type="button" className="app-news-primary" onClick={() => void markRead(selected)}>
-            Прочитал
+            {t('Прочитал', 'Mark read')}
           </button>
           <button type="button" className="app-news-secondary" onClick={() => setSelectedId(null)}>
-            Все объявления
+            {t('Все объявления', 'All announcements')}
           </button>
         </div>
       </article>
@@ -290,7 +306,7 @@ export function AnnouncementsPanel({
               <span className="app-news-entry-title">{text(a.title)}</span>
               <span className="app-news-entry-date">
                 {formatDate(a.published_at)}
-                {a.read ? '' : ' · Новое'}
+                {a.read ? '' : t(' · Новое', ' · New')}
               </span>
             </button>
           </li>
@@ -301,21 +317,21 @@ export function AnnouncementsPanel({
     body = (
       <p className="app-news-empty">
         <NewsIcon width={22} height={22} />
-        Новых объявлений пока нет
+        {t('Новых объявлений пока нет', 'No new announcements yet')}
       </p>
     );
 
   return (
-    <motion.div
+    <m.div
       className="fluent-modal-overlay app-news-overlay"
-      initial={{ opacity: 0 }}
+      initial={motionReady ? { opacity: 0 } : false}
       animate={{ opacity: 1 }}
       transition={{ duration: 0.16 }}
       onMouseDown={(event) => {
         if (event.target === event.currentTarget) close();
       }}
     >
-      <motion.div
+      <m.div
         ref={sheet}
         className="app-news-sheet"
         role="dialog"
@@ -323,7 +339,7 @@ export function AnnouncementsPanel({
         aria-labelledby="app-news-title"
         tabIndex={-1}
         style={style}
-        initial={{ opacity: 0, scale: 0.94, y: -8 }}
+        initial={motionReady ? { opacity: 0, scale: 0.94, y: -8 } : false}
         animate={{ opacity: 1, scale: 1, y: 0 }}
         transition={{ duration: 0.2, ease: [0.2, 0.8, 0.2, 1] }}
         onKeyDown={onKeyDown}
@@ -335,7 +351,12 @@ export function AnnouncementsPanel({
               {title}
             </h2>
           </div>
-          <button type="button" className="app-news-close" aria-label="Закрыть новости" onClick={close}>
+          <button
+            type="button"
+            className="app-news-close"
+            aria-label={t('Закрыть новости', 'Close the news')}
+            onClick={close}
+          >
             <CloseIcon width={14} height={14} />
           </button>
         </header>
@@ -345,8 +366,8 @@ export function AnnouncementsPanel({
           </p>
         ) : null}
         {body}
-      </motion.div>
-    </motion.div>
+      </m.div>
+    </m.div>
   );
 }
 

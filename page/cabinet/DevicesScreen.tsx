@@ -1,13 +1,14 @@
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore, type KeyboardEvent } from 'react';
-import { translate } from '../texts.js';
+import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
+import { pick, translate } from '../texts.js';
+import { ScreenHeading } from '../frame/ScreenHeading.js';
 import { trafficStore } from '../trafficStore.js';
-import { readItem, STORAGE_KEYS } from '../storage.js';
-import { AddDeviceDialog, type InviteRequest } from './AddDeviceDialog.js';
+import { AddDeviceDialog } from './AddDeviceDialog.js';
+import { DeviceMarkIcon } from './DeviceMarkIcon.js';
 import {
   clientLabel,
   deviceKey,
+  deviceMark,
   devicePresence,
-  displayName,
   formatRate,
   isThisComputer,
   lastActivityText,
@@ -18,18 +19,11 @@ import {
   type Presence,
 } from './devices.js';
 import { ActionSheet, useConfirmSheet } from './Sheets.js';
-import type { CabinetAnswer, CabinetResult } from './serviceClient.js';
+import { useDevices, type DevicesService } from './useDevices.js';
 
-export const DEVICES_POLL_MS = 5_000;
-const NOTICE_MS = 3_500;
+export { DEVICES_POLL_MS } from './useDevices.js';
 
-/** The service client's part the screen uses. */
-export interface DevicesService {
-  loadDevices(token: string, hwid?: string): Promise<CabinetAnswer | CabinetResult | null>;
-  cachedDevices(token: string): { devices: unknown[]; limits: unknown } | undefined;
-  deviceAction(token: string, command: Record<string, unknown>): Promise<CabinetAnswer | CabinetResult>;
-  inviteRequest: InviteRequest;
-}
+export type { DevicesService } from './useDevices.js';
 
 export interface DevicesScreenProps {
   token: string;
@@ -46,35 +40,40 @@ const FILTERS: Array<[Filter, string, string]> = [
   ['unknown', 'Не на связи', 'Not reporting'],
 ];
 
-const okOf = (answer: unknown): boolean =>
-  !!answer && typeof answer === 'object' && (answer as Record<string, unknown>).ok === true;
-const errorOf = (answer: unknown): string => {
-  const error = answer && typeof answer === 'object' ? (answer as Record<string, unknown>).error : '';
-  return typeof error === 'string' ? error : '';
-};
-
 function DeviceLiveRate({
   device,
   current,
   observedAt,
+  lang,
 }: {
   device: DeviceRecord;
   current: boolean;
   observedAt: number;
+  lang: string;
 }) {
   const down = useSyncExternalStore(trafficStore.subscribe, () => trafficStore.field('speedDown'));
   const up = useSyncExternalStore(trafficStore.subscribe, () => trafficStore.field('speedUp'));
-  if (devicePresence(device) !== 'online') return <p className="device-rate">Скорость · —</p>;
+  if (devicePresence(device) !== 'online')
+    return <p className="device-rate">{pick(lang, 'Скорость · —', 'Speed · —')}</p>;
   if (current)
     return (
-      <p className="device-rate" title="Скорость этого VPN-подключения">
+      <p
+        className="device-rate"
+        title={pick(lang, 'Скорость этого VPN-подключения', 'Speed of this VPN connection')}
+      >
         ↓ {formatRate(down * 1_048_576)} ↑ {formatRate(up * 1_048_576)}
       </p>
     );
   const sample = sampledRate(device, observedAt);
-  if (!sample) return <p className="device-rate">Ожидаем замер скорости</p>;
+  if (!sample)
+    return (
+      <p className="device-rate">{pick(lang, 'Ожидаем замер скорости', 'Waiting for a speed sample')}</p>
+    );
   return (
-    <p className="device-rate" title={`Замер в ${new Date(sample.at).toLocaleTimeString('ru-RU')}`}>
+    <p
+      className="device-rate"
+      title={`${pick(lang, 'Замер в', 'Measured at')} ${new Date(sample.at).toLocaleTimeString(lang === 'en' ? 'en-GB' : 'ru-RU')}`}
+    >
       ↓ {formatRate(sample.down)} ↑ {formatRate(sample.up)}
     </p>
   );
@@ -87,227 +86,38 @@ export function DevicesScreen({
   limits: givenLimits,
   lang,
   service,
+  onBuySlot,
   events = window,
   storage = window.localStorage,
-}: DevicesScreenProps & { service: DevicesService; events?: Window; storage?: Storage }) {
-  const cached = service.cachedDevices(token);
-  const [devices, setDevices] = useState<DeviceRecord[]>(() => (cached?.devices as DeviceRecord[]) ?? []);
-  const [limits, setLimits] = useState<unknown>(
-    () => cached?.limits ?? givenLimits ?? { total_slots: 0, active_count: 0, slot_price: 0 },
-  );
-  const [unidentified, setUnidentified] = useState<unknown[]>([]);
-  const [loading, setLoading] = useState(!cached);
-  const [refreshing, setRefreshing] = useState(false);
-  const [observedAt, setObservedAt] = useState(() => Date.now());
+}: DevicesScreenProps & {
+  service: DevicesService;
+  /** Opens the service's tariff page in the browser. */
+  onBuySlot?: () => void;
+  events?: Window;
+  storage?: Storage;
+}) {
   const [filter, setFilter] = useState<Filter>('all');
-  const [busy, setBusy] = useState<Record<string, true>>({});
-  const [notice, setNotice] = useState<{ text: string; kind: 'success' | 'error' } | null>(null);
   const [sheetFor, setSheetFor] = useState<DeviceRecord | null>(null);
-  const [editing, setEditing] = useState<{ key: string; text: string; saving: boolean } | null>(null);
   const { ask, sheet: confirmSheet } = useConfirmSheet();
-  const attempt = useRef(0);
-  const busyRef = useRef(busy);
-  busyRef.current = busy;
-  const listText = useRef(JSON.stringify(devices));
-  const mine = hwid || readItem(storage, STORAGE_KEYS.clientHwid) || '';
-
-  const say = useCallback((text: string, kind: 'success' | 'error' = 'success') => {
-    setNotice({ text, kind });
-  }, []);
-  useEffect(() => {
-    if (!notice) return;
-    const timer = setTimeout(() => setNotice(null), NOTICE_MS);
-    return () => clearTimeout(timer);
-  }, [notice]);
-
-  const load = useCallback(
-    async (silent: boolean): Promise<void> => {
-      if (!token || Object.keys(busyRef.current).length > 0) return;
-      const mineAttempt = ++attempt.current;
-      if (!silent) {
-        if (listText.current === '[]') setLoading(true);
-        else setRefreshing(true);
-      }
-      try {
-        const answer = await service.loadDevices(token, mine);
-        if (attempt.current !== mineAttempt) return;
-        if (okOf(answer)) {
-          const data = answer as Record<string, unknown>;
-          const list = Array.isArray(data.devices) ? (data.devices as DeviceRecord[]) : [];
-          setObservedAt(Date.now());
-          const text = JSON.stringify(list);
-          if (text !== listText.current) {
-            listText.current = text;
-            setDevices(list);
-          }
-          setUnidentified(Array.isArray(data.unidentified_devices) ? data.unidentified_devices : []);
-          if (data.limits !== undefined) setLimits(data.limits);
-        } else if (!silent) say(errorOf(answer) || 'Не удалось загрузить устройства', 'error');
-      } catch {
-        if (attempt.current === mineAttempt && !silent) say('Ошибка сети при загрузке устройств', 'error');
-      } finally {
-        if (attempt.current === mineAttempt) {
-          setLoading(false);
-          setRefreshing(false);
-        }
-      }
-    },
-    [token, mine, service, say],
-  );
-
-  // the first load is not silent; every 5 seconds after it a silent one while the page is visible
-  useEffect(() => {
-    let timer: ReturnType<typeof setTimeout> | null = null;
-    let waiting = false;
-    const schedule = (): void => {
-      timer = setTimeout(() => {
-        timer = null;
-        if (document.visibilityState === 'hidden') {
-          waiting = true;
-          return;
-        }
-        void load(true).finally(schedule);
-      }, DEVICES_POLL_MS);
-    };
-    void load(false).finally(schedule);
-    const onVisible = (): void => {
-      if (document.visibilityState === 'visible' && waiting) {
-        waiting = false;
-        void load(true).finally(schedule);
-      }
-    };
-    const onEvent = (event: Event): void => {
-      const detail = (event as CustomEvent<{ token?: string } | undefined>).detail;
-      if (document.visibilityState === 'hidden' || (detail?.token && detail.token !== token)) return;
-      void load(true);
-    };
-    const names = ['focus', 'online', 'zelk-account-updated', 'zelk-devices-refresh'];
-    document.addEventListener('visibilitychange', onVisible);
-    for (const name of names) events.addEventListener(name, onEvent);
-    return () => {
-      attempt.current += 1;
-      if (timer) clearTimeout(timer);
-      document.removeEventListener('visibilitychange', onVisible);
-      for (const name of names) events.removeEventListener(name, onEvent);
-    };
-  }, [load, events, token]);
-
-  /** One action per device: the list changes at once, the service is asked, a silent load follows. */
-  async function act(
-    device: DeviceRecord,
-    change: (row: DeviceRecord) => DeviceRecord | null,
-    command: Record<string, unknown>,
-    texts: { ok: string; fail: string; network: string },
-  ): Promise<boolean> {
-    const key = deviceKey(device);
-    if (busyRef.current[key]) return false;
-    busyRef.current = { ...busyRef.current, [key]: true };
-    setBusy(busyRef.current);
-    attempt.current += 1;
-    const same = (row: DeviceRecord): boolean =>
-      (!!device.id && row.id === device.id) || (!!device.hwid && row.hwid === device.hwid);
-    setDevices((rows) =>
-      rows.flatMap((row) => {
-        if (!same(row)) return [row];
-        const next = change(row);
-        return next ? [next] : [];
-      }),
-    );
-    listText.current = '';
-    let ok = false;
-    try {
-      const answer = await service.deviceAction(token, command);
-      ok = okOf(answer);
-      say(ok ? texts.ok : errorOf(answer) || texts.fail, ok ? 'success' : 'error');
-    } catch {
-      say(texts.network, 'error');
-    } finally {
-      const { [key]: _done, ...rest } = busyRef.current;
-      void _done;
-      busyRef.current = rest;
-      setBusy(rest);
-      void load(true);
-    }
-    return ok;
-  }
-
-  const nameOf = (device: DeviceRecord): string =>
-    displayName(device, translate('device_fallback_name', lang));
-
-  function togglePause(device: DeviceRecord): void {
-    const pausing = !device.disabled;
-    void act(
-      device,
-      (row) => ({ ...row, disabled: pausing, online: false, online_known: pausing }),
-      {
-        command: pausing ? 'disable' : 'enable',
-        device_id: device.device_id || device.id,
-        hwid: device.hwid,
-      },
-      {
-        ok: pausing ? 'Устройство временно отключено' : 'Устройство снова активно',
-        fail: 'Не удалось изменить состояние',
-        network: 'Ошибка сети',
-      },
-    );
-  }
-
-  async function unbind(device: DeviceRecord): Promise<void> {
-    const name = device.custom_name || device.device_model || 'устройство';
-    const count = typeof device.client_count === 'number' ? device.client_count : 0;
-    const suffix = count > 1 ? ` вместе со всеми ${count} VPN-приложениями` : '';
-    const yes = await ask({
-      title: 'Отвязать устройство',
-      message: `Отвязать «${name}» от подписки${suffix}?`,
-      action: 'Отвязать',
-    });
-    if (!yes) return;
-    await act(
-      device,
-      () => null,
-      { command: 'delete', device_id: device.device_id || device.id, hwid: device.hwid },
-      { ok: `Устройство «${name}» отвязано`, fail: 'Не удалось удалить устройство', network: 'Ошибка сети' },
-    );
-  }
-
-  async function saveName(device: DeviceRecord, withBusy: boolean): Promise<void> {
-    if (!editing) return;
-    const text = editing.text.trim();
-    const command = {
-      command: 'rename',
-      device_id: device.device_id || device.id,
-      hwid: device.hwid ?? null,
-      device_model: device.raw_model || device.device_model || null,
-      custom_name: text,
-    };
-    const texts = {
-      ok: text ? `Имя устройства обновлено: «${text}»` : 'Название сброшено',
-      fail: 'Не удалось сохранить имя',
-      network: 'Ошибка сети при сохранении имени',
-    };
-    setEditing({ ...editing, saving: true });
-    if (withBusy) {
-      const ok = await act(device, (row) => ({ ...row, custom_name: text || null }), command, texts);
-      setEditing(ok ? null : (e) => (e ? { ...e, saving: false } : e));
-      return;
-    }
-    setDevices((rows) =>
-      rows.map((row) => (row.id === device.id ? { ...row, custom_name: text || null } : row)),
-    );
-    try {
-      const answer = await service.deviceAction(token, command);
-      if (okOf(answer)) {
-        say(texts.ok);
-        setEditing(null);
-        return;
-      }
-      say(errorOf(answer) || texts.fail, 'error');
-    } catch {
-      say(texts.network, 'error');
-    }
-    setEditing((e) => (e ? { ...e, saving: false } : e));
-    void load(true);
-  }
+  const {
+    devices,
+    limits,
+    unidentified,
+    loading,
+    refreshing,
+    observedAt,
+    busy,
+    notice,
+    editing,
+    setEditing,
+    mine,
+    nameOf,
+    load,
+    togglePause,
+    unbind,
+    saveName,
+    beginRename,
+  } = useDevices({ token, hwid, givenLimits, lang, service, ask, events, storage });
 
   const usage = slotUsage(devices, limits);
   const counts: Record<Filter, number> = { all: devices.length, online: 0, offline: 0, unknown: 0 };
@@ -318,7 +128,7 @@ export function DevicesScreen({
 
   return (
     <section className="cabinet-screen devices-screen">
-      <h1 className="visually-hidden">{translate('nav_devices', lang)}</h1>
+      <ScreenHeading title={translate('nav_devices', lang)} />
       {notice ? (
         <p
           className={`cabinet-notice cabinet-notice--${notice.kind}`}
@@ -329,11 +139,12 @@ export function DevicesScreen({
       ) : null}
       <div className="fluent-card devices-summary">
         <p className="devices-slots">
-          Слоты {usage.used} / {usage.total ?? '—'}
+          {pick(lang, 'Слоты', 'Slots')} {usage.used} / {usage.total ?? '—'}
         </p>
         <AddDeviceDialog
           token={token}
           compact
+          lang={lang}
           request={service.inviteRequest}
           onAdded={() => {
             void load(true);
@@ -344,25 +155,33 @@ export function DevicesScreen({
         <button type="button" className="fluent-button" onClick={() => raise('zelk-ios-invite')}>
           ＋ iPhone / iPad
         </button>
-        <button
-          type="button"
-          className="fluent-button"
-          onClick={() => raise('zelk-open-tariffs', { product: 'slots' })}
-        >
-          Купить слот
-        </button>
+        {onBuySlot ? (
+          <button type="button" className="fluent-button" onClick={onBuySlot}>
+            {pick(lang, 'Купить слот', 'Buy a slot')}
+          </button>
+        ) : null}
       </div>
       {unidentified.length > 0 ? (
         <p className="cabinet-hint">
-          Старые клиенты без идентификатора: {unidentified.length}. Слоты не занимают; определить физическое
-          устройство для них нельзя.
+          {pick(
+            lang,
+            `Старые клиенты без идентификатора: ${unidentified.length}. Слоты не занимают; определить физическое устройство для них нельзя.`,
+            `Old clients without an identifier: ${unidentified.length}. They take no slot; their physical device cannot be told.`,
+          )}
         </p>
       ) : null}
       <p className="cabinet-hint">
-        «В сети» — VPN подключён. «Не на связи» — приложение давно не передавало статус. Последняя активность
-        указана под названием.
+        {pick(
+          lang,
+          '«В сети» — VPN подключён. «Не на связи» — приложение давно не передавало статус. Последняя активность указана под названием.',
+          '“Online”: the VPN is connected. “Not reporting”: the app has not sent its state for a while. The last activity is under the name.',
+        )}
       </p>
-      <div className="devices-filters" role="group" aria-label="Фильтр устройств">
+      <div
+        className="devices-filters"
+        role="group"
+        aria-label={pick(lang, 'Фильтр устройств', 'Device filter')}
+      >
         {FILTERS.map(([id, ru, en]) => (
           <button
             key={id}
@@ -385,7 +204,7 @@ export function DevicesScreen({
           <p className="cabinet-hint">{translate('devices_empty_desc', lang)}</p>
         </div>
       ) : (
-        <ul className="device-list" aria-label="Устройства">
+        <ul className="device-list" aria-label={translate('nav_devices', lang)}>
           {shown.map((device) => {
             const key = deviceKey(device);
             const current = isThisComputer(device, mine);
@@ -398,11 +217,16 @@ export function DevicesScreen({
             return (
               <li key={key || name} className="fluent-card device-card" data-device-hwid={device.hwid}>
                 <div className="device-head">
+                  <DeviceMarkIcon mark={deviceMark(device, current)} />
                   {edit ? (
-                    <span className="device-rename">
+                    <span
+                      className="device-rename"
+                      role="group"
+                      aria-label={pick(lang, 'Переименование', 'Rename')}
+                    >
                       <input
                         className="device-rename-field"
-                        aria-label="Новое имя устройства"
+                        aria-label={pick(lang, 'Новое имя устройства', 'New device name')}
                         placeholder={translate('device_placeholder_name', lang)}
                         maxLength={32}
                         autoFocus
@@ -416,21 +240,23 @@ export function DevicesScreen({
                         disabled={edit.saving || !!busy[key]}
                         onClick={() => void saveName(device, true)}
                       >
-                        Сохранить
+                        {pick(lang, 'Сохранить', 'Save')}
                       </button>
                       <button type="button" className="fluent-button" onClick={() => setEditing(null)}>
-                        Отмена
+                        {translate('cancel', lang)}
                       </button>
                     </span>
                   ) : (
                     <p className="device-name">{name}</p>
                   )}
-                  {device.disabled ? <span className="device-chip">⏸️ Отключено</span> : null}
+                  {device.disabled ? (
+                    <span className="device-chip">{pick(lang, 'Приостановлено', 'Paused')}</span>
+                  ) : null}
                   <span className="device-chip">{clientLabel(device)}</span>
                 </div>
                 <p className="device-meta">
-                  {current ? 'Это устройство · ' : ''}
-                  {device.device_model || device.raw_model || 'Устройство'} ·{' '}
+                  {current ? pick(lang, 'Это устройство · ', 'This device · ') : ''}
+                  {device.device_model || device.raw_model || translate('device_fallback_name', lang)} ·{' '}
                   {device.disabled ? (
                     translate('device_status_disabled', lang)
                   ) : devicePresence(device) === 'online' ? (
@@ -449,11 +275,11 @@ export function DevicesScreen({
                   {clientLabel(device)} ·{' '}
                   {device.hwid ? shortHwid(device.hwid) : shortHwid(device.hwid_short)}
                 </p>
-                <DeviceLiveRate device={device} current={current} observedAt={observedAt} />
+                <DeviceLiveRate device={device} current={current} observedAt={observedAt} lang={lang} />
                 <button
                   type="button"
                   className="fluent-button device-actions"
-                  aria-label={`Действия · ${name}`}
+                  aria-label={`${pick(lang, 'Действия', 'Actions')} · ${name}`}
                   disabled={!!busy[key]}
                   onClick={() => setSheetFor(device)}
                 >
@@ -464,13 +290,25 @@ export function DevicesScreen({
           })}
         </ul>
       )}
-      <p className="cabinet-hint">Скорость других устройств обновляется по данным их клиентов.</p>
+      <p className="cabinet-hint">
+        {pick(
+          lang,
+          'Скорость других устройств обновляется по данным их клиентов.',
+          'Other devices’ speed comes from their own clients.',
+        )}
+      </p>
       <button type="button" className="fluent-button" disabled={refreshing} onClick={() => void load(false)}>
-        {refreshing ? 'Обновляем устройства…' : 'Обновить устройства'}
+        {refreshing
+          ? pick(lang, 'Обновляем устройства…', 'Refreshing devices…')
+          : pick(lang, 'Обновить устройства', 'Refresh devices')}
       </button>
       {sheetFor ? (
         <ActionSheet
-          title={sheetFor.custom_name || sheetFor.device_model || 'Действия с устройством'}
+          title={
+            sheetFor.custom_name ||
+            sheetFor.device_model ||
+            pick(lang, 'Действия с устройством', 'Device actions')
+          }
           onClose={() => setSheetFor(null)}
         >
           <div className="sheet-actions sheet-actions--column">
@@ -478,15 +316,11 @@ export function DevicesScreen({
               type="button"
               className="fluent-button"
               onClick={() => {
-                setEditing({
-                  key: deviceKey(sheetFor, false),
-                  text: sheetFor.custom_name || '',
-                  saving: false,
-                });
+                beginRename(sheetFor);
                 setSheetFor(null);
               }}
             >
-              Переименовать
+              {pick(lang, 'Переименовать', 'Rename')}
             </button>
             <button
               type="button"
@@ -496,7 +330,9 @@ export function DevicesScreen({
                 setSheetFor(null);
               }}
             >
-              {sheetFor.disabled ? 'Включить доступ' : 'Приостановить доступ'}
+              {sheetFor.disabled
+                ? pick(lang, 'Включить доступ', 'Resume access')
+                : pick(lang, 'Приостановить доступ', 'Pause access')}
             </button>
             <button
               type="button"
@@ -507,10 +343,10 @@ export function DevicesScreen({
                 void unbind(device);
               }}
             >
-              Отвязать от подписки
+              {pick(lang, 'Отвязать от подписки', 'Remove from the subscription')}
             </button>
             <button type="button" className="fluent-button" onClick={() => setSheetFor(null)}>
-              Закрыть
+              {translate('close', lang)}
             </button>
           </div>
         </ActionSheet>
@@ -521,8 +357,10 @@ export function DevicesScreen({
 }
 
 /** The devices screen bound to the page's service client, in the shape the controller shows. */
-export function createDevicesScreen(service: DevicesService) {
+export function createDevicesScreen(service: DevicesService, onBuySlot?: () => void) {
   return function BoundDevicesScreen(props: DevicesScreenProps) {
-    return <DevicesScreen key={props.token} {...props} service={service} />;
+    return (
+      <DevicesScreen key={props.token} {...props} service={service} {...(onBuySlot ? { onBuySlot } : {})} />
+    );
   };
 }

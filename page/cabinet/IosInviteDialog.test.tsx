@@ -7,14 +7,22 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-function setUp(request: IosRequestFn) {
+function setUp(request: IosRequestFn, lang = 'ru') {
   const calls: string[] = [];
   const wrapped: IosRequestFn = (action, body) => {
     calls.push(action);
     return request(action, body);
   };
   const qrForLink = (link: string) => Promise.resolve(`data:image/png;base64,${btoa(link)}`);
-  render(<IosInviteDialog enabled request={wrapped} qrForLink={qrForLink} onChanged={() => undefined} />);
+  render(
+    <IosInviteDialog
+      enabled
+      request={wrapped}
+      qrForLink={qrForLink}
+      onChanged={() => undefined}
+      lang={lang}
+    />,
+  );
   const open = () =>
     act(async () => {
       window.dispatchEvent(new CustomEvent('zelk-ios-invite'));
@@ -99,5 +107,41 @@ describe('the iPhone invitation', () => {
     });
     await act(() => vi.advanceTimersByTimeAsync(4_100));
     expect(screen.getByRole('dialog', { name: 'Новое подключение iOS' }).textContent).toContain('iPhone 15');
+  });
+});
+
+describe('the invitation names the client it is for', () => {
+  const answer: IosRequestFn = (action) =>
+    Promise.resolve(
+      action === 'ios-requests'
+        ? { ok: true, requests: [] }
+        : {
+            ok: true,
+            id: 'i1',
+            link: 'https://site.test/ios/i1',
+            expires_at: new Date(Date.now() + 600_000).toISOString(),
+          },
+    );
+
+  it('after the switch to Incy nothing speaks of VPNET or of a "HWID"', async () => {
+    const { open } = setUp(answer);
+    await open();
+    await screen.findByRole('button', { name: 'Использовать установленный Incy' });
+    expect(screen.getByRole('dialog').textContent).not.toContain('HWID');
+    await act(async () => {
+      screen.getByRole('button', { name: 'Использовать установленный Incy' }).click();
+      await Promise.resolve();
+    });
+    await screen.findByRole('button', { name: 'Использовать VPNET' });
+    const text = screen.getByRole('dialog').textContent ?? '';
+    expect(text).toContain('подписку в Incy');
+    expect(text.replace('Использовать VPNET', '')).not.toContain('VPNET');
+  });
+
+  it('speaks English', async () => {
+    const { open } = setUp(answer, 'en');
+    await open();
+    expect(await screen.findByRole('dialog', { name: 'Connect an iPhone' })).toBeTruthy();
+    expect(await screen.findByRole('button', { name: 'Copy the invitation' })).toBeTruthy();
   });
 });

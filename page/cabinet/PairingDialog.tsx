@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppBridge } from '../types.js';
-import { countdown, Modal, timeOf } from './Modal.js';
+import { StepDialog, type StepTitles } from '../frame/Modal.js';
+import { countdown, timeOf } from './time.js';
 
 export type PairingBridge = Pick<
   AppBridge,
@@ -12,8 +13,21 @@ type Step =
 
 export const POLL_INTERVAL_MS = 2_000;
 
+const TITLE = 'Подключите подписку с телефона';
+const TITLES: StepTitles<Step> = {
+  starting: TITLE,
+  waiting: TITLE,
+  done: 'Подписка подключена',
+  expired: TITLE,
+  cancelled: TITLE,
+  error: TITLE,
+  cancelling: TITLE,
+  'cancel-error': TITLE,
+};
+
 const STATUS: Partial<Record<Step, string>> = {
   starting: 'Создаём запрос…',
+  waiting: 'Ожидаем подтверждение',
   done: 'Подписка подключена',
   expired: 'Срок действия кода истёк',
   cancelling: 'Отменяем запрос…',
@@ -111,17 +125,19 @@ export function PairingDialog({ bridge, onClose }: { bridge: PairingBridge; onCl
     setStep('cancel-error');
   }
 
-  const status = step === 'waiting' ? `Ожидаем подтверждение · ${countdown(expiresAt, now)}` : STATUS[step];
+  // the live region speaks a step once; the countdown beside it is read only when the user asks
+  const status = STATUS[step];
   return (
-    <Modal
-      caption="ZELK · ПОДКЛЮЧЕНИЕ"
-      title="Подключите подписку с телефона"
+    <StepDialog
+      caption="ZelkVPN · подключение"
+      step={step}
+      titles={TITLES}
       onClose={() => void withdraw()}
-      closeDisabled={step === 'cancelling'}
+      busy={step === 'cancelling'}
       className="pairing-dialog"
     >
       <p className="cabinet-text">
-        В приложении владельца откройте «Устройства» → «Добавить клиента» → «Подключить другое устройство» и
+        В приложении владельца откройте «Устройства» → «Добавить устройство» → «Ввести код с компьютера» и
         введите эти шесть цифр.
       </p>
       {code ? (
@@ -129,8 +145,11 @@ export function PairingDialog({ bridge, onClose }: { bridge: PairingBridge; onCl
           {code}
         </p>
       ) : null}
-      <p className="cabinet-status" role="status">
-        {status ?? ''}
+      <p className="cabinet-status">
+        <span role="status">{status ?? ''}</span>
+        {step === 'waiting' ? (
+          <span className="pairing-countdown"> · {countdown(expiresAt, now)}</span>
+        ) : null}
       </p>
       <p className="cabinet-hint">Компьютер займёт один слот. Аккаунт владельца на него не переносится.</p>
       {step === 'expired' || step === 'error' || step === 'cancelled' ? (
@@ -148,6 +167,6 @@ export function PairingDialog({ bridge, onClose }: { bridge: PairingBridge; onCl
           {error}
         </p>
       ) : null}
-    </Modal>
+    </StepDialog>
   );
 }

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { Modal } from './Modal.js';
+import { Modal } from '../frame/Modal.js';
 
 /** A modal sheet; its backdrop or its own close ends it. */
 export function ActionSheet({
@@ -12,7 +12,7 @@ export function ActionSheet({
   children: ReactNode;
 }) {
   return (
-    <Modal title={title} onClose={onClose} className="action-sheet">
+    <Modal title={title} onClose={onClose} className="action-sheet" closeOnOutside>
       {children}
     </Modal>
   );
@@ -78,11 +78,10 @@ export function useConfirmSheet(): {
 }
 
 function ConfirmButtons({ question }: { question: Question }) {
-  const cancel = useRef<HTMLButtonElement>(null);
-  useEffect(() => cancel.current?.focus(), []);
+  // the answer that changes nothing takes the focus first
   return (
     <>
-      <button ref={cancel} type="button" className="fluent-button" onClick={() => question.answer(false)}>
+      <button type="button" className="fluent-button" data-autofocus onClick={() => question.answer(false)}>
         Отмена
       </button>
       <button type="button" className="fluent-button danger" onClick={() => question.answer(true)}>

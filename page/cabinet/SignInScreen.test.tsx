@@ -170,7 +170,8 @@ describe('sign-in through the controller', () => {
     // the sign-in screen fades out beside the splash, then leaves
     await waitFor(() => expect(screen.queryByText('Авторизация в браузере...')).toBeNull());
     expect(fake.calls.cancelAuthServer).not.toHaveBeenCalled();
-    expect(fetchSpy).toHaveBeenCalled();
+    // the service client arrives with its own code, then asks for the profile
+    await waitFor(() => expect(fetchSpy).toHaveBeenCalled());
     expect(localStorage.getItem(STORAGE_KEYS.chosenProvider)).toBe('vk');
     for (let i = 0; i < localStorage.length; i += 1) {
       expect(localStorage.getItem(localStorage.key(i)!)).not.toContain('aaa.bbb.ccc');

@@ -119,12 +119,40 @@ describe('the devices screen', () => {
     expect(svc.actions).toEqual([{ command: 'disable', device_id: 'd1', hwid: DEVICE.hwid }]);
   });
 
-  it('a rename to an empty name resets it', async () => {
+  it('speaks English when the language is English', async () => {
+    render(
+      <DevicesScreen
+        token="t"
+        hwid="AAAA"
+        limits={undefined}
+        lang="en"
+        service={service()}
+        onBuySlot={() => undefined}
+      />,
+    );
+    expect(await screen.findByText('Slots 1 / 3')).toBeTruthy();
+    expect(screen.getByRole('heading', { name: 'Devices', level: 1 })).toBeTruthy();
+    for (const name of ['Buy a slot', 'Refresh devices', 'Actions · guest-pc (Windows)'])
+      expect(screen.getByRole('button', { name })).toBeTruthy();
+    expect(document.body.textContent).not.toMatch(/Слоты|Обновить|Скорость/);
+  });
+
+  it('a rename starts with the name shown, sends nothing unchanged, and an emptied name resets it', async () => {
     const svc = service();
     const user = userEvent.setup();
     render(<DevicesScreen token="t" hwid="AAAA" limits={undefined} lang="ru" service={svc} />);
-    await user.click(await screen.findByRole('button', { name: 'Действия · guest-pc (Windows)' }));
-    await user.click(screen.getByRole('button', { name: 'Переименовать' }));
+    const rename = async (): Promise<HTMLInputElement> => {
+      await user.click(await screen.findByRole('button', { name: 'Действия · guest-pc (Windows)' }));
+      await user.click(screen.getByRole('button', { name: 'Переименовать' }));
+      return screen.getByRole<HTMLInputElement>('textbox', { name: 'Новое имя устройства' });
+    };
+    const field = await rename();
+    expect(field.value).toBe('guest-pc (Windows)');
+    expect(document.activeElement).toBe(field);
+    await user.keyboard('{Enter}');
+    expect(screen.queryByRole('textbox')).toBeNull();
+    expect(svc.actions).toEqual([]);
+    await user.clear(await rename());
     await user.keyboard('{Enter}');
     expect(await screen.findByText('Название сброшено')).toBeTruthy();
     expect(svc.actions).toEqual([expect.objectContaining({ command: 'rename', custom_name: '' })]);

@@ -1,7 +1,7 @@
 import './cabinet.css';
 import QRCode from 'qrcode';
 import { useCallback } from 'react';
-import { serviceSite } from '../config.js';
+import { siteAddress, type SitePage } from '../config.js';
 import type { PageScreens } from '../screens.js';
 import type { AppBridge } from '../types.js';
 import { AccountScreen, type AccountScreenProps } from './AccountScreen.js';
@@ -28,20 +28,28 @@ export function createCabinetScreens(
 > & {
   PairingDialog: (props: { onClose: () => void }) => React.JSX.Element;
 } {
-  const openSite = (): void => {
-    const url = new URL('/lk', serviceSite()).toString();
+  const openSite = (page: SitePage = 'cabinet'): void => {
+    const url = siteAddress(page);
     if (bridge.openExternal) bridge.openExternal(url);
     else window.open(url, '_blank', 'noopener');
   };
   return {
     PairingDialog: ({ onClose }) => <PairingDialog bridge={bridge} onClose={onClose} />,
     AccountScreen: (props: AccountScreenProps) => (
-      <AccountScreen {...props} service={client} openSite={openSite} />
+      <AccountScreen {...props} service={client} openSite={() => openSite('cabinet')} />
     ),
-    DevicesScreen: createDevicesScreen(client),
+    DevicesScreen: createDevicesScreen(client, () => openSite('pricing')),
     GuestDevicesScreen: () => <GuestDevicesScreen bridge={bridge} />,
     GuestSubscriptionScreen,
-    IosInviteDialog: function BoundIosInviteDialog({ enabled, token }: { enabled: boolean; token: string }) {
+    IosInviteDialog: function BoundIosInviteDialog({
+      enabled,
+      token,
+      lang = 'ru',
+    }: {
+      enabled: boolean;
+      token: string;
+      lang?: string;
+    }) {
       const request = useCallback(
         (action: string, body?: unknown) => client.iosRequest(token, action, body),
         [token],
@@ -57,6 +65,7 @@ export function createCabinetScreens(
           qrForLink={qrForLink}
           onChanged={onChanged}
           allowOpen={false}
+          lang={lang}
         />
       );
     },

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { accountsList, currentProvider, paymentSource, timeLeft } from './AccountScreen.js';
 import {
   clientLabel,
+  deviceMark,
   devicePresence,
   displayName,
   lastActivityText,
@@ -110,5 +111,22 @@ describe('the account', () => {
     [{}, 'Оплата онлайн'],
   ])('payment source %j is "%s"', (payment, label) => {
     expect(paymentSource(payment)).toBe(label);
+  });
+});
+
+describe('the mark of a device row', () => {
+  it.each<[string, DeviceRecord, boolean, string]>([
+    ['this computer, whatever it runs', { platform: 'android' }, true, 'logo'],
+    ['a Zelk app', { app_name: 'Zelk Android', platform: 'android' }, false, 'logo'],
+    ['Incy', { app_name: 'Incy', platform: 'ios' }, false, 'incy'],
+    ['Windows by platform', { platform: 'windows' }, false, 'computer'],
+    ['an iPhone by platform', { platform: 'iOS 18' }, false, 'apple'],
+    ['a Mac by platform', { platform: 'macos' }, false, 'apple'],
+    ['Android by platform', { platform: 'Android 14' }, false, 'android'],
+    ['a PC by its model', { device_model: 'office-pc (Windows)' }, false, 'computer'],
+    ['an iPhone by its model', { device_model: 'iPhone 15' }, false, 'apple'],
+    ['nothing known', { device_model: 'Router' }, false, 'generic'],
+  ])('%s', (_case, device, current, mark) => {
+    expect(deviceMark(device, current)).toBe(mark);
   });
 });

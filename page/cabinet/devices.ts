@@ -173,3 +173,23 @@ export function sampledRate(
   if (typeof device.download_bps !== 'number' || typeof device.upload_bps !== 'number') return null;
   return { down: device.download_bps, up: device.upload_bps, at };
 }
+
+export type DeviceMark = 'logo' | 'incy' | 'computer' | 'apple' | 'android' | 'generic';
+
+/**
+ * The mark a device row carries: the product's own logo for this computer and Zelk apps, a green
+ * phone for Incy, otherwise one by platform (and by model when the platform says nothing).
+ */
+export function deviceMark(device: DeviceRecord, current: boolean): DeviceMark {
+  const app = (device.app_name ?? '').toLowerCase();
+  if (current || app.includes('zelk')) return 'logo';
+  if (app.includes('incy')) return 'incy';
+  const platform = `${device.platform ?? ''} ${device.device_os ?? ''}`.toLowerCase();
+  const model = `${device.device_model ?? ''} ${device.raw_model ?? ''}`.toLowerCase();
+  if (platform.includes('windows')) return 'computer';
+  if (platform.includes('ios') || platform.includes('macos')) return 'apple';
+  if (platform.includes('android')) return 'android';
+  if (/\bpc\b|windows/.test(model)) return 'computer';
+  if (model.includes('iphone') || model.includes('ipad') || model.includes('mac')) return 'apple';
+  return 'generic';
+}

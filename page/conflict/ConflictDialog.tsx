@@ -1,6 +1,6 @@
-import { useEffect, useId, useRef, useState, type ComponentType } from 'react';
+import { useEffect, useRef, useState, type ComponentType } from 'react';
 import { Modal } from '../frame/Modal.js';
-import { CloseIcon, SpinnerIcon, WarningIcon } from '../icons.js';
+import { SpinnerIcon, WarningIcon } from '../icons.js';
 import { RefreshIcon } from '../settings/settingsIcons.js';
 import type { AppBridge, ForeignVpnReport } from '../types.js';
 import './conflict.css';
@@ -69,7 +69,6 @@ export function ConflictView({
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState('');
   const busyRef = useRef(false);
-  const ids = useId();
   useEffect(() => {
     setShown(detection);
     setNote('');
@@ -115,34 +114,18 @@ export function ConflictView({
   return (
     <Modal
       role="alertdialog"
-      labelledBy={`${ids}-title`}
-      describedBy={`${ids}-desc`}
-      className="conflict-dialog"
-      onEscape={askClose}
-    >
-      <div className="zelk-modal-head">
-        <span className="conflict-icon" aria-hidden="true">
+      title={t.title}
+      description={t.description}
+      icon={
+        <span className="conflict-icon">
           <WarningIcon />
         </span>
-        <div>
-          <h2 id={`${ids}-title`} className="zelk-modal-title">
-            {t.title}
-          </h2>
-          <p id={`${ids}-desc`} className="zelk-modal-subtitle">
-            {t.description}
-          </p>
-        </div>
-        <button
-          type="button"
-          className="zelk-modal-close"
-          aria-label={t.close}
-          title={t.close}
-          disabled={busy}
-          onClick={askClose}
-        >
-          <CloseIcon width={16} height={16} />
-        </button>
-      </div>
+      }
+      className="conflict-dialog"
+      closeLabel={t.close}
+      busy={busy}
+      onClose={askClose}
+    >
       <div className="conflict-route">
         <strong className="conflict-names">{names}</strong>
         <span className="conflict-route-text">

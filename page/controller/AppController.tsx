@@ -1,7 +1,8 @@
-import { AnimatePresence, motion, useIsPresent } from 'motion/react';
+import { AnimatePresence, m, useIsPresent } from 'motion/react';
 import { useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { LiquidBackdrop, usePointerGlow } from '../frame/Backdrop.js';
 import { NavigationBar } from '../frame/NavigationBar.js';
+import { useMotionReady, wantMotion } from '../frame/motionLoader.js';
 import { ToastView } from '../frame/ToastView.js';
 import { ProviderIcon } from '../cabinet/ProviderIcon.js';
 import { HomeScreen } from '../home/HomeScreen.js';
@@ -92,14 +93,16 @@ function useAccountId(id: string | number | undefined, token: string): string {
  */
 function ScreenFrame({ children }: { children: ReactNode }) {
   const present = useIsPresent();
+  const motionReady = useMotionReady();
   return (
-    <motion.div
+    <m.div
       className="screen-frame"
       {...pageTransition}
+      {...(motionReady ? {} : { initial: false })}
       {...(present ? {} : { 'aria-hidden': true, inert: true, style: { pointerEvents: 'none' as const } })}
     >
       {children}
-    </motion.div>
+    </m.div>
   );
 }
 
@@ -120,6 +123,14 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
   const guest = s.profile?.is_guest === true;
   const logout = (): void => void core.signOut(false);
   const accountId = useAccountId(s.profile?.id, s.accessToken);
+  const signedIn = !!s.accessToken;
+  // the document speaks the chosen language, so screen readers and hyphenation follow it
+  useEffect(() => {
+    document.documentElement.lang = lang === 'en' ? 'en' : 'ru';
+  }, [lang]);
+  useEffect(() => {
+    if (signedIn) wantMotion();
+  }, [signedIn]);
 
   let screen: ReactNode;
   let screenKey: string = choice.kind;
@@ -176,6 +187,8 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
           clientVersion={s.clientVersion}
           hwid={s.hwid}
           onLogout={logout}
+          section={s.settingsSection}
+          onSectionChange={core.setSettingsSection}
         />
       );
     } else {
@@ -213,6 +226,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
     s.profile ? 'windows-materials' : '',
     `theme-${settingsTheme(s.settings)}`,
     s.windowDragging ? 'is-window-dragging' : '',
+    s.toast ? 'has-toast' : '',
   ].filter(Boolean);
 
   return (
@@ -227,17 +241,22 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
         newsUnread={s.unreadAnnouncements}
         minimizeToTray={settingOn(s.settings, 'minimizeToTray')}
         providerIcon={(type) => <ProviderIcon type={type} size={15} />}
+        lang={lang}
         {...(bridge.minimizeWindow ? { minimizeWindow: bridge.minimizeWindow } : {})}
         {...(bridge.closeWindow ? { closeWindow: bridge.closeWindow } : {})}
       />
       <div className="window-body">
         <AnimatePresence mode="popLayout" initial={false}>
-          <ScreenFrame key={screenKey}>{screen}</ScreenFrame>
+          <ScreenFrame key={screenKey}>
+            {/* the main layout has its own main region beside the tab bar; every other screen is one */}
+            {choice.kind === 'main' ? screen : <main className="screen-main">{screen}</main>}
+          </ScreenFrame>
         </AnimatePresence>
       </div>
       <ToastView toast={s.toast} onClose={core.closeToast} />
-      {screens.IosInviteDialog ? (
-        <screens.IosInviteDialog enabled={!!s.accessToken && !!s.profile && !guest} token={s.accessToken} />
+      {/* dialogs are drawn (and their code fetched) only while they can be shown */}
+      {screens.IosInviteDialog && s.accessToken && s.profile && !guest ? (
+        <screens.IosInviteDialog enabled token={s.accessToken} lang={lang} />
       ) : null}
       {screens.AnnouncementsPanel && s.accessToken && s.profile && accountId ? (
         <screens.AnnouncementsPanel
@@ -245,9 +264,10 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
           accountId={accountId}
           enabled={settingOn(s.settings, 'notifyNews')}
           onUnreadChange={core.setUnread}
+          lang={lang}
         />
       ) : null}
-      {screens.ConflictDialog ? (
+      {screens.ConflictDialog && s.conflict ? (
         <screens.ConflictDialog detection={s.conflict} onClose={core.closeConflict} lang={lang} />
       ) : null}
       {/* Facts for the end-to-end suites, kept out of what assistive technology reads. */}

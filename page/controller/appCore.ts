@@ -1,4 +1,5 @@
 import { displayServerName } from '../catalogue.js';
+import { siteAddress } from '../config.js';
 import { isSubscriptionActive } from '../profile.js';
 import {
   migrateLegacyStorage,
@@ -35,13 +36,12 @@ export interface AppCoreOptions {
   services?: PageServices;
   storage?: Storage;
   window?: Window;
-  /** The service's help site, opened from the title bar. */
+  /** The help page opened from the title bar; by default the configured site's. */
   helpUrl?: string;
 }
 
 export const TOAST_ERROR_MS = 8000;
 export const TOAST_OTHER_MS = 3200;
-export const DEFAULT_HELP_URL = 'https://zelkvpn.ru/help';
 
 function logFailure(what: string): (error: unknown) => void {
   return (error) => console.error(`[ZelkVPN] ${what} failed:`, error);
@@ -57,7 +57,7 @@ export class AppCore {
   private readonly services: PageServices;
   private readonly storage: Storage;
   private readonly win: Window;
-  private readonly helpUrl: string;
+  private readonly helpUrl: string | undefined;
   private current: AppState;
   private watched: AppState;
   private readonly listeners = new Set<() => void>();
@@ -81,7 +81,7 @@ export class AppCore {
     this.services = options.services ?? {};
     this.storage = options.storage ?? window.localStorage;
     this.win = options.window ?? window;
-    this.helpUrl = options.helpUrl ?? DEFAULT_HELP_URL;
+    this.helpUrl = options.helpUrl;
     this.current = {
       accessToken: '',
       storedSessionPending: true,
@@ -110,6 +110,7 @@ export class AppCore {
       protectionLifted: false,
       settings: readSettings(this.storage),
       windowDragging: false,
+      settingsSection: '',
     };
     this.watched = this.current;
     this.connection = new ConnectionControl({
@@ -348,9 +349,17 @@ export class AppCore {
     const list = denied || !normalize ? [] : normalize(raw);
     this.lastInstalledAt = Date.now();
     const previous = this.current.currentServer;
-    const currentServer =
-      list.find((entry) => previous && entry.vless_uri === previous.vless_uri) ?? list[0] ?? null;
-    this.set({ servers: list, currentServer });
+    const kept = previous ? list.find((entry) => entry.vless_uri === previous.vless_uri) : undefined;
+    const state = this.current.connectionState;
+    const carried = state === 'connected' || state === 'connecting';
+    const next = list[0];
+    if (previous && !kept && next && carried) {
+      // The tunnel still carries the previous server; it stays the current one until the switch.
+      this.set({ servers: list });
+      void this.connection.replaceGoneServer(previous, next);
+      return list;
+    }
+    this.set({ servers: list, currentServer: kept ?? next ?? null });
     return list;
   }
 
@@ -415,10 +424,11 @@ export class AppCore {
   toggleConnection = (): void => this.connection.toggle();
   liftProtection = (): void => this.connection.liftProtection();
   selectServer = (server: ServerEntry): void => void this.connection.selectServer(server);
+  setSettingsSection = (section: string): void => this.set({ settingsSection: section });
   openServerSelector = (): void => this.set({ activeTab: 'servers' });
   reloadProfile = (): void => this.set({ profileReload: this.current.profileReload + 1 });
   setUnread = (count: number): void => this.set({ unreadAnnouncements: Math.max(0, Math.floor(count) || 0) });
-  openHelp = (): void => this.bridge.openExternal?.(this.helpUrl);
+  openHelp = (): void => this.bridge.openExternal?.(this.helpUrl ?? siteAddress('help', this.win));
   openNews = (): void => void this.win.dispatchEvent(new CustomEvent('zelk-open-news'));
   dismissRemoval = (): void => {
     removeItem(this.storage, STORAGE_KEYS.guestRemovedNotice);

@@ -41,6 +41,8 @@ export interface AppState {
   protectionLifted: boolean;
   settings: VpnSettings;
   windowDragging: boolean;
+  /** The settings section chosen last, kept while the user is on other tabs. */
+  settingsSection: string;
 }
 
 export type ProfileLoadResult =

@@ -300,6 +300,115 @@ describe('the kill switch holding the network', () => {
   });
 });
 
+describe('what the page says while the tunnel runs', () => {
+  async function connectedCore(servers = [S1, S2]) {
+    const fake = createFakeBridge({ answers: { getStoredOwnerSession: () => OWNER_SESSION } });
+    const core = new AppCore({ bridge: fake.bridge, services: activeOwnerServices(servers) });
+    render(<Root bridge={fake.bridge} core={core} />);
+    await flush();
+    fireEvent.click(orb());
+    await flush();
+    await push(fake.emit, 'onVpnStateChanged', { state: 'connected', timestamp: 1, server: S1.name });
+    act(() => core.closeToast());
+    return { ...fake, core };
+  }
+
+  it('a replaced catalogue that lost the carried server names it until the tunnel has moved on purpose', async () => {
+    const { core, calls } = await connectedCore();
+    const fresh = server('s9', 'Германия Франкфурт (новый ключ)');
+    calls.vpnSwitchServer!.mockImplementation(() => new Promise(() => undefined));
+    act(() => void core.applyServers([fresh, S2]));
+    await flush(SETTLE_MS);
+    // the tunnel still carries s1: the page goes on naming it and says it moves
+    expect(core.state.currentServer?.id).toBe('s1');
+    expect(toastText()).toBe(
+      `Сервера «${S1.name}» больше нет в подписке. Переключение на «${fresh.name}»...`,
+    );
+    expect(calls.vpnSwitchServer).toHaveBeenCalledTimes(1);
+    expect(calls.vpnDisconnect).not.toHaveBeenCalled();
+    calls.vpnSwitchServer!.mockImplementation(() => ({ ok: true }));
+  });
+
+  it('after the switch the tunnel and the page name the same server', async () => {
+    const { core, calls, emit } = await connectedCore();
+    const fresh = server('s9', 'Австрия Вена');
+    calls.vpnSwitchServer!.mockImplementation(() => new Promise(() => undefined));
+    act(() => void core.applyServers([fresh]));
+    await flush(SETTLE_MS);
+    expect(calls.vpnSwitchServer).toHaveBeenCalledTimes(1);
+    expect(calls.vpnSwitchServer!.mock.calls[0]![0]).toMatchObject({ id: 's9' });
+    await push(emit, 'onVpnStateChanged', { state: 'connected', timestamp: 2, server: fresh.name });
+    expect(core.state.currentServer?.id).toBe('s9');
+    expect(toastText()).toBe(`VPN подключен (${fresh.name})`);
+  });
+
+  it('a replaced catalogue that keeps the carried server changes nothing on the tunnel', async () => {
+    const { core, calls } = await connectedCore();
+    act(() => void core.applyServers([S2, S1]));
+    await flush(SETTLE_MS);
+    expect(core.state.currentServer?.id).toBe('s1');
+    expect(calls.vpnDisconnect).not.toHaveBeenCalled();
+  });
+
+  it('a setting applied in place announces no connection and keeps the connection time', async () => {
+    const { core, calls, emit } = await connectedCore();
+    const startedAt = core.state.connectedAt;
+    calls.vpnUpdateSettings!.mockImplementation(() => {
+      emit('onVpnStateChanged', {
+        state: 'connected',
+        timestamp: 9,
+        server: S1.name,
+        killSwitchActive: false,
+      });
+      return { ok: true };
+    });
+    await act(async () => {
+      await core.updateSetting('killSwitch', false);
+    });
+    await flush(SETTLE_MS);
+    expect(toastText()).toBeNull();
+    expect(core.state.connectedAt).toBe(startedAt);
+  });
+
+  it('a tunnel restarted for a setting is announced neither as a disconnect nor as a connection', async () => {
+    const { core, calls, emit } = await connectedCore();
+    calls.vpnUpdateSettings!.mockImplementation(() => {
+      emit('onVpnStateChanged', { state: 'disconnected', timestamp: 5, server: S1 });
+      emit('onVpnStateChanged', { state: 'connected', timestamp: 6, server: S1.name });
+      return { ok: true };
+    });
+    await act(async () => {
+      await core.updateSetting('bypassRussia', false);
+    });
+    await flush(SETTLE_MS);
+    expect(toastText()).toBeNull();
+  });
+});
+
+describe('in English', () => {
+  it('the document, the title bar, the speeds and the connection toasts speak English', async () => {
+    const { emit } = await start({ settings: { language: 'en' } });
+    expect(document.documentElement.lang).toBe('en');
+    expect(screen.getByRole('button', { name: 'Help' })).toBeTruthy();
+    fireEvent.click(orb());
+    await flush();
+    await push(emit, 'onVpnStateChanged', { state: 'connected', timestamp: 1, server: S1.name });
+    expect(toastText()).toBe(`VPN connected (${S1.name})`);
+    await push(emit, 'onVpnTrafficStats', {
+      bytesSent: 1,
+      bytesReceived: 2,
+      speedUp: 0,
+      speedDown: 1.5,
+      duration: 3,
+    });
+    expect(orbText()).toContain('1.50 MB/s');
+    fireEvent.click(orb());
+    await flush();
+    await push(emit, 'onVpnStateChanged', { state: 'disconnected', timestamp: 2, server: S1 });
+    expect(toastText()).toBe('VPN disconnected');
+  });
+});
+
 describe('status at start', () => {
   it('a reload while connected shows the running connection and its last sample', async () => {
     const connectedAt = Date.now() - 65_000;

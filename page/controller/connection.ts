@@ -47,6 +47,13 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
 }
 
+/** The server the tunnel says it carries, when the event names one. */
+function tunnelServerName(event: TunnelStateEvent): string | undefined {
+  const server = event.server;
+  if (typeof server === 'string') return server || undefined;
+  return server && typeof server.name === 'string' && server.name ? server.name : undefined;
+}
+
 function isState(value: unknown): value is ConnectionState {
   return typeof value === 'string' && (CONNECTION_STATES as readonly string[]).includes(value);
 }
@@ -63,10 +70,18 @@ export class ConnectionControl {
   private held = false;
   /** The next "disconnected" is the ladder lifting the block: the home screen says so already. */
   private quietDisconnect = false;
+  /** The server a switch is moving the session to, until the tunnel reports the move. */
+  private movingTo: ServerEntry | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private stableTimer: ReturnType<typeof setTimeout> | null = null;
+  private holds = 0;
 
   constructor(private readonly host: ConnectionHost) {}
+
+  /** The text in the page's language. */
+  private t(ru: string, en: string): string {
+    return settingsLanguage(this.host.view().settings) === 'en' ? en : ru;
+  }
 
   get reconnectPending(): boolean {
     return this.reconnectTimer !== null;
@@ -95,9 +110,16 @@ export class ConnectionControl {
   holdForSettingsChange(): (signedIn: boolean) => void {
     const before = this.userStopped;
     this.userStopped = true;
+    this.holds += 1;
     return (signedIn) => {
+      this.holds -= 1;
       this.userStopped = signedIn ? before : true;
     };
+  }
+
+  /** A tunnel restarted for a setting is neither a disconnect nor a new connection to announce. */
+  private get settingsHeld(): boolean {
+    return this.holds > 0;
   }
 
   /** Sign-out and a denied guest state stop everything the ladder might do. */
@@ -137,12 +159,21 @@ export class ConnectionControl {
     const view = this.host.view();
     const server = view.currentServer;
     if (!server || !server.vless_uri) {
-      this.host.showToast('Нет актуального ключа. Обновите подписку на странице серверов.', 'error');
+      this.host.showToast(
+        this.t(
+          'Нет актуального ключа. Обновите подписку на странице серверов.',
+          'No current key. Refresh the subscription on the Servers tab.',
+        ),
+        'error',
+      );
       return;
     }
     if (view.conflict) {
       this.host.update({ conflict: null });
-      this.host.showToast('Проверка готовности сетевого подключения...', 'ping');
+      this.host.showToast(
+        this.t('Проверка готовности сетевого подключения...', 'Checking the network connection...'),
+        'ping',
+      );
     }
     this.userStopped = false;
     this.clearReconnect();
@@ -153,11 +184,18 @@ export class ConnectionControl {
       if (result.ok || result.cancelled) return;
       this.host.update({ connectionState: 'error' });
       if (result.vpnConflict) this.host.update({ conflict: result.vpnConflict });
-      else this.host.showToast(result.error || 'Не удалось подключиться к VPN', 'error');
+      else
+        this.host.showToast(
+          result.error || this.t('Не удалось подключиться к VPN', 'Could not connect the VPN'),
+          'error',
+        );
     } catch (error) {
       console.error('Failed to connect VPN:', error);
       this.host.update({ connectionState: 'error' });
-      this.host.showToast(errorText(error) || 'Ошибка подключения к VPN', 'error');
+      this.host.showToast(
+        errorText(error) || this.t('Ошибка подключения к VPN', 'VPN connection error'),
+        'error',
+      );
     }
   }
 
@@ -198,18 +236,56 @@ export class ConnectionControl {
     this.attempts = 0;
     if (view.connectionState !== 'connected' && view.connectionState !== 'connecting') {
       this.host.update({ currentServer: server });
-      this.host.showToast(`Выбран сервер: ${displayServerName(server.name)}`, 'success');
+      this.host.showToast(
+        this.t(
+          `Выбран сервер: ${displayServerName(server.name)}`,
+          `Server chosen: ${displayServerName(server.name)}`,
+        ),
+        'success',
+      );
       return;
     }
+    await this.switchTo(
+      server,
+      this.t(
+        `Переключение на ${displayServerName(server.name)}...`,
+        `Switching to ${displayServerName(server.name)}...`,
+      ),
+    );
+  }
+
+  /**
+   * The catalogue no longer holds the server the tunnel carries (its key was replaced): the page
+   * keeps naming that server until the tunnel has moved, and moves it on purpose, saying so.
+   */
+  async replaceGoneServer(gone: ServerEntry, next: ServerEntry): Promise<void> {
+    const view = this.host.view();
+    if (view.guestDenied) return;
+    if (view.connectionState !== 'connected' && view.connectionState !== 'connecting') {
+      this.host.update({ currentServer: next });
+      return;
+    }
+    this.clearReconnect();
+    this.attempts = 0;
+    await this.switchTo(
+      next,
+      this.t(
+        `Сервера «${displayServerName(gone.name)}» больше нет в подписке. Переключение на «${displayServerName(next.name)}»...`,
+        `“${displayServerName(gone.name)}” is no longer in the subscription. Switching to “${displayServerName(next.name)}”...`,
+      ),
+    );
+  }
+
+  private async switchTo(server: ServerEntry, announcement: string): Promise<void> {
     const switchServer = this.host.bridge.vpnSwitchServer;
-    if (switchServer && view.connectionState === 'connected') {
-      await this.switchTo(server, switchServer);
+    if (switchServer && this.host.view().connectionState === 'connected') {
+      await this.moveSession(server, announcement, switchServer);
       return;
     }
     this.userStopped = true;
     this.stayConnected = false;
     this.clearStable();
-    this.host.showToast(`Переключение на ${displayServerName(server.name)}...`, 'ping');
+    this.host.showToast(announcement, 'ping');
     this.host.update({ connectionState: 'disconnecting' });
     try {
       await this.host.bridge.vpnDisconnect?.();
@@ -219,11 +295,15 @@ export class ConnectionControl {
       const result = await this.request(server);
       if (!result.ok && !result.cancelled) {
         this.host.update({ connectionState: 'error' });
-        this.host.showToast(result.error || 'Ошибка подключения к новому серверу', 'error');
+        this.host.showToast(
+          result.error ||
+            this.t('Ошибка подключения к новому серверу', 'Could not connect to the new server'),
+          'error',
+        );
       }
     } catch {
       this.host.update({ connectionState: 'error' });
-      this.host.showToast('Ошибка при переключении сервера', 'error');
+      this.host.showToast(this.t('Ошибка при переключении сервера', 'Server switch failed'), 'error');
     }
   }
 
@@ -231,23 +311,38 @@ export class ConnectionControl {
    * A connected session moves to the new server in the main process: protection stays, nothing
    * is announced as disconnected, and the session (and its time) continues.
    */
-  private async switchTo(
+  private async moveSession(
     server: ServerEntry,
+    announcement: string,
     switchServer: NonNullable<AppBridge['vpnSwitchServer']>,
   ): Promise<void> {
-    this.host.showToast(`Переключение на ${displayServerName(server.name)}...`, 'ping');
-    this.host.update({ currentServer: server, connectionState: 'connecting', switching: true });
+    this.host.showToast(announcement, 'ping');
+    // The page names the new server once the tunnel is moving to it (or has answered).
+    this.movingTo = server;
+    this.host.update({ connectionState: 'connecting', switching: true });
     try {
       const answer = await switchServer(server, this.host.view().settings);
       const result: VpnConnectResult = answer && typeof answer === 'object' ? answer : { ok: false };
+      this.namesMovedServer();
       if (!result.ok && !result.cancelled) {
         this.host.update({ connectionState: 'error', switching: false });
-        this.host.showToast(result.error || 'Ошибка подключения к новому серверу', 'error');
+        this.host.showToast(
+          result.error ||
+            this.t('Ошибка подключения к новому серверу', 'Could not connect to the new server'),
+          'error',
+        );
       }
     } catch {
+      this.namesMovedServer();
       this.host.update({ connectionState: 'error', switching: false });
-      this.host.showToast('Ошибка при переключении сервера', 'error');
+      this.host.showToast(this.t('Ошибка при переключении сервера', 'Server switch failed'), 'error');
     }
+  }
+
+  private namesMovedServer(): void {
+    const server = this.movingTo;
+    this.movingTo = null;
+    if (server) this.host.update({ currentServer: server });
   }
 
   /**
@@ -271,6 +366,7 @@ export class ConnectionControl {
     if (!event || !isState(event.state)) return;
     const state = event.state;
     const before = this.host.view().connectionState;
+    if (this.movingTo && (event.switching === true || state !== 'connecting')) this.namesMovedServer();
     // Filters held while the session moves to another server are the switch, not a drop.
     this.held = state !== 'connected' && event.protectionHeld === true && event.switching !== true;
     this.host.update({
@@ -281,6 +377,12 @@ export class ConnectionControl {
     });
     const { settings, currentServer } = this.host.view();
     if (state === 'connected') {
+      // A tunnel that applied a setting in place reports "connected" again: nothing reconnected,
+      // so the connection keeps its start time and nothing is announced.
+      if (before === 'connected') {
+        if (typeof event.connectedAt === 'number') this.host.update({ connectedAt: event.connectedAt });
+        return;
+      }
       this.host.update({
         connectedAt: typeof event.connectedAt === 'number' ? event.connectedAt : Date.now(),
       });
@@ -291,9 +393,13 @@ export class ConnectionControl {
         if (this.host.view().connectionState === 'connected') this.attempts = 0;
       }, STABLE_CONNECTION_MS);
       this.clearReconnect();
-      if (settingOn(settings, 'notifyConnected')) {
+      if (settingOn(settings, 'notifyConnected') && !this.settingsHeld) {
         this.host.showToast(
-          event.message || `VPN подключен (${displayServerName(currentServer?.name)})`,
+          event.message ||
+            this.t(
+              `VPN подключен (${displayServerName(tunnelServerName(event) ?? currentServer?.name)})`,
+              `VPN connected (${displayServerName(tunnelServerName(event) ?? currentServer?.name)})`,
+            ),
           'success',
         );
       }
@@ -309,8 +415,13 @@ export class ConnectionControl {
         const quiet = this.quietDisconnect;
         this.quietDisconnect = false;
         // Only a connection that ended is announced: a disconnect with nothing running (sign-out) is not.
-        if (!quiet && before !== 'disconnected' && settingOn(settings, 'notifyDisconnected'))
-          this.host.showToast('VPN отключен', 'default');
+        if (
+          !quiet &&
+          before !== 'disconnected' &&
+          settingOn(settings, 'notifyDisconnected') &&
+          !this.settingsHeld
+        )
+          this.host.showToast(this.t('VPN отключен', 'VPN disconnected'), 'default');
       } else {
         this.planReconnect(event);
       }
@@ -319,7 +430,10 @@ export class ConnectionControl {
         this.clearReconnect();
         this.stayConnected = false;
         if (settingOn(settings, 'notifyLost'))
-          this.host.showToast(event.error || 'Ошибка подключения VPN', 'error');
+          this.host.showToast(
+            event.error || this.t('Ошибка подключения VPN', 'VPN connection error'),
+            'error',
+          );
       } else {
         this.planReconnect(event);
       }
@@ -332,7 +446,7 @@ export class ConnectionControl {
     const english = settingsLanguage(settings) === 'en';
     if (!settingOn(settings, 'autoReconnect')) {
       if (settingOn(settings, 'notifyLost'))
-        this.host.showToast(event.error || 'Связь с VPN прервана', 'error');
+        this.host.showToast(event.error || this.t('Связь с VPN прервана', 'VPN connection lost'), 'error');
       return;
     }
     if (!isSubscriptionActive(profile)) {
@@ -438,11 +552,17 @@ export class ConnectionControl {
       (result) => {
         if (result.ok || result.cancelled) return;
         this.host.update({ connectionState: 'error' });
-        this.host.showToast(result.error || 'Не удалось автоподключиться к VPN', 'error');
+        this.host.showToast(
+          result.error || this.t('Не удалось автоподключиться к VPN', 'Could not connect the VPN at start'),
+          'error',
+        );
       },
       (error: unknown) => {
         this.host.update({ connectionState: 'error' });
-        this.host.showToast(errorText(error) || 'Ошибка автоподключения к VPN', 'error');
+        this.host.showToast(
+          errorText(error) || this.t('Ошибка автоподключения к VPN', 'VPN connection error at start'),
+          'error',
+        );
       },
     );
   }

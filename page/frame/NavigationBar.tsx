@@ -1,4 +1,4 @@
-import { motion } from 'motion/react';
+import { m } from 'motion/react';
 import { useRef, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
 import { DevicesIcon, HomeIcon, ProfileIcon, ServersIcon, SettingsIcon } from '../icons.js';
 import { springs } from '../motionPresets.js';
@@ -94,7 +94,7 @@ export function NavigationBar({ activeTab, onTabChange, lang = 'ru', tabs = TAB_
         onPointerCancel={onPointerCancel}
         onKeyDown={onKeyDown}
       >
-        <motion.span
+        <m.span
           className="ios-tab-lens"
           aria-hidden="true"
           initial={false}
@@ -105,7 +105,7 @@ export function NavigationBar({ activeTab, onTabChange, lang = 'ru', tabs = TAB_
           const active = index === activeIndex;
           const TabIcon = TAB_ICONS[tab];
           return (
-            <motion.button
+            <m.button
               key={tab}
               ref={(el: HTMLButtonElement | null) => {
                 buttons.current[index] = el;
@@ -118,15 +118,15 @@ export function NavigationBar({ activeTab, onTabChange, lang = 'ru', tabs = TAB_
               whileTap={{ scale: 0.88 }}
               transition={springs.tactile}
             >
-              <motion.span
+              <m.span
                 className="ios-tab-icon"
                 animate={active ? { y: -1, scale: 1.08 } : { y: 0, scale: 1 }}
                 transition={springs.tactile}
               >
                 <TabIcon strokeWidth={active ? 2.4 : 1.8} />
-              </motion.span>
+              </m.span>
               <span className="ios-tab-label">{translate(`nav_${tab}`, lang)}</span>
-            </motion.button>
+            </m.button>
           );
         })}
       </div>

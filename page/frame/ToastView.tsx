@@ -1,8 +1,9 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { CheckIcon, CloseIcon, InfoIcon, PingIcon, PowerIcon, WarningIcon } from '../icons.js';
 import { toastTransition } from '../motionPresets.js';
 import type { Toast } from '../types.js';
 import { IconButton } from './IconButton.js';
+import { useMotionReady } from './motionLoader.js';
 
 function ToastIcon({ type }: { type: string }) {
   if (type === 'ping') return <PingIcon />;
@@ -15,14 +16,16 @@ function ToastIcon({ type }: { type: string }) {
 
 /** The one notice at the top of the window. */
 export function ToastView({ toast, onClose }: { toast: Toast | null; onClose: () => void }) {
+  const motionReady = useMotionReady();
   return (
     <div className="fluent-toast-region" aria-live="polite" role="status">
       <AnimatePresence mode="wait">
         {toast ? (
-          <motion.div
+          <m.div
             key={toast.id}
             className={`fluent-toast-pill fluent-toast-pill--${toast.type || 'success'}`}
             {...toastTransition}
+            {...(motionReady ? {} : { initial: false })}
           >
             <span className="fluent-toast-icon">
               <ToastIcon type={toast.type || 'success'} />
@@ -31,7 +34,7 @@ export function ToastView({ toast, onClose }: { toast: Toast | null; onClose: ()
             <IconButton className="fluent-toast-close" label="Закрыть уведомление" onClick={onClose}>
               <CloseIcon width={16} height={16} />
             </IconButton>
-          </motion.div>
+          </m.div>
         ) : null}
       </AnimatePresence>
     </div>

@@ -226,11 +226,13 @@ describe('texts and formats', () => {
   ])('translate(%s, %s) = %s', (key, lang, text) => expect(translate(key, lang)).toBe(text));
 
   it.each([
-    [0.04, '41.0 КБ/с'],
-    [1.5, '1.50 МБ/с'],
-    [0, '0 Б/с'],
-    [Number.NaN, '0 Б/с'],
-  ])('speed %d MiB/s reads %s', (speed, text) => expect(formatSpeed(speed)).toBe(text));
+    [0.04, 'ru', '41.0 КБ/с'],
+    [1.5, 'ru', '1.50 МБ/с'],
+    [0, 'ru', '0 Б/с'],
+    [Number.NaN, 'ru', '0 Б/с'],
+    [1.5, 'en', '1.50 MB/s'],
+    [0.04, 'en', '41.0 KB/s'],
+  ])('speed %d MiB/s in %s reads %s', (speed, lang, text) => expect(formatSpeed(speed, lang)).toBe(text));
 
   it.each([
     [3725, '01:02:05'],

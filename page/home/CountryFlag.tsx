@@ -5,7 +5,7 @@ interface Props {
   className?: string;
 }
 
-type Kind = 'DE' | 'NL' | 'SE' | 'RU' | 'GLOBAL';
+type Kind = 'DE' | 'NL' | 'SE' | 'RU' | 'GB' | 'GLOBAL';
 
 export function flagKind(country: string): Kind {
   const c = country.toUpperCase();
@@ -13,6 +13,7 @@ export function flagKind(country: string): Kind {
   if (c === 'NL' || c.includes('🇳🇱') || c.includes('NETHERLANDS')) return 'NL';
   if (c === 'SE' || c.includes('🇸🇪') || c.includes('SWEDEN')) return 'SE';
   if (c === 'RU' || c.includes('🇷🇺') || c.includes('RUSSIA')) return 'RU';
+  if (c === 'GB' || c.includes('🇬🇧') || c.includes('UNITED KINGDOM')) return 'GB';
   return 'GLOBAL';
 }
 
@@ -48,6 +49,14 @@ export function CountryFlag({ country = 'DE', className }: Props) {
             <rect width="24" height="16" fill="#006AA7" />
             <rect x="7.2" width="3.2" height="16" fill="#FECC00" />
             <rect y="6.4" width="24" height="3.2" fill="#FECC00" />
+          </>
+        ) : kind === 'GB' ? (
+          <>
+            <rect width="24" height="16" fill="#012169" />
+            <path d="M0 0 24 16M24 0 0 16" stroke="#FFFFFF" strokeWidth="3.2" />
+            <path d="M0 0 24 16M24 0 0 16" stroke="#C8102E" strokeWidth="1.1" />
+            <path d="M12 0v16M0 8h24" stroke="#FFFFFF" strokeWidth="4.8" />
+            <path d="M12 0v16M0 8h24" stroke="#C8102E" strokeWidth="2.6" />
           </>
         ) : kind === 'GLOBAL' ? (
           <>

@@ -1,15 +1,16 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, m } from 'motion/react';
 import { displayServerName, serverCountry } from '../catalogue.js';
+import { siteAddress } from '../config.js';
 import { formatRemaining } from '../format.js';
 import { PowerIcon, ShieldIcon, SpinnerIcon, WarningIcon } from '../icons.js';
 import { buttonPreset } from '../motionPresets.js';
 import { pick, translate } from '../texts.js';
+import { ScreenHeading } from '../frame/ScreenHeading.js';
+import { useMotionReady } from '../frame/motionLoader.js';
 import type { ConnectionState, Profile, ServerEntry } from '../types.js';
 import { CountryFlag } from './CountryFlag.js';
 import { SessionTimer, SpeedText } from './SessionTimer.js';
 import { useVisibleClock } from '../visibility.js';
-
-export const CABINET_URL = 'https://zelkvpn.ru/lk';
 
 export interface HomeScreenProps {
   accessDisabled?: boolean;
@@ -65,9 +66,10 @@ export function HomeScreen({
   onOpenServerSelector,
   lang = 'ru',
   openExternal,
-  cabinetUrl = CABINET_URL,
+  cabinetUrl,
 }: HomeScreenProps) {
   const now = useMinuteClock();
+  const motionReady = useMotionReady();
   const connected = connectionState === 'connected';
   const busy = connectionState === 'connecting' || connectionState === 'disconnecting';
   const label = controlLabel(connectionState, lang, switching);
@@ -78,9 +80,7 @@ export function HomeScreen({
 
   return (
     <section className="home-screen" aria-labelledby="home-title">
-      <h1 id="home-title" className="visually-hidden">
-        {pick(lang, 'Главная', 'Dashboard')}
-      </h1>
+      <ScreenHeading id="home-title" title={translate('nav_home', lang)} />
       {accessDisabled ? (
         <p className="home-alert home-alert--access" role="alert">
           Доступ отключён владельцем подписки
@@ -90,7 +90,7 @@ export function HomeScreen({
           drawn over it (they let presses through). The button's own visible content holds no text,
           so that its name ("Отключить VPN" while connected) never disagrees with the text shown on it. */}
       {/* The wrapper scales on a press but is no stop of its own: only the button takes focus. */}
-      <motion.div
+      <m.div
         className={`zelk-connect-wrap state-${connectionState}`}
         tabIndex={-1}
         whileTap={disabled ? undefined : { scale: 0.96 }}
@@ -109,9 +109,9 @@ export function HomeScreen({
           {busy ? <span className="orb-progress" aria-hidden="true" /> : null}
           <span className="orb-icon" aria-hidden="true">
             <AnimatePresence mode="wait" initial={false}>
-              <motion.span
+              <m.span
                 key={iconKey}
-                initial={{ opacity: 0, y: 6 }}
+                initial={motionReady ? { opacity: 0, y: 6 } : false}
                 animate={{ opacity: 1, y: 0 }}
                 exit={{ opacity: 0, y: -6 }}
                 transition={{ duration: 0.18 }}
@@ -125,7 +125,7 @@ export function HomeScreen({
                 ) : (
                   <PowerIcon width={34} height={34} />
                 )}
-              </motion.span>
+              </m.span>
             </AnimatePresence>
           </span>
           <span className="orb-label-space" aria-hidden="true" />
@@ -146,7 +146,7 @@ export function HomeScreen({
           </span>
           {connected ? (
             <span className="orb-speed">
-              ↓ <SpeedText field="speedDown" /> ↑ <SpeedText field="speedUp" />
+              ↓ <SpeedText field="speedDown" lang={lang} /> ↑ <SpeedText field="speedUp" lang={lang} />
             </span>
           ) : (
             <span className="orb-speed orb-speed--hidden" aria-hidden="true">
@@ -155,13 +155,13 @@ export function HomeScreen({
           )}
           {connected ? <span className="orb-through">{pick(lang, 'Через VPN', 'Through VPN')}</span> : null}
           {currentServer ? (
-            <span className="orb-server">
+            <span className="orb-server" title={displayServerName(currentServer.name)}>
               <CountryFlag country={serverCountry(currentServer)} />
               <span className="orb-server-name">{displayServerName(currentServer.name)}</span>
             </span>
           ) : null}
         </div>
-      </motion.div>
+      </m.div>
       {blocked ? (
         <div className="home-alert home-alert--blocked" role="alert">
           <p>{translate('home_blocked', lang)}</p>
@@ -181,14 +181,14 @@ export function HomeScreen({
           {translate('home_gave_up', lang)}
         </p>
       ) : null}
-      <motion.button
+      <m.button
         type="button"
         className="fluent-button home-server-button"
         onClick={onOpenServerSelector}
         {...buttonPreset}
       >
         {pick(lang, 'Выбрать сервер', 'Choose server')}
-      </motion.button>
+      </m.button>
       <div className="fluent-card home-subscription">
         <div className="home-subscription-text">
           <span className="home-subscription-label">
@@ -201,14 +201,14 @@ export function HomeScreen({
             {pick(lang, 'Подписка владельца', 'Owner subscription')}
           </button>
         ) : (
-          <motion.button
+          <m.button
             type="button"
             className="fluent-button home-renew"
-            onClick={() => openExternal?.(cabinetUrl)}
+            onClick={() => openExternal?.(cabinetUrl ?? siteAddress('cabinet'))}
             {...buttonPreset}
           >
             {pick(lang, 'Продлить подписку', 'Renew subscription')}
-          </motion.button>
+          </m.button>
         )}
       </div>
     </section>

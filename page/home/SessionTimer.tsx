@@ -32,7 +32,7 @@ export function SessionTimer({ connectedAt }: { connectedAt: number | null }) {
   return <span className="session-timer">{formatDuration(seconds)}</span>;
 }
 
-export function SpeedText({ field }: { field: 'speedDown' | 'speedUp' }) {
+export function SpeedText({ field, lang = 'ru' }: { field: 'speedDown' | 'speedUp'; lang?: string }) {
   const value = useTrafficField(field);
-  return <span className={`speed-text speed-text--${field}`}>{formatSpeed(value)}</span>;
+  return <span className={`speed-text speed-text--${field}`}>{formatSpeed(value, lang)}</span>;
 }

@@ -3,6 +3,7 @@ import { accountDisplay } from '../profile.js';
 import { CloseIcon, HelpIcon, LogoIcon, MinimizeIcon, NewsIcon } from '../icons.js';
 import type { Profile } from '../types.js';
 import { IconButton } from '../frame/IconButton.js';
+import { translate } from '../texts.js';
 
 export interface TitleBarProps {
   title?: string;
@@ -16,6 +17,7 @@ export interface TitleBarProps {
   closeWindow?: () => void;
   /** Draws the provider's mark inside the account pill. */
   providerIcon?: (type: string) => ReactNode;
+  lang?: string;
 }
 
 /** The window's own frame: drag area, account pill, news and window buttons. */
@@ -30,9 +32,11 @@ export function TitleBar({
   minimizeWindow,
   closeWindow,
   providerIcon,
+  lang = 'ru',
 }: TitleBarProps) {
+  const t = (key: string): string => translate(key, lang);
   const display = user ? accountDisplay(user, undefined, window.localStorage) : null;
-  const closeText = minimizeToTray ? 'Свернуть в трей' : 'Закрыть программу';
+  const closeText = minimizeToTray ? t('titlebar_to_tray') : t('titlebar_quit');
   return (
     <header className="titlebar">
       <div className="titlebar-drag-region">
@@ -44,7 +48,7 @@ export function TitleBar({
         {display ? (
           <span
             className={`titlebar-auth-pill titlebar-auth-pill--${display.type}`}
-            title={`Авторизован: ${display.label} (${display.account})`}
+            title={`${t('titlebar_signed_in')}: ${display.label} (${display.account})`}
           >
             {providerIcon ? (
               <span className="titlebar-provider" aria-hidden="true">
@@ -59,8 +63,8 @@ export function TitleBar({
         {user ? (
           <IconButton
             className="titlebar-news titlebar-button"
-            label="Новости"
-            title="Новости сервиса"
+            label={t('titlebar_news')}
+            title={t('titlebar_news_title')}
             onClick={onOpenNews}
           >
             <NewsIcon width={16} height={16} />
@@ -69,10 +73,14 @@ export function TitleBar({
             ) : null}
           </IconButton>
         ) : null}
-        <IconButton className="titlebar-button" label="Помощь" onClick={onOpenHelp}>
+        <IconButton className="titlebar-button" label={t('titlebar_help')} onClick={onOpenHelp}>
           <HelpIcon width={16} height={16} />
         </IconButton>
-        <IconButton className="titlebar-button" label="Свернуть" onClick={() => minimizeWindow?.()}>
+        <IconButton
+          className="titlebar-button"
+          label={t('titlebar_minimize')}
+          onClick={() => minimizeWindow?.()}
+        >
           <MinimizeIcon width={16} height={16} />
         </IconButton>
         <IconButton

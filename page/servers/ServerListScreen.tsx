@@ -1,9 +1,11 @@
-import { motion } from 'motion/react';
-import { useRef, useState } from 'react';
+import { m } from 'motion/react';
+import { useEffect, useRef, useState } from 'react';
 import { displayServerName, serverCountry } from '../catalogue.js';
 import { CountryFlag } from '../home/CountryFlag.js';
 import { CheckIcon, PingIcon } from '../icons.js';
 import { pick } from '../texts.js';
+import { ScreenHeading } from '../frame/ScreenHeading.js';
+import { useMotionReady } from '../frame/motionLoader.js';
 import type { AppBridge, ConnectionState, ServerEntry } from '../types.js';
 import {
   bestServer,
@@ -67,16 +69,22 @@ function LatencyFigure({ sample, lang }: { sample: LatencySample | undefined; la
   );
 }
 
+/**
+ * The recent latency as bars coloured like the figure beside them: a taller bar is a slower
+ * answer, and its colour says whether that is fast, normal or slow.
+ */
 function HistoryBars({ history }: { history: readonly (number | null)[] }) {
+  const recent = history.slice(-historyBars(history).length);
   return (
     <span className="server-bars" aria-hidden="true">
-      {historyBars(history).map((height, i) => (
-        <span
-          key={i}
-          className={`server-bar${height === null ? ' server-bar--empty' : ''}`}
-          style={{ height: `${height ?? 3}px` }}
-        />
-      ))}
+      {historyBars(history).map((height, i) => {
+        const value = recent[i];
+        const band =
+          typeof value === 'number' ? qualityBand({ ping: value, at: 0, history: [], link: '' }) : 'empty';
+        return (
+          <span key={i} className={`server-bar server-bar--${band}`} style={{ height: `${height ?? 3}px` }} />
+        );
+      })}
     </span>
   );
 }
@@ -101,6 +109,29 @@ export function ServerListScreen({
   const latency = useLiveLatency(servers, live && !accessDisabled, pingServers);
   const best = live ? bestServer(servers, latency.samples, Date.now()) : null;
   const syncBusy = syncing || refreshingKeys;
+  const motionReady = useMotionReady();
+  // "Лучший сервер" pressed before there is one: live ping runs, and the pick follows the measurements
+  const [wantBest, setWantBest] = useState(false);
+  useEffect(() => {
+    if (!wantBest || !best || accessDisabled) return;
+    setWantBest(false);
+    onSelectServer(best.server);
+  }, [wantBest, best, accessDisabled, onSelectServer]);
+  const pickBest = (): void => {
+    if (best) {
+      onSelectServer(best.server);
+      return;
+    }
+    setLive(true);
+    setWantBest(true);
+  };
+  const bestNote = best
+    ? `${displayServerName(best.server.name)} · ${Math.round(best.score)}${pick(lang, ' мс', ' ms')}`
+    : wantBest
+      ? pick(lang, 'Замеряем и выберем…', 'Measuring, then picking…')
+      : !live
+        ? pick(lang, 'Пинг на паузе · нажмите, чтобы замерить', 'Ping paused · press to measure')
+        : pick(lang, 'Ждём свежих замеров', 'Waiting for recent measurements');
 
   const sync = async (): Promise<void> => {
     if (syncFlight.current || refreshingKeys) return;
@@ -129,10 +160,9 @@ export function ServerListScreen({
 
   return (
     <section className="server-list-screen" aria-labelledby="servers-title">
-      <header className="server-list-head">
-        <h1 id="servers-title">{pick(lang, 'Серверы', 'Servers')}</h1>
-        <p>{pick(lang, 'Выберите, через какую локацию подключаться', 'Choose your connection location')}</p>
-      </header>
+      <ScreenHeading id="servers-title" title={pick(lang, 'Серверы', 'Servers')}>
+        {pick(lang, 'Выберите, через какую локацию подключаться', 'Choose your connection location')}
+      </ScreenHeading>
       {accessDisabled ? (
         <p className="home-alert home-alert--access" role="alert">
           Доступ отключён владельцем подписки
@@ -144,7 +174,10 @@ export function ServerListScreen({
           className={`fluent-button server-action${live ? ' is-on' : ''}`}
           aria-pressed={live}
           disabled={accessDisabled}
-          onClick={() => setLive((on) => !on)}
+          onClick={() => {
+            setWantBest(false);
+            setLive((on) => !on);
+          }}
         >
           <PingIcon aria-hidden="true" />
           <span className="server-action-title">{pick(lang, 'Живой пинг', 'Live ping')}</span>
@@ -172,15 +205,12 @@ export function ServerListScreen({
           <button
             type="button"
             className="fluent-button server-action"
-            disabled={accessDisabled || !live || !best}
-            onClick={() => best && onSelectServer(best.server)}
+            disabled={accessDisabled || wantBest}
+            aria-busy={wantBest}
+            onClick={pickBest}
           >
             <span className="server-action-title">{pick(lang, 'Лучший сервер', 'Best server')}</span>
-            <span className="server-action-note">
-              {best
-                ? `${displayServerName(best.server.name)} · ${Math.round(best.score)}${pick(lang, ' мс', ' ms')}`
-                : pick(lang, 'Ждём свежих замеров', 'Waiting for recent measurements')}
-            </span>
+            <span className="server-action-note">{bestNote}</span>
           </button>
         ) : null}
       </div>
@@ -216,16 +246,17 @@ export function ServerListScreen({
                 .filter(Boolean)
                 .join(' · ');
               return (
-                <motion.li
+                <m.li
                   key={server.id}
-                  initial={{ opacity: 0, y: 8 }}
+                  initial={motionReady ? { opacity: 0, y: 8 } : false}
                   animate={{ opacity: 1, y: 0 }}
                   transition={{ delay: Math.min(index * 0.04, 0.2) }}
                 >
-                  <motion.button
+                  <m.button
                     type="button"
                     className={`fluent-card server-item${selected ? ' is-selected' : ''}`}
                     aria-current={selected ? 'true' : undefined}
+                    title={displayServerName(server.name)}
                     disabled={accessDisabled}
                     onClick={() => onSelectServer(server)}
                     whileTap={accessDisabled ? undefined : { scale: 0.98 }}
@@ -234,7 +265,10 @@ export function ServerListScreen({
                     <span className="server-item-main">
                       <span className="server-item-name">{displayServerName(server.name)}</span>
                       <span className="server-item-status">
-                        {statusLine(selected, connectionState, lang)}
+                        {/* the row is named by its server, state and latency: the hint is only seen */}
+                        <span {...(selected ? {} : { 'aria-hidden': true })}>
+                          {statusLine(selected, connectionState, lang)}
+                        </span>
                         {features ? <span className="server-item-features"> · {features}</span> : null}
                       </span>
                     </span>
@@ -244,15 +278,21 @@ export function ServerListScreen({
                       </span>
                       <HistoryBars history={sample?.history ?? []} />
                       {sample ? (
-                        <time className="server-item-time" dateTime={new Date(sample.at).toISOString()}>
+                        <time
+                          className="server-item-time"
+                          aria-hidden="true"
+                          dateTime={new Date(sample.at).toISOString()}
+                        >
                           {new Date(sample.at).toLocaleTimeString(locale(lang))}
                         </time>
                       ) : null}
-                      <span className="server-item-caption">{caption(band, live, lang)}</span>
+                      <span className="server-item-caption" aria-hidden="true">
+                        {caption(band, live, lang)}
+                      </span>
                     </span>
                     {selected ? <CheckIcon className="server-item-check" aria-hidden="true" /> : null}
-                  </motion.button>
-                </motion.li>
+                  </m.button>
+                </m.li>
               );
             })}
           </ul>

@@ -227,11 +227,21 @@ describe('server list screen', () => {
     expect(props.onSelectServer).toHaveBeenCalledWith(servers[1]);
   });
 
+  it('a row is named by its server, state and latency only, and its bars take the colour of their values', async () => {
+    mount({ pingServers: vi.fn(() => Promise.resolve({ a: 200, b: null } as PingResults)) });
+    await flush();
+    // no clock time and no "press to choose" in the name, so it does not change under the focus every second
+    expect(screen.getByRole('button', { name: /^Франкфурт\s*Подключено\s*200\s*мс$/ })).toBeTruthy();
+    expect(screen.getByRole('button', { name: /^Стокгольм\s*· LTE\s*Нет ответа$/ })).toBeTruthy();
+    expect(item('Франкфурт').querySelector('.server-bar--slow')).not.toBeNull();
+    expect(item('Франкфурт').querySelector('.server-bar--fast')).toBeNull();
+  });
+
+  const bestButton = () => screen.getByRole<HTMLButtonElement>('button', { name: /Лучший сервер/ });
+
   it('the best server button picks the best one after three fresh answers', async () => {
     const props = mount({ currentServer: null, connectionState: 'disconnected' });
-    const bestButton = () => screen.getByRole<HTMLButtonElement>('button', { name: /Лучший сервер/ });
     await flush();
-    expect(bestButton().disabled).toBe(true);
     expect(bestButton().textContent).toContain('Ждём свежих замеров');
     await flush(2000);
     expect(bestButton().textContent).toContain('Франкфурт · 30 мс');
@@ -250,7 +260,20 @@ describe('server list screen', () => {
     expect(props.pingServers.mock.calls.length).toBe(calls);
     const captions = [...document.querySelectorAll('.server-item-caption')].map((c) => c.textContent);
     expect(captions).toEqual(['Пауза', 'Пауза']);
-    expect(screen.getByRole<HTMLButtonElement>('button', { name: /Лучший сервер/ }).disabled).toBe(true);
+    expect(bestButton().textContent).toContain('Пинг на паузе');
+    expect(props.onSelectServer).not.toHaveBeenCalled();
+  });
+
+  it('"Лучший сервер" while live ping is paused measures again and then picks, instead of waiting forever', async () => {
+    const props = mount({ currentServer: null, connectionState: 'disconnected' });
+    fireEvent.click(screen.getByRole('button', { name: /Живой пинг/ }));
+    await flush(5000);
+    expect(props.pingServers.mock.calls.length).toBeLessThanOrEqual(1);
+    fireEvent.click(bestButton());
+    expect(screen.getByRole('button', { name: /Живой пинг/ }).getAttribute('aria-pressed')).toBe('true');
+    expect(bestButton().textContent).toContain('Замеряем и выберем');
+    await flush(3000);
+    expect(props.onSelectServer).toHaveBeenCalledExactlyOnceWith(servers[0]);
   });
 
   it('an empty catalogue shows the notice and no best-server button', async () => {

@@ -2,9 +2,11 @@ import { act, cleanup, fireEvent, render, screen, within } from '@testing-librar
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { MemberName } from '../../main/bridge/contract.js';
-import { createFakeBridge } from '../fakeBridge.testSupport.js';
+import { AppCore } from '../controller/appCore.js';
+import { activeOwnerServices, createFakeBridge, server } from '../fakeBridge.testSupport.js';
+import { Root } from '../Root.js';
 import type { VpnSettings } from '../types.js';
-import { SettingsView, shortHwid } from './SettingsScreen.js';
+import { createSettingsScreen, SettingsView, shortHwid } from './SettingsScreen.js';
 
 MotionGlobalConfig.skipAnimations = true;
 
@@ -119,7 +121,6 @@ describe('debug log export', () => {
   it('shows the exported text, and copies it', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });
-    const alert = vi.spyOn(window, 'alert').mockImplementation(() => undefined);
     show({ answers: { exportDebugLog: () => '[2026-12-23T10:00:00.000Z] [TunnelLayer] ok' } });
     await openSection('Расширенные');
     fireEvent.click(screen.getByRole('button', { name: 'Экспорт логов' }));
@@ -128,7 +129,7 @@ describe('debug log export', () => {
     fireEvent.click(within(dialog).getByRole('button', { name: 'Копировать в буфер' }));
     await settle();
     expect(writeText).toHaveBeenCalledWith('[2026-12-23T10:00:00.000Z] [TunnelLayer] ok');
-    expect(alert).toHaveBeenCalledWith('Лог скопирован в буфер обмена!');
+    expect(within(dialog).getByRole('status').textContent).toBe('Журнал скопирован в буфер обмена');
   });
 });
 
@@ -260,5 +261,59 @@ describe('appearance', () => {
     expect(screen.getByRole('heading', { name: 'Connection', level: 2 })).toBeTruthy();
     expect(screen.getByText('Manage connection rules and leak prevention.')).toBeTruthy();
     expect(screen.getByRole('switch', { name: 'Auto-reconnect on drop' })).toBeTruthy();
+  });
+
+  it('the language buttons draw their flags, which Windows would show as letter pairs if they were emoji', async () => {
+    show();
+    await openSection('Внешний вид');
+    for (const [name, flag] of [
+      ['Русский', 'RU'],
+      ['English', 'GB'],
+    ] as const) {
+      const button = screen.getByRole('button', { name });
+      expect(button.querySelector(`svg[data-flag="${flag}"]`)).not.toBeNull();
+      expect(button.textContent).not.toMatch(/\p{Regional_Indicator}/u);
+    }
+  });
+});
+
+describe('inside the page', () => {
+  const OWNER_SESSION = { ok: true, hasSession: true, token: 'aaa.bbb.ccc', provider: 'yandex' };
+
+  async function mainLayout() {
+    const fake = createFakeBridge({ answers: { getStoredOwnerSession: () => OWNER_SESSION } });
+    const core = new AppCore({ bridge: fake.bridge, services: activeOwnerServices([server('s1')]) });
+    render(
+      <Root
+        bridge={fake.bridge}
+        core={core}
+        screens={{ SettingsScreen: createSettingsScreen({ bridge: fake.bridge }) }}
+      />,
+    );
+    await settle();
+    act(() => core.setTab('settings'));
+    return { ...fake, core };
+  }
+
+  it('the chosen section is still chosen after the user leaves the tab and comes back', async () => {
+    const { core } = await mainLayout();
+    await openSection('Уведомления');
+    act(() => core.setTab('home'));
+    expect(screen.queryByRole('heading', { name: 'Уведомления' })).toBeNull();
+    act(() => core.setTab('settings'));
+    expect(screen.getByRole('heading', { name: 'Уведомления', level: 2 })).toBeTruthy();
+  });
+
+  it('signing out asks first and says that the VPN will be disconnected', async () => {
+    const { calls } = await mainLayout();
+    await openSection('Расширенные');
+    fireEvent.click(screen.getByRole('button', { name: 'Выйти из аккаунта' }));
+    const dialog = await screen.findByRole('dialog', { name: 'Выйти из аккаунта?' });
+    expect(dialog.textContent).toContain('VPN на этом компьютере будет отключён');
+    expect(calls.vpnDisconnect).not.toHaveBeenCalled();
+    fireEvent.click(within(dialog).getByRole('button', { name: 'Выйти' }));
+    await settle();
+    expect(calls.vpnDisconnect).toHaveBeenCalled();
+    expect(calls.clearOwnerSession).toHaveBeenCalled();
   });
 });

@@ -1,10 +1,14 @@
-import { AnimatePresence, motion } from 'motion/react';
+import { AnimatePresence, domMax, LayoutGroup, LazyMotion, m } from 'motion/react';
 import { useState, type ComponentType, type ReactNode } from 'react';
 import { BypassSummary } from '../bypass/BypassEditor.js';
+import { useConfirmSheet } from '../cabinet/Sheets.js';
+import { ScreenHeading } from '../frame/ScreenHeading.js';
+import { CountryFlag } from '../home/CountryFlag.js';
 import type { UpdateSetting } from '../screens.js';
 import { CheckIcon, ProfileIcon, SettingsIcon, ShieldIcon } from '../icons.js';
 import { settingOn, settingsLanguage, settingsTheme } from '../storage.js';
-import { pick, translate } from '../texts.js';
+import { pick } from '../texts.js';
+import { settingText } from './settingsTexts.js';
 import type { AppBridge, VpnSettings } from '../types.js';
 import { Dropdown, ToggleRow } from './controls.js';
 import { LogDialog } from './LogDialog.js';
@@ -22,6 +26,9 @@ export interface SettingsScreenProps {
   hwid: string;
   /** Signs out (without force); the button is shown only when given. */
   onLogout?: () => void;
+  /** The section shown first; a choice is reported so it survives leaving the tab. */
+  section?: string;
+  onSectionChange?: (section: string) => void;
 }
 
 export const THEMES = [
@@ -99,8 +106,8 @@ interface Row {
 
 const keyed = (key: keyof VpnSettings, text: string): Row => ({
   key,
-  title: (lang) => translate(text, lang),
-  description: (lang) => translate(`${text}_desc`, lang),
+  title: (lang) => settingText(text, lang),
+  description: (lang) => settingText(`${text}_desc`, lang),
 });
 
 const ROWS: Record<'connection' | 'windows' | 'notifications', Row[]> = {
@@ -180,15 +187,15 @@ function Appearance({
   const theme = settingsTheme(settings);
   const language = settingsLanguage(settings);
   const languages = [
-    { id: 'ru', flag: '🇷🇺', name: 'Русский' },
-    { id: 'en', flag: '🇬🇧', name: 'English' },
+    { id: 'ru', country: 'RU', name: 'Русский' },
+    { id: 'en', country: 'GB', name: 'English' },
   ];
   return (
     <>
       <div className="fluent-card settings-card">
         <div className="settings-card-head">
-          <h3 className="settings-card-title">{translate('setting_lang_title', lang)}</h3>
-          <p className="settings-card-desc">{translate('setting_lang_desc', lang)}</p>
+          <h3 className="settings-card-title">{settingText('setting_lang_title', lang)}</h3>
+          <p className="settings-card-desc">{settingText('setting_lang_desc', lang)}</p>
         </div>
         <div className="settings-language">
           {languages.map((item) => (
@@ -200,17 +207,17 @@ function Appearance({
               onClick={() => void onUpdateSetting('language', item.id)}
             >
               {language === item.id ? (
-                <motion.span layoutId="settings-language-lens" className="settings-lens" aria-hidden="true" />
+                <m.span layoutId="settings-language-lens" className="settings-lens" aria-hidden="true" />
               ) : null}
-              <span aria-hidden="true">{item.flag}</span> {item.name}
+              <CountryFlag country={item.country} className="settings-language-flag" /> {item.name}
             </button>
           ))}
         </div>
       </div>
       <div className="fluent-card settings-card">
         <div className="settings-card-head">
-          <h3 className="settings-card-title">{translate('setting_theme_title', lang)}</h3>
-          <p className="settings-card-desc">{translate('setting_theme_desc', lang)}</p>
+          <h3 className="settings-card-title">{settingText('setting_theme_title', lang)}</h3>
+          <p className="settings-card-desc">{settingText('setting_theme_desc', lang)}</p>
         </div>
         <div className="settings-themes">
           {THEMES.map((item) => {
@@ -229,7 +236,7 @@ function Appearance({
                 onClick={() => void onUpdateSetting('theme', item.id)}
               >
                 {selected ? (
-                  <motion.span layoutId="settings-theme-lens" className="settings-lens" aria-hidden="true" />
+                  <m.span layoutId="settings-theme-lens" className="settings-lens" aria-hidden="true" />
                 ) : null}
                 <span
                   className="settings-theme-preview"
@@ -261,9 +268,26 @@ export interface SettingsScreenDeps {
 /** The settings screen over a bridge: every change goes through the controller's `updateSetting`. */
 export function createSettingsScreen({ bridge }: SettingsScreenDeps): ComponentType<SettingsScreenProps> {
   return function SettingsScreen(props) {
-    return <SettingsView {...props} {...(bridge ? { bridge } : {})} />;
+    // the lenses that slide between choices animate layout, which the first frame does not carry
+    return (
+      <LazyMotion features={domMax} strict>
+        <LayoutGroup id="zelk-settings">
+          <SettingsView {...props} {...(bridge ? { bridge } : {})} />
+        </LayoutGroup>
+      </LazyMotion>
+    );
   };
 }
+
+const SECTIONS: readonly SettingsSection[] = [
+  'connection',
+  'windows',
+  'notifications',
+  'appearance',
+  'advanced',
+];
+const sectionOf = (value: string | undefined): SettingsSection =>
+  SECTIONS.find((s) => s === value) ?? 'connection';
 
 export function SettingsView({
   settings,
@@ -271,27 +295,46 @@ export function SettingsView({
   clientVersion,
   hwid,
   onLogout,
+  section: shownSection,
+  onSectionChange,
   bridge,
 }: SettingsScreenProps & { bridge?: AppBridge }) {
   const lang = settingsLanguage(settings);
-  const [section, setSection] = useState<SettingsSection>('connection');
+  const [section, setSectionState] = useState<SettingsSection>(() => sectionOf(shownSection));
+  const setSection = (next: SettingsSection): void => {
+    setSectionState(next);
+    onSectionChange?.(next);
+  };
+  const { ask, sheet } = useConfirmSheet();
+  const signOut = async (): Promise<void> => {
+    const yes = await ask({
+      title: settingText('signout_title', lang),
+      message: settingText('signout_message', lang),
+      action: settingText('signout_action', lang),
+    });
+    if (yes) onLogout?.();
+  };
   const [log, setLog] = useState<string | null>(null);
 
   const sections: Array<{ id: SettingsSection; label: string; icon: ReactNode }> = [
     {
       id: 'connection',
-      label: translate('cat_connection', lang),
+      label: settingText('cat_connection', lang),
       icon: <ShieldIcon width={16} height={16} />,
     },
-    { id: 'windows', label: translate('cat_windows', lang), icon: <WindowsIcon /> },
-    { id: 'notifications', label: translate('cat_notifications', lang), icon: <BellIcon /> },
-    { id: 'appearance', label: translate('cat_appearance', lang), icon: <AppearanceIcon /> },
-    { id: 'advanced', label: translate('cat_advanced', lang), icon: <SettingsIcon width={16} height={16} /> },
+    { id: 'windows', label: settingText('cat_windows', lang), icon: <WindowsIcon /> },
+    { id: 'notifications', label: settingText('cat_notifications', lang), icon: <BellIcon /> },
+    { id: 'appearance', label: settingText('cat_appearance', lang), icon: <AppearanceIcon /> },
+    {
+      id: 'advanced',
+      label: settingText('cat_advanced', lang),
+      icon: <SettingsIcon width={16} height={16} />,
+    },
   ];
   const title = sections.find((s) => s.id === section)!.label;
   const description =
     section === 'appearance'
-      ? translate('setting_theme_desc', lang)
+      ? settingText('setting_theme_desc', lang)
       : pick(lang, SECTION_DESCRIPTIONS[section].ru, SECTION_DESCRIPTIONS[section].en);
 
   const exportLog = async (): Promise<void> => {
@@ -329,15 +372,15 @@ export function SettingsView({
         <div className="fluent-card settings-card">
           <div className="settings-row settings-row--static">
             <div className="settings-row-text">
-              <span className="settings-row-title">{translate('setting_export_logs', lang)}</span>
-              <span className="settings-row-desc">{translate('setting_export_logs_desc', lang)}</span>
+              <span className="settings-row-title">{settingText('setting_export_logs', lang)}</span>
+              <span className="settings-row-desc">{settingText('setting_export_logs_desc', lang)}</span>
             </div>
             <button
               type="button"
               className="fluent-button settings-small-button"
               onClick={() => void exportLog()}
             >
-              {translate('btn_export_logs', lang)}
+              {settingText('btn_export_logs', lang)}
             </button>
           </div>
         </div>
@@ -373,7 +416,7 @@ export function SettingsView({
               <button
                 type="button"
                 className="fluent-button settings-small-button settings-logout"
-                onClick={onLogout}
+                onClick={() => void signOut()}
               >
                 <ProfileIcon width={14} height={14} /> {pick(lang, 'Выйти из аккаунта', 'Sign out')}
               </button>
@@ -388,6 +431,7 @@ export function SettingsView({
 
   return (
     <div className="settings-screen">
+      <ScreenHeading title={settingText('nav_settings', lang)} />
       <Dropdown
         label={pick(lang, 'Раздел настроек', 'Settings category')}
         value={section}
@@ -395,7 +439,7 @@ export function SettingsView({
         onChange={setSection}
       />
       <AnimatePresence mode="wait" initial={false}>
-        <motion.section
+        <m.section
           key={section}
           className="settings-section"
           aria-labelledby="settings-section-title"
@@ -409,9 +453,10 @@ export function SettingsView({
           </h2>
           <p className="settings-section-desc">{description}</p>
           {body}
-        </motion.section>
+        </m.section>
       </AnimatePresence>
       {log !== null ? <LogDialog text={log} lang={lang} onClose={() => setLog(null)} /> : null}
+      {sheet}
     </div>
   );
 }

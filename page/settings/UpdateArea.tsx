@@ -26,11 +26,13 @@ export function UpdateArea({ bridge, lang }: { bridge?: AppBridge; lang: string 
             ? pick(lang, 'Проверка...', 'Checking...')
             : pick(lang, 'Проверить обновления', 'Check for updates')}
         </button>
-        {phase === 'up-to-date' ? (
-          <span className="settings-badge">
-            {pick(lang, 'У вас актуальная версия', 'Latest version installed')}
-          </span>
-        ) : null}
+        <span role="status" className="settings-update-status">
+          {phase === 'up-to-date' ? (
+            <span className="settings-badge">
+              {pick(lang, 'У вас актуальная версия', 'Latest version installed')}
+            </span>
+          ) : null}
+        </span>
         {phase === 'available' && release ? (
           <span className="settings-badge settings-badge--new">
             {pick(lang, `Доступна v${version}`, `v${version} available`)}

@@ -6,11 +6,14 @@ export function FluentSwitch({
   label,
   onToggle,
   disabled = false,
+  describedBy,
 }: {
   checked: boolean;
   label: string;
   onToggle: () => void;
   disabled?: boolean;
+  /** The id of the text that describes what the switch does. */
+  describedBy?: string;
 }) {
   return (
     <button
@@ -18,6 +21,7 @@ export function FluentSwitch({
       role="switch"
       aria-checked={checked}
       aria-label={label}
+      {...(describedBy ? { 'aria-describedby': describedBy } : {})}
       disabled={disabled}
       className={`fluent-switch${checked ? ' active' : ''}`}
       onClick={(event) => {
@@ -42,13 +46,16 @@ export function ToggleRow({
   checked: boolean;
   onToggle: () => void;
 }) {
+  const descriptionId = useId();
   return (
     <div className="settings-row" onClick={onToggle}>
       <div className="settings-row-text">
         <span className="settings-row-title">{title}</span>
-        <span className="settings-row-desc">{description}</span>
+        <span className="settings-row-desc" id={descriptionId}>
+          {description}
+        </span>
       </div>
-      <FluentSwitch checked={checked} label={title} onToggle={onToggle} />
+      <FluentSwitch checked={checked} label={title} onToggle={onToggle} describedBy={descriptionId} />
     </div>
   );
 }

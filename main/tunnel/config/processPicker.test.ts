@@ -68,8 +68,9 @@ describe('listRunningProcesses', () => {
       timeoutMs: PROCESS_LIST_TIMEOUT_MS,
       maxOutputBytes: PROCESS_LIST_MAX_OUTPUT_BYTES,
     });
-    expect(call?.script).toContain('Get-Process -ErrorAction SilentlyContinue');
-    expect(call?.script).toContain('[Console]::Out.WriteLine((ConvertTo-Json -InputObject $rows -Compress))');
+    // Reading Path throws for Idle, System and protected processes under the terminating prelude:
+    // each read is caught on its own (the Pester case beside the guard runs it on Windows).
+    expect(call?.script).toContain('try { $path = [string]$process.Path } catch { $path = $null }');
   });
 
   it.each([

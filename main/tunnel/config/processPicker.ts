@@ -15,14 +15,23 @@ export const PICKER_MESSAGES = Object.freeze({
   missingFile: 'Выберите существующий файл .exe',
 });
 
-/** Every running process that reports a Path, as one compressed JSON list of { Path }. */
+/**
+ * Every running process that reports a Path, as one compressed JSON list of { Path }. The prelude
+ * makes every error terminating, and reading Path (its main module) of Idle, System or a protected
+ * process throws: each read is caught on its own, so such a process is only left out.
+ */
 export const buildProcessListScript = definePowerShellScript(
   'running-processes',
   (): string =>
     [
       PS_UTF8_PRELUDE,
-      '$rows = @(Get-Process -ErrorAction SilentlyContinue | Where-Object { $_.Path } | Select-Object -Property Path)',
-      '[Console]::Out.WriteLine((ConvertTo-Json -InputObject $rows -Compress))',
+      '$rows = New-Object System.Collections.Generic.List[object]',
+      'foreach ($process in @(Get-Process -ErrorAction SilentlyContinue)) {',
+      '  $path = $null',
+      '  try { $path = [string]$process.Path } catch { $path = $null }',
+      '  if ($path) { $rows.Add([pscustomobject]@{ Path = $path }) }',
+      '}',
+      '[Console]::Out.WriteLine((ConvertTo-Json -InputObject @($rows.ToArray()) -Compress))',
     ].join('\n'),
   [[]],
 );

@@ -78,6 +78,7 @@ describe('the configuration stage of one start', () => {
     expect(first).not.toBe(second);
     expect(first).toMatch(/session-[0-9a-f-]{36}\.json$/);
     expect(JSON.parse(readFileSync(second, 'utf8'))).toEqual({ a: 2 });
-    expect(statSync(first).mode & 0o777).toBe(0o600);
+    // POSIX file modes; on Windows the folder's ACL decides who may read the file.
+    if (process.platform !== 'win32') expect(statSync(first).mode & 0o777).toBe(0o600);
   });
 });

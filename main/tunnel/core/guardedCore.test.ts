@@ -24,6 +24,7 @@ import {
   type GuardedCoreOptions,
 } from './guardedCore.js';
 import { guardFile, GUARD_SCRIPT_NAME } from '../guard/guardFiles.js';
+import { constrainedLanguageText } from '../guard/scriptPath.js';
 
 const SESSION = '9b2f6c1e-3d4a-4f5b-8c6d-7e8f9a0b1c2d';
 
@@ -179,6 +180,19 @@ describe('GuardedCore against the stand-in guard', () => {
     expect(guard.lastError).toBe('Не удалось создать задание');
     expect(guard.isAlive()).toBe(false);
   });
+
+  it.each([
+    ['ConstrainedLanguage', constrainedLanguageText('ConstrainedLanguage')],
+    ['FullLanguage', 'Guard native part unavailable (FullLanguage): compiler error'],
+  ])(
+    'a native part that cannot load under %s: only a constrained mode is told as the policy',
+    async (mode, message) => {
+      const { guard } = setup({
+        guardBehaviour: `fatal-start=Guard native part unavailable (${mode}): compiler error`,
+      });
+      await expect(guard.start(await startRequest())).rejects.toThrow(message);
+    },
+  );
 
   it('ignores events of another session: the start times out and no core pid is set', async () => {
     const { guard } = setup({ guardBehaviour: 'foreign-session' }, { startupTimeout: 600 });

@@ -4,6 +4,7 @@ import { createInterface, type Interface } from 'node:readline';
 import { POWERSHELL } from '../../runner/powershell.js';
 import type { ProgramRunner } from '../../runner/runner.js';
 import { guardFile, GUARD_SCRIPT_NAME } from '../guard/guardFiles.js';
+import { constrainedLanguageText } from '../guard/scriptPath.js';
 
 /**
  * The client's side of the guard script: starts it for one session, speaks its line protocol,
@@ -365,7 +366,11 @@ export class GuardedCore extends EventEmitter {
         return;
       }
       case 'fatal': {
-        const message = typeof event.error === 'string' && event.error ? event.error : MSG_CORE_NOT_STARTED;
+        let message = typeof event.error === 'string' && event.error ? event.error : MSG_CORE_NOT_STARTED;
+        // The guard names its language mode when its native part cannot load: a constrained one
+        // is the computer's policy, which the user is told in words.
+        const mode = /^Guard native part unavailable \((\w+)\)/.exec(message)?.[1];
+        if (mode && mode !== 'FullLanguage') message = constrainedLanguageText(mode);
         this.lastError = message;
         this.emit('log', `FATAL Guard: ${message}`);
         this.failStart(new GuardError(message));

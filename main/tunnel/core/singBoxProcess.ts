@@ -102,6 +102,8 @@ export type SingBoxProcessOptions = GuardChoice & {
   onHoldEnded?: () => void;
   recovery: SessionJournal;
   userDataPath?: string;
+  /** Asked before each guard start on Windows: throws when this computer cannot run the guard. */
+  guardReady?: () => Promise<void>;
 };
 
 export const MSG_ALREADY_ACTIVE = 'Предыдущая VPN-сессия ещё активна';
@@ -134,8 +136,10 @@ export class SingBoxProcess {
   private protecting = false;
   /** The current core run's exit handler, called once per run. */
   private runExit: ExitCallback | null = null;
+  private readonly guardReady: (() => Promise<void>) | undefined;
 
   constructor(options: SingBoxProcessOptions) {
+    this.guardReady = options.guardReady;
     this.platform = options.platform;
     this.binDir = options.binDir ?? options.resolveBinDir?.() ?? SOURCE_BIN_DIR;
     this.exePath = options.executable ?? join(this.binDir, SING_BOX_CORE);
@@ -173,6 +177,8 @@ export class SingBoxProcess {
     if (this.isAlive()) throw new Error(MSG_ALREADY_ACTIVE);
     if (!existsSync(this.exePath)) throw new Error(`Не найдено ядро VPN: ${basename(this.exePath)}`);
     if (isWindows(this.platform) && !existsSync(this.wintunDll)) throw new Error(MSG_WINTUN_MISSING);
+    if (isWindows(this.platform)) await this.guardReady?.();
+    assertCurrent();
     this.recentLogs = [];
     this.isLive = false;
     const held = this.guard;

@@ -122,7 +122,9 @@ export class ConnectSequence {
       const code = host.stages.failureCode(first);
       const retryStartup = fieldsOf(first).retryStartup === true;
       const second = retryCore(primary, { code, retryStartup }, host.fileExists);
-      if (second === null || !this.current) throw first;
+      // A failure marked not retryable (the computer's policy keeps the guard from running) is
+      // the same for every core: no switch.
+      if (second === null || fieldsOf(first).retryable === false || !this.current) throw first;
       host.stages.report('error', code);
       const cleanup = await host.tearDown();
       if (!this.current) return CANCELLED;

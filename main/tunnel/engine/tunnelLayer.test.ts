@@ -35,7 +35,9 @@ describe('connect', () => {
     const configs = readdirSync(join(h.dir, 'configs'));
     expect(configs).toHaveLength(1);
     expect(configs[0]).toMatch(/^session-[0-9a-f-]{36}\.json$/);
-    expect(statSync(join(h.dir, 'configs', configs[0] ?? '')).mode & 0o777).toBe(0o600);
+    // POSIX file modes; on Windows the folder's ACL decides who may read the file.
+    if (process.platform !== 'win32')
+      expect(statSync(join(h.dir, 'configs', configs[0] ?? '')).mode & 0o777).toBe(0o600);
     expect(h.layer.getStatus()).toMatchObject({
       state: 'connected',
       killSwitchActive: true,
@@ -241,6 +243,22 @@ describe('the fallback core', () => {
       code: 'local_proxy.LOCAL_PROXY_TIMEOUT',
       core: 'mihomo.exe',
     });
+  });
+
+  it('mihomo does not fall back when the start fails in a way no core changes', async () => {
+    const h = tunnelHarness({ core: 'mihomo.exe' });
+    h.supervisor.startBehaviour = [
+      Object.assign(new Error('Групповая политика запрещает сценарии'), { retryable: false }),
+    ];
+    const result = await h.layer.connect(SERVER);
+    expect(h.supervisor.starts.map((p) => p.split('/').pop())).toEqual(['mihomo.exe']);
+    expect(result).toMatchObject({
+      ok: false,
+      retryable: false,
+      error: 'Групповая политика запрещает сценарии',
+    });
+    expect(h.states.filter((s) => s.state === 'connecting')).toHaveLength(1);
+    expect(h.states.at(-1)).toMatchObject({ state: 'error', retryable: false });
   });
 
   it.each([

@@ -9,6 +9,9 @@
 // - FirewallSession: the kill switch's filters in a dynamic Windows Filtering Platform session
 //   opened by the guard process; Windows deletes them when the session's engine handle closes,
 //   which at the latest happens when the guard process ends.
+// - Devices: removes a leftover WinTUN adapter by its device instance id through SetupAPI
+//   (DIF_REMOVE through the class installer), which every supported Windows has; the repair
+//   script uses it, since pnputil's /remove-device exists only from Windows 10 2004.
 //
 // Written for the C# compiler that Windows PowerShell 5.1 uses (C# 5): no newer syntax.
 
@@ -891,6 +894,143 @@ public static class WindowsGuardNative
                     Condition(CONDITION_IP_REMOTE_ADDRESS, FWP_MATCH_EQUAL, FWP_V6_ADDR_MASK, maskPointer),
                 });
             }
+        }
+    }
+    // -----------------------------------------------------------------------------------------
+    // Devices
+
+    [StructLayout(LayoutKind.Sequential)]
+    private struct SP_DEVINFO_DATA
+    {
+        public int cbSize;
+        public Guid ClassGuid;
+        public int DevInst;
+        public IntPtr Reserved;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    private struct SP_CLASSINSTALL_HEADER
+    {
+        public int cbSize;
+        public int InstallFunction;
+    }
+
+    [StructLayout(LayoutKind.Sequential)]
+    private struct SP_REMOVEDEVICE_PARAMS
+    {
+        public SP_CLASSINSTALL_HEADER ClassInstallHeader;
+        public int Scope;
+        public int HwProfile;
+    }
+
+    private const int DIF_REMOVE = 0x05;
+    private const int DI_REMOVEDEVICE_GLOBAL = 0x1;
+    private const int SPDRP_HARDWAREID = 0x1;
+    private const int ERROR_NO_SUCH_DEVINST = unchecked((int)0xE000020B);
+    private const int ERROR_INSUFFICIENT_BUFFER = 122;
+    private static readonly Guid NetClass = new Guid("4d36e972-e325-11ce-bfc1-08002be10318");
+
+    [DllImport("setupapi.dll", SetLastError = true)]
+    private static extern IntPtr SetupDiCreateDeviceInfoList(ref Guid classGuid, IntPtr hwndParent);
+
+    [DllImport("setupapi.dll", SetLastError = true, CharSet = CharSet.Unicode, EntryPoint = "SetupDiOpenDeviceInfoW")]
+    private static extern bool SetupDiOpenDeviceInfo(
+        IntPtr set, string instanceId, IntPtr hwndParent, int openFlags, ref SP_DEVINFO_DATA data);
+
+    [DllImport("setupapi.dll", SetLastError = true, CharSet = CharSet.Unicode, EntryPoint = "SetupDiGetDeviceRegistryPropertyW")]
+    private static extern bool SetupDiGetDeviceRegistryProperty(
+        IntPtr set, ref SP_DEVINFO_DATA data, int property, out int dataType, byte[] buffer, int size, out int required);
+
+    [DllImport("setupapi.dll", SetLastError = true, CharSet = CharSet.Unicode, EntryPoint = "SetupDiSetClassInstallParamsW")]
+    private static extern bool SetupDiSetClassInstallParams(
+        IntPtr set, ref SP_DEVINFO_DATA data, ref SP_REMOVEDEVICE_PARAMS parameters, int size);
+
+    [DllImport("setupapi.dll", SetLastError = true)]
+    private static extern bool SetupDiCallClassInstaller(int installFunction, IntPtr set, ref SP_DEVINFO_DATA data);
+
+    [DllImport("setupapi.dll", SetLastError = true)]
+    private static extern bool SetupDiDestroyDeviceInfoList(IntPtr set);
+
+    public static class Devices
+    {
+        /// <summary>The strings of a REG_MULTI_SZ value (UTF-16, each ended by NUL, an empty one last).</summary>
+        public static string[] MultiSz(byte[] buffer, int length)
+        {
+            List<string> found = new List<string>();
+            if (buffer == null) return found.ToArray();
+            string text = Encoding.Unicode.GetString(buffer, 0, Math.Min(Math.Max(length, 0), buffer.Length) & ~1);
+            foreach (string part in text.Split('\0'))
+            {
+                if (part.Length > 0) found.Add(part);
+            }
+            return found.ToArray();
+        }
+
+        /// <summary>True when one of the hardware ids is WinTUN's own ("Wintun"), compared without case.</summary>
+        public static bool IsWintun(string[] hardwareIds)
+        {
+            if (hardwareIds == null) return false;
+            foreach (string id in hardwareIds)
+            {
+                if (string.Equals(id, "Wintun", StringComparison.OrdinalIgnoreCase)) return true;
+            }
+            return false;
+        }
+
+        /// <summary>
+        /// Removes the network adapter with this device instance id when it is a WinTUN adapter:
+        /// "removed", or "absent" when there is no such device. Anything else throws, and a device
+        /// that is not WinTUN's is never touched.
+        /// </summary>
+        public static string RemoveWintunAdapter(string instanceId)
+        {
+            if (string.IsNullOrEmpty(instanceId)) throw new ArgumentException("No device instance id");
+            Guid netClass = NetClass;
+            IntPtr set = SetupDiCreateDeviceInfoList(ref netClass, IntPtr.Zero);
+            if (set == new IntPtr(-1)) throw new Win32Exception(Marshal.GetLastWin32Error());
+            try
+            {
+                SP_DEVINFO_DATA data = new SP_DEVINFO_DATA();
+                data.cbSize = Marshal.SizeOf(typeof(SP_DEVINFO_DATA));
+                if (!SetupDiOpenDeviceInfo(set, instanceId, IntPtr.Zero, 0, ref data))
+                {
+                    int error = Marshal.GetLastWin32Error();
+                    if (error == ERROR_NO_SUCH_DEVINST) return "absent";
+                    throw new Win32Exception(error);
+                }
+                if (!IsWintun(HardwareIds(set, ref data))) throw new InvalidOperationException("Not a WinTUN adapter: " + instanceId);
+
+                SP_REMOVEDEVICE_PARAMS parameters = new SP_REMOVEDEVICE_PARAMS();
+                parameters.ClassInstallHeader.cbSize = Marshal.SizeOf(typeof(SP_CLASSINSTALL_HEADER));
+                parameters.ClassInstallHeader.InstallFunction = DIF_REMOVE;
+                parameters.Scope = DI_REMOVEDEVICE_GLOBAL;
+                parameters.HwProfile = 0;
+                if (!SetupDiSetClassInstallParams(set, ref data, ref parameters, Marshal.SizeOf(typeof(SP_REMOVEDEVICE_PARAMS))))
+                    throw new Win32Exception(Marshal.GetLastWin32Error());
+                if (!SetupDiCallClassInstaller(DIF_REMOVE, set, ref data))
+                    throw new Win32Exception(Marshal.GetLastWin32Error());
+                return "removed";
+            }
+            finally
+            {
+                SetupDiDestroyDeviceInfoList(set);
+            }
+        }
+
+        private static string[] HardwareIds(IntPtr set, ref SP_DEVINFO_DATA data)
+        {
+            int type;
+            int required;
+            byte[] buffer = new byte[512];
+            if (!SetupDiGetDeviceRegistryProperty(set, ref data, SPDRP_HARDWAREID, out type, buffer, buffer.Length, out required))
+            {
+                int error = Marshal.GetLastWin32Error();
+                if (error != ERROR_INSUFFICIENT_BUFFER || required <= buffer.Length || required > 65536) throw new Win32Exception(error);
+                buffer = new byte[required];
+                if (!SetupDiGetDeviceRegistryProperty(set, ref data, SPDRP_HARDWAREID, out type, buffer, buffer.Length, out required))
+                    throw new Win32Exception(Marshal.GetLastWin32Error());
+            }
+            return MultiSz(buffer, required);
         }
     }
 }

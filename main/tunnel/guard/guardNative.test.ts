@@ -102,6 +102,20 @@ public static class GuardNativeChecks
         Report("ipv6-prefixes", nat64[0] == 0 && nat64[1] == 0x64 && nat64[2] == 0xff && nat64[3] == 0x9b && nat64[16] == 96
             && all[16] == 0 && refused, "nat64 " + BitConverter.ToString(nat64) + ", refused " + refused);
         Report("ipv4-format", WindowsGuardNative.FormatIPv4(WindowsGuardNative.ParseIPv4("192.0.2.255")) == "192.0.2.255", "");
+
+        // The hardware ids of a device as SetupAPI hands them over (REG_MULTI_SZ), and which of
+        // them mark a WinTUN adapter: only WinTUN's own id, never one that merely contains it.
+        byte[] multi = System.Text.Encoding.Unicode.GetBytes("Wintun\0root\\wintun\0\0");
+        string[] ids = WindowsGuardNative.Devices.MultiSz(multi, multi.Length + 64);
+        Report("multi-sz", ids.Length == 2 && ids[0] == "Wintun" && ids[1] == "root\\wintun", string.Join("|", ids));
+        string[] odd = WindowsGuardNative.Devices.MultiSz(multi, 7);
+        Report("multi-sz-odd-length", odd.Length == 1 && odd[0] == "Win", string.Join("|", odd));
+        bool wintun = WindowsGuardNative.Devices.IsWintun(new string[] { "WINTUN" })
+            && WindowsGuardNative.Devices.IsWintun(new string[] { "PCI\\VEN_8086", "wintun" })
+            && !WindowsGuardNative.Devices.IsWintun(new string[] { "tap0901", "NotWintun", "Wintun-like" })
+            && !WindowsGuardNative.Devices.IsWintun(new string[0])
+            && !WindowsGuardNative.Devices.IsWintun(null);
+        Report("wintun-hardware-id", wintun, "a WinTUN id was misread");
         return 0;
     }
 }
@@ -141,6 +155,9 @@ describe.skipIf(!existsSync(MCS))('WindowsGuardNative', () => {
       ['drain-bounded', 'Drain gives up at its limit when the streams stay open'],
       ['ipv6-prefixes', 'IPv6 prefixes parse to bytes and length, malformed ones are refused'],
       ['ipv4-format', 'an IPv4 address read back from a filter prints as it was given'],
+      ['multi-sz', 'a REG_MULTI_SZ value reads as its strings'],
+      ['multi-sz-odd-length', 'a length that cuts a character reads only whole characters'],
+      ['wintun-hardware-id', 'only WinTUN’s own hardware id marks an adapter the repair may remove'],
     ])('%s: %s', (name) => {
       expect(results.get(name)).toBe('pass');
     });

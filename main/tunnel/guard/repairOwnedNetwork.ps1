@@ -1,7 +1,8 @@
 ﻿<#
   ZelkVPN network repair: checks and removes only what the client itself leaves behind:
   - routes bound to its own TUN adapter "ZelkVPN-TUN" (never a route chosen by destination alone),
-  - that adapter, when the expected GUID matches (or, without an expected GUID, by its name),
+  - that adapter, when the expected GUID matches (or, without an expected GUID, by its name), and
+    only when its hardware id is WinTUN's, removed through SetupAPI (Windows 10 1809 and later),
   - firewall rules whose name or display name begins with "ZelkVPN-KS".
   Other programs' adapters, routes and rules are never touched. Prints one JSON report:
   {"ok":true|false,"errors":[...]} and nothing else.
@@ -16,6 +17,9 @@ $ErrorActionPreference = 'Stop'
 $env:PSModulePath = $PSHOME + '\Modules'
 $ProgressPreference = 'SilentlyContinue'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
+
+# The guard's native part, loaded only when an adapter has to be removed.
+. (Join-Path $PSScriptRoot 'guardNativeLoader.ps1')
 
 $TunName = 'ZelkVPN-TUN'
 $RulePrefix = 'ZelkVPN-KS'
@@ -87,8 +91,11 @@ if ($null -ne $expectedKey -or $ExpectedAdapterGuid.Trim().Length -eq 0) {
     try {
       $instanceId = [string]$adapter.PnPDeviceID
       if ($instanceId) {
-        # By its full path: this process is elevated, and a program found on PATH could be planted.
-        $null = & (Join-Path ([Environment]::SystemDirectory) 'pnputil.exe') /remove-device $instanceId 2>&1
+        # SetupAPI through the guard's native part (DIF_REMOVE), which every supported Windows
+        # has; it removes only a device whose hardware id is WinTUN's.
+        $null = Import-GuardNative
+        $devices = 'WindowsGuardNative+Devices' -as [type]
+        $null = $devices::RemoveWintunAdapter($instanceId)
       }
     } catch {
       $errors.Add('Не удалось удалить адаптер ZelkVPN-TUN: ' + (Get-ErrorText $_))

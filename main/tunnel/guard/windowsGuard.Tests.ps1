@@ -1,4 +1,4 @@
-<#
+﻿<#
   Pester 5 tests of the guard script's line protocol and of the repair script, for Windows
   PowerShell 5.1 on a Windows machine (the Windows CI workflow runs them; they never ship).
   The core is a stand-in compiled here: a console program named sing-box.exe that prints one
@@ -23,6 +23,32 @@ public static class StandInCore
     }
 }
 '@
+  # The repository's root (the folder of package.json), where the build left the client's modules.
+  $script:Root = $PSScriptRoot
+  while ($script:Root -and -not (Test-Path -LiteralPath (Join-Path $script:Root 'package.json'))) {
+    $script:Root = Split-Path -Parent $script:Root
+  }
+  $script:Node = (Get-Command -Name node -CommandType Application | Select-Object -First 1).Source
+
+  # A script the client generates, as the built module produces it.
+  function script:Get-ClientScript([string]$Module, [string]$Builder) {
+    $url = ([Uri](Join-Path $script:Root $Module)).AbsoluteUri
+    # No double quote in the code: Windows PowerShell 5.1 passes them to a native program unescaped.
+    $code = "const m = await import('" + $url + "'); process.stdout.write(m." + $Builder + '());'
+    $arguments = @('--input-type=module', '-e', $code)
+    $text = & $script:Node @arguments
+    $LASTEXITCODE | Should -Be 0
+    return ($text -join "`n")
+  }
+
+  # Runs a script as the client does: -NoProfile -NonInteractive -EncodedCommand.
+  function script:Invoke-ClientScript([string]$Script) {
+    $encoded = [Convert]::ToBase64String([System.Text.Encoding]::Unicode.GetBytes($Script))
+    $errorFile = Join-Path $script:Work ('stderr-' + [Guid]::NewGuid().ToString('N') + '.txt')
+    $output = & $script:PowerShell -NoProfile -NonInteractive -EncodedCommand $encoded 2> $errorFile
+    return [pscustomobject]@{ Code = $LASTEXITCODE; Output = (($output | Out-String).Trim()); Errors = [System.IO.File]::ReadAllText($errorFile) }
+  }
+
   $script:Config = Join-Path $script:Work 'session-0a1b2c3d.json'
   Set-Content -LiteralPath $script:Config -Value '{}' -Encoding Ascii
 
@@ -196,6 +222,63 @@ Describe 'the compiled native helper' {
   }
 }
 
+Describe 'the native helper''s folder taken over from a standard user' {
+  BeforeAll {
+    $script:Base = [Environment]::GetFolderPath('CommonApplicationData')
+    $script:Usual = Join-Path $script:Base 'ZelkVPN-GuardNative'
+    $script:Saved = $script:Usual + '-saved-' + [Guid]::NewGuid().ToString('N')
+    if (Test-Path -LiteralPath $script:Usual) { Move-Item -LiteralPath $script:Usual -Destination $script:Saved }
+    # As a standard user would leave it: a folder anyone in Users may change.
+    $null = New-Item -ItemType Directory -Path $script:Usual
+    $acl = Get-Acl -LiteralPath $script:Usual
+    $users = New-Object System.Security.Principal.SecurityIdentifier 'S-1-5-32-545'
+    $acl.AddAccessRule((New-Object System.Security.AccessControl.FileSystemAccessRule($users, 'Modify', 'ContainerInherit, ObjectInherit', 'None', 'Allow')))
+    Set-Acl -LiteralPath $script:Usual -AclObject $acl
+  }
+  AfterAll {
+    Remove-Item -LiteralPath $script:Usual -Recurse -Force -ErrorAction SilentlyContinue
+    if (Test-Path -LiteralPath $script:Saved) { Move-Item -LiteralPath $script:Saved -Destination $script:Usual }
+  }
+
+  It 'compiles into a fresh administrator-only folder recorded in HKLM, never into the planted one' {
+    Invoke-GuardRun
+    @(Get-ChildItem -LiteralPath $script:Usual -Recurse -Force).Count | Should -Be 0
+    $key = [Microsoft.Win32.Registry]::LocalMachine.OpenSubKey('SOFTWARE\ZelkVPN')
+    $name = [string]$key.GetValue('GuardNativeFolder')
+    $key.Dispose()
+    $name | Should -Match '^ZelkVPN-GuardNative-[0-9a-f]{16}$'
+    $taken = Join-Path $script:Base $name
+    $acl = Get-Acl -LiteralPath $taken
+    $acl.AreAccessRulesProtected | Should -BeTrue
+    $acl.GetOwner([System.Security.Principal.SecurityIdentifier]).Value | Should -Be 'S-1-5-32-544'
+    @(Get-ChildItem -LiteralPath $taken -Filter 'WindowsGuardNative-*.dll').Count | Should -Be 1
+    # The next run finds the same folder again.
+    Invoke-GuardRun
+    $key = [Microsoft.Win32.Registry]::LocalMachine.OpenSubKey('SOFTWARE\ZelkVPN')
+    [string]$key.GetValue('GuardNativeFolder') | Should -Be $name
+    $key.Dispose()
+  }
+}
+
+Describe 'removing an adapter through SetupAPI' {
+  BeforeAll {
+    . (Join-Path $PSScriptRoot 'guardNativeLoader.ps1')
+    $null = Import-GuardNative
+    $script:Devices = 'WindowsGuardNative+Devices' -as [type]
+  }
+
+  It 'reports a device instance that does not exist as absent' {
+    $script:Devices::RemoveWintunAdapter('ROOT\NET\9999') | Should -Be 'absent'
+  }
+
+  It 'never removes a network adapter that is not WinTUN''s' {
+    $adapter = @(Get-NetAdapter -Physical -ErrorAction SilentlyContinue | Where-Object { $_.PnPDeviceID }) + @(Get-NetAdapter -IncludeHidden | Where-Object { $_.PnPDeviceID -and $_.Name -ne 'ZelkVPN-TUN' }) | Select-Object -First 1
+    $adapter | Should -Not -BeNullOrEmpty
+    { $script:Devices::RemoveWintunAdapter([string]$adapter.PnPDeviceID) } | Should -Throw '*Not a WinTUN adapter*'
+    @(Get-PnpDevice -InstanceId $adapter.PnPDeviceID -ErrorAction SilentlyContinue).Count | Should -Be 1
+  }
+}
+
 Describe 'repairOwnedNetwork.ps1' {
   It 'reports nothing left to clean on a machine without the client' {
     # Without -ExpectedAdapterGuid (its default is the empty text): Windows PowerShell drops an
@@ -290,5 +373,52 @@ Start-Sleep -Seconds 120
     }
     # The session was dynamic: its filters went with the process that opened it.
     @([WindowsGuardNative]::DescribeFilters($name)).Count | Should -Be 0
+  }
+}
+
+Describe 'what the client asks before the guard''s first start' {
+  BeforeAll {
+    function script:Invoke-Probes {
+      $guard = & $script:PowerShell -NoProfile -NonInteractive -ExecutionPolicy Bypass -File $script:GuardScript -Probe
+      $guardCode = $LASTEXITCODE
+      $policy = Invoke-ClientScript (Get-ClientScript 'out/main/tunnel/core/guardReadiness.js' 'buildPolicyProbeScript')
+      return [pscustomobject]@{ GuardCode = $guardCode; Guard = (ConvertFrom-Json -InputObject (($guard | Out-String).Trim())); Policy = $policy }
+    }
+  }
+
+  It 'reads the guard script''s language mode and the execution policy of every scope' {
+    $probes = Invoke-Probes
+    $probes.GuardCode | Should -Be 0
+    $probes.Guard.languageMode | Should -Be 'FullLanguage'
+    $probes.Policy.Code | Should -Be 0
+    $policy = ConvertFrom-Json -InputObject $probes.Policy.Output
+    $policy.languageMode | Should -Be 'FullLanguage'
+    foreach ($scope in @('MachinePolicy', 'UserPolicy', 'Process', 'CurrentUser', 'LocalMachine')) {
+      [string]$policy.policies.$scope | Should -Not -BeNullOrEmpty
+    }
+  }
+
+  It 'still answers under Constrained Language Mode, and names it' {
+    # PowerShell's own switch for a system-wide lockdown, as AppLocker or WDAC would impose it.
+    $env:__PSLockdownPolicy = '4'
+    try { $probes = Invoke-Probes } finally { Remove-Item -Path Env:__PSLockdownPolicy -ErrorAction SilentlyContinue }
+    $probes.GuardCode | Should -Be 0
+    $probes.Guard.languageMode | Should -Be 'ConstrainedLanguage'
+    $probes.Policy.Code | Should -Be 0
+    (ConvertFrom-Json -InputObject $probes.Policy.Output).languageMode | Should -Be 'ConstrainedLanguage'
+  }
+}
+
+Describe 'the process list of the split-tunnelling picker' {
+  It 'lists the running executables although Idle, System and protected processes cannot report a path' {
+    # Idle (pid 0) and System (pid 4) are always there, and reading their Path throws.
+    @(Get-Process -Id 0, 4 -ErrorAction SilentlyContinue).Count | Should -Be 2
+    $run = Invoke-ClientScript (Get-ClientScript 'out/main/tunnel/config/processPicker.js' 'buildProcessListScript')
+    $run.Code | Should -Be 0
+    $rows = @(ConvertFrom-Json -InputObject $run.Output)
+    $rows.Count | Should -BeGreaterThan 1
+    $paths = @($rows | ForEach-Object { [string]$_.Path })
+    $paths | Should -Contain $script:PowerShell
+    @($paths | Where-Object { -not $_ }).Count | Should -Be 0
   }
 }

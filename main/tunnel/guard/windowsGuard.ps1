@@ -18,15 +18,26 @@
   Written for Windows PowerShell 5.1. Standard input is read only by the native command pump:
   the script never names the automatic input variable, which would make the host read all of
   standard input itself.
+
+  -Probe, started exactly as for a run, prints only {"languageMode":"..."}: the language mode
+  this script gets on this computer (AppLocker or WDAC may give it ConstrainedLanguage, which
+  forbids Add-Type), before anything that mode would refuse.
 #>
+[CmdletBinding(DefaultParameterSetName = 'Run')]
 param(
-  [Parameter(Mandatory = $true)][int]$OwnerPid,
-  [Parameter(Mandatory = $true)][string]$SessionId,
-  [int]$HeartbeatTimeoutSeconds = 10,
+  [Parameter(Mandatory = $true, ParameterSetName = 'Run')][int]$OwnerPid,
+  [Parameter(Mandatory = $true, ParameterSetName = 'Run')][string]$SessionId,
+  [Parameter(ParameterSetName = 'Run')][int]$HeartbeatTimeoutSeconds = 10,
   # The tunnel's adapter, whose traffic the filters admit. The client never passes it; the Pester
   # tests name an adapter the test machine has, so that its own connection stays usable.
-  [ValidatePattern('^[A-Za-z0-9 ._-]{1,64}$')][string]$TunName = 'ZelkVPN-TUN'
+  [Parameter(ParameterSetName = 'Run')][ValidatePattern('^[A-Za-z0-9 ._-]{1,64}$')][string]$TunName = 'ZelkVPN-TUN',
+  [Parameter(Mandatory = $true, ParameterSetName = 'Probe')][switch]$Probe
 )
+
+if ($Probe) {
+  Write-Output ('{"languageMode":"' + [string]$ExecutionContext.SessionState.LanguageMode + '"}')
+  exit 0
+}
 
 $ErrorActionPreference = 'Stop'
 # Modules only from Windows PowerShell's own folder: this script runs as administrator, and the
@@ -63,35 +74,9 @@ if ($SessionId -notmatch '^[0-9a-fA-F]{8}-[0-9a-fA-F]{4}-[0-9a-fA-F]{4}-[0-9a-fA
   exit 2
 }
 
-$NativeSource = Join-Path $PSScriptRoot 'WindowsGuardNative.cs'
-$NativeCacheName = 'ZelkVPN-GuardNative'
-# SYSTEM, Administrators and TrustedInstaller: the only ones that may change the compiled helper.
-$TrustedSids = @('S-1-5-18', 'S-1-5-32-544', 'S-1-5-80-956008885-3418522649-1831038044-1853292631-2271478464')
-# Rights that change a folder or its files: write, append, attributes, delete, ACL, owner, generic all/write.
-$ChangeRights = [Int64]0x500D0156
-
-function Get-Sha256Hex([byte[]]$Bytes) {
-  $sha = [System.Security.Cryptography.SHA256]::Create()
-  try { return ([BitConverter]::ToString($sha.ComputeHash($Bytes))).Replace('-', '').ToLowerInvariant() }
-  finally { $sha.Dispose() }
-}
-
-function Test-AsciiPath([string]$Path) {
-  return $Path -match '^[\x20-\x7E]+$'
-}
-
-function Test-AdminOnlyFolder([string]$Path) {
-  if (-not (Test-Path -LiteralPath $Path -PathType Container)) { return $false }
-  $sidType = [System.Security.Principal.SecurityIdentifier]
-  $acl = Get-Acl -LiteralPath $Path
-  if ($TrustedSids -notcontains $acl.GetOwner($sidType).Value) { return $false }
-  foreach ($rule in $acl.GetAccessRules($true, $true, $sidType)) {
-    if ($rule.AccessControlType -ne [System.Security.AccessControl.AccessControlType]::Allow) { continue }
-    if ($TrustedSids -contains $rule.IdentityReference.Value) { continue }
-    if (([Int64]$rule.FileSystemRights -band $ChangeRights) -ne 0) { return $false }
-  }
-  return $true
-}
+# The native part's loader, shared with the repair script: the compiled helper from an
+# administrator-only cache, checked against its recorded SHA-256.
+. (Join-Path $PSScriptRoot 'guardNativeLoader.ps1')
 
 # The installation the guard runs from: the folder above "resources" when the script lies in the
 # unpacked part of an installed client; $null for a run from a source checkout (the tests).
@@ -140,97 +125,6 @@ function Get-ChangeableInstallationFolder([string]$Root) {
   return $null
 }
 
-# The folder of the compiled helper: under ProgramData, created with a protected ACL that lets
-# only SYSTEM and Administrators in. A folder someone else made or may change is never used, since
-# this elevated process must not load a planted assembly.
-function Get-NativeCacheFolder {
-  try {
-    $path = Join-Path ([Environment]::GetFolderPath('CommonApplicationData')) $NativeCacheName
-    if (-not (Test-AsciiPath $path)) { return $null }
-    if (-not (Test-Path -LiteralPath $path)) {
-      $security = New-Object System.Security.AccessControl.DirectorySecurity
-      $security.SetAccessRuleProtection($true, $false)
-      $inherit = [System.Security.AccessControl.InheritanceFlags]'ContainerInherit, ObjectInherit'
-      $propagation = [System.Security.AccessControl.PropagationFlags]::None
-      foreach ($sid in @('S-1-5-18', 'S-1-5-32-544')) {
-        $identity = New-Object System.Security.Principal.SecurityIdentifier $sid
-        $rule = New-Object System.Security.AccessControl.FileSystemAccessRule($identity, [System.Security.AccessControl.FileSystemRights]::FullControl, $inherit, $propagation, [System.Security.AccessControl.AccessControlType]::Allow)
-        $security.AddAccessRule($rule)
-      }
-      $security.SetOwner((New-Object System.Security.Principal.SecurityIdentifier 'S-1-5-32-544'))
-      $null = [System.IO.Directory]::CreateDirectory($path, $security)
-    }
-    if (-not (Test-AdminOnlyFolder $path)) { return $null }
-    return $path
-  } catch {
-    return $null
-  }
-}
-
-# Add-Type runs the C# compiler, which writes its files under TMP/TEMP; a user profile whose
-# folder name is not ASCII makes it fail on some Russian installs. Point both at an ASCII folder
-# that only administrators can write while compiling.
-function Invoke-WithAsciiTemp([string]$CacheFolder, [scriptblock]$Action) {
-  $savedTmp = $env:TMP
-  $savedTemp = $env:TEMP
-  try {
-    $temp = $null
-    if ($CacheFolder) {
-      $temp = Join-Path $CacheFolder 'build'
-      $null = [System.IO.Directory]::CreateDirectory($temp)
-    } elseif (-not (Test-AsciiPath ([string]$env:TEMP))) {
-      $windowsTemp = Join-Path ([Environment]::GetFolderPath('Windows')) 'Temp'
-      if (Test-AsciiPath $windowsTemp) { $temp = $windowsTemp }
-    }
-    if ($temp) {
-      $env:TMP = $temp
-      $env:TEMP = $temp
-    }
-    & $Action
-  } finally {
-    $env:TMP = $savedTmp
-    $env:TEMP = $savedTemp
-  }
-}
-
-# Loads WindowsGuardNative: the compiled helper from the cache when its bytes match the recorded
-# SHA-256 (the very bytes hashed are the ones loaded); otherwise compiles the source into the
-# cache; and when there is no usable cache, or that fails, compiles the source in memory.
-function Import-GuardNative {
-  $sourceHash = Get-Sha256Hex ([System.IO.File]::ReadAllBytes($NativeSource))
-  $cache = Get-NativeCacheFolder
-  if ($cache) {
-    try {
-      $dll = Join-Path $cache ('WindowsGuardNative-' + $sourceHash + '.dll')
-      $manifest = $dll + '.sha256'
-      if ((Test-Path -LiteralPath $dll -PathType Leaf) -and (Test-Path -LiteralPath $manifest -PathType Leaf)) {
-        $bytes = [System.IO.File]::ReadAllBytes($dll)
-        if ((Get-Sha256Hex $bytes) -eq ([System.IO.File]::ReadAllText($manifest)).Trim()) {
-          $null = [System.Reflection.Assembly]::Load($bytes)
-          return 'cache'
-        }
-      }
-      foreach ($stale in @($manifest, $dll)) {
-        if (Test-Path -LiteralPath $stale) { Remove-Item -LiteralPath $stale -Force }
-      }
-      Invoke-WithAsciiTemp $cache {
-        Add-Type -LiteralPath $NativeSource -OutputAssembly $dll -OutputType Library -IgnoreWarnings -ErrorAction Stop
-      }
-      $bytes = [System.IO.File]::ReadAllBytes($dll)
-      [System.IO.File]::WriteAllText($manifest + '.tmp', (Get-Sha256Hex $bytes))
-      [System.IO.File]::Move($manifest + '.tmp', $manifest)
-      if ($null -eq ('WindowsGuardNative' -as [type])) { $null = [System.Reflection.Assembly]::Load($bytes) }
-      return 'compiled'
-    } catch {
-      if ($null -ne ('WindowsGuardNative' -as [type])) { return 'compiled' }
-    }
-  }
-  Invoke-WithAsciiTemp $cache {
-    Add-Type -LiteralPath $NativeSource -IgnoreWarnings -ErrorAction Stop
-  }
-  return 'source'
-}
-
 $Installation = Get-InstallationFolder
 if ($null -ne $Installation) {
   $changeable = $null
@@ -244,7 +138,8 @@ if ($null -ne $Installation) {
 try {
   $null = Import-GuardNative
 } catch {
-  Write-GuardEvent ([ordered]@{ event = 'fatal'; error = 'Guard native part unavailable: ' + (Get-ErrorText $_) })
+  $mode = [string]$ExecutionContext.SessionState.LanguageMode
+  Write-GuardEvent ([ordered]@{ event = 'fatal'; error = 'Guard native part unavailable (' + $mode + '): ' + (Get-ErrorText $_) })
   exit 3
 }
 

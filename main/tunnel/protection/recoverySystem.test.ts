@@ -1,5 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { UNSAFE_SCRIPT_PATH_TEXT } from '../guard/scriptPath.js';
 import { createFakeRunner } from '../../runner/runner.fake.js';
 import {
   createGuardProgram,
@@ -178,9 +179,34 @@ describe('RecoverySystem scripts', () => {
     );
   });
 
+  it.each(['C:\\Program Files\\Zelk[VPN]', 'C:\\Apps\\Zelk`VPN'])(
+    'refuses to run the repair script from %s, which Windows PowerShell reads as a pattern',
+    async (scriptsDir) => {
+      const runner = createFakeRunner(() => ({ stdout: '{"ok":true}' }));
+      const system = new RecoverySystem({ platform: 'win32', runner, scriptsDir });
+      const expected = { ok: false, errors: [UNSAFE_SCRIPT_PATH_TEXT] };
+      expect(await system.repairAsync('')).toEqual(expected);
+      expect(system.repair('')).toEqual(expected);
+      expect(runner.calls).toHaveLength(0);
+    },
+  );
+
   it.each([
     [{ timedOut: true, code: null }, ERROR_TIMEOUT],
     [{ code: 1, stderr: 'Process identity changed\r\n' }, 'Process identity changed'],
+    [
+      {
+        code: 1,
+        stderr: [
+          'Process still active',
+          'At line:9 char:5',
+          "+     throw 'Process still active'",
+          '    + CategoryInfo          : OperationStopped: (Process still active:String) [], RuntimeException',
+          '    + FullyQualifiedErrorId : Process still active',
+        ].join('\r\n'),
+      },
+      /^Process still active$/,
+    ],
     [{ stdout: 'not json' }, 'Unreadable script output'],
   ])('turns a failed run into an error: %j', async (result, message) => {
     const system = new RecoverySystem({ platform: 'win32', runner: createFakeRunner(() => result) });

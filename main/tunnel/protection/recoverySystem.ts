@@ -13,6 +13,8 @@ import type { ProgramRunner, RunResult } from '../../runner/runner.js';
 import { KNOWN_CORES } from '../coreIdentity.js';
 import { guardFile, GUARD_SCRIPT_NAME, REPAIR_SCRIPT_NAME } from '../guard/guardFiles.js';
 import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from '../recoveryTypes.js';
+import { stderrMessage } from '../../runner/clixml.js';
+import { UNSAFE_SCRIPT_PATH_TEXT, unsafeScriptPath } from '../guard/scriptPath.js';
 
 /**
  * The Windows side of the recovery pass: inspecting a process, terminating it only while its
@@ -151,10 +153,7 @@ class ScriptError extends Error {
 export function scriptResult(result: RunResult): unknown {
   if (result.timedOut) throw new ScriptError(ERROR_TIMEOUT, 'ETIMEDOUT');
   if (!result.ok) {
-    const detail =
-      result.stderr.trim().split(/\r?\n/).filter(Boolean).pop() ??
-      result.error ??
-      `exit code ${String(result.code)}`;
+    const detail = stderrMessage(result.stderr) || result.error || `exit code ${String(result.code)}`;
     throw new ScriptError(detail);
   }
   const text = result.stdout.replace(/^\uFEFF/, '').trim();
@@ -258,11 +257,13 @@ export class RecoverySystem implements RecoveryOperations {
 
   repair(adapterGuid: string): RepairReport {
     if (this.skipRepair()) return { ok: true, skipped: true };
+    if (unsafeScriptPath(this.repairScriptPath)) return { ok: false, errors: [UNSAFE_SCRIPT_PATH_TEXT] };
     return asRepairReport(this.runSync(repairScript(this.repairScriptPath, adapterGuid)));
   }
 
   async repairAsync(adapterGuid: string): Promise<RepairReport> {
     if (this.skipRepair()) return { ok: true, skipped: true };
+    if (unsafeScriptPath(this.repairScriptPath)) return { ok: false, errors: [UNSAFE_SCRIPT_PATH_TEXT] };
     return asRepairReport(
       await this.runAsync(repairScript(this.repairScriptPath, adapterGuid), ASYNC_REPAIR_TIMEOUT_MS),
     );

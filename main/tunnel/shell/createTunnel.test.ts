@@ -5,6 +5,7 @@ import { recordedProcesses, runningCores, tellCoresToExit } from '../../../rig/g
 import { MSG_COMMAND_TIMEOUT } from '../core/guardedCore.js';
 import { cleanUpRigs, nothingLeft, rig, SERVER } from './windowsRig.testSupport.js';
 import { JOURNAL_NAME } from '../protection/networkRecovery.js';
+import { GUARD_POLICY_TEXT } from '../core/guardReadiness.js';
 
 cleanUpRigs();
 
@@ -127,6 +128,18 @@ describe('the tunnel engine on the rig, with real guard and core processes', () 
     expect(last?.diagnosticCode?.startsWith(code)).toBe(true);
     expect(last?.cleanupFailed).toBe(false);
     expect(existsSync(join(r.fixture.userData, 'configs', JOURNAL_NAME))).toBe(false);
+    await nothingLeft(r);
+  });
+
+  it('a computer whose group policy forbids script files is told so before any guard starts', async () => {
+    const r = await rig({ powershell: { policies: { MachinePolicy: 'AllSigned' } } });
+    const result = await r.parts.tunnel.connect(SERVER);
+    expect(result).toMatchObject({
+      ok: false,
+      error: GUARD_POLICY_TEXT.executionPolicy('MachinePolicy', 'AllSigned'),
+    });
+    expect(r.guard.guards).toHaveLength(0);
+    expect(r.logs.join('\n')).toMatch(/\[GuardStart\] PowerShell language mode: .*MachinePolicy=AllSigned/);
     await nothingLeft(r);
   });
 

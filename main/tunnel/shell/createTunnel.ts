@@ -6,6 +6,7 @@ import type { ProgramRunner } from '../../runner/runner.js';
 import { serviceAddresses, type ServiceAddresses } from '../config/routingData.js';
 import { createBinDirResolver, type AppLocations } from '../core/elevation.js';
 import type { GuardedCoreOptions } from '../core/guardedCore.js';
+import { createGuardReadiness } from '../core/guardReadiness.js';
 import { KillSwitch } from '../protection/killSwitch.js';
 import type { ReadInterfaces } from '../protection/networkPreflight.js';
 import { NetworkRecovery } from '../protection/networkRecovery.js';
@@ -93,6 +94,11 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
     ...(options.coreExecutable ? { executable: options.coreExecutable } : {}),
     onLiveError: (line) => tunnel?.emit('live-core-error', line),
     onHoldEnded: () => tunnel?.holdEnded(),
+    guardReady: createGuardReadiness({
+      runner,
+      scriptPath: options.guardOptions?.scriptPath ?? join(scriptsDir, GUARD_SCRIPT_NAME),
+      logger,
+    }),
     guardOptions: {
       spawnImpl: (program, args, opts) => runner.start(program, args, opts),
       scriptPath: join(scriptsDir, GUARD_SCRIPT_NAME),

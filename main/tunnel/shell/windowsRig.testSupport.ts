@@ -5,7 +5,7 @@ import type { ForeignVpnScenario } from '../../../rig/network/windowsNetwork.js'
 import { createProcessInspection, isRunning } from '../../../rig/processInspection.js';
 import { createRigFixture, type RigFixture } from '../../../rig/rigFixture.js';
 import { createRigRunner } from '../../../rig/rigRunner.js';
-import { windowsBasics } from '../../../rig/windowsBasics.js';
+import { windowsBasics, type RigPowerShellPolicy } from '../../../rig/windowsBasics.js';
 import type { TunnelStateEvent } from '../../bridge/types.js';
 import { createMemoryLog } from '../../log.js';
 import { createTunnel, type TunnelParts } from './createTunnel.js';
@@ -47,6 +47,8 @@ export async function rig(
     /** Whether Windows shows the TUN adapter, asked at each adapter query (default: while a core runs). */
     tunPresent?: (stateDir: string) => boolean;
     env?: Record<string, string>;
+    /** What a locked-down computer's policies do to PowerShell. */
+    powershell?: RigPowerShellPolicy;
     /** The waits for the adapter and the port (default 1.5 s each). */
     limits?: { adapterTimeoutMs?: number; portTimeoutMs?: number };
     /** The stand-in guard's own environment (its nftables namespace, for instance). */
@@ -70,7 +72,12 @@ export async function rig(
     ...(options.coreBehaviour ? { coreBehaviour: options.coreBehaviour } : {}),
     ...(options.guardEnv ? { env: options.guardEnv } : {}),
   });
-  const runner = createRigRunner([windowsBasics(), network.windows, guard, createProcessInspection()]);
+  const runner = createRigRunner([
+    windowsBasics(options.powershell ? { powershell: options.powershell } : {}),
+    network.windows,
+    guard,
+    createProcessInspection(),
+  ]);
   const memory = createMemoryLog();
   const parts = createTunnel({
     platform: 'win32',
