@@ -324,13 +324,23 @@ while ($running) {
         'PING' { $heartbeat.Beat() }
         'FIREWALL' { Set-Protection $command }
         'STOP_CORE' {
+          $gone = $true
           if ($null -ne $core) {
-            $null = Stop-Core
-            Write-GuardEvent ([ordered]@{ event = 'core-exit'; code = $core.ExitCode })
-            $core = $null
+            $gone = Stop-Core
+            if ($gone) {
+              $code = 1
+              try { $code = $core.ExitCode } catch { $code = 1 }
+              Write-GuardEvent ([ordered]@{ event = 'core-exit'; code = $code })
+              $core = $null
+            }
           }
-          Write-GuardEvent ([ordered]@{ event = 'ack'; id = $command.id; ok = $true })
-          if (-not (Test-Holding)) { $running = $false }
+          if ($gone) {
+            Write-GuardEvent ([ordered]@{ event = 'ack'; id = $command.id; ok = $true })
+            if (-not (Test-Holding)) { $running = $false }
+          } else {
+            # A core that does not stop stays this guard's: the client then stops the whole guard.
+            Write-GuardEvent ([ordered]@{ event = 'ack'; id = $command.id; ok = $false; error = 'Core did not stop' })
+          }
         }
         'STOP' {
           $stopRequested = $true
