@@ -62,7 +62,7 @@ export interface StandInsProcess {
 export async function startStandInsProcess(): Promise<StandInsProcess> {
   const dir = mkdtempSync(join(tmpdir(), 'zelk-bench-standins-'));
   const file = join(dir, 'stand-ins.json');
-  const child = spawn(process.execPath, [join(OUT, 'rig', 'standIns.js'), file], {
+  const child = spawn(process.execPath, [join(OUT, 'rig', 'standIns.js'), file, '--end-with-parent'], {
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   await waitForLine(child, 'stdout', /stand-ins ready/);

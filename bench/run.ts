@@ -13,6 +13,7 @@ const benches: Array<[string, string[]]> = [
   ['redactBench.js', []],
   ['idleMemory.js', [quick ? '10' : '30']],
   ['connectBench.js', ['10', quick ? '20' : '60']],
+  ['vlessPathBench.js', quick ? ['32', '200'] : ['64', '300']],
   ['logExportBench.js', []],
   ['latencyBench.js', []],
   // the soak: 10 minutes connected with the page open (5 of them warm-up), then 2 minutes hidden

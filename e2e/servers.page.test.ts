@@ -3,8 +3,8 @@ import { displayServerName } from '../page/catalogue.js';
 import { tunnelState, useRigPage, WAIT } from './rigPage.js';
 
 /**
- * The servers tab on the rig: the demo owner's servers are real endpoints on loopback (TCP
- * listeners, WebSocket fronts, a refusing front, a closed port, a name that does not resolve), the
+ * The servers tab on the rig: the demo owner's servers are real endpoints on loopback (VLESS
+ * servers over TCP and WebSocket, a refusing front, a closed port, a name that does not resolve), the
  * latency probe of the main process measures them, and a pick switches a running connection.
  */
 const rig = useRigPage({ viewport: { width: 400, height: 640 }, consoleErrors: false });

@@ -19,6 +19,10 @@ export interface StandInsDescription {
   verification: { echoServices: EchoService[]; ca: string };
   /** For a browser that must trust the stand-in: its public key's SHA-256. */
   spkiSha256: string | null;
+  /** The authority of the demo servers' certificates, which the rig machine trusts. */
+  serverCa?: string;
+  /** The first demo server, a real VLESS server when v2ray runs them (for the connect bench). */
+  firstServer?: { name: string; host: string; port: number; link: string; exit: string | null };
 }
 
 export async function startStandIns(
@@ -26,6 +30,7 @@ export async function startStandIns(
 ): Promise<{ description: StandInsDescription; stop(): Promise<void> }> {
   const service = await startServiceStandIn(standInOptionsFromEnv(env));
   const echo = await startEchoServices(createRigCertificates());
+  const first = service.demo.servers[0];
   return {
     description: {
       serviceUrl: service.url,
@@ -35,6 +40,18 @@ export async function startStandIns(
         ca: String(echo.verification.ca),
       },
       spkiSha256: service.spkiSha256,
+      ...(service.caPem ? { serverCa: service.caPem } : {}),
+      ...(first
+        ? {
+            firstServer: {
+              name: first.name,
+              host: first.host,
+              port: first.port,
+              link: first.link(service.demo.accountId),
+              exit: first.exit,
+            },
+          }
+        : {}),
     },
     async stop() {
       await Promise.all([service.stop(), echo.close()]);
@@ -42,7 +59,9 @@ export async function startStandIns(
   };
 }
 
-// Run as a program: node out/rig/standIns.js DESCRIPTION_FILE; ends on SIGTERM or SIGINT.
+// Run as a program: node out/rig/standIns.js DESCRIPTION_FILE [--end-with-parent]; ends on SIGTERM
+// or SIGINT, and with --end-with-parent also when the process that started it is gone (a bench that
+// crashed), so its servers never outlive it.
 const isEntry =
   process.argv[1] !== undefined && import.meta.url.endsWith(process.argv[1].replace(/\\/g, '/'));
 if (isEntry) {
@@ -51,7 +70,18 @@ if (isEntry) {
   const standIns = await startStandIns();
   writeFileSync(file, JSON.stringify(standIns.description), { mode: 0o600 });
   process.stdout.write('stand-ins ready\n');
-  const end = (): void => void standIns.stop().finally(() => process.exit(0));
+  let ending = false;
+  const end = (): void => {
+    if (ending) return;
+    ending = true;
+    void standIns.stop().finally(() => process.exit(0));
+  };
   process.on('SIGTERM', end);
   process.on('SIGINT', end);
+  if (process.argv.includes('--end-with-parent')) {
+    const parent = process.ppid;
+    setInterval(() => {
+      if (process.ppid !== parent) end();
+    }, 1000).unref();
+  }
 }

@@ -18,7 +18,7 @@ import { rigPrograms, type RigOptions } from './programs.js';
 import { createRigRunner, type RigRunner } from './rigRunner.js';
 import type { StandInsDescription } from './standIns.js';
 import { windowsNetwork, type WindowsNetwork } from './network/windowsNetwork.js';
-import { rigLookup, rigResolveIpv4 } from './service/demoServers.js';
+import { rigLookup, rigResolveIpv4, type DemoServer } from './service/demoServers.js';
 import {
   standInOptionsFromEnv,
   startServiceStandIn,
@@ -26,6 +26,7 @@ import {
   type ServiceStandInOptions,
 } from './service/standIn.js';
 import { removeTempDir } from './tempDirs.js';
+import { tunRoute } from './network/tunRoute.js';
 
 /**
  * Starts the client on the rehearsal rig: the browser shell, the Windows paths (platform
@@ -90,18 +91,21 @@ export const DEFAULT_RIG_USER_DATA = join(APP_DIR, '.rig-data', 'user-data');
 function apartNetwork(
   windows: WindowsNetwork,
   verification: StandInsDescription['verification'],
+  stateDir: string,
 ): RigNetwork {
   const apart = (): never => {
     throw new Error('the echo services run in the stand-ins process');
   };
   return {
     windows,
+    verification: { ...verification, ordinaryRoute: tunRoute(stateDir) },
     echo: {
       services: verification.echoServices,
       verification,
       setBehaviour: apart,
       setAll: apart,
       requests: [],
+      callers: [],
       close: () => Promise.resolve(),
     },
     certificates: { ca: verification.ca, cert: '', key: '', spkiSha256: '' },
@@ -131,10 +135,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     writeFileSync(join(binDir, file), 'rig placeholder\n');
   const remote = options.standIns;
   const network = remote
-    ? apartNetwork(windowsNetwork({ stateDir, ...options.networkOptions }), remote.verification)
+    ? apartNetwork(windowsNetwork({ stateDir, ...options.networkOptions }), remote.verification, stateDir)
     : await startRigNetwork({ stateDir, ...options.networkOptions });
   const windows = network.windows;
-  const verification = network.echo.verification;
+  const verification = network.verification;
   const guard = createGuardProgram({
     stateDir,
     ...(options.guardBehaviour ? { guardBehaviour: options.guardBehaviour } : {}),
@@ -173,6 +177,10 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
           dataDir: join(stateDir, 'service'),
           ...(options.service ?? standInOptionsFromEnv(baseEnv)),
         }));
+  // The rig machine trusts the authority of the demo servers' certificates, as a user's machine
+  // trusts the public ones: the stand-in core's VLESS over TLS checks the servers against it.
+  const serverCa = service?.caPem ?? remote?.serverCa ?? null;
+  if (serverCa) writeFileSync(join(stateDir, 'trusted-ca.pem'), serverCa);
   let exited: (() => void) | undefined;
   const exitedPromise = new Promise<void>((r) => (exited = r));
   const client = await startBrowserClient({
@@ -242,6 +250,14 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   };
 }
 
+/** Which demo servers are real VLESS servers, for the console of npm start. */
+export function demoServersLine(servers: readonly DemoServer[]): string {
+  const real = servers.filter((s) => s.peer === 'v2ray' && s.carries).length;
+  return servers.some((s) => s.peer === 'v2ray')
+    ? `Demo servers: ${real} of ${servers.length} are real VLESS servers (v2ray); the rest are hostile or stand-ins.`
+    : 'Demo servers: stand-ins only (v2ray is not installed: sudo apt-get install v2ray).';
+}
+
 export const DEFAULT_RIG_PORT = 47800;
 /** How many ports from the asked one `npm start` tries before it gives up. */
 export const RIG_PORT_ATTEMPTS = 10;
@@ -304,6 +320,7 @@ async function runEntry(): Promise<void> {
   process.stdout.write(
     `\nZelkVPN Desktop is running on the rehearsal rig.\nOpen: ${client.pageAddress()}\n` +
       (client.service ? `Service stand-in: ${client.service.url}\n` : '') +
+      (client.service ? `${demoServersLine(client.service.demo.servers)}\n` : '') +
       '\n',
   );
   // The first signal quits through the awaited shutdown; a second one ends the process at once.

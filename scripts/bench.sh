@@ -3,7 +3,7 @@
 # with its goal and verdict. "--quick" shortens the soak; "--soak [minutes]" runs the long soak alone.
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh --browser
+bash scripts/setup.sh --browser --v2ray
 bash scripts/build.sh
 if [ "${1:-}" = "--soak" ]; then
   shift

@@ -26,6 +26,8 @@ export interface EchoServices {
   setAll(behaviour: EchoBehaviour): void;
   /** Requests each service has seen. */
   readonly requests: number[];
+  /** The caller's address of every request each service has seen, in order. */
+  readonly callers: string[][];
   close(): Promise<void>;
 }
 
@@ -39,6 +41,7 @@ export async function startEchoServices(
 ): Promise<EchoServices> {
   const current: EchoBehaviour[] = [0, 1, 2].map((i) => behaviours[i] ?? { kind: 'caller' });
   const requests = [0, 0, 0];
+  const callers: string[][] = [[], [], []];
   const servers: Server[] = [];
   const sockets = new Set<Socket>();
   let distinct = 0;
@@ -46,6 +49,7 @@ export async function startEchoServices(
   for (let index = 0; index < 3; index += 1) {
     const server = createServer({ cert: certificates.cert, key: certificates.key }, (req, res) => {
       requests[index] = (requests[index] ?? 0) + 1;
+      callers[index]?.push(callerAddress(req.socket));
       const behaviour = current[index] ?? { kind: 'caller' };
       if (behaviour.kind === 'hang') return;
       let status = 200;
@@ -86,6 +90,7 @@ export async function startEchoServices(
       for (let i = 0; i < 3; i += 1) current[i] = behaviour;
     },
     requests,
+    callers,
     async close() {
       for (const socket of sockets) socket.destroy();
       await Promise.all(

@@ -154,8 +154,15 @@ describe('subscription formats', () => {
       expect(result.ok).toBe(true);
       const links = decoded(format, result.ok ? result.body : '');
       expect(links).toHaveLength(standIn.demo.servers.length);
-      const uuid = /^vless:\/\/([0-9a-f-]{36})@127\.0\.0\.2:/.exec(links[0] ?? '')?.[1] ?? '';
-      expect(links).toEqual(standIn.demo.servers.map((server) => server.link(uuid)));
+      expect(links).toEqual(standIn.demo.servers.map((server) => server.link(standIn.demo.accountId)));
+      // servers on different ports have user ids of their own
+      const idAt = new Map<number, Set<string>>();
+      standIn.demo.servers.forEach((server, i) => {
+        const id = /^\w+:\/\/([0-9a-f-]{36})@/.exec(links[i] ?? '')?.[1] ?? '';
+        idAt.set(server.port, (idAt.get(server.port) ?? new Set()).add(id));
+      });
+      const all = [...idAt.values()].flatMap((ids) => [...ids]);
+      expect(new Set(all).size).toBe(all.length);
     },
   );
 

@@ -16,7 +16,7 @@ import { createSharing, sharingRoute, type CabinetFault } from './sharing.js';
 import { openStandInState } from './state.js';
 import { createSubscription, SUBSCRIPTION_FORMATS, type SubscriptionFormat } from './subscription.js';
 import { makeTempDir, removeTempDir } from '../tempDirs.js';
-import { FRONT_NAME, startDemoServers, type DemoServer } from './demoServers.js';
+import { SERVER_NAMES, startDemoServers, type DemoServer, type DemoServers } from './demoServers.js';
 import { createNewsAndDiagnostics, type DiagnosticsSink, type NewsDesk } from './newsAndDiagnostics.js';
 import { appVersion } from '../../main/nodeMain.js';
 import {
@@ -83,7 +83,16 @@ export interface ServiceStandIn {
   /** The file to hand the client as ZELK_TEST_SERVICE_CONFIG. */
   configPath: string;
   clientEnv(): Record<string, string>;
-  demo: { userId: string; email: string; subscriptionToken(): string; servers: DemoServer[] };
+  demo: {
+    userId: string;
+    email: string;
+    subscriptionToken(): string;
+    servers: DemoServer[];
+    /** The account id the servers' user ids are made from (`DemoServer.link`). */
+    accountId: string;
+    /** The real VLESS servers' process (null with stand-in peers): `kill()` takes every server down. */
+    vless: DemoServers['vless'];
+  };
   /** Every access and refresh token the stand-in has issued. */
   issuedTokens(): string[];
   requests: { method: string; path: string; action: string; headers: IncomingMessage['headers'] }[];
@@ -122,7 +131,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const made =
     options.https === false || !hasOpenssl()
       ? null
-      : createRigCertificates('ZelkVPN rehearsal rig CA', [FRONT_NAME]);
+      : createRigCertificates('ZelkVPN rehearsal rig CA', SERVER_NAMES);
   const certificates = made && {
     caPem: made.ca,
     keyPem: made.key,
@@ -147,6 +156,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const demoServers = await startDemoServers({
     host: serverHost,
     tls: made && { key: made.key, cert: made.cert },
+    accountId: state.serverUuid,
   });
   const servers = demoServers.servers;
 
@@ -268,7 +278,14 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
     spkiSha256: certificates?.spkiSha256 ?? null,
     configPath,
     clientEnv: () => ({ ZELK_TEST_SERVICE_CONFIG: configPath }),
-    demo: { userId: state.userId, email, subscriptionToken: () => state.subscriptionToken, servers },
+    demo: {
+      userId: state.userId,
+      email,
+      subscriptionToken: () => state.subscriptionToken,
+      servers,
+      accountId: state.serverUuid,
+      vless: demoServers.vless,
+    },
     issuedTokens: () => [...accounts.issued],
     requests,
     news: desk.news,

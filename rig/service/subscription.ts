@@ -1,4 +1,4 @@
-import type { DemoServer } from './demoServers.js';
+import { TCP_SNI, type DemoServer } from './demoServers.js';
 import { sendRaw, type Route, type Send } from './http.js';
 import type { StandInState } from './state.js';
 
@@ -57,14 +57,14 @@ export function createSubscription(ctx: SubscriptionContext): Subscription {
                     {
                       address: serverHost,
                       port: first.port,
-                      users: [{ id: state.serverUuid, encryption: 'none' }],
+                      users: [{ id: first.userId(state.serverUuid), encryption: 'none' }],
                     },
                   ],
                 },
                 streamSettings: {
                   network: 'tcp',
                   security: 'tls',
-                  tlsSettings: { serverName: 'rig.zelk.test', fingerprint: 'chrome' },
+                  tlsSettings: { serverName: TCP_SNI, fingerprint: 'chrome' },
                 },
               },
               { protocol: 'freedom', tag: 'direct' },

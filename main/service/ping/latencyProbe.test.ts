@@ -20,7 +20,9 @@ import {
 const UUID = '0f4c7a2e-1111-2222-3333-444455556666';
 const tls = hasOpenssl() ? createRigCertificates('ping test CA', [FRONT_NAME]) : null;
 const options: LatencyProbeOptions = { lookup: rigLookup, ...(tls ? { ca: tls.ca } : {}) };
+/** Fronts that record every upgrade they see, and the real VLESS servers (v2ray) the rig runs. */
 let demo: DemoServers;
+let real: DemoServers;
 const servers: (Server | HttpServer)[] = [];
 const openSockets = new Set<Socket>();
 
@@ -35,9 +37,10 @@ function keep<S extends Server | HttpServer>(server: S): S {
 }
 
 beforeAll(async () => {
-  demo = await startDemoServers({ tls: tls && { key: tls.key, cert: tls.cert } });
+  demo = await startDemoServers({ tls: tls && { key: tls.key, cert: tls.cert }, peer: 'stand-in' });
+  real = await startDemoServers({ tls: tls && { key: tls.key, cert: tls.cert }, peer: 'v2ray' });
 });
-afterAll(() => demo.close());
+afterAll(() => Promise.all([demo?.close(), real?.close()]));
 afterEach(async () => {
   for (const socket of openSockets) socket.destroy();
   await Promise.all(servers.splice(0).map((s) => new Promise((r) => s.close(r))));
@@ -86,12 +89,25 @@ const port443 = await new Promise<{ address: string; server: Server; count: () =
 );
 
 describe('latency probe over the rig endpoints', () => {
-  it('answers every demo server as its endpoint behaves', async () => {
-    const targets = demo.servers.map((s, i) => ({ id: `s${i}`, vless_uri: s.link(UUID) }));
-    const answer = await pingServers(targets, options);
-    const seen = demo.servers.slice(0, 32).map((s, i) => [s.name, s.kind, answer[`s${i}`] !== null]);
-    expect(seen).toEqual(demo.servers.map((s) => [s.name, s.kind, s.reachable]).slice(0, 32));
-    for (const value of Object.values(answer)) if (value !== null) expect(value).toBeGreaterThanOrEqual(1);
+  it.each(['stand-in', 'v2ray'] as const)(
+    'answers every demo server as its endpoint behaves (%s peers)',
+    async (peer) => {
+      const servers = (peer === 'v2ray' ? real : demo).servers;
+      expect(servers.every((s) => s.peer === peer)).toBe(true);
+      const targets = servers.map((s, i) => ({ id: `s${i}`, vless_uri: s.link(UUID) }));
+      const answer = await pingServers(targets, options);
+      const seen = servers.slice(0, 32).map((s, i) => [s.name, s.kind, answer[`s${i}`] !== null]);
+      expect(seen).toEqual(servers.map((s) => [s.name, s.kind, s.reachable]).slice(0, 32));
+      for (const value of Object.values(answer)) if (value !== null) expect(value).toBeGreaterThanOrEqual(1);
+    },
+  );
+
+  it('the real WebSocket servers agree to the upgrade of their own path, over TLS for their own name', async () => {
+    const kinds = ['ws', 'wss', 'wrong-path', 'wrong-sni'] as const;
+    const answers = await Promise.all(
+      kinds.map((kind) => probeServer(real.servers.find((s) => s.kind === kind)!.link(UUID), options)),
+    );
+    expect(answers.map((a) => a !== null)).toEqual([true, true, false, tls === null]);
   });
 
   it('sends the upgrade with the link path, host header, server name and a fresh key each attempt', async () => {

@@ -1,3 +1,5 @@
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { afterEach } from 'vitest';
 import { createGuardProgram, recordedProcesses, type GuardProgram } from '../../../rig/guardProgram.js';
 import { startRigNetwork, type EchoBehaviour, type RigNetwork } from '../../../rig/network/index.js';
@@ -10,6 +12,7 @@ import type { TunnelStateEvent } from '../../bridge/types.js';
 import { createMemoryLog } from '../../log.js';
 import { createTunnel, type TunnelParts } from './createTunnel.js';
 import { RIG_SERVER } from '../../../rig/servers.js';
+import { rigResolveIpv4 } from '../../../rig/service/demoServers.js';
 
 /** The tunnel engine on a scratch rig installation, with the stand-in guard and core as real processes. */
 export const SERVER = RIG_SERVER;
@@ -55,6 +58,8 @@ export async function rig(
     guardEnv?: Record<string, string>;
     /** The process the guard takes for its owner (default: this one). */
     ownerPid?: number;
+    /** The authority the rig machine trusts for the servers' TLS (the stand-in core's VLESS checks it). */
+    serverCa?: string;
   } = {},
 ): Promise<Rig> {
   const fixture = createRigFixture();
@@ -72,6 +77,7 @@ export async function rig(
     ...(options.coreBehaviour ? { coreBehaviour: options.coreBehaviour } : {}),
     ...(options.guardEnv ? { env: options.guardEnv } : {}),
   });
+  if (options.serverCa) writeFileSync(join(fixture.stateDir, 'trusted-ca.pem'), options.serverCa);
   const runner = createRigRunner([
     windowsBasics(options.powershell ? { powershell: options.powershell } : {}),
     network.windows,
@@ -88,7 +94,7 @@ export async function rig(
     locations: { resourcesDir: fixture.root, appDir: fixture.root, cwd: fixture.root },
     ...(options.core === 'sing-box' ? {} : { coreExecutable: fixture.mihomo }),
     isAdmin: () => Promise.resolve(true),
-    verification: network.echo.verification,
+    verification: network.verification,
     networkInterfaces: network.windows.networkInterfaces,
     guardOptions: {
       commandTimeout: 1500,
@@ -98,6 +104,8 @@ export async function rig(
       ...(options.ownerPid ? { ownerPid: options.ownerPid } : {}),
     },
     limits: { adapterTimeoutMs: 1500, portTimeoutMs: 1500, ...options.limits },
+    // the rig's names resolve on the rig alone
+    resolveIpv4: rigResolveIpv4,
   });
   const r: Rig = { fixture, network, guard, parts, states: [], stages: [], logs: memory.lines };
   parts.tunnel.on('state-changed', (e: TunnelStateEvent) => r.states.push(e));

@@ -1,4 +1,5 @@
-import { createServer, type AddressInfo } from 'node:net';
+import { connect, createServer, type AddressInfo } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createRigCertificates, type RigCertificates } from '../../../rig/certificates.js';
 import {
@@ -92,6 +93,45 @@ describe('verifyExternalConnection over a CONNECT proxy and the rig echo service
       'proxy:UNABLE_TO_VERIFY_LEAF_SIGNATURE',
       'windows:UNABLE_TO_VERIFY_LEAF_SIGNATURE',
     ]);
+  });
+
+  it.each([
+    ['through the same exit as the tunnel: the exit is the answer', '127.0.0.5', null],
+    ['around the tunnel: a mismatch', null, CODE_ROUTE_MISMATCH],
+  ] as const)(
+    'an ordinary route of its own (the rig TUN route) carries the ordinary request %s',
+    async (_case, ordinaryExit, code) => {
+      withBehaviours([CALLER, CALLER, CALLER]);
+      const tunnel = await proxy({ sourceAddress: '127.0.0.5' });
+      const routed: string[] = [];
+      const ordinaryRoute = (host: string, port: number): Promise<Duplex> => {
+        routed.push(`${host}:${port}`);
+        return new Promise((resolve, reject) => {
+          const socket = connect({
+            host: '127.0.0.1',
+            port,
+            ...(ordinaryExit ? { localAddress: ordinaryExit } : {}),
+          });
+          socket.once('connect', () => resolve(socket));
+          socket.once('error', reject);
+        });
+      };
+      const run = verifyExternalConnection(tunnel.port, 3000, { ...options(), ordinaryRoute });
+      if (code === null) expect(await run).toBe('127.0.0.5');
+      else expect((await failure(run)).diagnosticCode).toBe(code);
+      expect(routed.length).toBeGreaterThan(0);
+      expect(routed.every((target) => /^localhost:\d+$/.test(target))).toBe(true);
+    },
+  );
+
+  it('an ordinary route that refuses fails with its own code and a "windows" record', async () => {
+    withBehaviours([CALLER, CALLER, CALLER]);
+    const tunnel = await proxy();
+    const ordinaryRoute = (): Promise<Duplex> =>
+      Promise.reject(Object.assign(new Error('connect ECONNREFUSED'), { code: 'ECONNREFUSED' }));
+    const error = await failure(verifyExternalConnection(tunnel.port, 3000, { ...options(), ordinaryRoute }));
+    expect(error).toMatchObject({ message: MSG_HTTPS_FAILED, diagnosticCode: 'https.ECONNREFUSED' });
+    expect(error.probeFailures).toContain('windows:ECONNREFUSED');
   });
 
   it('a tunnel whose exit differs from the ordinary route is a mismatch', async () => {

@@ -1,6 +1,7 @@
 import { request as httpRequest, type ClientRequest, type IncomingMessage } from 'node:http';
 import { request as httpsRequest } from 'node:https';
 import { connect as netConnect, isIP } from 'node:net';
+import type { Duplex } from 'node:stream';
 import { networkInterfaces } from 'node:os';
 import { connect as tlsConnect } from 'node:tls';
 import { fault } from '../../diagnostics/faults.js';
@@ -39,6 +40,12 @@ export interface VerificationOptions {
    * rehearsal rig passes this, for its own echo services; a user's build never does.
    */
   ca?: string | readonly string[];
+  /**
+   * How the machine carries an ordinary connection, where that is not the system's own routing:
+   * the rehearsal rig's stand-in for Windows sending it into the TUN adapter. A user's build
+   * passes none.
+   */
+  ordinaryRoute?: (host: string, port: number) => Promise<Duplex>;
 }
 
 export const DEFAULT_TUN_ADDRESS = '172.19.0.1';
@@ -316,28 +323,52 @@ function proxiedEcho(
       }
       // Bytes that came with the reply head belong to the tunnelled stream.
       if (head.length > 0) socket.unshift(head);
-      const secure = tlsConnect({ socket, servername: service.host, ...caOption(options) });
-      probes.track(() => secure.destroy());
-      secure.once('error', (error: Error) => settle(error));
-      const get = httpRequest({
-        host: service.host,
-        port,
-        method: 'GET',
-        path: '/',
-        headers: { Host: hostHeader(service), Connection: 'close', Accept: 'text/plain' },
-        createConnection: () => secure,
-      });
-      probes.track(() => get.destroy());
-      readReply(get, settle);
-      get.end();
+      echoOver(probes, socket, service, options, settle);
     });
     connectReq.once('error', (error) => settle(error));
     connectReq.end();
   });
 }
 
+/** TLS (certificate verified) and GET / over a stream that already reaches the service. */
+function echoOver(
+  probes: Probes,
+  stream: Duplex,
+  service: EchoService,
+  options: VerificationOptions,
+  settle: (error: Error | null, address?: string) => void,
+): void {
+  const secure = tlsConnect({ socket: stream, servername: service.host, ...caOption(options) });
+  probes.track(() => secure.destroy());
+  secure.once('error', (error: Error) => settle(error));
+  const get = httpRequest({
+    host: service.host,
+    port: service.port ?? 443,
+    method: 'GET',
+    path: '/',
+    headers: { Host: hostHeader(service), Connection: 'close', Accept: 'text/plain' },
+    createConnection: () => secure,
+  });
+  probes.track(() => get.destroy());
+  readReply(get, settle);
+  get.end();
+}
+
 /** An ordinary HTTPS request over IPv4, resolved and routed by the system. */
 function ordinaryEcho(probes: Probes, service: EchoService, options: VerificationOptions): Promise<string> {
+  const route = options.ordinaryRoute;
+  if (route) {
+    return probes.run((settle) => {
+      route(service.host, service.port ?? 443).then(
+        (stream) => {
+          probes.track(() => stream.destroy());
+          if (probes.controller.signal.aborted) stream.destroy();
+          else echoOver(probes, stream, service, options, settle);
+        },
+        (error: unknown) => settle(error instanceof Error ? error : new Error(String(error))),
+      );
+    });
+  }
   return probes.run((settle) => {
     const req = httpsRequest({
       host: service.host,
