@@ -1,6 +1,6 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { accessSync, constants, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { delimiter, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { createNodeRunner, type StartedProgram } from '../main/runner/runner.js';
 import { pingServers, probeServer } from '../main/service/ping/latencyProbe.js';
@@ -33,8 +33,22 @@ interface DelayedEndpoint {
   link: string;
 }
 
+/** Whether a program of that name is on PATH (a started program that is missing ends the bench). */
+function onPath(name: string): boolean {
+  return (process.env.PATH ?? '').split(delimiter).some((dir) => {
+    try {
+      accessSync(join(dir, name), constants.X_OK);
+      return true;
+    } catch {
+      return false;
+    }
+  });
+}
+
 /** Sets up one namespace per delay; answers the endpoints and a clean-up. */
 async function delayedEndpoints(): Promise<{ endpoints: DelayedEndpoint[]; cleanUp: () => Promise<void> }> {
+  const missing = ['vde_switch', 'wirefilter'].filter((name) => !onPath(name));
+  if (missing.length > 0) throw new Error(`${missing.join(' and ')} not installed`);
   const dir = mkdtempSync(join(tmpdir(), 'zelk-latency-bench-'));
   const children: StartedProgram[] = [];
   const steps: (() => Promise<void>)[] = [];

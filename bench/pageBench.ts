@@ -7,17 +7,24 @@
  *     ancestor, at least 50 %, no blur left) and usable (the control is enabled and is what a click
  *     at its centre hits); the signed-in goal adds the page's own service round trips;
  *   - the JavaScript the page loads, gzip-compressed;
- *   - a soak: signed in and connected with the page open, the main process's and the page's
- *     JavaScript heaps after forced collections, their growth after the warm-up;
+ *   - a soak: signed in and connected with the page open, sampled every 30 s after forced
+ *     collections: the main process's resident memory and its parts (`process.memoryUsage()`, read
+ *     through the inspector), its unique memory, the page's JavaScript heap and its renderer's unique
+ *     memory, each as growth per minute (least squares) after the warm-up;
  *   - memory after the soak: unique, proportional and resident memory per process, and the whole
  *     client (main, page and browser processes) with every physical page counted once, beside the
  *     floor any such client starts from (the same browser with an empty page and an idle Node);
  *   - hidden in the tray: the page's close hides the window, the page is told it is hidden, and
  *     the processor time of the main process and the browser is measured hidden and shown.
  *
- * Usage: node out/bench/pageBench.js [soakSeconds=600] [hiddenSeconds=120] [coldRuns=7]
+ * Usage: node out/bench/pageBench.js [soakSeconds=600] [hiddenSeconds=120] [coldRuns=7] [--stand-ins-inside]
+ * (--stand-ins-inside: the stand-ins run inside the client's process, as under `npm start`;
+ * --snapshots=DIR: heap snapshots of the main process at the warm-up's end and at the soak's end,
+ * for `node out/bench/heapDiff.js A B`)
  */
 import { spawn } from 'node:child_process';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/pageBrowser.js';
@@ -32,16 +39,29 @@ import {
   uniquePages,
 } from './processes.js';
 import { mb, median, ms, printRows, row, slope, type Row } from './report.js';
-import { startRigProcesses, type ClientProcess } from './rigProcesses.js';
+import { startClientProcess, startStandInsProcess, type ClientProcess } from './rigProcesses.js';
 
-const GOALS = { coldStartMs: 400, jsGzipKb: 110, growthMbPerMin: 0.1, privateMb: 120, rendererUssMb: 100 };
+const GOALS = {
+  signedOutMs: 200,
+  /** The profile's round trip included. */
+  signedInMs: 300,
+  jsGzipKb: 110,
+  growthMbPerMin: 0.1,
+  mainUssMb: 20,
+  rendererUssMb: 25,
+  ownPrivateMb: 30,
+};
 const WAIT = { timeout: 30_000 };
 const WARM_UP_S = 300;
 const FLOOR_SETTLE_S = 60;
 
-const soakSeconds = Number(process.argv[2] ?? 600);
-const hiddenSeconds = Number(process.argv[3] ?? 120);
-const coldRuns = Math.max(1, Number(process.argv[4] ?? 7));
+const standInsInside = process.argv.includes('--stand-ins-inside');
+const snapshotDir =
+  process.argv.find((a) => a.startsWith('--snapshots='))?.slice('--snapshots='.length) ?? null;
+const numbers = process.argv.slice(2).filter((a) => !a.startsWith('--'));
+const soakSeconds = Number(numbers[0] ?? 600);
+const hiddenSeconds = Number(numbers[1] ?? 120);
+const coldRuns = Math.max(1, Number(numbers[2] ?? 7));
 
 /**
  * Injected before the page's scripts: every animation frame, look for the control and note the
@@ -79,6 +99,19 @@ const PROBE = `(() => {
   };
   requestAnimationFrame(look);
 })()`;
+
+/** One soak sample, in bytes (`at` in seconds from the soak's start). */
+interface SoakSample {
+  at: number;
+  rss: number;
+  heapUsed: number;
+  heapTotal: number;
+  external: number;
+  arrayBuffers: number;
+  mainUss: number;
+  pageHeap: number;
+  rendererUss: number;
+}
 
 interface ColdRun {
   firstPaint: number;
@@ -206,9 +239,15 @@ async function floorMemory(settleSeconds: number): Promise<{ anonymous: number; 
 }
 
 async function main(): Promise<void> {
-  const rig = await startRigProcesses({ inspect: true });
-  const { client } = rig;
-  const serviceUrl = rig.standIns.description.serviceUrl;
+  const standIns = standInsInside ? null : await startStandInsProcess();
+  const client = await startClientProcess(standIns?.file ?? null, { inspect: true }).catch(
+    async (error: unknown) => {
+      await standIns?.stop();
+      throw error;
+    },
+  );
+  // the page address names the service the page talks to
+  const serviceUrl = new URL(client.pageAddress).searchParams.get('service') ?? '';
   // The cold starts and the sign-in run in one browser; the soak and the memory figures in a fresh
   // one that has only ever shown the client's page, as the client's own window has.
   const coldBrowser = await launchChromium();
@@ -268,8 +307,8 @@ async function main(): Promise<void> {
       row(
         `signed out: visible and usable (median of ${coldRuns})`,
         ms(outUsable),
-        `<= ${GOALS.coldStartMs} ms`,
-        outUsable <= GOALS.coldStartMs,
+        `<= ${GOALS.signedOutMs} ms`,
+        outUsable <= GOALS.signedOutMs,
       ),
       row(
         'signed out: first paint / visible / fully shown',
@@ -282,10 +321,10 @@ async function main(): Promise<void> {
       ),
       row('signed out: slowest run to usable', ms(Math.max(...signedOut.map((r) => r.usable)))),
       row(
-        `signed in: visible and usable (median of ${coldRuns})`,
+        `signed in: visible and usable, round trips included (median of ${coldRuns})`,
         ms(inUsable),
-        `<= 400 + ${inService.toFixed(0)} ms`,
-        inUsable <= GOALS.coldStartMs + inService,
+        `<= ${GOALS.signedInMs} ms`,
+        inUsable <= GOALS.signedInMs,
       ),
       row('signed in: the service round trips inside it (median)', ms(inService)),
       row(
@@ -318,48 +357,75 @@ async function main(): Promise<void> {
     await page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
-    const samples: Array<{ at: number; main: number; page: number }> = [];
+    const renderer = await rendererOf(page);
+    const samples: SoakSample[] = [];
     const started = Date.now();
     const every = 30;
-    process.stdout.write(`connected; soak of ${soakSeconds} s, heaps every ${every} s\n`);
+    process.stdout.write(
+      `connected; soak of ${soakSeconds} s, stand-ins ${standInsInside ? 'inside the client' : 'apart'}, samples every ${every} s\n`,
+    );
     for (;;) {
       const at = (Date.now() - started) / 1000;
-      const sample = { at, main: await client.heapUsed(), page: await pageHeap(cdp) };
+      const usage = await client.memoryUsage();
+      const sample: SoakSample = {
+        at,
+        rss: usage.rss,
+        heapUsed: usage.heapUsed,
+        heapTotal: usage.heapTotal,
+        external: usage.external,
+        arrayBuffers: usage.arrayBuffers,
+        mainUss: processMemory(client.pid).uss,
+        pageHeap: await pageHeap(cdp),
+        rendererUss: renderer === null ? 0 : processMemory(renderer).uss,
+      };
       samples.push(sample);
       process.stdout.write(
-        `  ${at.toFixed(0).padStart(5)} s: main heap ${mb(sample.main)}, page heap ${mb(sample.page)}\n`,
+        `  ${at.toFixed(0).padStart(5)} s: main rss ${mb(sample.rss)} heapUsed ${mb(sample.heapUsed)} heapTotal ${mb(sample.heapTotal)} external ${mb(sample.external)} arrayBuffers ${mb(sample.arrayBuffers)} USS ${mb(sample.mainUss)}; page heap ${mb(sample.pageHeap)} renderer USS ${mb(sample.rendererUss)}\n`,
       );
+      const warmUpEnds = samples.filter((s) => s.at >= Math.min(WARM_UP_S, soakSeconds / 2)).length === 1;
+      if (snapshotDir && (warmUpEnds || at >= soakSeconds)) {
+        const file = join(snapshotDir, `main-${at.toFixed(0)}s.heapsnapshot`);
+        writeFileSync(file, await client.heapSnapshot());
+        process.stdout.write(`  heap snapshot: ${file}\n`);
+      }
       if (at >= soakSeconds) break;
       await new Promise((r) => setTimeout(r, Math.min(every, soakSeconds - at) * 1000));
     }
     const warm = Math.min(WARM_UP_S, soakSeconds / 2);
     const after = samples.filter((s) => s.at >= warm);
-    const perMinute = (key: 'main' | 'page'): number =>
+    const perMinute = (key: Exclude<keyof SoakSample, 'at'>): number =>
       slope(after.map((s) => [s.at / 60, s[key] / MB] as const));
-    const mainGrowth = perMinute('main');
-    const pageGrowth = perMinute('page');
-    const soakNote = `over ${(soakSeconds / 60).toFixed(0)} min, after ${(warm / 60).toFixed(1)} min warm-up`;
+    const soakNote = `${(soakSeconds / 60).toFixed(0)} min, after ${(warm / 60).toFixed(1)} min warm-up`;
+    const first = after[0];
+    const last = samples.at(-1);
+    const growth = (label: string, key: Exclude<keyof SoakSample, 'at'>, goal: boolean): Row => {
+      const value = perMinute(key);
+      const span = first && last ? ` (${mb(first[key])} to ${mb(last[key])})` : '';
+      return goal
+        ? row(
+            label,
+            `${value.toFixed(3)} MB/min${span}`,
+            `<= ${GOALS.growthMbPerMin} MB/min`,
+            value <= GOALS.growthMbPerMin,
+          )
+        : row(label, `${value.toFixed(3)} MB/min${span}`);
+    };
     rows.push(
       row(
-        `main heap growth ${soakNote}`,
-        `${mainGrowth.toFixed(3)} MB/min`,
-        `<= ${GOALS.growthMbPerMin} MB/min`,
-        mainGrowth <= GOALS.growthMbPerMin,
+        `soak connected: ${soakNote}, stand-ins ${standInsInside ? 'inside the client' : 'apart'}`,
+        `${after.length} samples`,
       ),
-      row(
-        `page heap growth ${soakNote}`,
-        `${pageGrowth.toFixed(3)} MB/min`,
-        `<= ${GOALS.growthMbPerMin} MB/min`,
-        pageGrowth <= GOALS.growthMbPerMin,
-      ),
-      row(
-        'main / page heap at the end',
-        `${mb(samples.at(-1)?.main ?? 0)} / ${mb(samples.at(-1)?.page ?? 0)}`,
-      ),
+      growth('main process resident memory (rss) growth', 'rss', true),
+      growth('  main heapUsed growth', 'heapUsed', true),
+      growth('  main heapTotal growth', 'heapTotal', false),
+      growth('  main external growth', 'external', false),
+      growth('  main arrayBuffers growth', 'arrayBuffers', false),
+      growth('  main unique memory (USS) growth', 'mainUss', false),
+      growth('page heap growth', 'pageHeap', true),
+      growth('page renderer unique memory (USS) growth', 'rendererUss', true),
     );
 
     // Memory of the whole client after the soak.
-    const renderer = await rendererOf(page);
     const browserPids = browserProcesses();
     const clientTree = processTree(client.pid);
     const helpers = clientTree.filter((pid) => pid !== client.pid); // the stand-in guard and core
@@ -375,8 +441,6 @@ async function main(): Promise<void> {
         ? row(
             `whole client after ${(soakSeconds / 60).toFixed(0)} min connected: private (anonymous)`,
             mb(unique.anonymous),
-            `<= ${GOALS.privateMb} MB`,
-            unique.anonymous / MB <= GOALS.privateMb,
           )
         : row('whole client: private (anonymous)', 'not readable (needs root for /proc/PID/pagemap)'),
       ...(unique ? [row('whole client: all resident pages, each counted once', mb(unique.resident))] : []),
@@ -388,6 +452,14 @@ async function main(): Promise<void> {
             rendererMemory.uss / MB <= GOALS.rendererUssMb,
           )
         : row('page renderer unique memory', 'renderer not found'),
+      standInsInside
+        ? row('main process unique memory (USS), the stand-ins inside it', mb(processMemory(client.pid).uss))
+        : row(
+            'main process unique memory (USS) connected, stand-ins apart',
+            mb(processMemory(client.pid).uss),
+            `<= ${GOALS.mainUssMb} MB`,
+            processMemory(client.pid).uss / MB <= GOALS.mainUssMb,
+          ),
       ...perProcess.map((p) =>
         row(
           `  ${p.pid === client.pid ? 'main process' : p.name}${p.pid === renderer ? ' (page)' : ''}`,
@@ -461,16 +533,27 @@ async function main(): Promise<void> {
         row(
           "the client's own part above the floor (private / resident)",
           `${mb(unique.anonymous - floor.anonymous)} / ${mb(unique.resident - floor.resident)}`,
+          `<= ${GOALS.ownPrivateMb} MB private`,
+          (unique.anonymous - floor.anonymous) / MB <= GOALS.ownPrivateMb,
         ),
       );
     rows.push(
-      row('machine at the end', machineLoad([client.pid, rig.standIns.pid, process.pid, ...browserPids])),
+      row(
+        'machine at the end',
+        machineLoad([client.pid, ...(standIns ? [standIns.pid] : []), process.pid, ...browserPids]),
+      ),
     );
-    printRows('page and whole client (client, stand-ins and browser in separate processes)', rows);
+    printRows(
+      standInsInside
+        ? 'page and whole client (stand-ins inside the client, as under npm start; browser apart)'
+        : 'page and whole client (client, stand-ins and browser in separate processes)',
+      rows,
+    );
   } finally {
     await coldBrowser.close().catch(() => undefined);
     await browser?.close();
-    await rig.stop();
+    await client.stop();
+    await standIns?.stop();
   }
 }
 

@@ -84,16 +84,19 @@ export interface ClientProcess {
   userDataPath: string;
   /** Addresses the client asked to open in the user's browser (the sign-in page), in order. */
   opened: string[];
-  /** The main process's JavaScript heap after a forced collection, in bytes. */
-  heapUsed(): Promise<number>;
   /** A heap snapshot of the main process (JSON text), for finding what grows. */
   heapSnapshot(): Promise<string>;
+  /** `process.memoryUsage()` of the main process after a forced collection, in bytes. */
+  memoryUsage(): Promise<NodeJS.MemoryUsage>;
   stop(): Promise<void>;
 }
 
-/** Starts `node out/rig/start.js` on a free port with the stand-ins of another process. */
+/**
+ * Starts `node out/rig/start.js` on a free port with the stand-ins of another process, or (no
+ * description file) with the stand-ins inside, as `npm start` runs it.
+ */
 export async function startClientProcess(
-  standInsFile: string,
+  standInsFile: string | null,
   options: { inspect?: boolean } = {},
 ): Promise<ClientProcess> {
   const userDataPath = mkdtempSync(join(tmpdir(), 'zelk-bench-client-'));
@@ -105,7 +108,11 @@ export async function startClientProcess(
       `--user-data-dir=${userDataPath}`,
     ],
     {
-      env: { ...process.env, ZELK_RIG_PORT: '0', ZELK_RIG_STAND_INS: standInsFile },
+      env: {
+        ...process.env,
+        ZELK_RIG_PORT: '0',
+        ...(standInsFile ? { ZELK_RIG_STAND_INS: standInsFile } : {}),
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -129,7 +136,7 @@ export async function startClientProcess(
     const message = JSON.parse(data.toString('utf8')) as { method?: string; params?: { chunk?: string } };
     if (message.method === 'HeapProfiler.addHeapSnapshotChunk') chunks.push(message.params?.chunk ?? '');
   });
-  const call = (method: string): Promise<Record<string, unknown>> =>
+  const call = (method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>> =>
     new Promise((resolve, reject) => {
       if (!socket) return reject(new Error('no inspector'));
       const mine = (id += 1);
@@ -143,17 +150,21 @@ export async function startClientProcess(
         resolve(message.result ?? {});
       };
       socket.on('message', onMessage);
-      socket.send(JSON.stringify({ id: mine, method }));
+      socket.send(JSON.stringify({ id: mine, method, ...(params ? { params } : {}) }));
     });
   return {
     pid: child.pid ?? 0,
     pageAddress: address[1] ?? '',
     userDataPath,
     opened,
-    async heapUsed() {
+    async memoryUsage() {
       await call('HeapProfiler.collectGarbage');
-      const usage = await call('Runtime.getHeapUsage');
-      return Number(usage.usedSize ?? 0);
+      const answer = await call('Runtime.evaluate', {
+        expression: 'JSON.stringify(process.memoryUsage())',
+        returnByValue: true,
+      });
+      const value = (answer.result as { value?: string } | undefined)?.value ?? '{}';
+      return JSON.parse(value) as NodeJS.MemoryUsage;
     },
     async heapSnapshot() {
       chunks.length = 0;

@@ -40,9 +40,9 @@ const state = () => client.app.tunnel()?.state;
 /** Uploads until the queue is empty (a batch holds at most 20 events). */
 async function flushAll(): Promise<void> {
   for (let i = 0; i < 10; i += 1) {
-    const before = stand().diagnostics.uploads.length;
+    const before = stand().diagnostics.uploads.total;
     await flush();
-    if (stand().diagnostics.uploads.length === before) return;
+    if (stand().diagnostics.uploads.total === before) return;
   }
 }
 
@@ -179,10 +179,10 @@ describe('diagnostic events on the rig', () => {
 
   it('after sign-out nothing more is uploaded', async () => {
     await value('clearOwnerSession');
-    const before = stand().diagnostics.uploads.length;
+    const before = stand().diagnostics.uploads.total;
     await value('vpnConnect', [server, {}]);
     await value('vpnDisconnect');
     await flushAll();
-    expect(stand().diagnostics.uploads.length).toBe(before);
+    expect(stand().diagnostics.uploads.total).toBe(before);
   });
 });

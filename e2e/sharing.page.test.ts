@@ -319,12 +319,12 @@ describe('refusals', () => {
   });
 
   it('a guest asking for an owner’s action is refused without a request', async () => {
-    const before = service.requests.length;
+    const before = service.requests.total;
     const answer = await pageB.evaluate(
       "window.__zelkBridge.guestCabinetRequest({ action: 'device-action', method: 'POST', body: { command: 'delete' } })",
     );
     expect(answer).toMatchObject({ ok: false, error: 'Этим разделом управляет владелец подписки' });
-    expect(service.requests.slice(before).filter((r) => r.action === 'device-action')).toHaveLength(0);
+    expect(service.requests.since(before).filter((r) => r.action === 'device-action')).toHaveLength(0);
   });
 
   it('wrote no token to either debug log or the page console, and drew without errors', () => {

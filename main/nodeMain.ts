@@ -6,8 +6,6 @@ import { BrowserShell } from './browser/browserShell.js';
 import { createDebugLog } from './log.js';
 import { machineFacts, processHooks } from './processHooks.js';
 import { registerTunnel } from './tunnel/register.js';
-import { runSelfDiagnostic } from './diagnostics/selfDiagnostic/selfDiagnostic.js';
-import { runTunnelCore } from './tunnel/headless/coreRunner.js';
 import { detectPlatform, type OsPlatform } from './platform.js';
 import { createNodeRunner, type ProgramRunner } from './runner/runner.js';
 import { chooseRunMode, type ModeRuns } from './runMode.js';
@@ -90,8 +88,13 @@ export async function startBrowserClient(options: BrowserClientOptions): Promise
     cwd: process.cwd(),
     hooks: options.hooks ?? processHooks,
     mode: chooseRunMode(argv, {
-      tunnelCore: (host, control) => void runTunnelCore(host, control),
-      selfDiagnostic: (host, control) => runSelfDiagnostic(host, control),
+      // loaded only by the process that runs them: the client never holds their code
+      tunnelCore: (host, control) =>
+        void import('./tunnel/headless/coreRunner.js').then((m) => m.runTunnelCore(host, control)),
+      selfDiagnostic: (host, control) =>
+        import('./diagnostics/selfDiagnostic/selfDiagnostic.js').then((m) =>
+          m.runSelfDiagnostic(host, control),
+        ),
       ...options.runs,
     }),
     createTunnel: (host, needs) => registerTunnel(host, needs),

@@ -4,11 +4,9 @@ import { join, resolve } from 'node:path';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { userDataSwitch } from '../main/startup.js';
 import { registerTunnel } from '../main/tunnel/register.js';
-import { runTunnelCore } from '../main/tunnel/headless/coreRunner.js';
-import { runSelfDiagnostic } from '../main/diagnostics/selfDiagnostic/selfDiagnostic.js';
 import { diagnosticProbes, RIG_DIAGNOSTIC_CONFIG } from './diagnosticProbes.js';
 import { createGuardProgram, type GuardProgram } from './guardProgram.js';
-import { startRigNetwork, type RigNetwork, type RigNetworkOptions } from './network/index.js';
+import type { RigNetwork, RigNetworkOptions } from './network/index.js';
 import { rigAuthenticode, type RigAuthenticode } from './authenticode.js';
 import { rigInstallerLauncher, type RigInstallerLauncher } from './installerLaunch.js';
 import { rigProtectedFolders, type RigProtectedFolders } from './protectedFolder.js';
@@ -19,12 +17,7 @@ import { createRigRunner, type RigRunner } from './rigRunner.js';
 import type { StandInsDescription } from './standIns.js';
 import { windowsNetwork, type WindowsNetwork } from './network/windowsNetwork.js';
 import { rigLookup, rigResolveIpv4, type DemoServer } from './service/demoServers.js';
-import {
-  standInOptionsFromEnv,
-  startServiceStandIn,
-  type ServiceStandIn,
-  type ServiceStandInOptions,
-} from './service/standIn.js';
+import type { ServiceStandIn, ServiceStandInOptions } from './service/standIn.js';
 import { removeTempDir } from './tempDirs.js';
 import { tunRoute } from './network/tunRoute.js';
 
@@ -136,7 +129,8 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
   const remote = options.standIns;
   const network = remote
     ? apartNetwork(windowsNetwork({ stateDir, ...options.networkOptions }), remote.verification, stateDir)
-    : await startRigNetwork({ stateDir, ...options.networkOptions });
+    : // the in-process stand-ins are loaded only when they run here
+      await (await import('./network/index.js')).startRigNetwork({ stateDir, ...options.networkOptions });
   const windows = network.windows;
   const verification = network.verification;
   const guard = createGuardProgram({
@@ -169,14 +163,16 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     ...(options.inProcess ? { ZELK_ALLOW_MULTI_INSTANCE: '1' } : {}),
   };
   // The stand-in keeps its accounts and devices in the rig's state, so a restart stays signed in.
-  const service =
+  const service: ServiceStandIn | null =
     options.serviceInstance ??
     (options.service === false || remote
       ? null
-      : await startServiceStandIn({
-          dataDir: join(stateDir, 'service'),
-          ...(options.service ?? standInOptionsFromEnv(baseEnv)),
-        }));
+      : await import('./service/standIn.js').then(({ startServiceStandIn, standInOptionsFromEnv }) =>
+          startServiceStandIn({
+            dataDir: join(stateDir, 'service'),
+            ...(options.service ?? standInOptionsFromEnv(baseEnv)),
+          }),
+        ));
   // The rig machine trusts the authority of the demo servers' certificates, as a user's machine
   // trusts the public ones: the stand-in core's VLESS over TLS checks the servers against it.
   const serverCa = service?.caPem ?? remote?.serverCa ?? null;
@@ -200,11 +196,15 @@ export async function startRigClient(options: RigClientOptions = {}): Promise<Ri
     mainDir: join(APP_DIR, 'out', 'main'),
     runs: {
       selfDiagnostic: (host, control) =>
-        runSelfDiagnostic(host, control, { config: RIG_DIAGNOSTIC_CONFIG, settleMs: 300 }),
+        import('../main/diagnostics/selfDiagnostic/selfDiagnostic.js').then((m) =>
+          m.runSelfDiagnostic(host, control, { config: RIG_DIAGNOSTIC_CONFIG, settleMs: 300 }),
+        ),
       tunnelCore: (host, control) =>
-        void runTunnelCore(host, control, {
-          locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
-        }),
+        void import('../main/tunnel/headless/coreRunner.js').then((m) =>
+          m.runTunnelCore(host, control, {
+            locations: { resourcesDir: rigDir, appDir: rigDir, cwd: rigDir },
+          }),
+        ),
     },
     extend: {
       createTunnel: (host, needs) =>

@@ -10,8 +10,6 @@ import { detectPlatform } from '../platform.js';
 import { createNodeRunner } from '../runner/runner.js';
 import { defaultLogPath } from '../startup.js';
 import { registerTunnel } from '../tunnel/register.js';
-import { runSelfDiagnostic } from '../diagnostics/selfDiagnostic/selfDiagnostic.js';
-import { runTunnelCore } from '../tunnel/headless/coreRunner.js';
 import { chooseRunMode } from '../runMode.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
@@ -38,8 +36,13 @@ startMain({
   cwd: process.cwd(),
   hooks: processHooks,
   mode: chooseRunMode(process.argv, {
-    tunnelCore: (host, control) => void runTunnelCore(host, control),
-    selfDiagnostic: (host, control) => runSelfDiagnostic(host, control),
+    // loaded only by the process that runs them: the client never holds their code
+    tunnelCore: (host, control) =>
+      void import('../tunnel/headless/coreRunner.js').then((m) => m.runTunnelCore(host, control)),
+    selfDiagnostic: (host, control) =>
+      import('../diagnostics/selfDiagnostic/selfDiagnostic.js').then((m) =>
+        m.runSelfDiagnostic(host, control),
+      ),
   }),
   createTunnel: (host, needs) => registerTunnel(host, needs),
 });

@@ -1,5 +1,6 @@
 import { request as httpRequest, type IncomingHttpHeaders } from 'node:http';
 import { Agent, request as httpsRequest } from 'node:https';
+import { createSecureContext } from 'node:tls';
 
 /**
  * The one HTTP(S) client of the service code: a whole-request deadline, no redirects followed,
@@ -55,8 +56,11 @@ const DEFAULT_MAX_RESPONSE = 16 * 1024 * 1024;
 
 export function createHttpTransport(options: TransportOptions = {}): HttpTransport {
   const maxBytes = options.maxResponseBytes ?? DEFAULT_MAX_RESPONSE;
-  // The extra authority is added to this client only, never to the process.
-  const agent = options.ca ? new Agent({ ca: options.ca, keepAlive: false }) : undefined;
+  // The extra authority is added to this client only, never to the process; its TLS context is made
+  // once, not again for every connection.
+  const agent = options.ca
+    ? new Agent({ secureContext: createSecureContext({ ca: options.ca }), keepAlive: false })
+    : undefined;
   return (req) =>
     new Promise<HttpResponse>((resolve, reject) => {
       let url: URL;

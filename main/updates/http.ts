@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { Agent, request } from 'node:https';
+import { createSecureContext } from 'node:tls';
 import type { Readable } from 'node:stream';
 
 /**
@@ -24,7 +25,10 @@ export interface UpdateHttpOptions {
 
 export function createUpdateHttp(options: UpdateHttpOptions = {}): UpdateHttp {
   // The extra authority is added to this client only, never to the process.
-  const agent = options.ca ? new Agent({ ca: options.ca, keepAlive: false }) : undefined;
+  // one TLS context for the extra authority, not one for every connection
+  const agent = options.ca
+    ? new Agent({ secureContext: createSecureContext({ ca: options.ca }), keepAlive: false })
+    : undefined;
   return {
     get(url, signal) {
       return new Promise<UpdateHttpResponse>((resolve, reject) => {

@@ -1,5 +1,6 @@
 import { createServer, type Server } from 'node:http';
 import { connect, type AddressInfo, type Socket } from 'node:net';
+import { RecentLog } from '../recentLog.js';
 
 /**
  * A small HTTP CONNECT proxy on loopback, for tests that need the core's health-probe entry
@@ -16,15 +17,17 @@ export interface ConnectProxyOptions {
 
 export interface ConnectProxy {
   readonly port: number;
-  readonly connects: string[];
+  /** The newest CONNECT targets asked for (a bounded log). */
+  readonly connects: RecentLog<string>;
   close(): Promise<void>;
 }
 
+const CONNECTS_KEPT = 200;
 const LOOPBACK = /^(?:localhost|127\.\d+\.\d+\.\d+|::1)$/;
 
 export async function startConnectProxy(options: ConnectProxyOptions = {}): Promise<ConnectProxy> {
   const sockets = new Set<Socket>();
-  const connects: string[] = [];
+  const connects = new RecentLog<string>(CONNECTS_KEPT);
   const server: Server = createServer((_req, res) => {
     res.writeHead(405).end();
   });

@@ -1,6 +1,7 @@
 import { createHmac, randomBytes, randomUUID, timingSafeEqual } from 'node:crypto';
 import { field, sendRaw, type Route, type Send } from './http.js';
 import type { StandInState } from './state.js';
+import { RecentLog } from '../recentLog.js';
 
 /**
  * The stand-in's sign-in service: the anonymous key, access tokens signed by the stand-in's secret,
@@ -9,6 +10,8 @@ import type { StandInState } from './state.js';
  */
 const LONG_TOKEN_S = 3600;
 const SHORT_TOKEN_S = 30;
+/** Issued tokens remembered (for the tests that look for secrets in logs). */
+const ISSUED_KEPT = 500;
 
 const b64url = (value: unknown): string => Buffer.from(JSON.stringify(value)).toString('base64url');
 
@@ -41,8 +44,8 @@ export interface AccountsContext {
 
 export interface Accounts {
   anonKey: string;
-  /** Every access and refresh token issued (sharing adds its guest tokens). */
-  issued: string[];
+  /** The newest access and refresh tokens issued (sharing adds its guest tokens). */
+  issued: RecentLog<string>;
   /** The owner id for a valid, unexpired access token. */
   ownerOf(authorization: string | undefined): string | null;
   route: Route;
@@ -53,7 +56,7 @@ export function createAccounts(ctx: AccountsContext): Accounts {
   const userId = state.userId;
   const secret = Buffer.from(state.secret, 'hex');
   const anonKey = makeAnonKey();
-  const issued: string[] = [];
+  const issued = new RecentLog<string>(ISSUED_KEPT);
   const refreshTokens = state.refreshTokens;
 
   function signToken(claims: Record<string, unknown>): string {

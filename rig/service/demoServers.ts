@@ -10,6 +10,7 @@ import {
 } from 'node:net';
 import type { Duplex } from 'node:stream';
 import { findV2ray, freePort, startVlessPeers, type VlessInbound, type VlessPeers } from './vlessPeers.js';
+import { RecentLog } from '../recentLog.js';
 
 /**
  * The demo subscription's servers as real endpoints on loopback, one of each kind a connect or a
@@ -74,8 +75,8 @@ export interface FrontRequest {
 
 export interface DemoServers {
   servers: DemoServer[];
-  /** Every upgrade request the stand-in fronts saw. */
-  requests: FrontRequest[];
+  /** The newest upgrade requests the fronts saw (a bounded log). */
+  requests: RecentLog<FrontRequest>;
   /** Which peer answers the VLESS servers. */
   peer: 'v2ray' | 'stand-in';
   /** The real servers' process (v2ray), null with stand-in peers. */
@@ -136,12 +137,14 @@ export function rigResolveIpv4(host: string): Promise<string> {
   );
 }
 
+/** Upgrade requests remembered: one latency pass of every server, several times over. */
+const FRONT_REQUESTS_KEPT = 200;
 const ACCEPT_MAGIC = '258EAFA5-E914-47DA-95CA-C5AB0DC85B11';
 
 function upgradeFront(
   server: HttpServer,
   front: FrontRequest['front'],
-  requests: FrontRequest[],
+  requests: RecentLog<FrontRequest>,
   sockets: Set<Duplex>,
 ): void {
   // Ordinary requests get 404 too: only the upgrade of the right path is served.
@@ -202,7 +205,7 @@ async function startDemoServersOnce(options: DemoServersOptions): Promise<DemoSe
   const accountId = options.accountId ?? '00000000-0000-4000-8000-000000000000';
   const tls = options.tls ?? null;
   const sockets = new Set<Duplex>();
-  const requests: FrontRequest[] = [];
+  const requests = new RecentLog<FrontRequest>(FRONT_REQUESTS_KEPT);
   const closers: (() => Promise<void>)[] = [];
   const track = (socket: Socket): void => {
     sockets.add(socket);

@@ -1,5 +1,6 @@
 import { randomUUID } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { RecentLog } from '../recentLog.js';
 
 /**
  * The stand-in service's announcements desk and diagnostics sink. Tests publish, edit and withdraw
@@ -31,9 +32,14 @@ export interface DiagnosticsUpload {
   events: unknown[];
 }
 
+// what the sink remembers, so that a rig running for hours holds a bounded amount
+const UPLOADS_KEPT = 100;
+const EVENTS_KEPT = 1000;
+
 export interface DiagnosticsSink {
-  readonly uploads: DiagnosticsUpload[];
-  /** Every event of every accepted upload, in order. */
+  /** The newest uploads (a bounded log; `total` counts every one). */
+  readonly uploads: RecentLog<DiagnosticsUpload>;
+  /** The events of the accepted uploads, in order: the newest thousand. */
   events(): Record<string, unknown>[];
   setMode(mode: SinkMode): void;
 }
@@ -76,8 +82,8 @@ export function createNewsAndDiagnostics(): {
     list: () => items.map((i) => ({ ...i })),
   };
 
-  const uploads: DiagnosticsUpload[] = [];
-  const accepted: Record<string, unknown>[] = [];
+  const uploads = new RecentLog<DiagnosticsUpload>(UPLOADS_KEPT);
+  const accepted = new RecentLog<Record<string, unknown>>(EVENTS_KEPT);
   const held = new Set<() => void>();
   let mode: SinkMode = 'accept';
   const diagnostics: DiagnosticsSink = {

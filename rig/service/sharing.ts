@@ -20,7 +20,7 @@ export interface SharingContext {
   serverList(): unknown[];
   announcements(): unknown;
   /** Every token the stand-in has seen issued; guest tokens are added at pairing. */
-  issued: string[];
+  issued: { push(...tokens: string[]): number };
 }
 
 const CODE_LIFETIME_MS = 300_000;

@@ -71,10 +71,10 @@ describe('scenarios', () => {
   ] as const)('%s', async (_name, scenario, finalStatus) => {
     const session = await signedIn();
     standIn.setScenarios([scenario]);
-    const before = standIn.requests.length;
+    const before = standIn.requests.total;
     const answer = await fetchOwnerAnnouncements(client(), session);
     standIn.setScenarios([]);
-    const seen = standIn.requests.slice(before).map((r) => r.path);
+    const seen = standIn.requests.since(before).map((r) => r.path);
     expect(answer.status).toBe(finalStatus);
     expect(seen).toEqual(['/api/cabinet-api', '/auth/token', '/api/cabinet-api']);
   });

@@ -14,6 +14,7 @@ import { createCabinet } from './cabinet.js';
 import { readBody, sendRaw, type Route, type Send } from './http.js';
 import { createSharing, sharingRoute, type CabinetFault } from './sharing.js';
 import { openStandInState } from './state.js';
+import { RecentLog } from '../recentLog.js';
 import { createSubscription, SUBSCRIPTION_FORMATS, type SubscriptionFormat } from './subscription.js';
 import { makeTempDir, removeTempDir } from '../tempDirs.js';
 import { SERVER_NAMES, startDemoServers, type DemoServer, type DemoServers } from './demoServers.js';
@@ -51,6 +52,10 @@ export const SCENARIOS = [
 ] as const;
 export type Scenario = (typeof SCENARIOS)[number];
 export { SUBSCRIPTION_FORMATS, type SubscriptionFormat } from './subscription.js';
+
+/** Requests the stand-in remembers: enough for any test's look back, bounded for a long `npm start`. */
+const REQUESTS_KEPT = 200;
+const KEEP_ALIVE_MS = 30_000;
 
 export interface ServiceStandInOptions {
   scenarios?: readonly Scenario[];
@@ -93,9 +98,10 @@ export interface ServiceStandIn {
     /** The real VLESS servers' process (null with stand-in peers): `kill()` takes every server down. */
     vless: DemoServers['vless'];
   };
-  /** Every access and refresh token the stand-in has issued. */
+  /** The access and refresh tokens the stand-in has issued: the newest five hundred. */
   issuedTokens(): string[];
-  requests: { method: string; path: string; action: string; headers: IncomingMessage['headers'] }[];
+  /** The newest requests it answered (a bounded log; `total` and `since` mark what came later). */
+  requests: RecentLog<{ method: string; path: string; action: string; headers: IncomingMessage['headers'] }>;
   /** Announcements the stand-in publishes, and the diagnostics uploads it received. */
   news: NewsDesk;
   diagnostics: DiagnosticsSink;
@@ -146,7 +152,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const serverHost = options.serverHost ?? '127.0.0.2';
   const state = openStandInState(options.dataDir ?? null);
   const email = 'demo.owner@zelk.rig';
-  const requests: ServiceStandIn['requests'] = [];
+  const requests: ServiceStandIn['requests'] = new RecentLog(REQUESTS_KEPT);
   const send: Send = (res, status, body) => {
     state.save();
     sendRaw(res, status, 'application/json', JSON.stringify(body));
@@ -248,6 +254,9 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
   const server: Server = certificates
     ? createHttpsServer({ key: certificates.keyPem, cert: certificates.certPem }, onRequest)
     : createHttpServer(onRequest);
+  // Connections stay open between the page's polls (every few seconds), as a service's do, instead
+  // of a new TLS handshake for nearly every request; stop() closes them all.
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, '127.0.0.1', () => resolve());

@@ -102,15 +102,20 @@ export function openStandInState(dir: string | null): StandInState {
     }
   }
   const state = base as StandInState;
+  // every answer saves: the file is written only when the state changed since the last write
+  let written = '';
   state.save = () => {
     if (!dir || !file) return;
-    mkdirSync(dir, { recursive: true });
     const kept: Record<string, unknown> = { ...state, refreshTokens: [...state.refreshTokens] };
     delete kept.save;
-    writeFileSync(`${file}.tmp`, JSON.stringify(kept), {
+    const text = JSON.stringify(kept);
+    if (text === written) return;
+    mkdirSync(dir, { recursive: true });
+    writeFileSync(`${file}.tmp`, text, {
       mode: 0o600,
     });
     renameSync(`${file}.tmp`, file);
+    written = text;
   };
   return state;
 }

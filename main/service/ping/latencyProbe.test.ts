@@ -114,9 +114,9 @@ describe('latency probe over the rig endpoints', () => {
     const kinds = ['ws', 'wss'] as const;
     for (const kind of kinds) {
       const server = demo.servers.find((s) => s.kind === kind)!;
-      const before = demo.requests.length;
+      const before = demo.requests.total;
       expect(await probeServer(server.link(UUID), options)).not.toBeNull();
-      const requests = demo.requests.slice(before);
+      const requests = demo.requests.since(before);
       expect(requests).toHaveLength(2);
       for (const r of requests) {
         expect(r).toMatchObject({ path: '/ws', host: FRONT_NAME });
