@@ -16,6 +16,7 @@ const benches: Array<[string, string[]]> = [
   ['vlessPathBench.js', quick ? ['32', '200'] : ['64', '300']],
   ['logExportBench.js', []],
   ['latencyBench.js', []],
+  ['catalogueBench.js', []],
   // the soak: 10 minutes connected with the page open (5 of them warm-up), then 2 minutes hidden
   ['pageBench.js', quick ? ['120', '30', '5'] : ['600', '120', '7']],
 ];

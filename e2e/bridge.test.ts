@@ -96,6 +96,25 @@ describe('the page bridge in Chromium', () => {
     await own.close();
   });
 
+  it('a request or message past the frame limit fails alone and the page keeps its bridge', async () => {
+    const outcome = await page.evaluate(async () => {
+      const bridge = (globalThis as unknown as TestWindow).__zelkBridge!;
+      const huge = 'x'.repeat(2 * 1024 * 1024);
+      bridge.updateTrayStatus!({ state: 'connected', serverName: huge });
+      const refused = await bridge.validateBypassRules!({ domains: [huge], apps: [] }).then(
+        () => 'answered',
+        (error: Error) => error.message,
+      );
+      return { refused, version: await bridge.getAppVersion!() };
+    });
+    expect(outcome).toEqual({
+      refused: 'Слишком большой запрос к приложению',
+      version: client.shell.appVersion,
+    });
+    expect(client.shell.connectedPages()).toBe(1);
+    expect(client.shell.trays[0]!.tooltip).not.toBe('Zelk VPN - Подключено');
+  });
+
   it('the tray toggle reaches the page as onTrayToggleVpn, the last callback only', async () => {
     await page.evaluate(() => {
       const w = globalThis as unknown as TestWindow;

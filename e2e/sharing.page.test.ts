@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { displayServerName } from '../page/catalogue.js';
+import { translate } from '../page/texts.js';
 import { startServiceStandIn, type ServiceStandIn } from '../rig/service/standIn.js';
 import { startRigClient, type RigClient } from '../rig/start.js';
 import { useTempDirs } from '../rig/testTempDirs.js';
@@ -302,8 +303,9 @@ describe('the owner’s iPhone invitation and account', () => {
 
 describe('refusals', () => {
   it.each([
-    ['status-500', 'Internal error'],
-    ['garbage', 'Сервис подключения не ответил'],
+    // the service's own English text and a body that is not JSON both read as the dialog's words
+    ['status-500', translate('pairing_failed_start')],
+    ['garbage', translate('pairing_failed_start')],
   ] as const)('a pairing start answered with %s shows a clear message', async (fault, message) => {
     service.setCabinetFault('pair-start', fault);
     try {

@@ -1,6 +1,11 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import {
   displayServerName,
+  CATALOGUE_LIMIT,
+  CATALOGUE_SCAN_LIMIT,
+  LINK_LIMIT,
+  NAME_LIMIT,
+  normalizeCatalogue,
   normalizeServerList,
   outboundToLink,
   parseSubscriptionBody,
@@ -155,20 +160,53 @@ describe('subscription bodies', () => {
     expect(() => parseSubscriptionBody(body)).toThrow(message);
   });
 
-  it('passes the JSON reader message on for broken JSON', () => {
-    expect(() => parseSubscriptionBody('[1, 2')).toThrow(/JSON|expected|Unexpected/i);
+  it('broken JSON reads as an unreadable subscription; the reader’s own text goes to the console only', () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(() => parseSubscriptionBody('[1, 2')).toThrow(/^Не удалось прочитать подписку$/);
+    expect(String(warn.mock.calls[0]?.[1])).toMatch(/JSON|expected|Unexpected/i);
+    warn.mockRestore();
   });
 
   it('reads a huge body of links and junk in one pass, keeping the first of each link', () => {
     const lines: string[] = [];
     for (let i = 0; i < 20_000; i += 1) {
-      lines.push(`vless://${ID}@s${i % 5000}.example.net:443#S${i % 5000}`, 'x'.repeat(200));
+      lines.push(`vless://${ID}@s${i % 1500}.example.net:443#S${i % 1500}`, 'x'.repeat(200));
     }
     const items = parseSubscriptionBody(b64(lines.join('\n')));
     expect(items).toHaveLength(20_000);
-    const entries = normalizeServerList(items);
-    expect(entries).toHaveLength(5000);
-    expect(entries[4999]!.name).toBe('S4999');
+    const { servers, leftOut } = normalizeCatalogue(items);
+    expect(servers).toHaveLength(1500);
+    expect(servers[1499]!.name).toBe('S1499');
+    expect(leftOut).toBe(0);
+  });
+
+  it('keeps at most the bound of servers and counts the items past it as left out', () => {
+    const link = (i: number): string => `vless://${ID}@s${i}.example.net:443#S${i}`;
+    const items: unknown[] = [null, 'junk', { vless_uri: link(0) }, { vless_uri: link(0) }];
+    for (let i = 1; i < CATALOGUE_LIMIT + 500; i += 1) items.push({ vless_uri: link(i) });
+    const { servers, leftOut } = normalizeCatalogue(items);
+    expect(servers).toHaveLength(CATALOGUE_LIMIT);
+    expect(servers.at(-1)!.name).toBe(`S${CATALOGUE_LIMIT - 1}`);
+    // the four leading items (two of them junk, one a repeat) were looked at, so 500 are left
+    expect(leftOut).toBe(500);
+    expect(normalizeServerList(items)).toHaveLength(CATALOGUE_LIMIT);
+  });
+
+  it('looks at no more items than its scan bound, so a list of junk links costs a bounded pass', () => {
+    const junk = Array.from({ length: CATALOGUE_SCAN_LIMIT + 7 }, (_, i) => ({ vless_uri: `vless://j${i}` }));
+    junk.push({ vless_uri: `vless://${ID}@late.example.net:443` });
+    expect(normalizeCatalogue(junk)).toEqual({ servers: [], leftOut: 8 });
+  });
+
+  it('skips a link past the length bound and cuts a long name without splitting a pair', () => {
+    const long = `vless://${ID}@long.example.net:443?path=${'a'.repeat(LINK_LIMIT)}#Long`;
+    const name = `${'я'.repeat(NAME_LIMIT - 1)}🇩🇪 tail`;
+    const { servers } = normalizeCatalogue([
+      { vless_uri: long },
+      { vless_uri: `vless://${ID}@ok.example.net:443`, inbound_remarks: name },
+    ]);
+    expect(servers.map((s) => s.host)).toEqual(['ok.example.net']);
+    expect(servers[0]!.name).toBe('я'.repeat(NAME_LIMIT - 1));
   });
 });
 

@@ -89,7 +89,9 @@ export function parseSubscriptionBody(body: string): RawServerItem[] {
     try {
       parsed = JSON.parse(content);
     } catch (error) {
-      throw new SubscriptionFormatError((error as Error).message);
+      // the JSON reader's own text is English and names offsets: the log keeps it, the user reads ours
+      console.warn('[ZelkVPN] Subscription is not readable JSON:', (error as Error).message);
+      throw new SubscriptionFormatError('Не удалось прочитать подписку');
     }
     let elements: unknown[];
     if (Array.isArray(parsed)) elements = parsed;
@@ -172,15 +174,44 @@ function fragmentName(url: URL): string {
   }
 }
 
-/** The catalogue entries of raw server items; unusable items are skipped, never fatal. */
-export function normalizeServerList(list: unknown): ServerEntry[] {
-  if (!Array.isArray(list)) return [];
+/**
+ * The most servers the page keeps of one subscription. A subscription holds tens of servers; the
+ * list screen draws one row per server, the tray keeps 200 and the latency probe measures 32 per
+ * pass, so a few thousand are more than anyone can pick from while the page still draws them at
+ * once. A larger list is cut here, before any link is parsed past the bound, and the page says so.
+ */
+export const CATALOGUE_LIMIT = 2000;
+/**
+ * Items looked at for those servers: each costs a link parse, so a subscription of junk (a 16 MB
+ * list of links that are not usable) costs at most this many, and what lies past it counts as left out.
+ */
+export const CATALOGUE_SCAN_LIMIT = 10 * CATALOGUE_LIMIT;
+/** Longest link and name taken from a subscription; a longer link is skipped, a longer name cut. */
+export const LINK_LIMIT = 8192;
+export const NAME_LIMIT = 200;
+
+export interface Catalogue {
+  servers: ServerEntry[];
+  /** Items of the subscription past the bound, never looked at. */
+  leftOut: number;
+}
+
+/** The catalogue of raw server items, at most `limit` entries; unusable items are skipped, never fatal. */
+export function normalizeCatalogue(
+  list: unknown,
+  limit = CATALOGUE_LIMIT,
+  scanLimit = CATALOGUE_SCAN_LIMIT,
+): Catalogue {
+  if (!Array.isArray(list)) return { servers: [], leftOut: 0 };
   const taken = new Set<string>();
   const entries: ServerEntry[] = [];
-  for (const item of list as unknown[]) {
+  const items = list as unknown[];
+  let index = 0;
+  const end = Math.min(items.length, scanLimit);
+  for (; index < end && entries.length < limit; index += 1) {
     let entry: ServerEntry | null;
     try {
-      entry = serverEntryOf(item, taken);
+      entry = serverEntryOf(items[index], taken);
     } catch {
       // an item that cannot be read (a hostile shape) is skipped like any other unusable one
       entry = null;
@@ -189,12 +220,23 @@ export function normalizeServerList(list: unknown): ServerEntry[] {
     taken.add(entry.vless_uri);
     entries.push(entry);
   }
-  return entries;
+  return { servers: entries, leftOut: items.length - index };
+}
+
+export function normalizeServerList(list: unknown): ServerEntry[] {
+  return normalizeCatalogue(list).servers;
+}
+
+function cutText(value: string, limit: number): string {
+  if (value.length <= limit) return value;
+  const cut = value.slice(0, limit);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
 }
 
 function serverEntryOf(item: unknown, taken: ReadonlySet<string>): ServerEntry | null {
   if (!isRecord(item) || item.enabled === false) return null;
   const link = text(item.vless_uri).trim();
+  if (link.length > LINK_LIMIT) return null;
   // A link with half a surrogate pair is damaged: it is neither shown nor handed to a core.
   if (!link.startsWith('vless://') || taken.has(link) || hasLoneSurrogate(link)) return null;
   let url: URL;
@@ -207,7 +249,10 @@ function serverEntryOf(item: unknown, taken: ReadonlySet<string>): ServerEntry |
   const port = url.port === '' ? 443 : Number(url.port);
   if (!host || LOCAL_HOSTS.has(host.toLowerCase()) || !url.username) return null;
   if (!Number.isInteger(port) || port < 1 || port > 65535) return null;
-  const name = wellFormed(text(item.inbound_remarks).trim() || fragmentName(url).trim() || host);
+  const name = cutText(
+    wellFormed(text(item.inbound_remarks).trim() || fragmentName(url).trim() || host),
+    NAME_LIMIT,
+  );
   if (HIDDEN_NAMES.some((hidden) => name.includes(hidden))) return null;
   const flag = FLAG_RULES.find(([marks]) => marks.some((mark) => name.includes(mark)))?.[1] ?? '🌐';
   return {

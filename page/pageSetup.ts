@@ -1,6 +1,6 @@
 import { createSignInScreen } from './cabinet/SignInScreen.js';
 import type { ServiceClient } from './cabinet/serviceClient.js';
-import { normalizeServerList } from './catalogue.js';
+import { normalizeCatalogue, normalizeServerList } from './catalogue.js';
 import type { PageServices } from './controller/appCore.js';
 import { lazyScreen, once } from './lazyScreen.js';
 import type { PageScreens } from './screens.js';
@@ -11,6 +11,7 @@ export function pageServices(client: () => Promise<ServiceClient>): PageServices
   return {
     loadProfile: async (token, hwid) => (await client()).loadProfile(token, hwid),
     normalizeServerList,
+    normalizeCatalogue: (raw) => normalizeCatalogue(raw),
     leaveGuestSubscription: async (token) => (await client()).leaveGuestSubscription(token),
     loadSubscriptionServers: async (subscription, accessToken) =>
       (await client()).loadSubscriptionServers(subscription, accessToken),

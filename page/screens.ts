@@ -19,6 +19,8 @@ export interface PageScreens {
   ServerListScreen?: ComponentType<{
     accessDisabled: boolean;
     servers: ServerEntry[];
+    /** Servers of the subscription past the catalogue's bound. */
+    serversLeftOut?: number;
     currentServer: ServerEntry | null;
     connectionState: ConnectionState;
     onSelectServer: (server: ServerEntry) => void;

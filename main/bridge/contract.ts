@@ -189,8 +189,12 @@ export function vpnSettingsArg(value: unknown): VpnSettingsInput {
   return out;
 }
 
+/** The latency probe measures this many servers of a pass; the page sends no more. */
+export const PING_TARGETS_KEPT = 32;
+
 export function pingTargetsArg(value: unknown): PingTarget[] {
   return listArg(value)
+    .slice(0, PING_TARGETS_KEPT)
     .filter(isRecord)
     .map((r) => ({ id: textArg(r.id), vless_uri: textArg(r.vless_uri) }))
     .filter((t) => t.id !== '');

@@ -2,6 +2,7 @@ import type { PageBridge } from '../../main/bridge/contract.js';
 import { createPageBridge } from '../../main/bridge/pageBridge.js';
 import {
   BRIDGE_PATH,
+  MAX_FRAME_BYTES,
   SECRET_PARAM,
   type ClientFrame,
   type ServerFrame,
@@ -15,6 +16,15 @@ declare global {
 }
 
 const lostListeners = new Set<() => void>();
+
+export const OVERSIZED_TEXT = 'Слишком большой запрос к приложению';
+
+/** Whether a frame's UTF-8 form passes the main process's limit; encoded only when in doubt. */
+export function frameTooLarge(text: string): boolean {
+  if (text.length * 3 <= MAX_FRAME_BYTES) return false;
+  if (text.length > MAX_FRAME_BYTES) return true;
+  return new TextEncoder().encode(text).length > MAX_FRAME_BYTES;
+}
 
 /** Called when the bridge socket of a connected page closes (the main process went away). */
 export function onBridgeLost(listener: () => void): () => void {
@@ -81,8 +91,16 @@ export async function connectSocketBridge(): Promise<PageBridge | null> {
         return;
       }
       if (frame.t === 'offer') {
-        const send = (f: ClientFrame): void => {
-          if (socket.readyState === WebSocket.OPEN) socket.send(JSON.stringify(f));
+        // The main process closes the socket on a frame past its limit, which would cost the page
+        // its bridge: an oversized request fails on its own and an oversized message is dropped.
+        const send = (f: ClientFrame): boolean => {
+          const text = JSON.stringify(f);
+          if (frameTooLarge(text)) {
+            console.warn(`[ZelkVPN] Bridge frame of ${f.m} too large, not sent`);
+            return false;
+          }
+          if (socket.readyState === WebSocket.OPEN) socket.send(text);
+          return true;
         };
         const bridge = createPageBridge({
           offer: frame.offer,
@@ -90,9 +108,11 @@ export async function connectSocketBridge(): Promise<PageBridge | null> {
             new Promise((res, rej) => {
               const id = nextId++;
               pending.set(id, { resolve: res, reject: rej });
-              send({ t: 'call', id, m, a });
+              if (send({ t: 'call', id, m, a })) return;
+              pending.delete(id);
+              rej(new Error(OVERSIZED_TEXT));
             }),
-          send: (m, a) => send({ t: 'send', m, a }),
+          send: (m, a) => void send({ t: 'send', m, a }),
           listen: (d) => (deliver = d),
         });
         window.__zelkBridge = bridge;

@@ -1,5 +1,7 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppBridge, Profile } from '../types.js';
+import { userText } from '../userText.js';
+import { deviceListing } from './records.js';
 
 /** What a guest sees instead of the account screen: whose subscription this is, and leaving it. */
 export function GuestSubscriptionScreen({
@@ -19,7 +21,7 @@ export function GuestSubscriptionScreen({
     try {
       await onLogout();
     } catch (failure) {
-      setError((failure as Error)?.message || 'Не удалось покинуть подписку');
+      setError(userText(failure, 'Не удалось покинуть подписку'));
     } finally {
       setLeaving(false);
     }
@@ -122,14 +124,14 @@ export function GuestDevicesScreen({
         .then((answer) => {
           if (!live) return;
           if (answer.ok && answer.data && typeof answer.data === 'object') {
-            setListing(answer.data);
+            setListing(deviceListing(answer.data));
             setError('');
           } else {
-            setError(answer.error || 'Не удалось загрузить устройства');
+            setError(userText(answer.error, 'Не удалось загрузить устройства'));
             if (answer.unauthorized) events.dispatchEvent(new CustomEvent('zelk-auth-required'));
           }
         })
-        .catch((failure: unknown) => live && setError((failure as Error)?.message || 'Ошибка соединения'))
+        .catch((failure: unknown) => live && setError(userText(failure, 'Ошибка соединения')))
         .finally(() => {
           running.current = false;
           if (live) setAnswered(true);

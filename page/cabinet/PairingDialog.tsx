@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppBridge } from '../types.js';
 import { StepDialog, type StepTitles } from '../frame/Modal.js';
 import { countdown, timeOf } from './time.js';
+import { pairingFailureText } from './pairingMessages.js';
 
 export type PairingBridge = Pick<
   AppBridge,
@@ -38,7 +39,16 @@ const STATUS: Partial<Record<Step, string>> = {
  * Shows the six-digit code with which an owner pairs this computer; polls until the owner approves.
  * It closes only after the service confirmed the withdrawal, so no pairing is left behind.
  */
-export function PairingDialog({ bridge, onClose }: { bridge: PairingBridge; onClose: () => void }) {
+export function PairingDialog({
+  bridge,
+  onClose,
+  lang = 'ru',
+}: {
+  bridge: PairingBridge;
+  onClose: () => void;
+  /** The page's language, for the failures the dialog reports. */
+  lang?: string;
+}) {
   const [step, setStep] = useState<Step>('starting');
   const [code, setCode] = useState('');
   const [expiresAt, setExpiresAt] = useState(Number.NaN);
@@ -57,7 +67,7 @@ export function PairingDialog({ bridge, onClose }: { bridge: PairingBridge; onCl
         const answer = await bridge.startDevicePairing?.({ regenerate });
         if (!open.current) return;
         if (!answer || !answer.ok) {
-          setError((answer && !answer.ok && answer.error) || 'Не удалось создать код');
+          setError(pairingFailureText('start', answer && !answer.ok ? answer.error : '', lang));
           setStep('error');
         } else if ('status' in answer) {
           setStep(answer.status === 'approved' ? 'done' : 'error');
@@ -69,11 +79,11 @@ export function PairingDialog({ bridge, onClose }: { bridge: PairingBridge; onCl
         }
       } catch (failure) {
         if (!open.current) return;
-        setError((failure as Error)?.message || 'Не удалось создать код');
+        setError(pairingFailureText('start', failure, lang));
         setStep('error');
       }
     },
-    [bridge],
+    [bridge, lang],
   );
 
   useEffect(() => {
@@ -94,19 +104,19 @@ export function PairingDialog({ bridge, onClose }: { bridge: PairingBridge; onCl
         .pollDevicePairing()
         .then((answer) => {
           if (!open.current || stepRef.current !== 'waiting') return;
-          if (!answer.ok) setError(answer.error);
+          if (!answer.ok) setError(pairingFailureText('poll', answer.error, lang));
           else if (answer.status === 'approved') {
             setError('');
             setStep('done');
           } else if (answer.status === 'expired' || answer.status === 'cancelled') setStep(answer.status);
         })
         .catch((failure: unknown) => {
-          if (open.current) setError((failure as Error)?.message || 'Нет связи с приложением');
+          if (open.current) setError(pairingFailureText('poll', failure, lang));
         })
         .finally(() => (polling.current = false));
     }, POLL_INTERVAL_MS);
     return () => clearInterval(timer);
-  }, [step, bridge]);
+  }, [step, bridge, lang]);
 
   async function withdraw(): Promise<void> {
     setStep('cancelling');
@@ -121,7 +131,7 @@ export function PairingDialog({ bridge, onClose }: { bridge: PairingBridge; onCl
       onClose();
       return;
     }
-    setError(answer?.error || 'Не удалось подтвердить отмену. Повторите.');
+    setError(pairingFailureText('cancel', answer?.error, lang));
     setStep('cancel-error');
   }
 

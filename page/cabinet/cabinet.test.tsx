@@ -2,6 +2,7 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../fakeBridge.testSupport.js';
+import { translate } from '../texts.js';
 import { DevicesScreen, type DevicesService } from './DevicesScreen.js';
 import { GuestDevicesScreen } from './GuestScreens.js';
 import { PairingDialog, POLL_INTERVAL_MS } from './PairingDialog.js';
@@ -35,7 +36,7 @@ describe('the pairing dialog', () => {
     render(<PairingDialog bridge={fake.bridge} onClose={() => undefined} />);
     expect(await screen.findByText('482913')).toBeTruthy();
     await act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS));
-    expect(screen.getByRole('alert').textContent).toBe('Нет связи с сервисом');
+    expect(screen.getByRole('alert').textContent).toBe(translate('pairing_failed_poll'));
     await act(() => vi.advanceTimersByTimeAsync(POLL_INTERVAL_MS * 2));
     expect(screen.getByRole('status').textContent).toBe('Подписка подключена');
     expect(fake.calls.pollDevicePairing).toHaveBeenCalledTimes(3);

@@ -2,6 +2,7 @@ import './cabinet.css';
 import QRCode from 'qrcode';
 import { useCallback } from 'react';
 import { siteAddress, type SitePage } from '../config.js';
+import { readSettings, settingsLanguage } from '../storage.js';
 import type { PageScreens } from '../screens.js';
 import type { AppBridge } from '../types.js';
 import { AccountScreen, type AccountScreenProps } from './AccountScreen.js';
@@ -34,7 +35,13 @@ export function createCabinetScreens(
     else window.open(url, '_blank', 'noopener');
   };
   return {
-    PairingDialog: ({ onClose }) => <PairingDialog bridge={bridge} onClose={onClose} />,
+    PairingDialog: ({ onClose }) => (
+      <PairingDialog
+        bridge={bridge}
+        onClose={onClose}
+        lang={settingsLanguage(readSettings(window.localStorage))}
+      />
+    ),
     AccountScreen: (props: AccountScreenProps) => (
       <AccountScreen {...props} service={client} openSite={() => openSite('cabinet')} />
     ),

@@ -202,6 +202,16 @@ describe('cabinet requests of an owner', () => {
       { ok: false, error: 'Сбой' },
     ],
     [
+      'an error status with an English text, which is not for the user',
+      { status: 500, json: { error: 'Internal error at 10.0.0.7:5432' } },
+      { ok: false, error: 'Ошибка сервиса: HTTP 500' },
+    ],
+    [
+      'an error status with a record for its text',
+      { status: 500, json: { error: { code: 'E1' } } },
+      { ok: false, error: 'Ошибка сервиса: HTTP 500' },
+    ],
+    [
       'an error status without text',
       { status: 502, text: '<html>' },
       { ok: false, error: 'Ошибка сервиса: HTTP 502' },

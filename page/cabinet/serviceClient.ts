@@ -3,6 +3,17 @@ import { LEGACY_PANEL_HOST, serviceSite } from '../config.js';
 import { isSubscriptionActive } from '../profile.js';
 import { readItem, STORAGE_KEYS } from '../storage.js';
 import type { AppBridge, Profile } from '../types.js';
+import { userText } from '../userText.js';
+import {
+  deviceListing,
+  inviteAnswer,
+  iosAnswer,
+  paymentsAnswer,
+  profileAnswer,
+  profileRecord,
+  serviceMessage,
+  statusAnswer,
+} from './records.js';
 
 /** A cabinet answer: a JSON object whose fields each caller reads. */
 export type CabinetAnswer = Record<string, unknown>;
@@ -181,14 +192,15 @@ export function createServiceClient(options: ServiceClientOptions) {
       try {
         const answer = await bridge.guestCabinetRequest({ action, method, body });
         announceGuestAccess(token, answer);
+        const error = serviceMessage(answer?.error);
         return {
           ok: answer?.ok === true,
           ...(isRecord(answer?.data) ? { data: answer.data } : {}),
-          ...(answer?.error ? { error: answer.error } : {}),
+          ...(error ? { error } : {}),
           unauthorized: false,
         };
       } catch (error) {
-        return { ok: false, error: (error as Error)?.message || 'Ошибка соединения', unauthorized: false };
+        return { ok: false, error: userText(error, 'Ошибка соединения'), unauthorized: false };
       }
     }
     try {
@@ -209,9 +221,12 @@ export function createServiceClient(options: ServiceClientOptions) {
       }
       const { status, answer } = reply;
       if (status < 200 || status > 299 || !answer) {
-        return { ok: false, error: text(answer?.error) || `Ошибка сервиса: HTTP ${status}` };
+        return {
+          ok: false,
+          error: serviceMessage(answer?.error) || `Ошибка сервиса: HTTP ${status}`,
+        };
       }
-      const error = text(answer.error);
+      const error = serviceMessage(answer.error);
       return { ok: answer.ok !== false, data: answer, ...(error ? { error } : {}) };
     } catch (failure) {
       const known = failure instanceof CabinetError ? failure : null;
@@ -220,15 +235,18 @@ export function createServiceClient(options: ServiceClientOptions) {
       // Only our own failures carry a message for the user; a network error's text does not.
       const error = known?.timedOut
         ? 'Сервис не ответил вовремя. Повторите попытку.'
-        : known?.message || 'Ошибка соединения';
+        : userText(known?.message, 'Ошибка соединения');
       return { ok: false, unauthorized, error };
     }
   }
 
-  /** Data on success, else the failure record. */
-  async function dataOrFailure(pending: Promise<CabinetResult>): Promise<CabinetAnswer | CabinetResult> {
+  /** Data on success, read by `read`, else the failure record. */
+  async function dataOrFailure(
+    pending: Promise<CabinetResult>,
+    read: (data: CabinetAnswer) => CabinetAnswer,
+  ): Promise<CabinetAnswer | CabinetResult> {
     const result = await pending;
-    return result.ok && result.data ? result.data : result;
+    return result.ok && result.data ? read(result.data) : result;
   }
 
   async function loadSubscriptionServers(
@@ -251,7 +269,7 @@ export function createServiceClient(options: ServiceClientOptions) {
       } catch (error) {
         return {
           ok: false,
-          error: (error as Error)?.message || 'Не удалось обновить подписку через Zelk backend',
+          error: userText(error, 'Не удалось обновить подписку через Zelk backend'),
         };
       }
     }
@@ -267,14 +285,14 @@ export function createServiceClient(options: ServiceClientOptions) {
       if (answer === 'timeout')
         return { ok: false, error: 'Время синхронизации истекло. Повторите попытку.' };
       announceGuestAccess(accessToken, answer);
-      if (!answer?.ok) return { ok: false, error: answer?.error || 'Ошибка загрузки подписки' };
+      if (!answer?.ok) return { ok: false, error: userText(answer?.error, 'Ошибка загрузки подписки') };
       try {
         return { ok: true, clients: parseSubscriptionBody(answer.body) };
       } catch (error) {
         return { ok: false, error: (error as Error).message };
       }
     } catch (error) {
-      return { ok: false, error: (error as Error)?.message || 'Ошибка загрузки подписки' };
+      return { ok: false, error: userText(error, 'Ошибка загрузки подписки') };
     } finally {
       clearTimeout(timer);
     }
@@ -287,7 +305,7 @@ export function createServiceClient(options: ServiceClientOptions) {
   ): Promise<ProfileResult> {
     const result = await cabinetRequest(token, 'profile', hwid ? { hwid } : {});
     if (!result.ok || !result.data) return { ...result, ok: false };
-    const data: ProfileData = { ...result.data };
+    const data: ProfileData = profileAnswer({ ...result.data });
     const profile =
       (isRecord(data.profile) ? data.profile : null) ?? (isRecord(data.user) ? data.user : null);
     if (!profile) {
@@ -306,8 +324,14 @@ export function createServiceClient(options: ServiceClientOptions) {
     return { ok: true, data: { ...data, clients: null }, keysError: servers.error, ...base };
   }
 
-  function loadProfileSummary(token: string, hwid?: string): Promise<CabinetResult> {
-    return cabinetRequest(token, 'profile-summary', hwid ? { hwid } : {});
+  async function loadProfileSummary(token: string, hwid?: string): Promise<CabinetResult> {
+    const result = await cabinetRequest(token, 'profile-summary', hwid ? { hwid } : {});
+    if (!result.data) return result;
+    const data = result.data;
+    // the summary may carry the profile's fields at its top level
+    const read =
+      'profile' in data || 'user' in data ? profileAnswer(data) : { ok: data.ok, ...profileRecord(data) };
+    return { ...result, data: read };
   }
 
   function loadDevices(token: string, hwid?: string): Promise<CabinetAnswer | CabinetResult | null> {
@@ -317,15 +341,16 @@ export function createServiceClient(options: ServiceClientOptions) {
     if (running) return running;
     const pending = cabinetRequest(token, 'active-devices', hwid ? { hwid } : {})
       .then((result) => {
-        if (result.ok && result.data && result.data.ok === true) {
-          const devices = Array.isArray(result.data.devices) ? result.data.devices : [];
+        if (!result.ok || !result.data) return result;
+        const listing = deviceListing(result.data);
+        if (listing.ok) {
           if (!deviceCache.has(token) && deviceCache.size >= DEVICE_CACHE_LIMIT) {
             const oldest = deviceCache.keys().next().value;
             if (oldest !== undefined) deviceCache.delete(oldest);
           }
-          deviceCache.set(token, { devices, limits: result.data.limits });
+          deviceCache.set(token, { devices: listing.devices, limits: listing.limits });
         }
-        return result.ok && result.data ? result.data : result;
+        return { ...statusAnswer(result.data), ...listing };
       })
       .finally(() => devicesInFlight.delete(key));
     devicesInFlight.set(key, pending);
@@ -343,16 +368,20 @@ export function createServiceClient(options: ServiceClientOptions) {
     /** The last good devices and limits of an account, for an instant first draw. */
     cachedDevices: (token: string): DeviceListing | undefined => deviceCache.get(token),
     deviceAction: (token: string, command: Record<string, unknown>) =>
-      dataOrFailure(cabinetRequest(token, 'device-action', { method: 'POST', body: command })),
-    loadPayments: (token: string) => dataOrFailure(cabinetRequest(token, 'payments')),
+      dataOrFailure(cabinetRequest(token, 'device-action', { method: 'POST', body: command }), statusAnswer),
+    loadPayments: (token: string) =>
+      dataOrFailure(cabinetRequest(token, 'payments'), (data) => ({
+        ...statusAnswer(data),
+        ...paymentsAnswer(data),
+      })),
     resetKeys: (token: string) =>
-      dataOrFailure(cabinetRequest(token, 'reset-keys', { method: 'POST', body: {} })),
+      dataOrFailure(cabinetRequest(token, 'reset-keys', { method: 'POST', body: {} }), statusAnswer),
     leaveGuestSubscription: (token: string) =>
       cabinetRequest(token, 'guest-leave', { method: 'POST', body: {} }),
-    inviteRequest(token: string, action: string, body: unknown): Promise<CabinetResult> {
-      if (!INVITE_ACTIONS.has(action))
-        return Promise.resolve({ ok: false, error: 'Недопустимое приглашение' });
-      return cabinetRequest(token, action, { method: 'POST', body });
+    async inviteRequest(token: string, action: string, body: unknown): Promise<CabinetResult> {
+      if (!INVITE_ACTIONS.has(action)) return { ok: false, error: 'Недопустимое приглашение' };
+      const result = await cabinetRequest(token, action, { method: 'POST', body });
+      return result.data ? { ...result, data: inviteAnswer(action, result.data) } : result;
     },
     async iosRequest(token: string, action: string, body?: unknown): Promise<CabinetAnswer> {
       const result = await cabinetRequest(
@@ -361,7 +390,7 @@ export function createServiceClient(options: ServiceClientOptions) {
         body === undefined ? { method: 'GET' } : { method: 'POST', body },
       );
       if (!result.ok || !result.data) throw new CabinetError(result.error || 'Сервис iOS недоступен');
-      return result.data;
+      return iosAnswer(result.data);
     },
   };
 }

@@ -1,5 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { pick } from '../texts.js';
+import { userText } from '../userText.js';
 import { timeOf } from './time.js';
 
 export type IosRequestFn = (action: string, body?: unknown) => Promise<Record<string, unknown>>;
@@ -114,11 +115,12 @@ export function useIosInvite({
         if (attempt.current === mine) setQr(typeof image === 'string' ? image : image.dataUrl);
       } catch (failure) {
         if (attempt.current !== mine) return;
-        setError((failure as Error).message);
+        // a QR library's or transport's English stays in the log
+        setError(userText(failure, pick(lang, 'Не удалось выполнить запрос', 'The request failed')));
         setStep('error');
       }
     },
-    [request, qrForLink],
+    [request, qrForLink, lang],
   );
 
   useEffect(() => {

@@ -156,6 +156,7 @@ export function AppController({ bridge, services, screens = {}, core: given }: A
         <screens.ServerListScreen
           accessDisabled={accessDisabled}
           servers={s.servers}
+          serversLeftOut={s.serversLeftOut}
           currentServer={s.currentServer}
           connectionState={s.connectionState}
           onSelectServer={core.selectServer}

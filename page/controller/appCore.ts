@@ -1,3 +1,4 @@
+import { TRAY_SERVERS_KEPT } from '../../main/bridge/contract.js';
 import { displayServerName } from '../catalogue.js';
 import { siteAddress } from '../config.js';
 import { isSubscriptionActive } from '../profile.js';
@@ -101,6 +102,7 @@ export class AppCore {
       conflict: null,
       activeTab: 'home',
       servers: [],
+      serversLeftOut: 0,
       currentServer: null,
       refreshingKeys: false,
       connectionState: 'disconnected',
@@ -345,8 +347,13 @@ export class AppCore {
   /** Installs a server list as the catalogue, keeping the current server when its link stays. */
   applyServers(raw: unknown): ServerEntry[] {
     const denied = isDeniedGuestState(this.current.guestAccessState);
-    const normalize = this.services.normalizeServerList;
-    const list = denied || !normalize ? [] : normalize(raw);
+    const { normalizeCatalogue, normalizeServerList } = this.services;
+    const catalogue = denied
+      ? { servers: [], leftOut: 0 }
+      : normalizeCatalogue
+        ? normalizeCatalogue(raw)
+        : { servers: normalizeServerList ? normalizeServerList(raw) : [], leftOut: 0 };
+    const list = catalogue.servers;
     this.lastInstalledAt = Date.now();
     const previous = this.current.currentServer;
     const kept = previous ? list.find((entry) => entry.vless_uri === previous.vless_uri) : undefined;
@@ -355,11 +362,11 @@ export class AppCore {
     const next = list[0];
     if (previous && !kept && next && carried) {
       // The tunnel still carries the previous server; it stays the current one until the switch.
-      this.set({ servers: list });
+      this.set({ servers: list, serversLeftOut: catalogue.leftOut });
       void this.connection.replaceGoneServer(previous, next);
       return list;
     }
-    this.set({ servers: list, currentServer: kept ?? next ?? null });
+    this.set({ servers: list, serversLeftOut: catalogue.leftOut, currentServer: kept ?? next ?? null });
     return list;
   }
 
@@ -384,7 +391,10 @@ export class AppCore {
       state: s.connectionState,
       // Always present: an empty name shows "—" instead of keeping the last server's.
       serverName: displayServerName(s.currentServer?.name),
-      servers: s.servers.map((server) => ({ ...server, name: displayServerName(server.name) })),
+      // the tray keeps no more than this, and a longer report would only cost the bridge
+      servers: s.servers
+        .slice(0, TRAY_SERVERS_KEPT)
+        .map((server) => ({ ...server, name: displayServerName(server.name) })),
     });
   }
 

@@ -29,6 +29,8 @@ export interface AppState {
   conflict: ForeignVpnReport | null;
   activeTab: TabId;
   servers: ServerEntry[];
+  /** Servers of the subscription past the catalogue's bound, not shown. */
+  serversLeftOut: number;
   currentServer: ServerEntry | null;
   refreshingKeys: boolean;
   connectionState: ConnectionState;
@@ -53,6 +55,8 @@ export type ProfileLoadResult =
 export interface PageServices {
   loadProfile?: (token: string, hwid: string) => Promise<ProfileLoadResult>;
   normalizeServerList?: (raw: unknown) => ServerEntry[];
+  /** The bounded catalogue with the count of servers left out; preferred over normalizeServerList. */
+  normalizeCatalogue?: (raw: unknown) => { servers: ServerEntry[]; leftOut: number };
   leaveGuestSubscription?: (
     token: string,
   ) => Promise<{ ok: boolean; error?: string; unauthorized?: boolean }>;

@@ -149,6 +149,7 @@ export class SessionControl {
       guestAccessState: '',
       removalNotice: false,
       servers: [],
+      serversLeftOut: 0,
       currentServer: null,
       profile: null,
       profileError: '',

@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemberName } from '../../main/bridge/contract.js';
 import { createFakeBridge } from '../fakeBridge.testSupport.js';
 import type { VpnSettings } from '../types.js';
-import { SettingsControl } from './settingsControl.js';
+import { SETTING_TEXT, SettingsControl } from './settingsControl.js';
 
 type Answers = NonNullable<Parameters<typeof createFakeBridge>[0]>['answers'];
 
@@ -128,12 +128,13 @@ describe('a setting change', () => {
     expect(s.settings().autoLaunch).toBe(false);
   });
 
-  it('a refused storage write fails the change with its message and rolls back', async () => {
+  it('a refused storage write fails the change in the user’s words and rolls back', async () => {
     const s = setUp();
     vi.spyOn(Storage.prototype, 'setItem').mockImplementation(() => {
       throw new Error('QuotaExceededError');
     });
-    expect(await s.control.update('theme', 'amber')).toEqual({ ok: false, error: 'QuotaExceededError' });
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    expect(await s.control.update('theme', 'amber')).toEqual({ ok: false, error: SETTING_TEXT.failed });
     expect(s.settings().theme).toBeUndefined();
   });
 

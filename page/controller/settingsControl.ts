@@ -1,3 +1,4 @@
+import { userText } from '../userText.js';
 import { writeSettings } from '../storage.js';
 import type { AppBridge, ToastKind, VpnSettings } from '../types.js';
 
@@ -87,7 +88,8 @@ export class SettingsControl {
       }
       if (!answer || answer.ok !== true) error = answer?.error || SETTING_TEXT.restartNeeded;
     } catch (failure) {
-      error = (failure instanceof Error && failure.message) || SETTING_TEXT.failed;
+      // a storage or browser exception speaks English: the log keeps it, the user reads ours
+      error = userText(failure, SETTING_TEXT.failed, 'Setting change failed');
     } finally {
       if (network) this.networkChangeInFlight = false;
       release?.(this.host.signedIn());

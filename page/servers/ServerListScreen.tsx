@@ -1,9 +1,9 @@
 import { m } from 'motion/react';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { displayServerName, serverCountry } from '../catalogue.js';
 import { CountryFlag } from '../home/CountryFlag.js';
 import { CheckIcon, PingIcon } from '../icons.js';
-import { pick } from '../texts.js';
+import { pick, translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
 import { useMotionReady } from '../frame/motionLoader.js';
 import type { AppBridge, ConnectionState, ServerEntry } from '../types.js';
@@ -20,6 +20,8 @@ import './servers.css';
 export interface ServerListScreenProps {
   accessDisabled?: boolean;
   servers?: ServerEntry[];
+  /** Servers of the subscription past the catalogue's bound, not listed. */
+  serversLeftOut?: number;
   currentServer: ServerEntry | null;
   connectionState: ConnectionState;
   onSelectServer: (server: ServerEntry) => void;
@@ -89,10 +91,144 @@ function HistoryBars({ history }: { history: readonly (number | null)[] }) {
   );
 }
 
+/** Rows that enter with a motion; the rest of a long list is drawn plainly, in chunks. */
+const ANIMATED_ROWS = 12;
+/** Rows drawn at once, and added per frame after that, so a long list never blocks the page. */
+export const ROWS_PER_CHUNK = 100;
+
+interface ServerRowProps {
+  server: ServerEntry;
+  index: number;
+  sample: LatencySample | undefined;
+  selected: boolean;
+  connectionState: ConnectionState;
+  accessDisabled: boolean;
+  live: boolean;
+  lang: string;
+  onSelectServer: (server: ServerEntry) => void;
+  /** The animation features have arrived: rows drawn before start where they end. */
+  motionReady: boolean;
+}
+
+/** One server; drawn again only when its own values change (a latency pass touches a few rows). */
+const ServerRow = memo(
+  function ServerRow({
+    server,
+    index,
+    sample,
+    selected,
+    connectionState,
+    accessDisabled,
+    live,
+    lang,
+    onSelectServer,
+    motionReady,
+  }: ServerRowProps) {
+    const band = qualityBand(sample);
+    const features = [server.isLte ? 'LTE' : '', server.isYouTubeNoAds ? 'YouTube' : '']
+      .filter(Boolean)
+      .join(' · ');
+    const content = (
+      <>
+        <CountryFlag country={serverCountry(server)} />
+        <span className="server-item-main">
+          <span className="server-item-name">{displayServerName(server.name)}</span>
+          <span className="server-item-status">
+            {/* the row is named by its server, state and latency: the hint is only seen */}
+            <span {...(selected ? {} : { 'aria-hidden': true })}>
+              {statusLine(selected, connectionState, lang)}
+            </span>
+            {features ? <span className="server-item-features"> · {features}</span> : null}
+          </span>
+        </span>
+        <span className="server-item-latency">
+          <span className={`server-latency quality-${band}`}>
+            <LatencyFigure sample={sample} lang={lang} />
+          </span>
+          <HistoryBars history={sample?.history ?? []} />
+          {sample ? (
+            <time
+              className="server-item-time"
+              aria-hidden="true"
+              dateTime={new Date(sample.at).toISOString()}
+            >
+              {new Date(sample.at).toLocaleTimeString(locale(lang))}
+            </time>
+          ) : null}
+          <span className="server-item-caption" aria-hidden="true">
+            {caption(band, live, lang)}
+          </span>
+        </span>
+        {selected ? <CheckIcon className="server-item-check" aria-hidden="true" /> : null}
+      </>
+    );
+    const button = {
+      type: 'button' as const,
+      className: `fluent-card server-item${selected ? ' is-selected' : ''}`,
+      'aria-current': selected ? ('true' as const) : undefined,
+      title: displayServerName(server.name),
+      disabled: accessDisabled,
+      onClick: () => onSelectServer(server),
+    };
+    if (index >= ANIMATED_ROWS)
+      return (
+        <li>
+          <button {...button}>{content}</button>
+        </li>
+      );
+    return (
+      <m.li
+        initial={motionReady ? { opacity: 0, y: 8 } : false}
+        animate={{ opacity: 1, y: 0 }}
+        transition={{ delay: Math.min(index * 0.04, 0.2) }}
+      >
+        <m.button {...button} whileTap={accessDisabled ? undefined : { scale: 0.98 }}>
+          {content}
+        </m.button>
+      </m.li>
+    );
+  },
+  (a, b) =>
+    a.index === b.index &&
+    a.sample === b.sample &&
+    a.selected === b.selected &&
+    a.connectionState === b.connectionState &&
+    a.accessDisabled === b.accessDisabled &&
+    a.live === b.live &&
+    a.lang === b.lang &&
+    a.onSelectServer === b.onSelectServer &&
+    a.motionReady === b.motionReady &&
+    sameServer(a.server, b.server),
+);
+
+/** A synchronisation makes new entries of the same servers; those need no new drawing. */
+function sameServer(a: ServerEntry, b: ServerEntry): boolean {
+  return (
+    a === b ||
+    (a.id === b.id &&
+      a.name === b.name &&
+      a.flag === b.flag &&
+      a.isLte === b.isLte &&
+      a.isYouTubeNoAds === b.isYouTubeNoAds)
+  );
+}
+
+/** How many rows of the list are drawn: a chunk at once, then a chunk more per frame until all are. */
+function useDrawnRows(total: number): number {
+  const [drawn, setDrawn] = useState(() => Math.min(total, ROWS_PER_CHUNK));
+  useEffect(() => {
+    if (drawn >= total) return;
+    const frame = requestAnimationFrame(() => setDrawn((n) => Math.min(total, n + ROWS_PER_CHUNK)));
+    return () => cancelAnimationFrame(frame);
+  }, [drawn, total]);
+  return Math.min(drawn, total);
+}
+
 /** The servers tab: every server with its live latency, history and quality; the best server. */
 export function ServerListScreen({
   accessDisabled = false,
   servers = NO_SERVERS,
+  serversLeftOut = 0,
   currentServer,
   connectionState,
   onSelectServer,
@@ -107,6 +243,7 @@ export function ServerListScreen({
   const [syncing, setSyncing] = useState(false);
   const syncFlight = useRef(false);
   const latency = useLiveLatency(servers, live && !accessDisabled, pingServers);
+  const drawn = useDrawnRows(servers.length);
   const best = live ? bestServer(servers, latency.samples, Date.now()) : null;
   const syncBusy = syncing || refreshingKeys;
   const motionReady = useMotionReady();
@@ -237,64 +374,29 @@ export function ServerListScreen({
         </div>
       ) : (
         <>
+          {serversLeftOut > 0 ? (
+            <p className="server-list-note server-left-out" data-testid="servers-left-out">
+              {translate('servers_left_out', lang)
+                .replace('{shown}', servers.length.toLocaleString(locale(lang)))
+                .replace('{left}', serversLeftOut.toLocaleString(locale(lang)))}
+            </p>
+          ) : null}
           <ul className="server-list">
-            {servers.map((server, index) => {
-              const sample = latency.samples.get(server.id);
-              const band = qualityBand(sample);
-              const selected = server.id === currentServer?.id;
-              const features = [server.isLte ? 'LTE' : '', server.isYouTubeNoAds ? 'YouTube' : '']
-                .filter(Boolean)
-                .join(' · ');
-              return (
-                <m.li
-                  key={server.id}
-                  initial={motionReady ? { opacity: 0, y: 8 } : false}
-                  animate={{ opacity: 1, y: 0 }}
-                  transition={{ delay: Math.min(index * 0.04, 0.2) }}
-                >
-                  <m.button
-                    type="button"
-                    className={`fluent-card server-item${selected ? ' is-selected' : ''}`}
-                    aria-current={selected ? 'true' : undefined}
-                    title={displayServerName(server.name)}
-                    disabled={accessDisabled}
-                    onClick={() => onSelectServer(server)}
-                    whileTap={accessDisabled ? undefined : { scale: 0.98 }}
-                  >
-                    <CountryFlag country={serverCountry(server)} />
-                    <span className="server-item-main">
-                      <span className="server-item-name">{displayServerName(server.name)}</span>
-                      <span className="server-item-status">
-                        {/* the row is named by its server, state and latency: the hint is only seen */}
-                        <span {...(selected ? {} : { 'aria-hidden': true })}>
-                          {statusLine(selected, connectionState, lang)}
-                        </span>
-                        {features ? <span className="server-item-features"> · {features}</span> : null}
-                      </span>
-                    </span>
-                    <span className="server-item-latency">
-                      <span className={`server-latency quality-${band}`}>
-                        <LatencyFigure sample={sample} lang={lang} />
-                      </span>
-                      <HistoryBars history={sample?.history ?? []} />
-                      {sample ? (
-                        <time
-                          className="server-item-time"
-                          aria-hidden="true"
-                          dateTime={new Date(sample.at).toISOString()}
-                        >
-                          {new Date(sample.at).toLocaleTimeString(locale(lang))}
-                        </time>
-                      ) : null}
-                      <span className="server-item-caption" aria-hidden="true">
-                        {caption(band, live, lang)}
-                      </span>
-                    </span>
-                    {selected ? <CheckIcon className="server-item-check" aria-hidden="true" /> : null}
-                  </m.button>
-                </m.li>
-              );
-            })}
+            {servers.slice(0, drawn).map((server, index) => (
+              <ServerRow
+                key={server.id}
+                server={server}
+                index={index}
+                sample={latency.samples.get(server.id)}
+                selected={server.id === currentServer?.id}
+                connectionState={connectionState}
+                accessDisabled={accessDisabled}
+                live={live}
+                lang={lang}
+                onSelectServer={onSelectServer}
+                motionReady={motionReady}
+              />
+            ))}
           </ul>
           <p className="server-list-note">
             {pick(

@@ -1,5 +1,5 @@
 import { useEffect, useState, useSyncExternalStore } from 'react';
-import type { PingResults } from '../../main/bridge/contract.js';
+import { PING_TARGETS_KEPT, type PingResults } from '../../main/bridge/contract.js';
 import type { ServerEntry } from '../types.js';
 
 /**
@@ -145,7 +145,8 @@ export class LiveLatency {
     const ping = this.options.ping;
     if (!this.active || !ping || this.doc.visibilityState === 'hidden' || this.running) return;
     if (this.servers.length === 0) return;
-    const list = [...this.servers];
+    // one pass measures the probe's share of the list, so the request stays small for any list
+    const list = this.servers.slice(0, PING_TARGETS_KEPT);
     const generation = this.generation;
     this.running = true;
     this.publish({ measuring: true });

@@ -2,7 +2,7 @@ import { act, cleanup, fireEvent, render, screen } from '@testing-library/react'
 import { MotionGlobalConfig } from 'motion/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../fakeBridge.testSupport.js';
-import type { PingResults } from '../../main/bridge/contract.js';
+import { PING_TARGETS_KEPT, type PingResults } from '../../main/bridge/contract.js';
 import type { ServerEntry } from '../types.js';
 import {
   bestServer,
@@ -12,7 +12,7 @@ import {
   qualityBand,
   type LatencySample,
 } from './liveLatency.js';
-import { ServerListScreen, type ServerListScreenProps } from './ServerListScreen.js';
+import { ROWS_PER_CHUNK, ServerListScreen, type ServerListScreenProps } from './ServerListScreen.js';
 
 MotionGlobalConfig.skipAnimations = true;
 
@@ -274,6 +274,35 @@ describe('server list screen', () => {
     expect(bestButton().textContent).toContain('Замеряем и выберем');
     await flush(3000);
     expect(props.onSelectServer).toHaveBeenCalledExactlyOnceWith(servers[0]);
+  });
+
+  it.each([
+    ['ru', 'Показаны первые 2 серверов; ещё 98 000 записей подписки в список не вошли.'],
+    ['en', 'Showing the first 2 servers of the subscription; the other 98,000 entries were left out.'],
+  ])('says in %s how many servers were left out of the list', async (lang, text) => {
+    mount({ serversLeftOut: 98_000, lang });
+    await flush();
+    expect(screen.getByTestId('servers-left-out').textContent?.replace(/\s/g, ' ')).toBe(text);
+  });
+
+  it('a whole list fits: no left-out line; a pass asks the probe for its share of a long list only', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => server(`s${i}`));
+    const props = mount({ servers: many, currentServer: null });
+    await flush();
+    expect(screen.queryByTestId('servers-left-out')).toBeNull();
+    const asked = props.pingServers.mock.calls[0] as unknown as [ServerEntry[]];
+    expect(asked[0].map((s) => s.id)).toEqual(many.slice(0, PING_TARGETS_KEPT).map((s) => s.id));
+  });
+
+  it('draws a long list a chunk per frame until every row is there', async () => {
+    const many = Array.from({ length: ROWS_PER_CHUNK * 2 + 50 }, (_, i) => server(`s${i}`, `Сервер ${i}`));
+    mount({ servers: many, currentServer: null });
+    expect(document.querySelectorAll('.server-item')).toHaveLength(ROWS_PER_CHUNK);
+    await flush(20);
+    expect(document.querySelectorAll('.server-item')).toHaveLength(ROWS_PER_CHUNK * 2);
+    for (let frame = 0; frame < 3; frame += 1) await flush(20);
+    expect(document.querySelectorAll('.server-item')).toHaveLength(many.length);
+    expect(item('Сервер 249').textContent).toContain('Нажмите для выбора');
   });
 
   it('an empty catalogue shows the notice and no best-server button', async () => {

@@ -9,7 +9,8 @@ import type { Device, Guest, StandInState } from './state.js';
  * computer, whose access follows its device row: paused, resumed or unbound by the owner), the
  * guests' presence, and misbehaviour per cabinet action for the refusal tests.
  */
-export type CabinetFault = 'status-401' | 'status-403' | 'status-500' | 'garbage';
+/** 'hold' leaves the request unanswered, as a stalled service does. */
+export type CabinetFault = 'status-401' | 'status-403' | 'status-500' | 'garbage' | 'hold';
 
 export interface SharingContext {
   state: StandInState;
@@ -277,7 +278,7 @@ export function createSharing(ctx: SharingContext) {
 }
 
 /** The answer of a fault: a refusal, a failure, or a body that is not JSON. */
-export function faultAnswer(fault: CabinetFault): { status: number; text: string } {
+export function faultAnswer(fault: Exclude<CabinetFault, 'hold'>): { status: number; text: string } {
   if (fault === 'garbage') return { status: 200, text: '<html>not json' };
   const status = Number(fault.slice('status-'.length));
   return {
@@ -298,6 +299,8 @@ export function sharingRoute(sharing: Sharing, send: Send): Route {
     if (!invite && url.pathname !== '/api/cabinet-api') return false;
     const action = url.searchParams.get('action') ?? '';
     const fault = sharing.fault(invite ? textField(body, 'action') : action);
+    // a held request stays open until the client gives up or the stand-in stops
+    if (fault === 'hold') return true;
     if (fault) {
       const { status, text } = faultAnswer(fault);
       res.writeHead(status, { 'Content-Type': 'application/json' }).end(text);

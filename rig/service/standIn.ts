@@ -39,8 +39,8 @@ import {
  * renew), refuse-once (the first cabinet call after the scenario is set is refused with 401), refuse-always
  * (every cabinet call is refused, so the repeat after renewal gets a second 401),
  * inactive-subscription, network-failure (connections are dropped unanswered), slow (every answer
- * waits slowMs). The subscription format (ZELK_RIG_SUBSCRIPTION_FORMAT): json, base64, lines or
- * outbounds (a single proxy-core configuration object).
+ * waits slowMs). The subscription format (ZELK_RIG_SUBSCRIPTION_FORMAT): json, base64, lines,
+ * outbounds (a single proxy-core configuration object) or many (100 000 lines, about 13 MB).
  */
 export const SCENARIOS = [
   'expiring-token',

@@ -1,13 +1,14 @@
 import { TCP_SNI, type DemoServer } from './demoServers.js';
 import { sendRaw, type Route, type Send } from './http.js';
+import { manyServersBody } from './largeSubscription.js';
 import type { StandInState } from './state.js';
 
 /**
  * The subscription download ("/api/subscription-link?token=..."): the demo owner's servers in the
- * format asked for (a JSON list, base64, plain lines, or one proxy-core configuration object), or
- * a body made by the test from the servers' links.
+ * format asked for (a JSON list, base64, plain lines, one proxy-core configuration object, or many:
+ * 100 000 generated lines, about 13 MB), or a body made by the test from the servers' links.
  */
-export const SUBSCRIPTION_FORMATS = ['json', 'base64', 'lines', 'outbounds'] as const;
+export const SUBSCRIPTION_FORMATS = ['json', 'base64', 'lines', 'outbounds', 'many'] as const;
 export type SubscriptionFormat = (typeof SUBSCRIPTION_FORMATS)[number];
 
 export interface SubscriptionContext {
@@ -40,6 +41,8 @@ export function createSubscription(ctx: SubscriptionContext): Subscription {
     switch (format) {
       case 'lines':
         return { type: 'text/plain; charset=utf-8', text: `${lines}\n` };
+      case 'many':
+        return { type: 'text/plain; charset=utf-8', text: manyServersBody(servers.map(link)) };
       case 'base64':
         return { type: 'text/plain; charset=utf-8', text: Buffer.from(lines).toString('base64') };
       case 'outbounds': {

@@ -3,7 +3,16 @@ import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { scratchDir } from '../loopback.testSupport.js';
-import { DesktopNews, NEWS_STATE_FILE, NEWS_TEXT, type NewsNotice, type NewsRequestResult } from './news.js';
+import {
+  announcementOf,
+  DesktopNews,
+  NEWS_BODY_LIMIT,
+  NEWS_STATE_FILE,
+  NEWS_TEXT,
+  NEWS_TITLE_LIMIT,
+  type NewsNotice,
+  type NewsRequestResult,
+} from './news.js';
 
 const uuid = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const item = (n: number, rev = 'r1') => ({ id: uuid(n), updated_at: rev, title: `T${n}`, body: `B${n}` });
@@ -82,6 +91,35 @@ describe('announcements refresh and notifications', () => {
     expect(ids(await news.refresh())).toEqual([[uuid(1), false]]);
     state.account = '';
     expect(await news.refresh()).toEqual({ ok: true, announcements: [] });
+  });
+
+  it.each([
+    ['null', null, null],
+    ['text', 'announcement', null],
+    ['a number for the id', { id: 5, updated_at: 'r' }, null],
+    ['an over-long revision', { id: uuid(1), updated_at: 'r'.repeat(81) }, null],
+    [
+      'records for the title, body and date, and fields of its own',
+      { id: uuid(1), updated_at: 'r', title: { x: 1 }, body: ['b'], published_at: { at: 1 }, script: '<x>' },
+      { id: uuid(1), updated_at: 'r' },
+    ],
+    [
+      'a huge title and body',
+      { id: uuid(1), updated_at: 'r', title: 'T'.repeat(5000), body: 'B'.repeat(100_000) },
+      {
+        id: uuid(1),
+        updated_at: 'r',
+        title: 'T'.repeat(NEWS_TITLE_LIMIT),
+        body: 'B'.repeat(NEWS_BODY_LIMIT),
+      },
+    ],
+    [
+      'a date that is not one',
+      { id: uuid(1), updated_at: 'r', published_at: 'tomorrow' },
+      { id: uuid(1), updated_at: 'r' },
+    ],
+  ])('reads an announcement given as %s', (_name, entry, expected) => {
+    expect(announcementOf(entry)).toEqual(expected);
   });
 
   it('a sign-out during the request answers stale and shows nothing', async () => {

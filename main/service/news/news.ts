@@ -24,6 +24,41 @@ export const NEWS_TEXT = {
 
 const ANNOUNCEMENT_ID = /^[0-9a-f-]{36}$/i;
 const REVISION_LIMIT = 80;
+/** What an announcement may carry to the page: a title line, a body of a few screens. */
+export const NEWS_TITLE_LIMIT = 200;
+export const NEWS_BODY_LIMIT = 20_000;
+const ID_LIMIT = 128;
+
+/** Text of the service cut to `limit`, never ending in half a surrogate pair; none when not text. */
+function boundedText(value: unknown, limit: number): string | undefined {
+  if (typeof value !== 'string') return undefined;
+  if (value.length <= limit) return value;
+  const cut = value.slice(0, limit);
+  return /[\uD800-\uDBFF]$/.test(cut) ? cut.slice(0, -1) : cut;
+}
+
+/** An announcement's fields as the service gave them, before the read mark. */
+export type AnnouncementRecord = Pick<Announcement, 'id' | 'updated_at' | 'title' | 'body' | 'published_at'>;
+
+/**
+ * One announcement of the service's list, as the page may see it: a text id and revision of
+ * sensible length, bounded title and body, a publication time that reads as one; nothing else.
+ */
+export function announcementOf(item: unknown): AnnouncementRecord | null {
+  if (!isRecord(item)) return null;
+  const { id, updated_at: revision } = item;
+  if (typeof id !== 'string' || !id || id.length > ID_LIMIT) return null;
+  if (typeof revision !== 'string' || !revision || revision.length > REVISION_LIMIT) return null;
+  const out: AnnouncementRecord = { id, updated_at: revision };
+  const title = boundedText(item.title, NEWS_TITLE_LIMIT);
+  if (title !== undefined) out.title = title;
+  const body = boundedText(item.body, NEWS_BODY_LIMIT);
+  if (body !== undefined) out.body = body;
+  const published = item.published_at;
+  if (typeof published === 'string' && published.length <= 64 && Number.isFinite(Date.parse(published)))
+    out.published_at = published;
+  return out;
+}
 
 /** The service's answer: ok true and its JSON, or a failure record. */
 export type NewsRequestResult = { ok: true; data: { announcements: unknown[] } } | NewsFailure;
@@ -141,15 +176,11 @@ export class DesktopNews {
     if (this.scope() !== scope) return STALE;
     if (!result.ok) return result;
     const announcements: Announcement[] = [];
-    for (const item of result.data.announcements) {
-      if (!isRecord(item) || typeof item.id !== 'string' || typeof item.updated_at !== 'string') continue;
+    for (const entry of result.data.announcements) {
+      const item = announcementOf(entry);
+      if (!item) continue;
       const key = `${scope}:${item.id}`;
-      announcements.push({
-        ...item,
-        id: item.id,
-        updated_at: item.updated_at,
-        read: this.read.get(key) === item.updated_at,
-      });
+      announcements.push({ ...item, read: this.read.get(key) === item.updated_at });
     }
     const fresh = announcements.filter(
       (a) => !a.read && this.delivered.get(`${scope}:${a.id}`) !== a.updated_at,

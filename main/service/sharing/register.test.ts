@@ -33,9 +33,9 @@ async function service(actions: string[]): Promise<LoopbackService> {
   return s;
 }
 
-async function served() {
+async function served(given?: LoopbackService) {
   const actions: string[] = [];
-  const s = await service(actions);
+  const s = given ?? (await service(actions));
   let dispatch: BridgeDispatch | undefined;
   const seen: string[] = [];
   const memory = createMemoryLog();
@@ -109,6 +109,19 @@ describe('sharing in the shell', () => {
     });
     expect(gate.allowed()).toBe(true);
     await expect(gate.verify()).resolves.toBeNull();
+  });
+
+  it('a pairing request lost on the way reaches the page in Russian, the transport’s text only the log', async () => {
+    const dropping = await startLoopbackService((_req, res) => void res.socket?.destroy());
+    services.push(dropping);
+    const { call, memory } = await served(dropping);
+    for (const member of ['startDevicePairing', 'cancelDevicePairing'])
+      await expect(call(member, { regenerate: false })).resolves.toEqual({
+        ok: false,
+        error: 'Сервис подключения не ответил',
+      });
+    const logged = memory.lines.filter((l) => l.includes('[Pairing]'));
+    expect(logged.map((l) => /\[Pairing\] (\w+) failed: network/.exec(l)?.[1])).toEqual(['start', 'cancel']);
   });
 
   it('withdraws a pending pairing when the account core is about to change the sign-in', async () => {

@@ -6,7 +6,8 @@ import type { ServicePorts } from '../register.js';
 import type { BrowserSignIn } from '../signIn.js';
 import type { GuestConfigRequest } from '../subscription/subscription.js';
 import { createGuestAccess, type GuestAccess } from './guestAccess.js';
-import { DevicePairing, type PairingPoll, type PairingStart } from './pairing.js';
+import { isRequestFailure } from '../http.js';
+import { DevicePairing, PAIRING_TEXT, type PairingPoll, type PairingStart } from './pairing.js';
 
 export const PRESENCE_INTERVAL_MS = 15_000;
 
@@ -75,6 +76,13 @@ export function registerSharing(host: SharingHost, needs: SharingNeeds): Sharing
   });
   host.connectGate.add({ allowed: () => guest.connectAllowed(), verify: () => guest.checkBeforeConnect() });
 
+  /** Our own messages pass; a transport's own text (English, addresses) goes to the log only. */
+  const pairingFailure = (member: string, error: unknown): FailResult => {
+    if (!isRequestFailure(error)) return failure(error);
+    log(`[Pairing] ${member} failed:`, error.kind, error.code ?? '', error.message);
+    return { ok: false, error: PAIRING_TEXT.noAnswer };
+  };
+
   /** The guest session is stored already; the page learns the token only from the event. */
   const handOver = (result: PairingStart | PairingPoll): PairingResult => {
     if ('status' in result) {
@@ -92,7 +100,7 @@ export function registerSharing(host: SharingHost, needs: SharingNeeds): Sharing
     try {
       return handOver(await pairing().start(regenerate));
     } catch (error) {
-      return failure(error);
+      return pairingFailure('start', error);
     }
   });
   bridge.handle('pollDevicePairing', async () => {
@@ -102,14 +110,14 @@ export function registerSharing(host: SharingHost, needs: SharingNeeds): Sharing
         .then((result) => (handOver(result), result));
       return { ok: true, status };
     } catch (error) {
-      return failure(error);
+      return pairingFailure('poll', error);
     }
   });
   bridge.handle('cancelDevicePairing', async () => {
     try {
       return await pairing().cancel();
     } catch (error) {
-      return failure(error);
+      return pairingFailure('cancel', error);
     }
   });
 
