@@ -8,8 +8,10 @@ import { connectPageSocket, type PageSocket } from '../main/browser/pageSocket.t
 import { BRIDGE_PATH, SECRET_PARAM } from '../main/bridge/socketProtocol.js';
 import { APP_DIR } from '../main/nodeMain.js';
 import { DEBUG_LOG_FILE } from '../main/startup.js';
+import { readFirewallState, recordedProcesses } from '../rig/guardProgram.js';
+import { isRunning } from '../rig/processInspection.js';
 import { RIG_SERVER } from '../rig/servers.js';
-import { rigDirFor } from '../rig/start.js';
+import { rigDirFor, rigStateDirFor } from '../rig/start.js';
 
 /** `npm start` as the user runs it: the built rig entry in a process of its own. */
 const ENTRY = join(APP_DIR, 'out', 'rig', 'start.js');
@@ -126,6 +128,50 @@ describe('npm start in a process of its own', () => {
     expect(await run.exited).toBe(0);
     expect(serviceFolders(run.child.pid)).toEqual([]);
     await bridge.close();
+  });
+
+  it('killed while the kill switch holds the network: its guard and filters end with it, the next start repairs', async () => {
+    const userData = scratch();
+    const state = rigStateDirFor(userData);
+    const first = start(userData, { ZELK_RIG_PORT: '0' });
+    const bridge = await bridgeOf(first);
+    expect(await bridge.call('vpnConnect', [RIG_SERVER, { killSwitch: true }])).toMatchObject({
+      v: { ok: true },
+    });
+    const core = recordedProcesses(state)
+      .filter((p) => p.role === 'core')
+      .at(-1);
+    const guard = recordedProcesses(state).find((p) => p.role === 'guard');
+    if (!core || !guard) throw new Error('the connect left no core or guard on record');
+    process.kill(core.pid, 'SIGKILL');
+    await expect
+      .poll(
+        async () => ((await bridge.call('getVpnStatus')).v as { protectionHeld?: boolean }).protectionHeld,
+        {
+          timeout: 15_000,
+        },
+      )
+      .toBe(true);
+    expect(readFirewallState(state, guard.sessionId)?.current.enabled).toBe(true);
+
+    first.child.kill('SIGKILL');
+    await first.exited;
+    // the guard ends with its owner, and its filters with it: nothing stays blocked
+    await expect.poll(() => isRunning(guard.pid), { timeout: 10_000 }).toBe(false);
+    expect(readFirewallState(state, guard.sessionId)?.current.enabled).toBe(false);
+
+    const second = start(userData, { ZELK_RIG_PORT: '0' });
+    const after = await bridgeOf(second);
+    const repaired = `[Recovery] Unfinished session ${guard.sessionId} repaired; journal cleared.`;
+    // the elevated client's log lies in the administrators' folder
+    const log = join(rigDirFor(userData), 'ProgramData', 'ZelkVPN', 'logs', DEBUG_LOG_FILE);
+    await expect.poll(() => readFileSync(log, 'utf8'), { timeout: 30_000 }).toContain(repaired);
+    expect((await after.call('getVpnStatus')).v).toMatchObject({
+      state: 'disconnected',
+      killSwitchActive: false,
+      protectionHeld: false,
+    });
+    await Promise.all([bridge.close(), after.close()]);
   });
 
   it('after a kill while connected, the next start repairs the session and logs each step', async () => {

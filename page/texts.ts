@@ -32,6 +32,10 @@ const TEXTS = {
     signin_finish_failed: 'Не удалось завершить вход. Повторите попытку.',
     signin_removed: 'Вас удалили из подписки. Подключитесь заново к прежнему или другому владельцу.',
     signin_removed_close: 'Закрыть уведомление',
+    home_switching: 'Переключение',
+    home_blocked: 'Связь с VPN прервана. Интернет заблокирован, пока VPN не восстановится.',
+    home_blocked_disconnect: 'Отключиться и снять блокировку',
+    home_gave_up: 'Не удалось восстановить VPN. Блокировка снята: Интернет снова работает без VPN.',
   },
   en: {
     nav_home: 'Dashboard',
@@ -66,6 +70,11 @@ const TEXTS = {
     signin_finish_failed: 'Could not finish signing in. Try again.',
     signin_removed: 'You were removed from the subscription. Join your former owner or another one again.',
     signin_removed_close: 'Close the notice',
+    home_switching: 'Switching',
+    home_blocked: 'The VPN connection dropped. The Internet is blocked until the VPN is back.',
+    home_blocked_disconnect: 'Disconnect and unblock',
+    home_gave_up:
+      'The VPN could not be restored. The block is lifted: the Internet works without the VPN again.',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 

@@ -32,6 +32,10 @@ export interface FirewallRecord {
   enabled: boolean;
   ranges: string[];
   allowLan: boolean;
+  blockedV6: string[];
+  allowedV6: string[];
+  clientPermit: string[];
+  clientExecutable: string;
   /** The core's pid the filters admitted. */
   admitted: number | null;
 }

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
 # Brings a fresh clone to a state where it can build and test: npm dependencies (installed again
-# when the lock file changed), and with --browser / --mono / --v2ray Debian's chromium (with the
-# colour emoji font), mono C# compiler and v2ray (the rig's real VLESS servers and the stand-in
-# core's VLESS client).
+# when the lock file changed), and with --browser / --mono / --v2ray / --nftables Debian's chromium
+# (with the colour emoji font), mono C# compiler, v2ray (the rig's real VLESS servers and the stand-in
+# core's VLESS client) and nftables (the kill switch's packet count in a network namespace).
 set -euo pipefail
 cd "$(dirname "$0")/.."
 
@@ -25,6 +25,8 @@ for arg in "$@"; do
       ;;
     --mono) command -v mcs >/dev/null 2>&1 || need_apt+=(mono-mcs) ;;
     --v2ray) [ -x /usr/bin/v2ray ] || [ -x /usr/local/bin/v2ray ] || need_apt+=(v2ray) ;;
+    # Only root can run the namespace count at all; without root the test says why it skips.
+    --nftables) [ "$(id -u)" != "0" ] || command -v nft >/dev/null 2>&1 || need_apt+=(nftables) ;;
   esac
 done
 if [ ${#need_apt[@]} -gt 0 ]; then

@@ -1,8 +1,8 @@
 #!/usr/bin/env bash
-# npm test: every check. Set-up first (dependencies, Debian's chromium, C# compiler and v2ray).
+# npm test: every check. Set-up first (dependencies, Debian's chromium, C# compiler, v2ray and nftables).
 set -euo pipefail
 cd "$(dirname "$0")/.."
-bash scripts/setup.sh --browser --mono --v2ray
+bash scripts/setup.sh --browser --mono --v2ray --nftables
 
 step() { printf '\n=== %s ===\n' "$1"; }
 step "types"

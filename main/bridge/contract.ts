@@ -350,6 +350,11 @@ export const bridgeContract = {
     serverEntryArg(raw[0]),
     vpnSettingsArg(raw[1]),
   ]),
+  /** Moves a connected session to another server (protection kept throughout); else a connect. */
+  vpnSwitchServer: request<ConnectResult, [server: ServerEntry, settings: VpnSettingsInput]>((raw) => [
+    serverEntryArg(raw[0]),
+    vpnSettingsArg(raw[1]),
+  ]),
   vpnDisconnect: request<CleanupResult>(),
   vpnUpdateSettings: request<ConnectResult | Result, [settings: VpnSettingsInput]>((raw) => [
     vpnSettingsArg(raw[0]),

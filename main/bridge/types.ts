@@ -204,6 +204,10 @@ export interface TunnelStateEvent {
   retryable?: boolean;
   unexpected?: boolean;
   connectedAt?: number | null;
+  /** The kill switch holds its filters with no tunnel: the Internet stays blocked until the VPN is back. */
+  protectionHeld?: boolean;
+  /** A "connecting" that moves a connected session to another server. */
+  switching?: boolean;
 }
 
 export interface TrafficStats {
@@ -267,6 +271,8 @@ export interface VpnStatus {
   stats: TrafficStats;
   isRealNetworkAllowed: boolean;
   killSwitchActive: boolean;
+  /** The kill switch holds its filters with no tunnel (see `TunnelStateEvent.protectionHeld`). */
+  protectionHeld: boolean;
   lastError: string | null;
 }
 

@@ -63,3 +63,23 @@ export interface CoreConfigOptions {
   /** The service's administrative addresses sent direct; defaults to the configured list. */
   adminDirectIps?: readonly string[];
 }
+
+/**
+ * One rule set for the guard. Every program but the core meets the blocked ranges whole: the
+ * core's own permit (the guard admits the program it started, to any destination, since it
+ * carries the tunnel and the direct routes of split tunnelling) is what lets it reach the server
+ * and the known servers; the service's direct addresses are open to the client's own process only.
+ */
+export interface ProtectionRules {
+  /** Blocked IPv4 ranges, "first-last", ascending. */
+  ranges: string[];
+  allowLan: boolean;
+  /** Blocked IPv6 prefixes: all of IPv6 ... */
+  blockedV6: string[];
+  /** ... but these (link-local, multicast and, with the LAN, unique local addresses). */
+  allowedV6: string[];
+  /** IPv4 addresses only the client's own process may reach outside the tunnel. */
+  clientPermit: string[];
+  /** The client's program, as the guard must find its owner's image. */
+  clientExecutable: string;
+}

@@ -107,6 +107,9 @@ export class AppCore {
       refreshingKeys: false,
       connectionState: 'disconnected',
       connectedAt: null,
+      protectionHeld: false,
+      switching: false,
+      protectionLifted: false,
       settings: readSettings(this.storage),
       windowDragging: false,
       settingsSection: '',
@@ -429,6 +432,7 @@ export class AppCore {
     if ((TAB_IDS as readonly string[]).includes(tab)) this.set({ activeTab: tab as TabId });
   };
   toggleConnection = (): void => this.connection.toggle();
+  liftProtection = (): void => this.connection.liftProtection();
   selectServer = (server: ServerEntry): void => void this.connection.selectServer(server);
   setSettingsSection = (section: string): void => this.set({ settingsSection: section });
   openServerSelector = (): void => this.set({ activeTab: 'servers' });

@@ -35,6 +35,12 @@ export interface AppState {
   refreshingKeys: boolean;
   connectionState: ConnectionState;
   connectedAt: number | null;
+  /** The kill switch holds the network with no tunnel: the Internet is blocked until the VPN is back. */
+  protectionHeld: boolean;
+  /** The session is moving to another server. */
+  switching: boolean;
+  /** Reconnecting gave up and lifted the block (shown until the next connect). */
+  protectionLifted: boolean;
   settings: VpnSettings;
   windowDragging: boolean;
   /** The settings section chosen last, kept while the user is on other tabs. */

@@ -158,8 +158,47 @@ describe('connect and disconnect', () => {
     expect(toastText()).toBe('Нет актуального ключа. Обновите подписку на странице серверов.');
   });
 
-  it('a tray pick while connected switches: disconnect, then connect to the new server', async () => {
+  it('a tray pick while connected moves the session: one switch, the timer goes on, no "VPN отключен"', async () => {
     const { calls, emit } = await start();
+    fireEvent.click(orb());
+    await flush();
+    const since = Date.now() - 65_000;
+    await push(emit, 'onVpnStateChanged', {
+      state: 'connected',
+      timestamp: 1,
+      server: S1.name,
+      connectedAt: since,
+    });
+    await push(emit, 'onTraySelectServer', { ...S2 });
+    await flush();
+    expect(calls.vpnDisconnect).not.toHaveBeenCalled();
+    expect(calls.vpnSwitchServer).toHaveBeenCalledTimes(1);
+    expect(calls.vpnSwitchServer!.mock.calls[0]![0]).toMatchObject({ id: 's2' });
+    expect(orbText()).toContain('Переключение');
+    expect(orbText()).toContain('01:05');
+    await push(emit, 'onVpnStateChanged', {
+      state: 'connecting',
+      timestamp: 2,
+      server: S2.name,
+      switching: true,
+      protectionHeld: true,
+    });
+    expect(orbText()).toContain('Переключение');
+    // Holding the filters while switching is not the blocked state: the tunnel is being moved.
+    expect(document.querySelector('.home-alert--blocked')).toBeNull();
+    await push(emit, 'onVpnStateChanged', {
+      state: 'connected',
+      timestamp: 3,
+      server: S2.name,
+      connectedAt: since,
+    });
+    expect(orbText()).toContain(S2.name);
+    expect(orbText()).toContain('01:05');
+    expect(toastText()).not.toBe('VPN отключен');
+  });
+
+  it('without the switch operation a pick while connected disconnects, then connects to the new server', async () => {
+    const { calls, emit } = await start({ omit: ['vpnSwitchServer'] });
     fireEvent.click(orb());
     await flush();
     await push(emit, 'onVpnStateChanged', { state: 'connected', timestamp: 1, server: S1.name });
@@ -169,6 +208,95 @@ describe('connect and disconnect', () => {
     expect(calls.vpnConnect).toHaveBeenCalledTimes(2);
     expect(calls.vpnConnect!.mock.calls[1]![0]).toMatchObject({ id: 's2' });
     expect(orbText()).toContain(S2.name);
+  });
+});
+
+describe('the kill switch holding the network', () => {
+  const held = {
+    state: 'disconnected',
+    timestamp: 2,
+    server: S1,
+    unexpected: true,
+    protectionHeld: true,
+    killSwitchActive: true,
+    retryable: true,
+  };
+
+  async function connectedThenHeld(settings?: Record<string, unknown>) {
+    const bridge = await start(settings ? { settings } : {});
+    fireEvent.click(orb());
+    await flush();
+    await push(bridge.emit, 'onVpnStateChanged', { state: 'connected', timestamp: 1, server: S1.name });
+    await push(bridge.emit, 'onVpnStateChanged', held);
+    return bridge;
+  }
+
+  it('says the Internet is blocked until the VPN is back, offers the way out, and reconnects', async () => {
+    const { calls, emit } = await connectedThenHeld();
+    expect(screen.getByRole('alert').textContent).toContain(
+      'Интернет заблокирован, пока VPN не восстановится',
+    );
+    await flush(2000);
+    expect(calls.vpnConnect).toHaveBeenCalledTimes(2);
+    await push(emit, 'onVpnStateChanged', {
+      state: 'connecting',
+      timestamp: 3,
+      server: S1.name,
+      protectionHeld: true,
+    });
+    expect(document.querySelector('.home-alert--blocked')).not.toBeNull();
+    await push(emit, 'onVpnStateChanged', { state: 'connected', timestamp: 4, server: S1.name });
+    expect(document.querySelector('.home-alert--blocked')).toBeNull();
+    expect(orbText()).toContain('Подключено');
+  });
+
+  it('the way out disconnects (which lifts the block) and stops the ladder', async () => {
+    const { calls } = await connectedThenHeld();
+    fireEvent.click(screen.getByRole('button', { name: 'Отключиться и снять блокировку' }));
+    await flush();
+    expect(calls.vpnDisconnect).toHaveBeenCalledTimes(1);
+    await flush(60_000);
+    expect(calls.vpnConnect).toHaveBeenCalledTimes(1);
+  });
+
+  it('in English too', async () => {
+    await connectedThenHeld({ language: 'en' });
+    expect(screen.getByRole('button', { name: 'Disconnect and unblock' })).toBeTruthy();
+    expect(screen.getByRole('alert').textContent).toContain('The Internet is blocked until the VPN is back');
+  });
+
+  it('when reconnecting gives up the block is lifted and the home screen says so', async () => {
+    const { calls, emit } = await connectedThenHeld();
+    for (const delay of [2000, 5000, 10000, 20000, 30000]) {
+      await flush(delay);
+      await push(emit, 'onVpnStateChanged', {
+        state: 'error',
+        timestamp: 5,
+        server: S1,
+        error: 'нет',
+        retryable: true,
+        protectionHeld: true,
+      });
+    }
+    expect(calls.vpnConnect).toHaveBeenCalledTimes(6);
+    expect(calls.vpnDisconnect).toHaveBeenCalledTimes(1);
+    await push(emit, 'onVpnStateChanged', { state: 'disconnected', timestamp: 6, server: S1 });
+    expect(document.querySelector('.home-alert--blocked')).toBeNull();
+    expect(document.querySelector('.home-alert--lifted')?.textContent).toContain('Блокировка снята');
+    // The lift is the ladder's own end, not a disconnect of the user's to announce.
+    expect(toastText()).toBe(
+      'Не удалось восстановить связь с VPN автоматически. Проверьте интернет-соединение.',
+    );
+    await flush(60_000);
+    expect(calls.vpnConnect).toHaveBeenCalledTimes(6);
+  });
+
+  it('with auto-reconnect off the block holds until the user acts', async () => {
+    const { calls } = await connectedThenHeld({ autoReconnect: false });
+    await flush(60_000);
+    expect(calls.vpnConnect).toHaveBeenCalledTimes(1);
+    expect(calls.vpnDisconnect).not.toHaveBeenCalled();
+    expect(document.querySelector('.home-alert--blocked')).not.toBeNull();
   });
 });
 
@@ -188,7 +316,7 @@ describe('what the page says while the tunnel runs', () => {
   it('a replaced catalogue that lost the carried server names it until the tunnel has moved on purpose', async () => {
     const { core, calls } = await connectedCore();
     const fresh = server('s9', 'Германия Франкфурт (новый ключ)');
-    calls.vpnDisconnect!.mockImplementation(() => new Promise(() => undefined));
+    calls.vpnSwitchServer!.mockImplementation(() => new Promise(() => undefined));
     act(() => void core.applyServers([fresh, S2]));
     await flush(SETTLE_MS);
     // the tunnel still carries s1: the page goes on naming it and says it moves
@@ -196,17 +324,19 @@ describe('what the page says while the tunnel runs', () => {
     expect(toastText()).toBe(
       `Сервера «${S1.name}» больше нет в подписке. Переключение на «${fresh.name}»...`,
     );
-    expect(calls.vpnDisconnect).toHaveBeenCalledTimes(1);
-    calls.vpnDisconnect!.mockImplementation(() => ({ ok: true }));
+    expect(calls.vpnSwitchServer).toHaveBeenCalledTimes(1);
+    expect(calls.vpnDisconnect).not.toHaveBeenCalled();
+    calls.vpnSwitchServer!.mockImplementation(() => ({ ok: true }));
   });
 
   it('after the switch the tunnel and the page name the same server', async () => {
     const { core, calls, emit } = await connectedCore();
     const fresh = server('s9', 'Австрия Вена');
+    calls.vpnSwitchServer!.mockImplementation(() => new Promise(() => undefined));
     act(() => void core.applyServers([fresh]));
     await flush(SETTLE_MS);
-    expect(calls.vpnConnect).toHaveBeenCalledTimes(2);
-    expect(calls.vpnConnect!.mock.calls[1]![0]).toMatchObject({ id: 's9' });
+    expect(calls.vpnSwitchServer).toHaveBeenCalledTimes(1);
+    expect(calls.vpnSwitchServer!.mock.calls[0]![0]).toMatchObject({ id: 's9' });
     await push(emit, 'onVpnStateChanged', { state: 'connected', timestamp: 2, server: fresh.name });
     expect(core.state.currentServer?.id).toBe('s9');
     expect(toastText()).toBe(`VPN подключен (${fresh.name})`);

@@ -36,6 +36,9 @@ export interface ConnectionHost {
     connectedAt?: number | null;
     currentServer?: ServerEntry | null;
     conflict?: ForeignVpnReport | null;
+    protectionHeld?: boolean;
+    switching?: boolean;
+    protectionLifted?: boolean;
   }): void;
   showToast(message: string, kind?: ToastKind): void;
 }
@@ -63,6 +66,12 @@ export class ConnectionControl {
   userStopped = false;
   stayConnected = false;
   attempts = 0;
+  /** The last state event said the kill switch holds the network with no tunnel. */
+  private held = false;
+  /** The next "disconnected" is the ladder lifting the block: the home screen says so already. */
+  private quietDisconnect = false;
+  /** The server a switch is moving the session to, until the tunnel reports the move. */
+  private movingTo: ServerEntry | null = null;
   private reconnectTimer: ReturnType<typeof setTimeout> | null = null;
   private stableTimer: ReturnType<typeof setTimeout> | null = null;
   private holds = 0;
@@ -169,7 +178,7 @@ export class ConnectionControl {
     this.userStopped = false;
     this.clearReconnect();
     this.attempts = 0;
-    this.host.update({ connectionState: 'connecting' });
+    this.host.update({ connectionState: 'connecting', protectionLifted: false });
     try {
       const result = await this.request(server);
       if (result.ok || result.cancelled) return;
@@ -188,6 +197,11 @@ export class ConnectionControl {
         'error',
       );
     }
+  }
+
+  /** The blocked state's own way out: a disconnect, which lifts the held block. */
+  liftProtection(): void {
+    void this.disconnect();
   }
 
   private async disconnect(): Promise<void> {
@@ -263,6 +277,11 @@ export class ConnectionControl {
   }
 
   private async switchTo(server: ServerEntry, announcement: string): Promise<void> {
+    const switchServer = this.host.bridge.vpnSwitchServer;
+    if (switchServer && this.host.view().connectionState === 'connected') {
+      await this.moveSession(server, announcement, switchServer);
+      return;
+    }
     this.userStopped = true;
     this.stayConnected = false;
     this.clearStable();
@@ -288,12 +307,74 @@ export class ConnectionControl {
     }
   }
 
+  /**
+   * A connected session moves to the new server in the main process: protection stays, nothing
+   * is announced as disconnected, and the session (and its time) continues.
+   */
+  private async moveSession(
+    server: ServerEntry,
+    announcement: string,
+    switchServer: NonNullable<AppBridge['vpnSwitchServer']>,
+  ): Promise<void> {
+    this.host.showToast(announcement, 'ping');
+    // The page names the new server once the tunnel is moving to it (or has answered).
+    this.movingTo = server;
+    this.host.update({ connectionState: 'connecting', switching: true });
+    try {
+      const answer = await switchServer(server, this.host.view().settings);
+      const result: VpnConnectResult = answer && typeof answer === 'object' ? answer : { ok: false };
+      this.namesMovedServer();
+      if (!result.ok && !result.cancelled) {
+        this.host.update({ connectionState: 'error', switching: false });
+        this.host.showToast(
+          result.error ||
+            this.t('Ошибка подключения к новому серверу', 'Could not connect to the new server'),
+          'error',
+        );
+      }
+    } catch {
+      this.namesMovedServer();
+      this.host.update({ connectionState: 'error', switching: false });
+      this.host.showToast(this.t('Ошибка при переключении сервера', 'Server switch failed'), 'error');
+    }
+  }
+
+  private namesMovedServer(): void {
+    const server = this.movingTo;
+    this.movingTo = null;
+    if (server) this.host.update({ currentServer: server });
+  }
+
+  /**
+   * Reconnecting has given up while the kill switch held the network: the block is lifted (a
+   * disconnect) and the home screen says so.
+   */
+  private giveUp(): void {
+    this.stayConnected = false;
+    this.userStopped = true;
+    if (!this.held) return;
+    this.held = false;
+    this.quietDisconnect = true;
+    this.host.update({ protectionHeld: false, protectionLifted: true });
+    this.host.bridge
+      .vpnDisconnect?.()
+      .catch((error: unknown) => console.error('Failed to disconnect VPN:', error));
+  }
+
   handleStateEvent(event: TunnelStateEvent | null | undefined): void {
     console.log('[ZelkVPN] VPN state changed:', event);
     if (!event || !isState(event.state)) return;
     const state = event.state;
     const before = this.host.view().connectionState;
-    this.host.update({ connectionState: state });
+    if (this.movingTo && (event.switching === true || state !== 'connecting')) this.namesMovedServer();
+    // Filters held while the session moves to another server are the switch, not a drop.
+    this.held = state !== 'connected' && event.protectionHeld === true && event.switching !== true;
+    this.host.update({
+      connectionState: state,
+      protectionHeld: this.held,
+      switching: state === 'connecting' && event.switching === true,
+      ...(state === 'connected' || state === 'connecting' ? { protectionLifted: false } : {}),
+    });
     const { settings, currentServer } = this.host.view();
     if (state === 'connected') {
       // A tunnel that applied a setting in place reports "connected" again: nothing reconnected,
@@ -331,8 +412,15 @@ export class ConnectionControl {
     }
     if (state === 'disconnected') {
       if (this.userStopped) {
+        const quiet = this.quietDisconnect;
+        this.quietDisconnect = false;
         // Only a connection that ended is announced: a disconnect with nothing running (sign-out) is not.
-        if (before !== 'disconnected' && settingOn(settings, 'notifyDisconnected') && !this.settingsHeld)
+        if (
+          !quiet &&
+          before !== 'disconnected' &&
+          settingOn(settings, 'notifyDisconnected') &&
+          !this.settingsHeld
+        )
           this.host.showToast(this.t('VPN отключен', 'VPN disconnected'), 'default');
       } else {
         this.planReconnect(event);
@@ -363,15 +451,16 @@ export class ConnectionControl {
     }
     if (!isSubscriptionActive(profile)) {
       console.log('[ZelkVPN] AutoReconnect skipped: subscription is not active');
+      if (this.held) this.giveUp();
       return;
     }
     if (!currentServer) {
       console.log('[ZelkVPN] AutoReconnect skipped: no target server');
+      if (this.held) this.giveUp();
       return;
     }
     if (this.attempts >= RECONNECT_DELAYS_MS.length) {
-      this.stayConnected = false;
-      this.userStopped = true;
+      this.giveUp();
       console.log('[ZelkVPN] AutoReconnect max retries reached (5). Stopping retries.');
       this.host.showToast(
         english
@@ -416,8 +505,10 @@ export class ConnectionControl {
   applyStatus(status: VpnStatus | null | undefined): void {
     if (!status || typeof status !== 'object') return;
     if (isState(status.state)) {
-      this.host.update({ connectionState: status.state });
-      this.stayConnected = status.state === 'connected';
+      this.held = status.state !== 'connected' && status.protectionHeld === true;
+      this.host.update({ connectionState: status.state, protectionHeld: this.held });
+      // A held block after a reload is a drop the ladder may still repair.
+      this.stayConnected = status.state === 'connected' || this.held;
       if (status.state === 'error' && status.lastError) this.host.showToast(status.lastError, 'error');
     }
     if (status.connectedAt !== undefined) {

@@ -18,6 +18,14 @@ export interface HomeScreenProps {
   currentServer: ServerEntry | null;
   connectionState: ConnectionState;
   connectedAt: number | null;
+  /** The kill switch holds the network with no tunnel: the Internet is blocked until the VPN is back. */
+  protectionHeld?: boolean;
+  /** The session is moving to another server. */
+  switching?: boolean;
+  /** Reconnecting gave up and lifted the block. */
+  protectionLifted?: boolean;
+  /** Disconnects, which lifts a held block. */
+  onLiftProtection?: () => void;
   onToggleConnection: () => void;
   onOpenServerSelector: () => void;
   lang?: string;
@@ -26,12 +34,12 @@ export interface HomeScreenProps {
   cabinetUrl?: string;
 }
 
-function controlLabel(state: ConnectionState, lang: string): string {
+function controlLabel(state: ConnectionState, lang: string, switching: boolean): string {
   switch (state) {
     case 'connected':
       return pick(lang, 'Подключено', 'Connected');
     case 'connecting':
-      return pick(lang, 'Подключение', 'Connecting');
+      return switching ? translate('home_switching', lang) : pick(lang, 'Подключение', 'Connecting');
     case 'disconnecting':
       return pick(lang, 'Отключение', 'Disconnecting');
     case 'error':
@@ -50,6 +58,10 @@ export function HomeScreen({
   currentServer,
   connectionState,
   connectedAt,
+  protectionHeld = false,
+  switching = false,
+  protectionLifted = false,
+  onLiftProtection,
   onToggleConnection,
   onOpenServerSelector,
   lang = 'ru',
@@ -60,7 +72,8 @@ export function HomeScreen({
   const motionReady = useMotionReady();
   const connected = connectionState === 'connected';
   const busy = connectionState === 'connecting' || connectionState === 'disconnecting';
-  const label = controlLabel(connectionState, lang);
+  const label = controlLabel(connectionState, lang, switching);
+  const blocked = protectionHeld && !connected;
   const disabled = busy || accessDisabled || (!connected && !currentServer);
   const iconKey = busy ? 'busy' : connected ? 'connected' : connectionState === 'error' ? 'error' : 'idle';
   const guest = user?.is_guest === true;
@@ -123,7 +136,13 @@ export function HomeScreen({
             {label}
           </span>
           <span className="orb-time">
-            {connected ? <SessionTimer connectedAt={connectedAt} /> : busy ? '•••' : 'VPN'}
+            {connected || (switching && connectedAt !== null) ? (
+              <SessionTimer connectedAt={connectedAt} />
+            ) : busy ? (
+              '•••'
+            ) : (
+              'VPN'
+            )}
           </span>
           {connected ? (
             <span className="orb-speed">
@@ -143,9 +162,23 @@ export function HomeScreen({
           ) : null}
         </div>
       </m.div>
-      {connectionState === 'error' ? (
+      {blocked ? (
+        <div className="home-alert home-alert--blocked" role="alert">
+          <p>{translate('home_blocked', lang)}</p>
+          {connectionState !== 'disconnecting' ? (
+            <button type="button" className="fluent-button home-unblock" onClick={onLiftProtection}>
+              {translate('home_blocked_disconnect', lang)}
+            </button>
+          ) : null}
+        </div>
+      ) : connectionState === 'error' ? (
         <p className="home-alert home-alert--error" role="alert">
           Не удалось подключить VPN.
+        </p>
+      ) : null}
+      {protectionLifted && !blocked && !connected ? (
+        <p className="home-alert home-alert--lifted" role="status">
+          {translate('home_gave_up', lang)}
         </p>
       ) : null}
       <m.button

@@ -55,7 +55,7 @@ describe('choosing a server', () => {
     expect(screen.getByRole('button', { name: 'Серверы' }).getAttribute('aria-current')).toBe('page');
   });
 
-  it('a pick while connected switches the tunnel: disconnect, then connect with the new server', async () => {
+  it('a pick while connected moves the tunnel to the new server in one request', async () => {
     const { calls, emit, core } = await start();
     act(() => core.toggleConnection());
     await flush();
@@ -65,10 +65,11 @@ describe('choosing a server', () => {
     fireEvent.click(screen.getByRole('button', { name: /Амстердам/ }));
     await flush(40);
     expect(toastText()).toBe('Переключение на Нидерланды — Амстердам...');
-    expect(calls.vpnDisconnect).toHaveBeenCalledTimes(1);
-    expect(calls.vpnConnect).toHaveBeenCalledTimes(2);
-    expect(calls.vpnConnect!.mock.calls[1]![0]).toMatchObject({ id: 'nl' });
-    expect(core.state.connectionState).toBe('connecting');
+    expect(calls.vpnDisconnect).not.toHaveBeenCalled();
+    expect(calls.vpnConnect).toHaveBeenCalledTimes(1);
+    expect(calls.vpnSwitchServer).toHaveBeenCalledTimes(1);
+    expect(calls.vpnSwitchServer!.mock.calls[0]![0]).toMatchObject({ id: 'nl' });
+    expect(core.state).toMatchObject({ connectionState: 'connecting', switching: true });
   });
 
   it('the tray lists display names and its pick resolves to the catalogue entry', async () => {

@@ -26,7 +26,7 @@
  * Misbehaviour, as a comma list in ZELK_RIG_CORE or in <ZELK_RIG_STATE_DIR>/core-behaviour:
  * exit=<ms>:<code>, exit-when-told=<code> (exits with <code> once <ZELK_RIG_STATE_DIR>/core-exit-<pid>
  * appears, which a test writes at the moment it chooses), fatal=<text>, error=<text>, log=<text>,
- * ignore-stop, no-port, hang, outlive-guard.
+ * ignore-stop, no-port, port-delay=<ms>, hang, outlive-guard.
  */
 import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
@@ -432,15 +432,19 @@ function listen(config, port, carrier) {
     );
     process.exit(1);
   });
-  server.listen(port, '127.0.0.1', () => {
-    log(
-      'info',
-      mihomo
-        ? `Mixed(http+socks) proxy listening at: 127.0.0.1:${port}`
-        : `inbound/mixed[mixed-in]: tcp server started at 127.0.0.1:${port}`,
-    );
-    if (hasTun(config)) openTunRoute(carrier);
-  });
+  const listen = () =>
+    server.listen(port, '127.0.0.1', () => {
+      log(
+        'info',
+        mihomo
+          ? `Mixed(http+socks) proxy listening at: 127.0.0.1:${port}`
+          : `inbound/mixed[mixed-in]: tcp server started at 127.0.0.1:${port}`,
+      );
+      if (hasTun(config)) openTunRoute(carrier);
+    });
+  const delay = Number(behaviour.get('port-delay') ?? 0);
+  if (delay > 0) setTimeout(listen, delay);
+  else listen();
 }
 
 /** @param {Record<string, unknown>} config */

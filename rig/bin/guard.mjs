@@ -6,8 +6,14 @@
  *
  * Speaks the guard's line protocol on stdin/stdout, starts the stand-in core as its child, records
  * every firewall rule set it is given to <ZELK_RIG_STATE_DIR>/firewall-<session>.json, and ends
- * with its owner, when the heartbeat stops, on STOP, or when the core ends. The core is told to
- * end with this process, as the job object does on Windows.
+ * with its owner, when the heartbeat stops, on STOP, or when the core ends without protection to
+ * hold. While it holds protection a core's end leaves it running with its rule set (STOP_CORE ends
+ * the core on purpose), and the next START runs a new core under the same rules. The core is told
+ * to end with this process, as the job object does on Windows.
+ *
+ * With ZELK_RIG_NFT_NETNS the rule set is also put in place, with nftables, inside that network
+ * namespace (the core's and the client's programs are the users ZELK_RIG_NFT_CORE_UID and
+ * ZELK_RIG_NFT_CLIENT_UID there), and removed whenever protection ends, the guard's end included.
  *
  * Misbehaviour, as a comma list in ZELK_RIG_GUARD: silent-exit, foreign-session, noise,
  * no-started, fatal-start=<text>, ignore-stop, ignore-term, ack-delay=<ms>, firewall-error=<text>,
@@ -21,9 +27,18 @@
  * As on Windows, the TUN adapter exists while the core runs; protection asked for without it is
  * refused with the script's own text, since its filters could not admit the tunnel.
  */
-import { spawn } from 'node:child_process';
+import { spawn, spawnSync } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { appendFileSync, existsSync, lstatSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import {
+  appendFileSync,
+  existsSync,
+  lstatSync,
+  mkdirSync,
+  readFileSync,
+  realpathSync,
+  writeFileSync,
+} from 'node:fs';
+import { nftRemoveScript, nftScript } from './nftRules.mjs';
 import { readBehaviour } from './behaviour.mjs';
 import { basename, dirname, join } from 'node:path';
 import { createInterface } from 'node:readline';
@@ -117,17 +132,59 @@ if (installation) {
   }
 }
 
-/** @type {{ enabled: boolean, ranges: string[], allowLan: boolean, admitted: number | null }[]} */
+/**
+ * @typedef {{ ranges: string[], allowLan: boolean, blockedV6: string[], allowedV6: string[],
+ *   clientPermit: string[], clientExecutable: string }} Rules
+ */
+const NO_RULES = /** @type {Rules} */ ({
+  ranges: [],
+  allowLan: true,
+  blockedV6: [],
+  allowedV6: [],
+  clientPermit: [],
+  clientExecutable: '',
+});
+
+/** @type {Array<{ enabled: boolean, admitted: number | null } & Rules>} */
 const history = [];
-function recordFirewall(
-  /** @type {boolean} */ enabled,
-  /** @type {string[]} */ ranges,
-  /** @type {boolean} */ allowLan,
-) {
-  history.push({ enabled, ranges, allowLan, admitted: core?.pid ?? null });
+/** @param {Rules | null} rules */
+function recordFirewall(rules) {
+  history.push({ enabled: rules !== null, ...(rules ?? NO_RULES), admitted: core?.pid ?? null });
   if (!stateDir) return;
   const state = { sessionId, guardPid: process.pid, current: history[history.length - 1], history };
   writeFileSync(join(stateDir, `firewall-${sessionId}.json`), JSON.stringify(state));
+}
+
+const netns = process.env.ZELK_RIG_NFT_NETNS ?? '';
+/** @param {string} script */
+function nft(script) {
+  if (!netns) return;
+  const run = spawnSync('ip', ['netns', 'exec', netns, 'nft', '-f', '-'], {
+    input: script,
+    encoding: 'utf8',
+    timeout: 5000,
+  });
+  if (run.status !== 0) throw new Error(`nft: ${run.stderr || run.error?.message || run.status}`);
+}
+/** @param {Rules | null} rules */
+function applyFilters(rules) {
+  if (rules === null) return nft(nftRemoveScript());
+  nft(
+    nftScript(rules, {
+      coreUid: Number(process.env.ZELK_RIG_NFT_CORE_UID ?? 0),
+      clientUid: Number(process.env.ZELK_RIG_NFT_CLIENT_UID ?? 0),
+      tunName: 'ZelkVPN-TUN',
+    }),
+  );
+}
+
+/** The owner's program, as the guard reads it itself. */
+function ownerExecutable() {
+  try {
+    return realpathSync(`/proc/${ownerPid}/exe`);
+  } catch {
+    return '';
+  }
 }
 
 if (behaviour.has('silent-exit')) process.exit(0);
@@ -143,7 +200,8 @@ if (behaviour.has('noise')) {
 let core = null;
 let lastPing = Date.now();
 let finishing = false;
-let protection = false;
+/** @type {Rules | null} */
+let protection = null;
 
 process.on('SIGTERM', () => {
   if (behaviour.has('ignore-term')) return;
@@ -171,8 +229,15 @@ async function finish(code, report) {
   if (finishing) return;
   finishing = true;
   await killCore();
-  if (protection) recordFirewall(false, [], true);
-  protection = false;
+  if (protection) {
+    recordFirewall(null);
+    try {
+      applyFilters(null);
+    } catch {
+      // the namespace went first
+    }
+  }
+  protection = null;
   if (report) emit({ event: 'stopped', ok: !behaviour.has('stop-not-clean') });
   process.stdout.write('', () => process.exit(code));
 }
@@ -226,7 +291,8 @@ function recordStart(configPath) {
  * @param {string} configPath
  */
 function startCore(executable, configPath) {
-  if (core) return emit({ event: 'fatal', error: 'core already started' });
+  if (core && core.exitCode === null && core.signalCode === null)
+    return emit({ event: 'fatal', error: 'core already started' });
   if (behaviour.has('fatal-start'))
     return emit({ event: 'fatal', error: behaviour.get('fatal-start') || 'start refused' });
   if (behaviour.has('no-started')) return;
@@ -254,23 +320,63 @@ function startCore(executable, configPath) {
     );
   }
   child.once('exit', (code, signal) => {
-    if (finishing) return;
+    if (finishing || core !== child) return;
     emit({ event: 'core-exit', code: code ?? (signal ? 1 : 0) });
-    void finish(0, false);
+    core = null;
+    // Holding protection, the guard stays for the next core; without it the run is over.
+    if (!protection) void finish(0, false);
   });
   emit({ event: 'started', corePid: child.pid });
+  // The held rule set now admits this core (on Windows: the filters again with its app id).
+  if (protection) recordFirewall(protection);
 }
+
+/** @param {Record<string, unknown>} command */
+async function stopCore(command) {
+  const child = core;
+  if (child) {
+    core = null;
+    await new Promise((resolve) => {
+      if (child.exitCode !== null || child.signalCode !== null) return resolve(true);
+      child.once('exit', () => resolve(true));
+      child.kill('SIGTERM');
+      setTimeout(() => child.kill('SIGKILL'), 1000).unref();
+    });
+    emit({ event: 'core-exit', code: child.exitCode ?? 1 });
+  }
+  emit({ event: 'ack', id: command.id, ok: true });
+  if (!protection) void finish(0, false);
+}
+
+/** @param {unknown} value */
+const strings = (value) => (Array.isArray(value) ? value.filter((r) => typeof r === 'string') : []);
 
 function adapterPresent() {
   return !behaviour.has('no-adapter') && core !== null && core.exitCode === null && core.signalCode === null;
+}
+
+/** @param {string} path */
+function realpathOr(path) {
+  try {
+    return realpathSync(path);
+  } catch {
+    return '';
+  }
 }
 
 /** @param {Record<string, unknown>} command */
 function firewall(command) {
   if (behaviour.has('die-on-firewall')) process.exit(3);
   const enabled = command.enabled === true;
-  const ranges = Array.isArray(command.ranges) ? command.ranges.filter((r) => typeof r === 'string') : [];
-  const allowLan = command.allowLan !== false;
+  /** @type {Rules} */
+  const rules = {
+    ranges: strings(command.ranges),
+    allowLan: command.allowLan !== false,
+    blockedV6: strings(command.blockedV6),
+    allowedV6: strings(command.allowedV6),
+    clientPermit: strings(command.clientPermit),
+    clientExecutable: typeof command.clientExecutable === 'string' ? command.clientExecutable : '',
+  };
   const failure = behaviour.get('firewall-error');
   const answer = () => {
     if (failure !== undefined)
@@ -278,8 +384,21 @@ function firewall(command) {
     const adapter = adapterPresent();
     if (enabled && !adapter)
       return emit({ event: 'ack', id: command.id, ok: false, error: NO_ADAPTER_ERROR });
-    protection = enabled;
-    recordFirewall(enabled, enabled ? ranges : [], enabled ? allowLan : true);
+    // The client's permit is only ever for the program that owns this guard.
+    if (enabled && rules.clientPermit.length > 0 && realpathOr(rules.clientExecutable) !== ownerExecutable())
+      return emit({
+        event: 'ack',
+        id: command.id,
+        ok: false,
+        error: 'Client program does not match the owner',
+      });
+    try {
+      applyFilters(enabled ? rules : null);
+    } catch (error) {
+      return emit({ event: 'ack', id: command.id, ok: false, error: String(error) });
+    }
+    protection = enabled ? rules : null;
+    recordFirewall(protection);
     emit({ event: 'ack', id: command.id, ok: true, ...(adapter ? { adapterGuid } : {}) });
   };
   const delay = Number(behaviour.get('ack-delay') ?? 0);
@@ -306,6 +425,9 @@ input.on('line', (line) => {
       break;
     case 'FIREWALL':
       firewall(command);
+      break;
+    case 'STOP_CORE':
+      void stopCore(command);
       break;
     case 'STOP':
       if (!behaviour.has('ignore-stop')) void finish(0, true);

@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { once } from 'node:events';
-import { readFileSync } from 'node:fs';
+import { readFileSync, realpathSync, rmSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { createInterface } from 'node:readline';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -112,7 +112,7 @@ describe('GuardedCore against the stand-in guard', () => {
     });
     expect(ack).toMatchObject({ event: 'ack', id: 1, ok: true, sessionId: SESSION });
     expect(typeof ack.adapterGuid).toBe('string');
-    expect(program.firewall(SESSION)?.current).toEqual({
+    expect(program.firewall(SESSION)?.current).toMatchObject({
       enabled: true,
       ranges: ['0.0.0.0-9.255.255.255'],
       allowLan: false,
@@ -126,6 +126,51 @@ describe('GuardedCore against the stand-in guard', () => {
     expect(exits[0]?.[2]).toBe(corePid);
     expect(logs.some((line) => line.startsWith('INFO['))).toBe(true);
     expect(processGone(corePid)).toBe(true);
+  });
+
+  it("holds the rule set through its core's end, runs the next core under it, and drops it with the owner", async () => {
+    const owner = spawn('sleep', ['30'], { stdio: 'ignore' });
+    const { guard, program } = setup({}, { ownerPid: owner.pid ?? 0 });
+    writeFileSync(`${fixture.stateDir}/core-behaviour`, 'exit=300:7');
+    const firstPid = await guard.start(await startRequest());
+    const rules = {
+      ranges: ['0.0.0.0-9.255.255.255'],
+      allowLan: false,
+      blockedV6: ['::/0'],
+      allowedV6: ['fe80::/10'],
+      clientPermit: ['192.0.2.10'],
+    };
+    // The client's permit is refused for any program but the guard's owner.
+    await expect(
+      guard.command({ cmd: 'FIREWALL', enabled: true, ...rules, clientExecutable: process.execPath }),
+    ).rejects.toThrow('does not match the owner');
+    const ownerExe = realpathSync(`/proc/${owner.pid}/exe`);
+    await guard.command({ cmd: 'FIREWALL', enabled: true, ...rules, clientExecutable: ownerExe });
+
+    const [code] = (await once(guard, 'core-exit')) as [number];
+    expect(code).toBe(7);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(guard.isHolding()).toBe(true);
+    expect(program.firewall(SESSION)?.current).toMatchObject({ enabled: true, ...rules, admitted: firstPid });
+
+    rmSync(`${fixture.stateDir}/core-behaviour`);
+    const secondPid = await guard.restart({
+      executable: fixture.singBox,
+      configPath: fixture.singBoxConfig(await freePort()),
+    });
+    expect(secondPid).not.toBe(firstPid);
+    expect(guard.isHolding()).toBe(false);
+    expect(program.firewall(SESSION)?.current).toMatchObject({ enabled: true, admitted: secondPid });
+
+    await guard.command({ cmd: 'STOP_CORE' });
+    expect(guard.isHolding()).toBe(true);
+    expect(processGone(secondPid)).toBe(true);
+    expect(program.firewall(SESSION)?.current.enabled).toBe(true);
+
+    const exited = once(guard, 'exit');
+    owner.kill('SIGKILL');
+    await exited;
+    expect(program.firewall(SESSION)?.current.enabled).toBe(false);
   });
 
   it('fails the start with the guard fatal error and logs it', async () => {

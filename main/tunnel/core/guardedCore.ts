@@ -7,9 +7,11 @@ import { guardFile, GUARD_SCRIPT_NAME } from '../guard/guardFiles.js';
 import { constrainedLanguageText } from '../guard/scriptPath.js';
 
 /**
- * The client's side of the guard script: starts it for one run, speaks its line protocol,
+ * The client's side of the guard script: starts it for one session, speaks its line protocol,
  * matches acknowledgements to commands by sequence id, keeps it informed by a heartbeat that its
- * owner lives, and stops it with a bounded escalation.
+ * owner lives, and stops it with a bounded escalation. A guard that holds the kill switch's
+ * filters outlives its core: it reports "core-exit" and stays, and a later START runs the next
+ * core under the same filters.
  */
 
 export const GUARD_EVENT_PREFIX = '@@ZELK:';
@@ -155,6 +157,34 @@ export class GuardedCore extends EventEmitter {
     const { cmd, ...fields } = message;
     const line = JSON.stringify({ cmd, ...fields, sessionId: this.sessionId });
     input.write(`${line}\n`, 'utf8');
+  }
+
+  /** Whether the guard runs but its core has ended (it stays while it holds protection). */
+  isHolding(): boolean {
+    return this.isAlive() && this.coreExitCode !== null;
+  }
+
+  /**
+   * Starts the next core under a guard whose core has ended while it held protection. A failure
+   * leaves the guard (and its filters) in place.
+   */
+  restart(request: Omit<GuardStartRequest, 'sessionId'>): Promise<number> {
+    if (!this.isHolding()) return Promise.reject(new GuardError(MSG_PREVIOUS_RUNNING));
+    this.corePid = null;
+    this.coreExitCode = null;
+    const started = new Promise<number>((resolve, reject) => {
+      this.startWaiter = { resolve, reject };
+    });
+    const startTimer = setTimeout(
+      () => this.failStart(new GuardError(MSG_START_TIMEOUT)),
+      this.timeouts.startup,
+    );
+    try {
+      this.send({ cmd: 'START', executable: request.executable, configPath: request.configPath });
+    } catch (error) {
+      this.failStart(error instanceof Error ? error : new Error(String(error)));
+    }
+    return started.finally(() => clearTimeout(startTimer));
   }
 
   start(request: GuardStartRequest): Promise<number> {
@@ -347,7 +377,9 @@ export class GuardedCore extends EventEmitter {
         return;
       }
       case 'core-exit':
-        this.coreExitCode = typeof event.code === 'number' ? event.code : null;
+        this.coreExitCode = typeof event.code === 'number' ? event.code : 1;
+        this.failStart(new GuardError(this.lastError ?? MSG_CORE_NOT_STARTED));
+        this.emit('core-exit', this.coreExitCode, this.corePid);
         return;
       case 'stopped':
         this.cleanupOk = event.ok === true;

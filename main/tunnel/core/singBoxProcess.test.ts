@@ -1,3 +1,4 @@
+import { randomUUID } from 'node:crypto';
 import { existsSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:net';
 import { request } from 'node:http';
@@ -24,6 +25,7 @@ import {
   SingBoxProcess,
   type SessionJournal,
 } from './singBoxProcess.js';
+import { protectionRules } from '../protection/killSwitch.js';
 
 let fixture: RigFixture;
 let programs: GuardProgram[] = [];
@@ -130,7 +132,7 @@ describe('SingBoxProcess with the stand-in guard and core', () => {
 
     expect(await throughProxy(port, await echoServer())).toBe('hello through the tunnel');
 
-    const ack = await core.setProtection(true, ['0.0.0.0-126.255.255.255'], false);
+    const ack = await core.setProtection(true, protectionRules(false, [], process.execPath));
     expect(ack).toMatchObject({ ok: true });
     expect(journal.read().adapterGuid).toBe((ack as { adapterGuid: string }).adapterGuid);
     expect(program.firewall(entry.sessionId)?.current).toMatchObject({
@@ -199,10 +201,44 @@ describe('SingBoxProcess with the stand-in guard and core', () => {
     await expect(stubborn.stop()).rejects.toThrow(MSG_STOP_UNCONFIRMED);
   });
 
+  it('with protection on, a core that ends ends the run but not the guard; the next core runs under it, in the same journal session', async () => {
+    const { core, journal, program } = setup();
+    const exits: Array<number | null> = [];
+    const firstConfig = fixture.singBoxConfig(await freePort());
+    const firstPid = await core.start(firstConfig, (code) => exits.push(code));
+    await core.setProtection(true, protectionRules(true, [], process.execPath));
+    const sessionId = journal.read().sessionId;
+    const guardPid = journal.read().guardIdentity?.pid;
+
+    process.kill(firstPid, 'SIGKILL');
+    await expect.poll(() => exits.length).toBe(1);
+    expect(core.isAlive()).toBe(false);
+    expect(core.isProtecting()).toBe(true);
+    expect(program.firewall(sessionId)?.current.enabled).toBe(true);
+
+    const nextConfig = fixture.singBoxConfig(await freePort(), `session-${randomUUID()}.json`);
+    const nextPid = await core.start(nextConfig, (code) => exits.push(code));
+    const entry = journal.read();
+    expect(entry).toMatchObject({ sessionId, configPath: nextConfig, guardIdentity: { pid: guardPid } });
+    expect(entry.coreIdentity?.pid).toBe(nextPid);
+    expect(existsSync(firstConfig)).toBe(false);
+    expect(program.firewall(sessionId)?.current).toMatchObject({ enabled: true, admitted: nextPid });
+
+    // Ended on purpose under held filters: no exit reported, the guard stays.
+    await core.release();
+    expect(exits).toHaveLength(1);
+    expect(core.isProtecting()).toBe(true);
+    await core.stop();
+    expect(core.isProtecting()).toBe(false);
+    expect(program.firewall(sessionId)?.current.enabled).toBe(false);
+  });
+
   it('answers protection requests without a running guard', async () => {
     const { core } = setup();
     expect(await core.setProtection(false)).toEqual({ ok: true });
-    await expect(core.setProtection(true, ['0.0.0.0-1.0.0.0'])).rejects.toThrow(MSG_PROTECTION_UNAVAILABLE);
+    await expect(core.setProtection(true, protectionRules(true, [], process.execPath))).rejects.toThrow(
+      MSG_PROTECTION_UNAVAILABLE,
+    );
   });
 
   it.each([

@@ -7,11 +7,17 @@ import { isWindows } from '../../platform.js';
 import { SING_BOX_CORE, SOURCE_BIN_DIR } from '../coreIdentity.js';
 import { GuardedCore, type GuardAck, type GuardedCoreOptions } from './guardedCore.js';
 import type { RecoveryJournal } from '../recoveryTypes.js';
+import type { ProtectionRules } from '../types.js';
 
 /**
  * The run of one tunnel core for one connection attempt: a journal entry first, then a guard that
  * starts and contains the core, the identities of both recorded as soon as each exists, a bounded
  * buffer of the core's log lines, and the kill switch's firewall command forwarded to the guard.
+ *
+ * While the guard holds the kill switch's filters, a core that ends does not end the guard: the
+ * run ends (its exit handler is called) and the guard stays with its filters, so that the next
+ * start runs its core under the same guard and journal session, and no moment passes without
+ * protection. `release` ends a core on purpose and keeps the filters; `stop` ends it all.
  */
 
 export const NEVER_HIDE: readonly string[] = [
@@ -75,6 +81,8 @@ export interface SessionJournal {
   beginSessionAsync?(configPath: string, assertCurrent: () => void): Promise<RecoveryJournal>;
   markSession(record: { sessionId?: string; guardPid?: number; pid?: number; adapterGuid?: string }): boolean;
   markProcessSession?(record: { sessionId: string; guardPid?: number; pid?: number }): Promise<boolean>;
+  /** The session's next core runs with this configuration (the previous file goes). */
+  renewSessionConfig?(sessionId: string, configPath: string): boolean;
 }
 
 /** The guard: a factory of one's own, or the default guard with its process starter. */
@@ -90,6 +98,8 @@ export type SingBoxProcessOptions = GuardChoice & {
   executable?: string;
   logger?: (...args: unknown[]) => void;
   onLiveError?: (line: string) => void;
+  /** A guard that held the filters with no core ended (killed, or it gave up on its owner). */
+  onHoldEnded?: () => void;
   recovery: SessionJournal;
   userDataPath?: string;
   /** Asked before each guard start on Windows: throws when this computer cannot run the guard. */
@@ -117,10 +127,15 @@ export class SingBoxProcess {
   pid: number | null = null;
   readonly recovery: SessionJournal;
   onLiveError: ((line: string) => void) | undefined;
+  onHoldEnded: (() => void) | undefined;
 
   private readonly platform: OsPlatform;
   private readonly logger: (...args: unknown[]) => void;
   private readonly guardFactory: GuardFactory;
+  /** The guard holds filters (an acknowledged enable, not yet removed). */
+  private protecting = false;
+  /** The current core run's exit handler, called once per run. */
+  private runExit: ExitCallback | null = null;
   private readonly guardReady: (() => Promise<void>) | undefined;
 
   constructor(options: SingBoxProcessOptions) {
@@ -131,6 +146,7 @@ export class SingBoxProcess {
     this.wintunDll = join(this.binDir, 'wintun.dll');
     this.logger = options.logger ?? ((...args: unknown[]) => console.log(...args));
     this.onLiveError = options.onLiveError;
+    this.onHoldEnded = options.onHoldEnded;
     this.recovery = options.recovery;
     if (options.guardFactory) this.guardFactory = options.guardFactory;
     else {
@@ -142,6 +158,11 @@ export class SingBoxProcess {
   isAlive(): boolean {
     const guard = this.guard;
     return guard !== null && guard.isAlive() && guard.corePid !== null && guard.coreExitCode === null;
+  }
+
+  /** A guard of this session holds the kill switch's filters, with or without its core. */
+  isProtecting(): boolean {
+    return this.protecting && this.guard !== null && this.guard.isAlive();
   }
 
   markLive(): void {
@@ -160,6 +181,10 @@ export class SingBoxProcess {
     assertCurrent();
     this.recentLogs = [];
     this.isLive = false;
+    const held = this.guard;
+    if (held && this.isProtecting() && held.isHolding()) {
+      return this.startUnderHeldGuard(held, configPath, onExitCallback, assertCurrent);
+    }
 
     const journal = this.recovery.beginSessionAsync
       ? await this.recovery.beginSessionAsync(configPath, assertCurrent)
@@ -169,11 +194,21 @@ export class SingBoxProcess {
 
     const guard = this.guardFactory();
     this.guard = guard;
+    this.protecting = false;
+    this.runExit = onExitCallback;
     guard.on('log', (line: string) => this.recordLog(line));
+    guard.on('core-exit', (code: number, corePid: number | null) => {
+      // Without filters to hold the guard ends right after; its exit ends the run.
+      if (this.guard !== guard || !this.protecting) return;
+      this.endRun(code, null, corePid);
+    });
     guard.once('exit', (code: number | null, signal: NodeJS.Signals | null, corePid: number | null) => {
       if (this.guard !== guard) return;
+      const heldWithoutCore = this.protecting && this.runExit === null;
       this.clearRun();
-      onExitCallback(code, signal, corePid);
+      this.protecting = false;
+      this.endRun(code, signal, corePid);
+      if (heldWithoutCore) this.onHoldEnded?.();
     });
 
     const started = guard.start({ executable: this.exePath, configPath, sessionId });
@@ -201,6 +236,37 @@ export class SingBoxProcess {
     }
   }
 
+  /** The next core under the guard that held the filters through the last one's end. */
+  private async startUnderHeldGuard(
+    guard: GuardedCore,
+    configPath: string,
+    onExitCallback: ExitCallback,
+    assertCurrent: () => void,
+  ): Promise<number> {
+    const sessionId = guard.sessionId ?? '';
+    if (this.recovery.renewSessionConfig && !this.recovery.renewSessionConfig(sessionId, configPath))
+      throw new Error(MSG_JOURNAL_START);
+    assertCurrent();
+    this.runExit = onExitCallback;
+    const corePid = await guard.restart({ executable: this.exePath, configPath });
+    if (this.guard !== guard || !guard.isAlive()) throw new Error(MSG_START_CANCELLED);
+    if (!(await this.markProcess({ pid: corePid, sessionId }))) {
+      await this.release();
+      throw new Error(MSG_CORE_JOURNAL);
+    }
+    if (this.guard !== guard || !this.isAlive()) throw new Error(MSG_CORE_EXITED_DURING_CHECK);
+    this.pid = corePid;
+    this.proc = guard.child;
+    return corePid;
+  }
+
+  private endRun(code: number | null, signal: NodeJS.Signals | null, corePid: number | null): void {
+    const exit = this.runExit;
+    this.runExit = null;
+    this.isLive = false;
+    exit?.(code, signal, corePid);
+  }
+
   private markProcess(record: {
     sessionId: string;
     guardPid?: number;
@@ -218,24 +284,58 @@ export class SingBoxProcess {
     this.isLive = false;
   }
 
+  /** Ends the guard, its core and its filters. */
   async stop(): Promise<void> {
     const guard = this.guard;
     if (!guard) return;
     await guard.stop();
-    if (this.guard === guard) this.clearRun();
+    if (this.guard === guard) {
+      this.clearRun();
+      this.protecting = false;
+    }
   }
 
-  async setProtection(
-    enabled: boolean,
-    ranges: readonly string[] = [],
-    allowLan = true,
-  ): Promise<GuardAck | { ok: true }> {
+  /**
+   * Ends the core on purpose while the guard keeps holding the filters (its exit handler is not
+   * called). Without filters to hold it is the same as `stop`.
+   */
+  async release(): Promise<void> {
     const guard = this.guard;
-    if (!guard || !this.isAlive()) {
-      if (!enabled) return { ok: true };
-      throw new Error(MSG_PROTECTION_UNAVAILABLE);
+    if (!guard) return;
+    if (!this.isProtecting()) return this.stop();
+    this.runExit = null;
+    this.isLive = false;
+    if (guard.isHolding()) return;
+    try {
+      await guard.command({ cmd: 'STOP_CORE' });
+    } catch (error) {
+      if (this.guard === guard && guard.isAlive() && !guard.isHolding()) {
+        await this.stop();
+        throw error;
+      }
     }
-    const ack = await guard.command({ cmd: 'FIREWALL', enabled, ranges: [...ranges], allowLan });
+  }
+
+  async setProtection(enabled: boolean, rules?: ProtectionRules): Promise<GuardAck | { ok: true }> {
+    const guard = this.guard;
+    if (!enabled) {
+      if (!guard || !guard.isAlive()) return { ok: true };
+      const ack = await guard.command({
+        cmd: 'FIREWALL',
+        enabled: false,
+        ranges: [],
+        allowLan: true,
+        blockedV6: [],
+        allowedV6: [],
+        clientPermit: [],
+        clientExecutable: rules?.clientExecutable ?? '',
+      });
+      this.protecting = false;
+      return ack;
+    }
+    if (!guard || !this.isAlive() || !rules) throw new Error(MSG_PROTECTION_UNAVAILABLE);
+    const ack = await guard.command({ cmd: 'FIREWALL', enabled: true, ...rules });
+    this.protecting = true;
     if (typeof ack.adapterGuid === 'string' && ack.adapterGuid) {
       if (!this.recovery.markSession({ adapterGuid: ack.adapterGuid }))
         throw new Error(MSG_PROTECTION_JOURNAL);

@@ -38,7 +38,10 @@ export interface SequenceHost {
   readonly reservePort: () => Promise<number>;
   readonly fileExists: (path: string) => boolean;
   recover(): Promise<RecoveryOutcome>;
-  cleanup(): Promise<CleanupResult>;
+  /** The session's filters are held by a live guard (its journal is this session's own). */
+  isHolding(): boolean;
+  /** The clean-up after a failed start: it keeps held filters held, else the full clean-up. */
+  tearDown(): Promise<CleanupResult>;
   onCoreExit(attempt: number): CoreExitHandler;
   emitState(fields: Omit<TunnelStateEvent, 'timestamp'>): void;
   emitConflict(report: ForeignVpnReport): void;
@@ -73,7 +76,8 @@ export class ConnectSequence {
     let failure: unknown;
     try {
       host.stages.begin('recovery');
-      const recovery = await host.recover();
+      // A held session's journal and guard are this session's own: nothing to repair.
+      const recovery = host.isHolding() ? { ok: true, errors: [] } : await host.recover();
       if (!this.current) return CANCELLED;
       if (!recovery.ok) throw new TunnelError(host.session.lastError ?? TEXT.recoveryUnconfirmed);
 
@@ -122,7 +126,7 @@ export class ConnectSequence {
       // the same for every core: no switch.
       if (second === null || fieldsOf(first).retryable === false || !this.current) throw first;
       host.stages.report('error', code);
-      const cleanup = await host.cleanup();
+      const cleanup = await host.tearDown();
       if (!this.current) return CANCELLED;
       if (!cleanup.ok) throw first;
       host.emitState({ state: 'connecting', server: serverName(this.server), retryDiagnosticCode: code });
@@ -207,7 +211,7 @@ export class ConnectSequence {
     const port = await this.awaitLocalProxy();
     host.stages.next('kill_switch');
     if (settings.killSwitch !== false) {
-      await host.options.killSwitch.enable(server.host ?? '', { allowLan: onUnlessFalse(settings.allowLan) });
+      await host.options.killSwitch.enable({ allowLan: onUnlessFalse(settings.allowLan) });
     }
     this.assertLive();
     host.stages.next('https');
@@ -253,10 +257,13 @@ export class ConnectSequence {
   private confirm(server: ServerEntry, pid: number, externalIp: string): ConnectResult {
     const { host } = this;
     host.supervisor.markLive();
-    host.session.markConnected(Date.now());
+    const continued = host.session.switchingSince !== null;
+    const since = host.session.markConnected(Date.now());
+    host.session.release();
     host.emitState({
       state: 'connected',
       server: serverName(server),
+      ...(continued ? { connectedAt: since } : {}),
       externalIp,
       killSwitchActive: host.options.killSwitch.isActive(),
       message: TEXT.connected,
@@ -273,8 +280,9 @@ export class ConnectSequence {
     if (!this.current || fieldsOf(failure).cancelled) return CANCELLED;
     const code = host.stages.failureCode(failure);
     host.stages.report('error', code);
-    const cleanup = await host.cleanup();
+    const cleanup = await host.tearDown();
     if (!this.current) return CANCELLED;
+    const held = cleanup.ok && host.isHolding();
     const fields = fieldsOf(failure);
     let message = messageOf(failure) || TEXT.connectFailed;
     if (!cleanup.ok) message += TEXT.cleanupIncomplete + cleanup.error;
@@ -287,6 +295,7 @@ export class ConnectSequence {
       cleanupFailed: !cleanup.ok,
       ...(fields.probeFailures ? { probeFailures: fields.probeFailures } : {}),
       retryable: fields.retryable !== false && cleanup.ok,
+      ...(held ? { protectionHeld: true, killSwitchActive: true } : {}),
     });
     return {
       ok: false,

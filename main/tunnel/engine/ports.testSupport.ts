@@ -23,7 +23,11 @@ export function gate(): { wait: () => Promise<void>; open: () => void } {
   return { wait: () => promise, open };
 }
 
-/** A supervisor that starts pretend cores and remembers how many are alive at once. */
+/**
+ * A supervisor that starts pretend cores and remembers how many are alive at once. Its pretend
+ * guard holds the kill switch's filters as the real one does: through a core's end, until it is
+ * stopped (or dies).
+ */
 export class FakeSupervisor implements CoreSupervisor {
   exePath: string;
   recentLogs: string[] = [];
@@ -31,6 +35,16 @@ export class FakeSupervisor implements CoreSupervisor {
   maxAlive = 0;
   starts: string[] = [];
   startBehaviour: Behaviour[] = [];
+  /** A guard runs (with or without its core). */
+  guard = false;
+  /** The guard holds filters. */
+  protecting = false;
+  /** Guards started (a start under a held guard starts none). */
+  guardsStarted = 0;
+  /** Cores ended on purpose under held filters. */
+  releases = 0;
+  /** Times held filters were removed (a stop, a disable, the guard's death). */
+  lifts = 0;
   private onExit: CoreExitHandler | null = null;
   private nextPid = 1000;
 
@@ -42,18 +56,47 @@ export class FakeSupervisor implements CoreSupervisor {
     await act(this.startBehaviour.shift() ?? 'ok');
     assertCurrent();
     if (this.alive > 0) throw new Error('Предыдущая VPN-сессия ещё активна');
+    if (!(this.guard && this.protecting)) {
+      this.guard = true;
+      this.protecting = false;
+      this.guardsStarted += 1;
+    }
     this.alive = 1;
     this.maxAlive = Math.max(this.maxAlive, this.alive);
     this.onExit = onExit;
     return this.nextPid++;
   }
   stop(): Promise<void> {
+    if (this.protecting) this.lifts += 1;
+    this.alive = 0;
+    this.guard = false;
+    this.protecting = false;
+    this.onExit = null;
+    return Promise.resolve();
+  }
+  release(): Promise<void> {
+    if (!this.protecting) return this.stop();
+    this.releases += 1;
     this.alive = 0;
     this.onExit = null;
     return Promise.resolve();
   }
+  isProtecting(): boolean {
+    return this.guard && this.protecting;
+  }
   isAlive(): boolean {
     return this.alive > 0;
+  }
+  /** Told when a guard that held the filters with no core ends (the layer's `holdEnded`). */
+  onHoldEnded: () => void = () => undefined;
+  /** The guard process dies (its filters with it). */
+  killGuard(): void {
+    const heldWithoutCore = this.protecting && this.alive === 0;
+    if (this.protecting) this.lifts += 1;
+    this.guard = false;
+    this.protecting = false;
+    this.crash();
+    if (heldWithoutCore) this.onHoldEnded();
   }
   markLive(): void {
     // nothing to filter in the fake
@@ -61,10 +104,11 @@ export class FakeSupervisor implements CoreSupervisor {
   formatErrorMessage(code: number | null | undefined): string {
     return `Ядро VPN завершилось с кодом ${code ?? 1}`;
   }
-  /** The core dies on its own. */
+  /** The core dies on its own; a guard without filters to hold ends with it. */
   crash(code = 1): void {
     if (!this.alive) return;
     this.alive = 0;
+    if (!this.protecting) this.guard = false;
     const handler = this.onExit;
     this.onExit = null;
     handler?.(code, null, 1);
@@ -78,7 +122,7 @@ export interface Harness {
   stages: { code: string; outcome: string; core: string }[];
   diagnostics: unknown[][];
   journalRuns: number;
-  killSwitch: { active: boolean; enables: { host: string; allowLan: boolean }[]; disables: number };
+  killSwitch: { active: boolean; enables: { allowLan: boolean }[]; disables: number };
   set: Partial<{
     recovery: () => { ok: boolean; errors: string[] };
     detection: ForeignVpnReport;
@@ -148,17 +192,23 @@ export function tunnelHarness(
     },
     supervisor,
     killSwitch: {
-      enable: async (host, { allowLan }) => {
+      enable: async ({ allowLan }) => {
         await act(h.set.killSwitch ?? 'ok');
-        h.killSwitch.enables.push({ host, allowLan });
+        if (!supervisor.isAlive()) throw new Error('Защита сети недоступна: ядро VPN не запущено');
+        h.killSwitch.enables.push({ allowLan });
         h.killSwitch.active = true;
+        supervisor.protecting = true;
       },
       disable: () => {
         h.killSwitch.disables += 1;
         h.killSwitch.active = false;
+        if (supervisor.guard && supervisor.protecting) {
+          supervisor.lifts += 1;
+          supervisor.protecting = false;
+        }
         return Promise.resolve();
       },
-      isActive: () => h.killSwitch.active,
+      isActive: () => h.killSwitch.active && supervisor.isProtecting(),
     },
     detector: { detectForeignVpnAsync: () => Promise.resolve(h.set.detection ?? noVpn) },
     preflight: () => Promise.resolve(h.set.preflight ?? { ok: true }),
@@ -185,6 +235,7 @@ export function tunnelHarness(
     fileExists: (path) => files.has(path),
     ...options.over,
   });
+  supervisor.onHoldEnded = () => h.layer.holdEnded();
   h.layer.on('state-changed', (event: TunnelStateEvent) => h.states.push(event));
   h.layer.on('connection-stage', (event: { code: string; outcome: string; core: string }) =>
     h.stages.push({ code: event.code, outcome: event.outcome, core: event.core }),

@@ -32,14 +32,19 @@ export interface CoreSupervisor {
   exePath: string;
   recentLogs: string[];
   start(configPath: string, onExit: CoreExitHandler, assertCurrent: () => void): Promise<number>;
+  /** Ends the guard, the core and the filters. */
   stop(): Promise<unknown>;
+  /** Ends the core and keeps the guard holding the kill switch's filters (without filters: `stop`). */
+  release(): Promise<unknown>;
+  /** A guard of the session holds the filters (with or without its core). */
+  isProtecting(): boolean;
   isAlive(): boolean;
   markLive(): void;
   formatErrorMessage(code: number | null | undefined): string;
 }
 
 export interface KillSwitchPort {
-  enable(serverHost: string, options: { allowLan: boolean }): Promise<unknown>;
+  enable(options: { allowLan: boolean }): Promise<unknown>;
   disable(): Promise<unknown>;
   isActive(): boolean;
 }
@@ -71,7 +76,8 @@ export interface MonitoredTunnel {
   isCurrent(attempt: number): boolean;
   readonly healthProbePort: number | null;
   isCleaningUp(): boolean;
-  cleanup(): Promise<{ ok: boolean; error?: string }>;
+  /** The tear-down of a tunnel that dropped: it keeps the kill switch's filters when they are on. */
+  dropTunnel(): Promise<{ ok: boolean; error?: string }>;
   reportWatchdogFailure(failure: {
     error: string;
     diagnosticCode: string;

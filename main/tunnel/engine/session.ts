@@ -18,6 +18,8 @@ export class TunnelSession {
   private disconnecting = false;
   private healthPort: number | null = null;
   private exitCode: number | null = null;
+  private holding = false;
+  private continuing: number | null = null;
 
   get state(): TunnelState {
     return this.current;
@@ -46,6 +48,26 @@ export class TunnelSession {
   }
   get isDisconnecting(): boolean {
     return this.disconnecting;
+  }
+  /**
+   * The tunnel dropped (or is being moved) while the kill switch was on, and its filters are
+   * held until the tunnel is back or the user lifts them.
+   */
+  get held(): boolean {
+    return this.holding;
+  }
+  /** A switch of server is under way: the session continues from this start time. */
+  get switchingSince(): number | null {
+    return this.continuing;
+  }
+
+  hold(): void {
+    this.holding = true;
+  }
+
+  /** Protection is being lifted (or the guard that held it is gone). */
+  release(): void {
+    this.holding = false;
   }
 
   /** Whether `attempt` is still the connection the user wants. */
@@ -89,6 +111,12 @@ export class TunnelSession {
     this.current = 'connecting';
   }
 
+  /** A connected session moves to another server: connecting, the session's start time kept. */
+  beginSwitching(server: ServerEntry, settings: SessionSettings): void {
+    this.continuing = this.since ?? Date.now();
+    this.beginConnecting(server, settings);
+  }
+
   useSettings(settings: SessionSettings): void {
     this.chosenSettings = settings;
   }
@@ -105,9 +133,12 @@ export class TunnelSession {
     this.exitCode = code;
   }
 
-  markConnected(at: number): void {
-    this.since = at;
+  /** Connected; a switch of server keeps the session's first start time. */
+  markConnected(at: number): number {
+    this.since = this.continuing ?? at;
+    this.continuing = null;
     this.current = 'connected';
+    return this.since;
   }
 
   markDisconnected(): void {
@@ -127,6 +158,7 @@ export class TunnelSession {
   }
 
   settle(state: TunnelState, error: string | null): void {
+    this.continuing = null;
     this.current = state;
     this.error = error;
   }

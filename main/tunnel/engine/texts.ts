@@ -22,6 +22,7 @@ export const TEXT = {
   connected: 'VPN подключён',
   stoppedRestored: 'VPN остановлен. Обычное сетевое подключение восстановлено.',
   stoppedUnconfirmed: 'Не удалось подтвердить восстановление сети',
+  heldBlocked: 'Связь с VPN прервана. Интернет заблокирован, пока VPN не восстановится.',
   disconnectRunning: 'Отключение ещё выполняется',
   recoveryUnconfirmed: 'Восстановление сети не подтверждено',
   cleanupFailed: 'Не удалось завершить VPN-сессию; журнал сохранён',

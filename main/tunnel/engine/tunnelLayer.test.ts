@@ -31,7 +31,7 @@ describe('connect', () => {
       killSwitchActive: true,
       message: 'VPN подключён',
     });
-    expect(h.killSwitch.enables).toEqual([{ host: '203.0.113.10', allowLan: false }]);
+    expect(h.killSwitch.enables).toEqual([{ allowLan: false }]);
     const configs = readdirSync(join(h.dir, 'configs'));
     expect(configs).toHaveLength(1);
     expect(configs[0]).toMatch(/^session-[0-9a-f-]{36}\.json$/);
@@ -309,7 +309,7 @@ describe('cancellation and disconnect', () => {
 
   it('a core that ends on its own while connected is announced as unexpected', async () => {
     const h = tunnelHarness();
-    await h.layer.connect(SERVER);
+    await h.layer.connect(SERVER, { killSwitch: false });
     h.supervisor.crash(3);
     await settle();
     expect(h.states.at(-1)).toMatchObject({
@@ -328,17 +328,18 @@ describe('settings while connected', () => {
   it.each([
     ['only the kill switch', { killSwitch: false }, false, ['connecting', 'connected', 'connected']],
     ['only allowLan', { allowLan: false }, false, ['connecting', 'connected', 'connected']],
+    // A restart moves the session to the same server under the held filters: one guard throughout.
     [
       'the Russian-sites bypass',
       { bypassRussia: false },
       true,
-      ['connecting', 'connected', 'disconnecting', 'disconnected', 'connecting', 'connected'],
+      ['connecting', 'connected', 'connecting', 'connected'],
     ],
     [
       'the bypass rules',
       { bypassRules: { domains: [{ type: 'domain', value: 'example.org' }], apps: [] } },
       true,
-      ['connecting', 'connected', 'disconnecting', 'disconnected', 'connecting', 'connected'],
+      ['connecting', 'connected', 'connecting', 'connected'],
     ],
   ])('changing %s', async (_name, change, reconnects, states) => {
     const h = tunnelHarness();
@@ -347,6 +348,7 @@ describe('settings while connected', () => {
     expect(result.ok).toBe(true);
     expect(h.supervisor.starts.length > 1).toBe(reconnects);
     expect(h.states.map((s) => s.state)).toEqual(states);
+    expect(h.supervisor.guardsStarted).toBe(1);
   });
 
   it('refuses a change while connecting', async () => {

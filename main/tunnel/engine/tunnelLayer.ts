@@ -50,6 +50,12 @@ export function reserveLoopbackPort(): Promise<number> {
  * The connection state machine. One instance lives for the whole main process; connect,
  * disconnect and settings updates interleave, ordered by the session's attempt numbers, and
  * share one single-flight clean-up. The attempt itself runs in `ConnectSequence`.
+ *
+ * With the kill switch on, a tunnel that drops (the core ends, the watchdog gives up, a
+ * reconnect fails, the server is switched) keeps the guard and its filters: the session is
+ * "held", and the next connect runs its core under the same guard. Only the full clean-up (a
+ * disconnect, sign-out, quit, the page giving up its reconnects, the kill switch turned off)
+ * lifts the filters. When the client process itself ends, the guard ends and its filters with it.
  */
 export class TunnelLayer extends EventEmitter {
   readonly primaryCoreExecutable: string;
@@ -120,8 +126,14 @@ export class TunnelLayer extends EventEmitter {
       stats,
       isRealNetworkAllowed: this.isRealNetworkAllowed(),
       killSwitchActive: this.options.killSwitch.isActive(),
+      protectionHeld: this.isHolding(),
       lastError: this.session.lastError,
     };
+  }
+
+  /** The filters are held with no tunnel (a drop with the kill switch on, until lifted). */
+  isHolding(): boolean {
+    return this.session.held && this.state !== 'connected' && this.supervisor.isProtecting();
   }
 
   /** Whether `attempt` is still the connection the user wants. */
@@ -173,8 +185,54 @@ export class TunnelLayer extends EventEmitter {
     }
     const attempt = this.session.openAttempt();
     try {
+      if (!this.supervisor.isProtecting()) this.session.release();
       this.session.beginConnecting(server, { ...settings, bypassRules: NO_BYPASS_RULES });
-      this.emitState({ state: 'connecting', server: serverName(server) });
+      this.emitState({
+        state: 'connecting',
+        server: serverName(server),
+        ...(this.session.held ? { protectionHeld: true, killSwitchActive: true } : {}),
+      });
+      return await new ConnectSequence(this.sequenceHost(), attempt, server, settings).run();
+    } finally {
+      this.session.closeAttempt(attempt);
+    }
+  }
+
+  /**
+   * Moves a connected session to another server. With the kill switch on, its filters stay in
+   * place from the old tunnel to the new one (the next core runs under the same guard); the
+   * session continues (its start time is kept) and no "disconnected" is reported in between.
+   * Not connected: an ordinary connect.
+   */
+  async switchServer(server: ServerEntry, settings: TunnelSettings = {}): Promise<ConnectResult> {
+    if (this.state !== 'connected' || this.session.isDisconnecting) return this.connect(server, settings);
+    if (this.options.canConnect && !this.options.canConnect()) {
+      return { ok: false, retryable: false, error: TEXT.accessDisabled };
+    }
+    const attempt = this.session.openAttempt();
+    try {
+      const hold = this.protectionOn();
+      this.session.beginSwitching(server, { ...settings, bypassRules: NO_BYPASS_RULES });
+      this.emitState({
+        state: 'connecting',
+        server: serverName(server),
+        switching: true,
+        ...(hold ? { protectionHeld: true, killSwitchActive: true } : {}),
+      });
+      const down = await this.tearDown(hold);
+      if (!this.isCurrent(attempt)) return { ok: false, error: TEXT.cancelled, cancelled: true };
+      if (!down.ok) {
+        const error = down.error ?? TEXT.cleanupFailed;
+        this.session.settle('error', error);
+        this.emitState({
+          state: 'error',
+          server: this.session.server,
+          error,
+          cleanupFailed: true,
+          retryable: false,
+        });
+        return { ok: false, error };
+      }
       return await new ConnectSequence(this.sequenceHost(), attempt, server, settings).run();
     } finally {
       this.session.closeAttempt(attempt);
@@ -194,7 +252,8 @@ export class TunnelLayer extends EventEmitter {
       reservePort: this.options.reservePort ?? reserveLoopbackPort,
       fileExists: this.fileExists,
       recover: () => this.performStartupRecovery(),
-      cleanup: () => this.cleanup(),
+      isHolding: () => this.session.held && this.supervisor.isProtecting(),
+      tearDown: () => this.tearDown(this.session.held),
       onCoreExit: (attempt) => (code, signal, corePid) => this.onCoreExit(attempt, code, signal, corePid),
       emitState: (fields) => this.emitState(fields),
       emitConflict: (report: ForeignVpnReport) => this.emit('network-conflict', report),
@@ -215,20 +274,70 @@ export class TunnelLayer extends EventEmitter {
     this.emit('core-diagnostics', coreExitDiagnostics(code, logs), coreTrace(logs), this.coreName());
     if (this.state !== 'connected') return;
     this.monitor.stop();
-    void this.cleanup().then((cleanup) => {
+    void this.dropTunnel().then((cleanup) => {
       if (!this.isCurrent(attempt) || this.state !== 'connected') return;
       if (cleanup.ok) this.session.settle('disconnected', this.session.lastError);
       else this.session.settle('error', cleanup.error);
+      const held = this.isHolding();
       this.emitState({
         state: this.state,
         server: this.session.server,
         unexpected: true,
-        killSwitchActive: false,
+        killSwitchActive: held,
+        ...(held ? { protectionHeld: true } : {}),
         retryable: cleanup.ok,
         ...(cleanup.ok ? {} : { error: cleanup.error }),
-        message: cleanup.ok ? TEXT.stoppedRestored : TEXT.stoppedUnconfirmed,
+        message: cleanup.ok ? (held ? TEXT.heldBlocked : TEXT.stoppedRestored) : TEXT.stoppedUnconfirmed,
       });
     });
+  }
+
+  /**
+   * The guard that held the filters ended on its own (killed, or it gave up on its owner): nothing
+   * is blocked any more, and the page must not say so. A connect under way finds no guard to reuse
+   * and starts afresh.
+   */
+  holdEnded(): void {
+    if (!this.session.held) return;
+    this.session.release();
+    this.log('[TunnelLayer] The guard holding the network ended; nothing is blocked now.');
+    if (this.state === 'connecting' || this.session.isDisconnecting) return;
+    this.emitState({
+      state: this.state,
+      server: this.session.server,
+      killSwitchActive: false,
+      protectionHeld: false,
+    });
+  }
+
+  /** Whether the kill switch's filters are on for this session (and so are kept through a drop). */
+  private protectionOn(): boolean {
+    return this.session.settings.killSwitch !== false && this.options.killSwitch.isActive();
+  }
+
+  /** The tear-down of a tunnel that dropped: the filters stay when the kill switch holds them. */
+  dropTunnel(): Promise<CleanupResult> {
+    return this.tearDown(this.protectionOn() || this.session.held);
+  }
+
+  /**
+   * With `hold` and a guard that holds the filters: stops what watches the tunnel and the core,
+   * and keeps the guard, its filters and the journal (the session is held). Otherwise the full
+   * clean-up.
+   */
+  private async tearDown(hold: boolean): Promise<CleanupResult> {
+    if (!hold || !this.supervisor.isProtecting()) return this.cleanup();
+    this.session.hold();
+    this.monitor.stop();
+    this.options.routeMonitor.stop();
+    try {
+      await this.supervisor.release();
+    } catch (error) {
+      this.log('[TunnelLayer] The core could not be stopped under the held protection:', messageOf(error));
+      return this.cleanup();
+    }
+    if (!this.supervisor.isProtecting()) return this.cleanup();
+    return { ok: true };
   }
 
   // ---- disconnect and clean-up ----
@@ -265,6 +374,7 @@ export class TunnelLayer extends EventEmitter {
   }
 
   private async runCleanup(): Promise<CleanupResult> {
+    this.session.release();
     try {
       this.monitor.stop();
       this.options.routeMonitor.stop();
@@ -287,7 +397,13 @@ export class TunnelLayer extends EventEmitter {
     retryable: boolean;
   }): void {
     this.session.settle('error', failure.error);
-    this.emitState({ state: 'error', server: this.session.server, ...failure });
+    const held = this.isHolding();
+    this.emitState({
+      state: 'error',
+      server: this.session.server,
+      ...failure,
+      ...(held ? { protectionHeld: true, killSwitchActive: true } : {}),
+    });
   }
 
   // ---- settings ----
@@ -303,12 +419,23 @@ export class TunnelLayer extends EventEmitter {
     if (this.session.isChanging()) return { ok: false, error: TEXT.settingsBusy };
     const server = this.session.server;
     if (needsRestart(previous, merged) && this.state === 'connected' && server) {
-      const down = await this.disconnect();
-      if (!down.ok) return down;
-      return this.connect(server, merged);
+      // The same server again under the held filters, as a switch of server does.
+      return this.switchServer(server, merged);
     }
     this.session.useSettings(merged);
-    if (this.state === 'connected') await this.applyKillSwitch(merged);
+    if (this.state === 'connected') {
+      try {
+        await this.applyKillSwitch(merged);
+      } catch (error) {
+        return { ok: false, error: messageOf(error) || TEXT.connectFailed };
+      }
+    } else if (merged.killSwitch === false && this.isHolding()) {
+      this.log('[TunnelLayer] Kill Switch turned off while it held the network; lifting it.');
+      const lifted = await this.cleanup();
+      if (!lifted.ok) return lifted;
+      this.session.settle('disconnected', null);
+      this.emitState({ state: 'disconnected', server: this.session.server, killSwitchActive: false });
+    }
     return { ok: true };
   }
 
@@ -319,9 +446,7 @@ export class TunnelLayer extends EventEmitter {
       await this.options.killSwitch.disable();
     } else {
       this.log('[TunnelLayer] Updating Kill Switch rules with new settings.');
-      await this.options.killSwitch.enable(this.session.serverHost ?? '', {
-        allowLan: onUnlessFalse(settings.allowLan),
-      });
+      await this.options.killSwitch.enable({ allowLan: onUnlessFalse(settings.allowLan) });
     }
     this.emitState({
       state: 'connected',

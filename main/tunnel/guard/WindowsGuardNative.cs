@@ -22,6 +22,8 @@ using System.ComponentModel;
 using System.Diagnostics;
 using System.Globalization;
 using System.IO;
+using System.Net;
+using System.Net.Sockets;
 using System.Runtime.InteropServices;
 using System.Text;
 using System.Threading;
@@ -477,6 +479,88 @@ public static class WindowsGuardNative
     [DllImport("fwpuclnt.dll")]
     private static extern void FwpmFreeMemory0(ref IntPtr p);
 
+    [DllImport("fwpuclnt.dll")]
+    private static extern uint FwpmFilterCreateEnumHandle0(IntPtr engineHandle, IntPtr enumTemplate, out IntPtr enumHandle);
+
+    [DllImport("fwpuclnt.dll")]
+    private static extern uint FwpmFilterEnum0(IntPtr engineHandle, IntPtr enumHandle, uint numEntriesRequested, out IntPtr entries, out uint numEntriesReturned);
+
+    [DllImport("fwpuclnt.dll")]
+    private static extern uint FwpmFilterDestroyEnumHandle0(IntPtr engineHandle, IntPtr enumHandle);
+
+    /// <summary>
+    /// The filters in the system whose display name is <paramref name="name"/>, read back through
+    /// the WFP enumeration API, one line each: layer (v4 or v6), action (block or permit), weight,
+    /// (the range 0-15 it was given in) and the remote IPv4 range of a range filter ("first-last"),
+    /// else "-". For tests and support.
+    /// </summary>
+    public static string[] DescribeFilters(string name)
+    {
+        List<string> lines = new List<string>();
+        IntPtr engine;
+        FWPM_SESSION0 session = new FWPM_SESSION0();
+        Check(FwpmEngineOpen0(null, RPC_C_AUTHN_WINNT, IntPtr.Zero, ref session, out engine), "FwpmEngineOpen0");
+        IntPtr enumHandle = IntPtr.Zero;
+        try
+        {
+            Check(FwpmFilterCreateEnumHandle0(engine, IntPtr.Zero, out enumHandle), "FwpmFilterCreateEnumHandle0");
+            while (true)
+            {
+                IntPtr entries;
+                uint count;
+                Check(FwpmFilterEnum0(engine, enumHandle, 256, out entries, out count), "FwpmFilterEnum0");
+                try
+                {
+                    for (int i = 0; i < count; i++)
+                    {
+                        IntPtr item = Marshal.ReadIntPtr(entries, i * IntPtr.Size);
+                        FWPM_FILTER0 filter = (FWPM_FILTER0)Marshal.PtrToStructure(item, typeof(FWPM_FILTER0));
+                        string filterName = filter.displayData.name == IntPtr.Zero ? null : Marshal.PtrToStringUni(filter.displayData.name);
+                        if (filterName != name) continue;
+                        lines.Add(DescribeFilter(filter));
+                    }
+                }
+                finally
+                {
+                    if (entries != IntPtr.Zero) FwpmFreeMemory0(ref entries);
+                }
+                if (count < 256) break;
+            }
+        }
+        finally
+        {
+            if (enumHandle != IntPtr.Zero) FwpmFilterDestroyEnumHandle0(engine, enumHandle);
+            FwpmEngineClose0(engine);
+        }
+        return lines.ToArray();
+    }
+
+    private static string DescribeFilter(FWPM_FILTER0 filter)
+    {
+        string layer = filter.layerKey == LAYER_ALE_AUTH_CONNECT_V4 ? "v4" : filter.layerKey == LAYER_ALE_AUTH_CONNECT_V6 ? "v6" : "other";
+        string action = filter.action.type == FWP_ACTION_BLOCK ? "block" : filter.action.type == FWP_ACTION_PERMIT ? "permit" : "other";
+        // A weight given as FWP_UINT8 (0-15) is the high 4 bits of the effective 64-bit weight.
+        long weight = filter.effectiveWeight.type == FWP_UINT64 && filter.effectiveWeight.value != IntPtr.Zero
+            ? (long)(unchecked((ulong)Marshal.ReadInt64(filter.effectiveWeight.value)) >> 60) : -1;
+        string range = "-";
+        int size = Marshal.SizeOf(typeof(FWPM_FILTER_CONDITION0));
+        for (int i = 0; i < filter.numFilterConditions; i++)
+        {
+            FWPM_FILTER_CONDITION0 condition = (FWPM_FILTER_CONDITION0)Marshal.PtrToStructure(
+                new IntPtr(filter.filterCondition.ToInt64() + (long)i * size), typeof(FWPM_FILTER_CONDITION0));
+            if (condition.fieldKey != CONDITION_IP_REMOTE_ADDRESS || condition.conditionValue.type != FWP_RANGE_TYPE) continue;
+            FWP_RANGE0 value = (FWP_RANGE0)Marshal.PtrToStructure(condition.conditionValue.value, typeof(FWP_RANGE0));
+            range = FormatIPv4(unchecked((uint)value.valueLow.value.ToInt64())) + "-" + FormatIPv4(unchecked((uint)value.valueHigh.value.ToInt64()));
+        }
+        return string.Format(CultureInfo.InvariantCulture, "{0} {1} {2} {3}", layer, action, weight, range);
+    }
+
+    public static string FormatIPv4(uint value)
+    {
+        return string.Format(CultureInfo.InvariantCulture, "{0}.{1}.{2}.{3}",
+            (value >> 24) & 255, (value >> 16) & 255, (value >> 8) & 255, value & 255);
+    }
+
     private static void Check(uint status, string operation)
     {
         if (status != 0)
@@ -511,6 +595,24 @@ public static class WindowsGuardNative
             value = (value << 8) | octet;
         }
         return value;
+    }
+
+    /// <summary>Parses "addr/len" into the 16 address bytes followed by the prefix length.</summary>
+    public static byte[] ParseIPv6Prefix(string text)
+    {
+        if (text == null) throw new ArgumentException("empty prefix");
+        string[] parts = text.Split('/');
+        if (parts.Length != 2) throw new ArgumentException("bad prefix: " + text);
+        IPAddress address;
+        byte length;
+        if (!IPAddress.TryParse(parts[0], out address) || address.AddressFamily != AddressFamily.InterNetworkV6)
+            throw new ArgumentException("bad prefix: " + text);
+        if (!byte.TryParse(parts[1], NumberStyles.None, CultureInfo.InvariantCulture, out length) || length > 128)
+            throw new ArgumentException("bad prefix: " + text);
+        byte[] result = new byte[17];
+        Array.Copy(address.GetAddressBytes(), result, 16);
+        result[16] = length;
+        return result;
     }
 
     /// <summary>Unmanaged memory of one filter: released together after the filter was added.</summary>
@@ -618,13 +720,25 @@ public static class WindowsGuardNative
         public int FilterCount { get { return filters.Count; } }
 
         /// <summary>
-        /// Replaces the rule set: blocks the listed IPv4 ranges, global IPv6 unicast and plain DNS;
-        /// admits the core's own traffic, loopback and, when the adapter is known, all traffic of the TUN adapter.
+        /// Replaces the rule set in one transaction: blocks the listed IPv4 ranges, the listed IPv6
+        /// prefixes (but the allowed ones) and plain DNS; admits the core's own program to any
+        /// destination, the client's own program to its few addresses only, loopback and, when the
+        /// adapter is known, all traffic of the TUN adapter. Weights within the sublayer: the core 15,
+        /// the TUN adapter 14, loopback 13, the client 12, DNS block 8, allowed IPv6 6, blocks 4.
         /// </summary>
-        public void Apply(string[] ranges, string coreExecutable, ulong tunLuid, bool tunKnown)
+        public void Apply(string[] ranges, string[] blockedV6, string[] allowedV6, string[] clientPermit,
+            string coreExecutable, string clientExecutable, ulong tunLuid, bool tunKnown)
         {
             List<uint[]> parsed = new List<uint[]>();
             foreach (string range in ranges) parsed.Add(ParseRange(range));
+            List<uint> clientAddresses = new List<uint>();
+            foreach (string address in clientPermit) clientAddresses.Add(ParseIPv4(address));
+            List<byte[]> blocked6 = new List<byte[]>();
+            foreach (string prefix in blockedV6) blocked6.Add(ParseIPv6Prefix(prefix));
+            List<byte[]> allowed6 = new List<byte[]>();
+            foreach (string prefix in allowedV6) allowed6.Add(ParseIPv6Prefix(prefix));
+            if (clientAddresses.Count > 0 && string.IsNullOrEmpty(clientExecutable))
+                throw new ArgumentException("client program missing");
             Check(FwpmTransactionBegin0(engine, 0), "FwpmTransactionBegin0");
             List<ulong> added = new List<ulong>();
             try
@@ -638,8 +752,10 @@ public static class WindowsGuardNative
                     added.Add(AddDnsBlock(layer, IPPROTO_UDP));
                     added.Add(AddDnsBlock(layer, IPPROTO_TCP));
                 }
+                foreach (uint address in clientAddresses) added.Add(AddClientPermit(clientExecutable, address));
                 foreach (uint[] range in parsed) added.Add(AddRangeBlock(range[0], range[1]));
-                added.Add(AddGlobalIPv6Block());
+                foreach (byte[] prefix in allowed6) added.Add(AddIPv6Prefix(prefix, 6, FWP_ACTION_PERMIT));
+                foreach (byte[] prefix in blocked6) added.Add(AddIPv6Prefix(prefix, 4, FWP_ACTION_BLOCK));
                 Check(FwpmTransactionCommit0(engine), "FwpmTransactionCommit0");
             }
             catch
@@ -752,16 +868,29 @@ public static class WindowsGuardNative
             }
         }
 
-        private ulong AddGlobalIPv6Block()
+        private ulong AddClientPermit(string executable, uint address)
+        {
+            using (Allocations memory = new Allocations())
+            {
+                IntPtr appId = memory.AppId(executable);
+                return Add(memory, LAYER_ALE_AUTH_CONNECT_V4, 12, FWP_ACTION_PERMIT, new FWPM_FILTER_CONDITION0[] {
+                    Condition(CONDITION_ALE_APP_ID, FWP_MATCH_EQUAL, FWP_BYTE_BLOB_TYPE, appId),
+                    Condition(CONDITION_IP_REMOTE_ADDRESS, FWP_MATCH_EQUAL, FWP_UINT32, new IntPtr(unchecked((long)address))),
+                });
+            }
+        }
+
+        /// <summary>A filter on an IPv6 prefix (16 address bytes and the prefix length).</summary>
+        private ulong AddIPv6Prefix(byte[] prefix, byte weight, uint action)
         {
             using (Allocations memory = new Allocations())
             {
                 FWP_V6_ADDR_AND_MASK mask = new FWP_V6_ADDR_AND_MASK();
                 mask.addr = new byte[16];
-                mask.addr[0] = 0x20;
-                mask.prefixLength = 3;
+                Array.Copy(prefix, mask.addr, 16);
+                mask.prefixLength = prefix[16];
                 IntPtr maskPointer = memory.Struct(mask);
-                return Add(memory, LAYER_ALE_AUTH_CONNECT_V6, 4, FWP_ACTION_BLOCK, new FWPM_FILTER_CONDITION0[] {
+                return Add(memory, LAYER_ALE_AUTH_CONNECT_V6, weight, action, new FWPM_FILTER_CONDITION0[] {
                     Condition(CONDITION_IP_REMOTE_ADDRESS, FWP_MATCH_EQUAL, FWP_V6_ADDR_MASK, maskPointer),
                 });
             }

@@ -90,6 +90,19 @@ public static class GuardNativeChecks
         double waited = (DateTime.UtcNow - before).TotalMilliseconds;
         Report("drain-bounded", !heldDrained && waited < 2000, "drained " + heldDrained + " after " + waited + " ms");
 
+        // The IPv6 prefixes of the rule set: the NAT64 well-known prefix and all of IPv6 parse to
+        // their bytes and length; anything else is refused rather than turned into a wider filter.
+        byte[] nat64 = WindowsGuardNative.ParseIPv6Prefix("64:ff9b::/96");
+        byte[] all = WindowsGuardNative.ParseIPv6Prefix("::/0");
+        bool refused = true;
+        foreach (string bad in new string[] { "64:ff9b::", "64:ff9b::/129", "10.0.0.0/8", "::/x", "zz::/8" })
+        {
+            try { WindowsGuardNative.ParseIPv6Prefix(bad); refused = false; } catch (ArgumentException) { }
+        }
+        Report("ipv6-prefixes", nat64[0] == 0 && nat64[1] == 0x64 && nat64[2] == 0xff && nat64[3] == 0x9b && nat64[16] == 96
+            && all[16] == 0 && refused, "nat64 " + BitConverter.ToString(nat64) + ", refused " + refused);
+        Report("ipv4-format", WindowsGuardNative.FormatIPv4(WindowsGuardNative.ParseIPv4("192.0.2.255")) == "192.0.2.255", "");
+
         // The hardware ids of a device as SetupAPI hands them over (REG_MULTI_SZ), and which of
         // them mark a WinTUN adapter: only WinTUN's own id, never one that merely contains it.
         byte[] multi = System.Text.Encoding.Unicode.GetBytes("Wintun\0root\\wintun\0\0");
@@ -140,6 +153,8 @@ describe.skipIf(!existsSync(MCS))('WindowsGuardNative', () => {
       ['clock-jump', 'a jump of the clock (resume) does not end the run; a silence after it does'],
       ['drain', 'Drain returns once both streams ended, with the last line queued'],
       ['drain-bounded', 'Drain gives up at its limit when the streams stay open'],
+      ['ipv6-prefixes', 'IPv6 prefixes parse to bytes and length, malformed ones are refused'],
+      ['ipv4-format', 'an IPv4 address read back from a filter prints as it was given'],
       ['multi-sz', 'a REG_MULTI_SZ value reads as its strings'],
       ['multi-sz-odd-length', 'a length that cuts a character reads only whole characters'],
       ['wintun-hardware-id', 'only WinTUN’s own hardware id marks an adapter the repair may remove'],

@@ -52,10 +52,11 @@ public static class StandInCore
   $script:Config = Join-Path $script:Work 'session-0a1b2c3d.json'
   Set-Content -LiteralPath $script:Config -Value '{}' -Encoding Ascii
 
-  function script:Start-Guard([string]$SessionId, [int]$HeartbeatSeconds = 10) {
+  function script:Start-Guard([string]$SessionId, [int]$HeartbeatSeconds = 10, [string]$TunName = '') {
     $info = New-Object System.Diagnostics.ProcessStartInfo
     $info.FileName = $script:PowerShell
     $info.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -File "' + $script:GuardScript + '" -OwnerPid ' + $PID + ' -SessionId ' + $SessionId + ' -HeartbeatTimeoutSeconds ' + $HeartbeatSeconds
+    if ($TunName) { $info.Arguments += ' -TunName "' + $TunName + '"' }
     $info.UseShellExecute = $false
     $info.RedirectStandardInput = $true
     $info.RedirectStandardOutput = $true
@@ -287,6 +288,91 @@ Describe 'repairOwnedNetwork.ps1' {
     $report = ConvertFrom-Json -InputObject (($output | Out-String).Trim())
     $report.ok | Should -BeTrue
     @($report.errors).Count | Should -Be 0
+  }
+}
+
+Describe 'the kill switch filters' {
+  BeforeAll {
+    $script:NativeSource = Join-Path $PSScriptRoot 'WindowsGuardNative.cs'
+    if ($null -eq ('WindowsGuardNative' -as [type])) { Add-Type -LiteralPath $script:NativeSource -IgnoreWarnings }
+  }
+
+  It 'the guard puts its rule set in place, holds it through the core''s end, and its filters end with the guard' {
+    # An adapter of this machine stands for the tunnel's: the filters admit its traffic, so the
+    # machine's own connection stays usable while the rule set is in place.
+    $adapter = Get-NetAdapter | Where-Object { $_.Status -eq 'Up' -and $_.Name -match '^[A-Za-z0-9 ._-]{1,64}$' } | Select-Object -First 1
+    if ($null -eq $adapter) {
+      Set-ItResult -Skipped -Because 'the machine has no adapter that is up'
+      return
+    }
+    $name = 'ZelkVPN-KS guard session'
+    @([WindowsGuardNative]::DescribeFilters($name)).Count | Should -Be 0 -Because 'no other guard runs here'
+    $session = [Guid]::NewGuid().ToString()
+    $guard = Start-Guard $session 30 $adapter.Name
+    try {
+      Send-Command $guard ([ordered]@{ cmd = 'START'; executable = $script:Core; configPath = $script:Config; sessionId = $session })
+      $started = Read-GuardEvent $guard
+      $started.event | Should -Be 'started'
+      Send-Command $guard ([ordered]@{ cmd = 'FIREWALL'; enabled = $true; ranges = @('192.0.2.0-192.0.2.255'); allowLan = $true; blockedV6 = @('64:ff9b::/96'); allowedV6 = @('fe80::/10'); clientPermit = @(); clientExecutable = ''; id = 3; sessionId = $session })
+      $ack = Read-GuardEvent $guard
+      $ack.ok | Should -BeTrue -Because ([string]$ack.error)
+      $filters = @([WindowsGuardNative]::DescribeFilters($name))
+      $filters | Should -Contain 'v4 block 4 192.0.2.0-192.0.2.255'
+      @($filters | Where-Object { $_ -like 'v4 permit 14 *' }).Count | Should -Be 1 -Because 'the adapter standing for the tunnel is admitted'
+
+      # The core ends: the guard reports it and stays, holding the same filters.
+      Stop-Process -Id $started.corePid -Force
+      (Read-GuardEvent $guard).event | Should -Be 'core-exit'
+      Send-Command $guard ([ordered]@{ cmd = 'PING'; sessionId = $session })
+      Start-Sleep -Milliseconds 500
+      $guard.HasExited | Should -BeFalse
+      @([WindowsGuardNative]::DescribeFilters($name)) | Should -Contain 'v4 block 4 192.0.2.0-192.0.2.255'
+
+      # The guard ends however it ends (here: killed): Windows removes its dynamic session's filters.
+      $guard.Kill()
+      $guard.WaitForExit(10000) | Should -BeTrue
+      @([WindowsGuardNative]::DescribeFilters($name)).Count | Should -Be 0
+    } finally {
+      if (-not $guard.HasExited) { $guard.Kill() }
+    }
+  }
+
+  It 'puts a TEST-NET rule set in place in a dynamic session, read back through the WFP enumeration, and Windows removes it when the owning process ends' {
+    $name = 'ZelkVPN-KS test ' + [Guid]::NewGuid().ToString('N')
+    $holder = Join-Path $script:Work 'holder.ps1'
+    # A separate process opens the dynamic session and applies the rule set, then waits to be ended.
+    Set-Content -LiteralPath $holder -Encoding Ascii -Value @"
+Add-Type -LiteralPath '$($script:NativeSource)' -IgnoreWarnings
+`$session = New-Object WindowsGuardNative+FirewallSession('$name')
+`$session.Apply([string[]]@('192.0.2.0-192.0.2.255', '198.51.100.0-198.51.100.255'), [string[]]@('64:ff9b::/96', '64:ff9b:1::/48'), [string[]]@(), [string[]]@(), '$($script:Core)', '', [UInt64]0, `$false)
+[Console]::Out.WriteLine('applied ' + `$session.FilterCount)
+[Console]::Out.Flush()
+Start-Sleep -Seconds 120
+"@
+    $info = New-Object System.Diagnostics.ProcessStartInfo
+    $info.FileName = $script:PowerShell
+    $info.Arguments = '-NoProfile -NonInteractive -ExecutionPolicy Bypass -File "' + $holder + '"'
+    $info.UseShellExecute = $false
+    $info.RedirectStandardOutput = $true
+    $info.CreateNoWindow = $true
+    $process = [System.Diagnostics.Process]::Start($info)
+    try {
+      $pending = $process.StandardOutput.ReadLineAsync()
+      $pending.Wait(60000) | Should -BeTrue
+      $pending.Result | Should -Match '^applied \d+$'
+
+      $filters = @([WindowsGuardNative]::DescribeFilters($name))
+      $filters.Count | Should -Be ([int]($pending.Result.Split(' ')[1]))
+      $filters | Should -Contain 'v4 block 4 192.0.2.0-192.0.2.255' -Because 'weights are a UINT8 in the sublayer'
+      $filters | Should -Contain 'v4 block 4 198.51.100.0-198.51.100.255'
+      @($filters | Where-Object { $_ -like 'v6 block *' }).Count | Should -Be 4
+      @($filters | Where-Object { $_ -like '* permit *' }).Count | Should -Be 4
+    } finally {
+      if (-not $process.HasExited) { $process.Kill() }
+      $null = $process.WaitForExit(10000)
+    }
+    # The session was dynamic: its filters went with the process that opened it.
+    @([WindowsGuardNative]::DescribeFilters($name)).Count | Should -Be 0
   }
 }
 

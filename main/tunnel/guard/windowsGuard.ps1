@@ -1,15 +1,19 @@
 ﻿<#
-  ZelkVPN guard: starts, contains and stops the tunnel core for one run and holds the kill
+  ZelkVPN guard: starts, contains and stops the tunnel core for one session and holds the kill
   switch's firewall filters. It talks to the client only through its input and output:
 
-    input   one JSON command per line: START, PING, FIREWALL, STOP (each with the run's sessionId)
+    input   one JSON command per line: START, PING, FIREWALL, STOP_CORE, STOP (each with the
+            session's sessionId)
     output  "@@ZELK:" + one JSON event per line: started, ack, fatal, core-exit, stopped;
             every other line is the core's log text
 
   The guard puts itself into a kill-on-close job before it starts the core, so the core ends
   with the guard; the filters live in a dynamic WFP session of this process and end with it too.
-  The run ends on STOP, when the core ends, when the owner process ends, when the owner's input
-  pipe closes, or when no PING arrived for HeartbeatTimeoutSeconds of monotonic time.
+  While it holds filters, a core that ends (or that STOP_CORE ends) leaves the guard running with
+  them, and the next START runs a new core under the same filters: the computer stays blocked
+  until the owner lifts protection. The session ends on STOP, when the core ends without filters
+  to hold, when the owner process ends, when the owner's input pipe closes, or when no PING
+  arrived for HeartbeatTimeoutSeconds of monotonic time.
 
   Written for Windows PowerShell 5.1. Standard input is read only by the native command pump:
   the script never names the automatic input variable, which would make the host read all of
@@ -24,6 +28,9 @@ param(
   [Parameter(Mandatory = $true, ParameterSetName = 'Run')][int]$OwnerPid,
   [Parameter(Mandatory = $true, ParameterSetName = 'Run')][string]$SessionId,
   [Parameter(ParameterSetName = 'Run')][int]$HeartbeatTimeoutSeconds = 10,
+  # The tunnel's adapter, whose traffic the filters admit. The client never passes it; the Pester
+  # tests name an adapter the test machine has, so that its own connection stays usable.
+  [Parameter(ParameterSetName = 'Run')][ValidatePattern('^[A-Za-z0-9 ._-]{1,64}$')][string]$TunName = 'ZelkVPN-TUN',
   [Parameter(Mandatory = $true, ParameterSetName = 'Probe')][switch]$Probe
 )
 
@@ -39,7 +46,6 @@ $env:PSModulePath = $PSHOME + '\Modules'
 [Console]::OutputEncoding = New-Object System.Text.UTF8Encoding $false
 
 $EventPrefix = '@@ZELK:'
-$TunName = 'ZelkVPN-TUN'
 $FirewallName = 'ZelkVPN-KS guard session'
 $CoreNames = @('sing-box.exe', 'hiddifycore.exe', 'mihomo.exe')
 $NoAdapterError = 'Адаптер ZelkVPN-TUN не найден: защита не включена, чтобы не заблокировать трафик VPN'
@@ -146,6 +152,11 @@ try {
   exit 4
 }
 
+# The client's own program, read here rather than taken from the line: the client's permit is
+# only ever for the image of the process that owns this guard.
+$ownerImage = $null
+try { $ownerImage = [System.IO.Path]::GetFullPath($owner.MainModule.FileName) } catch { $ownerImage = $null }
+
 try {
   $job = New-Object WindowsGuardNative+Job
   $job.AssignCurrentProcess()
@@ -158,6 +169,7 @@ $commandPump = New-Object WindowsGuardNative+InputPump
 $core = $null
 $coreExecutable = $null
 $firewall = $null
+$protection = $null
 $heartbeat = New-Object WindowsGuardNative+Heartbeat ($HeartbeatTimeoutSeconds * 1000)
 $exitCode = 0
 
@@ -167,7 +179,12 @@ function Get-TunAdapter {
   return $adapter
 }
 
+function Test-Holding {
+  return ($null -ne $script:protection)
+}
+
 function Remove-Protection {
+  $script:protection = $null
   if ($null -eq $script:firewall) { return $true }
   $clean = $true
   try { $script:firewall.Clear() } catch { $clean = $false }
@@ -229,10 +246,33 @@ function Start-Core($Command) {
     $script:core = New-Object WindowsGuardNative+CoreRunner($executable, $arguments, $workingDirectory)
     $script:coreExecutable = $executable
     Write-GuardEvent ([ordered]@{ event = 'started'; corePid = $script:core.Id })
+    # Held filters admit the new core's program at once (it may be the other core).
+    if (Test-Holding) {
+      try { Set-Filters $script:protection } catch { Write-CoreLine ('Guard: held filters not renewed: ' + (Get-ErrorText $_)) }
+    }
   } catch {
     $script:core = $null
     Write-GuardEvent ([ordered]@{ event = 'fatal'; error = (Get-ErrorText $_) })
   }
+}
+
+function Get-TextList($Value) {
+  $list = @()
+  foreach ($item in @($Value)) {
+    if ($null -ne $item) { $list += [string]$item }
+  }
+  return ,([string[]]$list)
+}
+
+# Puts a rule set in place (or replaces it) for the current core, the client's own image and,
+# when it exists, the TUN adapter.
+function Set-Filters($Rules) {
+  $adapter = Get-TunAdapter
+  $luid = [UInt64]0
+  if ($null -ne $adapter) { $luid = [UInt64]$adapter.NetLuid }
+  if ($null -eq $script:firewall) { $script:firewall = New-Object WindowsGuardNative+FirewallSession($FirewallName) }
+  $script:firewall.Apply($Rules.ranges, $Rules.blockedV6, $Rules.allowedV6, $Rules.clientPermit, [string]$script:coreExecutable, [string]$ownerImage, $luid, ($null -ne $adapter))
+  $script:protection = $Rules
 }
 
 function Set-Protection($Command) {
@@ -245,12 +285,21 @@ function Set-Protection($Command) {
       # Without the TUN adapter the filters could not admit the tunnel, and every tunnelled
       # connection would be blocked without a word: refuse instead.
       if ($null -eq $adapter) { throw $NoAdapterError }
-      $ranges = @()
-      foreach ($range in @($Command.ranges)) {
-        if ($null -ne $range) { $ranges += [string]$range }
+      $rules = [pscustomobject]@{
+        ranges = (Get-TextList $Command.ranges)
+        blockedV6 = (Get-TextList $Command.blockedV6)
+        allowedV6 = (Get-TextList $Command.allowedV6)
+        clientPermit = (Get-TextList $Command.clientPermit)
       }
-      if ($null -eq $script:firewall) { $script:firewall = New-Object WindowsGuardNative+FirewallSession($FirewallName) }
-      $script:firewall.Apply([string[]]$ranges, [string]$script:coreExecutable, [UInt64]$adapter.NetLuid, $true)
+      if ($rules.clientPermit.Length -gt 0) {
+        $claimed = [string]$Command.clientExecutable
+        $same = $false
+        if ($ownerImage -and $claimed -and [System.IO.Path]::IsPathRooted($claimed)) {
+          $same = [string]::Equals([System.IO.Path]::GetFullPath($claimed), $ownerImage, [System.StringComparison]::OrdinalIgnoreCase)
+        }
+        if (-not $same) { throw 'Client program does not match the owner' }
+      }
+      Set-Filters $rules
     } else {
       if (-not (Remove-Protection)) { throw 'Firewall filters could not be removed' }
     }
@@ -274,6 +323,25 @@ while ($running) {
         'START' { Start-Core $command }
         'PING' { $heartbeat.Beat() }
         'FIREWALL' { Set-Protection $command }
+        'STOP_CORE' {
+          $gone = $true
+          if ($null -ne $core) {
+            $gone = Stop-Core
+            if ($gone) {
+              $code = 1
+              try { $code = $core.ExitCode } catch { $code = 1 }
+              Write-GuardEvent ([ordered]@{ event = 'core-exit'; code = $code })
+              $core = $null
+            }
+          }
+          if ($gone) {
+            Write-GuardEvent ([ordered]@{ event = 'ack'; id = $command.id; ok = $true })
+            if (-not (Test-Holding)) { $running = $false }
+          } else {
+            # A core that does not stop stays this guard's: the client then stops the whole guard.
+            Write-GuardEvent ([ordered]@{ event = 'ack'; id = $command.id; ok = $false; error = 'Core did not stop' })
+          }
+        }
         'STOP' {
           $stopRequested = $true
           $running = $false
@@ -289,7 +357,9 @@ while ($running) {
     Send-CoreOutput
     Write-GuardEvent ([ordered]@{ event = 'core-exit'; code = $core.ExitCode })
     $core = $null
-    $running = $false
+    # Holding filters the guard stays, so the computer is not left in the clear; otherwise the
+    # session is over.
+    if (-not (Test-Holding)) { $running = $false }
   } elseif ($owner.HasExited -or $commandPump.Closed) {
     $running = $false
   } elseif ($heartbeat.Expired()) {

@@ -1,10 +1,13 @@
+import { BlockList } from 'node:net';
 import { describe, expect, it } from 'vitest';
 import {
   calculateBlockedRanges,
   KillSwitch,
   MSG_NO_BACKEND,
   MSG_PREVIEW,
+  protectionRules,
   type KillSwitchBackend,
+  type ProtectionRules,
 } from './killSwitch.js';
 import { KNOWN_SERVER_IPS } from '../config/routingData.js';
 
@@ -23,8 +26,6 @@ const LAN_BLOCKED = [
   '169.255.0.0-223.255.255.255',
   '240.0.0.0-255.255.255.254',
 ];
-const split = (ranges: string[], whole: string, ...parts: string[]): string[] =>
-  ranges.flatMap((r) => (r === whole ? parts : [r]));
 
 const toNumber = (ip: string): number => ip.split('.').reduce((a, p) => a * 256 + Number(p), 0);
 const bounds = (range: string): [number, number] => {
@@ -39,72 +40,16 @@ const blocks = (ranges: string[], ip: string): boolean =>
 
 describe('calculateBlockedRanges', () => {
   it.each([
-    ['allowLan, no server', null, true, [], LAN_ALLOWED],
-    ['no LAN, no server', null, false, [], LAN_BLOCKED],
-    [
-      'allowLan, server 203.0.113.7',
-      '203.0.113.7',
-      true,
-      [],
-      split(
-        LAN_ALLOWED,
-        '192.169.0.0-223.255.255.255',
-        '192.169.0.0-203.0.113.6',
-        '203.0.113.8-223.255.255.255',
-      ),
-    ],
-    ['allowLan, server inside the LAN', '10.1.2.3', true, [], LAN_ALLOWED],
-    [
-      'no LAN, server inside a private range',
-      '10.1.2.3',
-      false,
-      [],
-      split(LAN_BLOCKED, '0.0.0.0-126.255.255.255', '0.0.0.0-10.1.2.2', '10.1.2.4-126.255.255.255'),
-    ],
-    ['server 0.0.0.0', '0.0.0.0', true, [], ['0.0.0.1-9.255.255.255', ...LAN_ALLOWED.slice(1)]],
-    ['host name is not resolved', 'vpn.example.com', true, [], LAN_ALLOWED],
-    [
-      'server equal to a known one',
-      '198.51.100.4',
-      true,
-      ['198.51.100.4'],
-      split(
-        LAN_ALLOWED,
-        '192.169.0.0-223.255.255.255',
-        '192.169.0.0-198.51.100.3',
-        '198.51.100.5-223.255.255.255',
-      ),
-    ],
-    [
-      'adjacent known servers merge',
-      null,
-      false,
-      ['9.255.255.255', '11.0.0.0', '11.0.0.1'],
-      split(
-        LAN_BLOCKED,
-        '0.0.0.0-126.255.255.255',
-        '0.0.0.0-9.255.255.254',
-        '10.0.0.0-10.255.255.255',
-        '11.0.0.2-126.255.255.255',
-      ),
-    ],
-  ])('%s', (_name, server, allowLan, known, expected) => {
-    expect(calculateBlockedRanges(server, allowLan, known)).toEqual(expected);
+    ['allowLan', true, LAN_ALLOWED],
+    ['no LAN', false, LAN_BLOCKED],
+  ])('%s', (_name, allowLan, expected) => {
+    expect(calculateBlockedRanges(allowLan)).toEqual(expected);
   });
 
-  const cases: Array<[string | null, boolean]> = [
-    [null, true],
-    [null, false],
-    ['203.0.113.7', false],
-    ['0.0.0.0', false],
-    ['255.255.255.254', true],
-    ['127.0.0.1', false],
-  ];
-
-  it.each(cases)(
-    'server %s, allowLan %s: ascending, apart, and exactly the complement of the allowed set',
-    (server, allowLan) => {
-      const ranges = calculateBlockedRanges(server, allowLan);
+  it.each([true, false])(
+    'allowLan %s: ascending, apart, and exactly the complement of the allowed set',
+    (allowLan) => {
+      const ranges = calculateBlockedRanges(allowLan);
       const allowed = [
         '127.0.0.1',
         '127.255.255.255',
@@ -112,13 +57,15 @@ describe('calculateBlockedRanges', () => {
         '224.0.0.251',
         '239.255.255.255',
         '255.255.255.255',
-        ...KNOWN_SERVER_IPS,
-        ...(server ? [server] : []),
         ...(allowLan ? ['10.0.0.0', '172.31.255.255', '192.168.1.1'] : []),
       ];
       for (const ip of allowed) expect(blocks(ranges, ip), ip).toBe(false);
+      // The service's own servers and any current server are not cut out for every program:
+      // the core reaches them through its own permit.
       for (const ip of [
         '8.8.8.8',
+        '104.16.1.1',
+        ...KNOWN_SERVER_IPS,
         '126.255.255.255',
         '128.0.0.0',
         '169.253.255.255',
@@ -135,11 +82,9 @@ describe('calculateBlockedRanges', () => {
         const size = 2 ** (32 - Number(bits));
         return Math.floor(n / size) === Math.floor(toNumber(base) / size);
       };
-      const singles = [...KNOWN_SERVER_IPS, ...(server ? [server] : [])].map(toNumber);
       const isAllowed = (n: number): boolean =>
         ['127.0.0.0/8', '169.254.0.0/16', '224.0.0.0/4', '255.255.255.255/32'].some((c) => inCidr(n, c)) ||
-        (allowLan && ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16'].some((c) => inCidr(n, c))) ||
-        singles.includes(n);
+        (allowLan && ['10.0.0.0/8', '172.16.0.0/12', '192.168.0.0/16'].some((c) => inCidr(n, c)));
       const numeric = ranges.map(bounds);
       for (const [i, [a, b]] of numeric.entries()) {
         expect(a).toBeLessThanOrEqual(b);
@@ -153,18 +98,45 @@ describe('calculateBlockedRanges', () => {
   );
 });
 
+describe('protectionRules', () => {
+  it.each([
+    [true, ['fe80::/10', 'ff00::/8', 'fc00::/7']],
+    [false, ['fe80::/10', 'ff00::/8']],
+  ])('allowLan %s blocks all of IPv6 (the NAT64 prefixes with it) but %j', (allowLan, allowedV6) => {
+    const rules = protectionRules(allowLan, ['192.0.2.10', 'not-an-address'], 'C:\\ZelkVPN\\ZelkVPN.exe');
+    expect(rules).toEqual({
+      ranges: calculateBlockedRanges(allowLan),
+      allowLan,
+      blockedV6: ['::/0'],
+      allowedV6,
+      clientPermit: ['192.0.2.10'],
+      clientExecutable: 'C:\\ZelkVPN\\ZelkVPN.exe',
+    });
+    // An address under either NAT64 prefix (192.0.2.1 translated) is blocked, link-local is not.
+    const allowedSet = new BlockList();
+    for (const prefix of rules.allowedV6) {
+      const [address = '', bits = '0'] = prefix.split('/');
+      allowedSet.addSubnet(address, Number(bits), 'ipv6');
+    }
+    for (const ip of ['64:ff9b::c000:201', '64:ff9b:1::c000:201', '2001:db8::1'])
+      expect(allowedSet.check(ip, 'ipv6'), ip).toBe(false);
+    expect(allowedSet.check('fe80::1', 'ipv6')).toBe(true);
+    expect(allowedSet.check('fd00::1', 'ipv6')).toBe(allowLan);
+  });
+});
+
 function fakeBackend(alive = true): KillSwitchBackend & {
-  calls: Array<[boolean, readonly string[], boolean]>;
+  calls: Array<[boolean, ProtectionRules | undefined]>;
   alive: boolean;
   fail?: Error;
 } {
   const backend = {
-    calls: [] as Array<[boolean, readonly string[], boolean]>,
+    calls: [] as Array<[boolean, ProtectionRules | undefined]>,
     alive,
     fail: undefined as Error | undefined,
     isAlive: () => backend.alive,
-    setProtection(enabled: boolean, ranges: readonly string[], allowLan: boolean): Promise<unknown> {
-      backend.calls.push([enabled, ranges, allowLan]);
+    setProtection(enabled: boolean, rules?: ProtectionRules): Promise<unknown> {
+      backend.calls.push([enabled, rules]);
       if (backend.fail) return Promise.reject(backend.fail);
       if (!backend.alive && enabled)
         return Promise.reject(new Error('Защита сети недоступна: ядро VPN не запущено'));
@@ -175,34 +147,15 @@ function fakeBackend(alive = true): KillSwitchBackend & {
 }
 
 describe('KillSwitch', () => {
-  it('sends the same command for a host text with options and for one record', async () => {
-    const a = fakeBackend();
-    const b = fakeBackend();
-    await new KillSwitch({ backend: a, knownServerIps: [] }).enable('198.51.100.4', { allowLan: false });
-    await new KillSwitch({ backend: b, knownServerIps: [] }).enable({
-      serverHost: '198.51.100.4',
-      allowLan: false,
-    });
-    expect(a.calls).toEqual(b.calls);
-    expect(a.calls[0]?.[2]).toBe(false);
-    expect(a.calls[0]?.[1]).toEqual(calculateBlockedRanges('198.51.100.4', false, []));
-  });
-
   it.each([
-    ['a record without allowLan', { serverHost: '203.0.113.7' }, undefined, true],
-    [
-      'a record with allowLan undefined',
-      { serverHost: '203.0.113.7', allowLan: undefined },
-      { allowLan: false },
-      true,
-    ],
-    ['a host text without options', '203.0.113.7', undefined, true],
-    ['a host text with allowLan false', '203.0.113.7', { allowLan: false }, false],
-  ])('allowLan from %s', async (_name, target, options, allowLan) => {
+    ['no options', undefined, true],
+    ['allowLan undefined', { allowLan: undefined }, true],
+    ['allowLan false', { allowLan: false }, false],
+  ])('allowLan from %s', async (_name, options, allowLan) => {
     const backend = fakeBackend();
-    const ks = new KillSwitch({ backend, knownServerIps: [] });
-    expect(await ks.enable(target, options)).toBe(true);
-    expect(backend.calls).toEqual([[true, calculateBlockedRanges('203.0.113.7', allowLan, []), allowLan]]);
+    const ks = new KillSwitch({ backend, clientPermit: ['192.0.2.10'], clientExecutable: '/opt/zelk' });
+    expect(await ks.enable(options)).toBe(true);
+    expect(backend.calls).toEqual([[true, protectionRules(allowLan, ['192.0.2.10'], '/opt/zelk')]]);
     expect(ks.isActive()).toBe(true);
   });
 
@@ -212,16 +165,16 @@ describe('KillSwitch', () => {
     ['guard not running', { backend: fakeBackend(false) }, 'Защита сети недоступна: ядро VPN не запущено'],
   ])('enable fails in %s and stays off', async (_name, options, message) => {
     const ks = new KillSwitch(options);
-    await expect(ks.enable({ serverHost: '203.0.113.7' })).rejects.toThrow(message);
+    await expect(ks.enable()).rejects.toThrow(message);
     expect(ks.isActive()).toBe(false);
   });
 
   it('passes the guard error on and keeps the earlier state', async () => {
     const backend = fakeBackend();
     const ks = new KillSwitch({ backend });
-    await ks.enable('203.0.113.7');
+    await ks.enable();
     backend.fail = new Error('Windows не завершила настройку защиты VPN за отведённое время (ETIMEDOUT)');
-    await expect(ks.enable('203.0.113.8')).rejects.toThrow('ETIMEDOUT');
+    await expect(ks.enable({ allowLan: false })).rejects.toThrow('ETIMEDOUT');
     await expect(ks.disable()).rejects.toThrow('ETIMEDOUT');
     expect(ks.isActive()).toBe(true);
   });
@@ -229,7 +182,7 @@ describe('KillSwitch', () => {
   it('reports off once the guard ends, and disable then sends nothing', async () => {
     const backend = fakeBackend();
     const ks = new KillSwitch({ backend });
-    await ks.enable('203.0.113.7');
+    await ks.enable();
     backend.alive = false;
     expect(ks.isActive()).toBe(false);
     expect(await ks.cleanup()).toBe(true);
@@ -238,12 +191,24 @@ describe('KillSwitch', () => {
     expect(ks.isActive()).toBe(false);
   });
 
+  it('stays on while a guard holds the filters after its core ended, and disable lifts them there', async () => {
+    const backend = { ...fakeBackend(), holding: true };
+    const ks = new KillSwitch({ backend: Object.assign(backend, { isProtecting: () => backend.holding }) });
+    await ks.enable();
+    backend.alive = false;
+    expect(ks.isActive()).toBe(true);
+    await ks.disable();
+    expect(backend.calls.at(-1)).toEqual([false, undefined]);
+    backend.holding = false;
+    expect(ks.isActive()).toBe(false);
+  });
+
   it('disable with a live guard removes the rule set', async () => {
     const backend = fakeBackend();
     const ks = new KillSwitch({ backend });
-    await ks.enable('203.0.113.7');
+    await ks.enable();
     await ks.disable();
-    expect(backend.calls.at(-1)).toEqual([false, [], true]);
+    expect(backend.calls.at(-1)).toEqual([false, undefined]);
     expect(ks.isActive()).toBe(false);
   });
 });

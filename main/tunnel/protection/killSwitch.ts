@@ -1,7 +1,8 @@
 import { isIPv4 } from 'node:net';
 import type { Logger } from '../../log.js';
 import type { Env } from '../../platform.js';
-import { KNOWN_SERVER_IPS, serviceAddresses } from '../config/routingData.js';
+import { serviceAddresses } from '../config/routingData.js';
+import type { ProtectionRules } from '../types.js';
 import { PRIVATE_CIDRS4 } from '../config/singBoxConfig.js';
 
 /**
@@ -13,26 +14,32 @@ import { PRIVATE_CIDRS4 } from '../config/singBoxConfig.js';
 export const MSG_PREVIEW = 'Реальная защита сети недоступна в режиме просмотра';
 export const MSG_NO_BACKEND = 'Не найден сторожевой процесс защиты сети';
 
+export type { ProtectionRules };
+
 /** What the kill switch needs of the core supervisor. */
 export interface KillSwitchBackend {
   /** True while the guard and the core run. */
   isAlive(): boolean;
+  /** True while a guard holds this session's filters, with or without a running core. */
+  isProtecting?(): boolean;
   /** Sends the firewall command to the guard and resolves with its acknowledgement. */
-  setProtection(enabled: boolean, ranges: readonly string[], allowLan: boolean): Promise<unknown>;
+  setProtection(enabled: boolean, rules?: ProtectionRules): Promise<unknown>;
 }
 
 export interface KillSwitchOptions {
   logger?: Logger;
   backend?: KillSwitchBackend | null;
   env?: Env;
-  /** The service's own servers, always reachable (default: the configured list, ZELK_KNOWN_SERVER_IPS). */
-  knownServerIps?: readonly string[];
+  /** The service's direct addresses, open to the client's own process (default: the configured ones). */
+  clientPermit?: readonly string[];
+  /** The client's program (default: this process's). */
+  clientExecutable?: string;
 }
 
-export interface EnableRecord {
-  serverHost?: string | null;
-  allowLan?: boolean;
-}
+/** IPv6: everything but link-local and multicast is blocked; the LAN choice opens unique local addresses. */
+export const BLOCKED_V6: readonly string[] = ['::/0'];
+export const ALLOWED_V6: readonly string[] = ['fe80::/10', 'ff00::/8'];
+export const LAN_V6 = 'fc00::/7';
 
 const MAX = 0xffffffff;
 
@@ -58,21 +65,15 @@ const ALWAYS_ALLOWED = ['127.0.0.0/8', '169.254.0.0/16', '224.0.0.0/4', '255.255
 
 /**
  * The blocked ranges, "first-last" with both ends included, ascending, neither overlapping nor
- * adjacent: exactly the addresses outside loopback, link-local, multicast, broadcast, the known
- * servers, the current server and (with allowLan) the private LAN ranges.
+ * adjacent: exactly the addresses outside loopback, link-local, multicast, broadcast and (with
+ * allowLan) the private LAN ranges. No server address is cut out: such a hole would be open to
+ * every program, and the core reaches its servers through its own permit.
  */
-export function calculateBlockedRanges(
-  serverIp: string | null | undefined,
-  allowLan = true,
-  knownServerIps: readonly string[] = KNOWN_SERVER_IPS,
-): string[] {
+export function calculateBlockedRanges(allowLan = true): string[] {
   const allowed: Interval[] = ALWAYS_ALLOWED.map(cidrInterval);
   if (allowLan) {
     for (const cidr of PRIVATE_CIDRS4) if (!ALWAYS_ALLOWED.includes(cidr)) allowed.push(cidrInterval(cidr));
   }
-  const singles = knownServerIps.filter((ip) => isIPv4(ip));
-  if (typeof serverIp === 'string' && isIPv4(serverIp) && !singles.includes(serverIp)) singles.push(serverIp);
-  for (const ip of singles) allowed.push([toNumber(ip), toNumber(ip)]);
 
   allowed.sort((a, b) => a[0] - b[0]);
   const merged: Array<[number, number]> = [];
@@ -94,53 +95,64 @@ export function calculateBlockedRanges(
   return blocked;
 }
 
+/** The whole rule set for one LAN choice. */
+export function protectionRules(
+  allowLan: boolean,
+  clientPermit: readonly string[],
+  clientExecutable: string,
+): ProtectionRules {
+  return {
+    ranges: calculateBlockedRanges(allowLan),
+    allowLan,
+    blockedV6: [...BLOCKED_V6],
+    allowedV6: allowLan ? [...ALLOWED_V6, LAN_V6] : [...ALLOWED_V6],
+    clientPermit: clientPermit.filter((ip) => isIPv4(ip)),
+    clientExecutable,
+  };
+}
+
 export class KillSwitch {
   private readonly logger: Logger;
   private readonly backend: KillSwitchBackend | null;
   private readonly env: Env;
-  private readonly knownServerIps: readonly string[];
+  private readonly clientPermit: readonly string[];
+  private readonly clientExecutable: string;
   private active = false;
 
   constructor(options: KillSwitchOptions = {}) {
     this.logger = options.logger ?? (() => undefined);
     this.backend = options.backend ?? null;
     this.env = options.env ?? {};
-    this.knownServerIps = options.knownServerIps ?? serviceAddresses(this.env).knownServerIps;
+    this.clientPermit = options.clientPermit ?? serviceAddresses(this.env).adminDirectIps;
+    this.clientExecutable = options.clientExecutable ?? process.execPath;
   }
 
-  /** On only while enabled and the guard (whose filters these are) still runs. */
+  /** On while enabled and a guard still holds the filters (they end with the guard's process). */
   isActive(): boolean {
-    return this.active && this.backend !== null && this.backend.isAlive();
+    if (!this.active || this.backend === null) return false;
+    return this.backend.isProtecting ? this.backend.isProtecting() : this.backend.isAlive();
   }
 
-  calculateBlockedRanges(serverIp: string | null | undefined, allowLan = true): string[] {
-    return calculateBlockedRanges(serverIp, allowLan, this.knownServerIps);
+  rules(allowLan = true): ProtectionRules {
+    return protectionRules(allowLan, this.clientPermit, this.clientExecutable);
   }
 
-  /** Puts the rule set in place (or replaces it): `enable(host, { allowLan })` or `enable({ serverHost, allowLan })`. */
-  async enable(
-    target: string | EnableRecord | null | undefined,
-    options: { allowLan?: boolean } = {},
-  ): Promise<true> {
+  /** Puts the rule set in place, or replaces it. */
+  async enable(options: { allowLan?: boolean } = {}): Promise<true> {
     if (this.env.DRY_RUN === 'true') throw new Error(MSG_PREVIEW);
-    const record = typeof target === 'object' && target !== null ? target : null;
-    const serverHost = typeof target === 'string' ? target : (record?.serverHost ?? null);
-    const allowLan =
-      record !== null && Object.hasOwn(record, 'allowLan')
-        ? record.allowLan !== false
-        : options.allowLan !== false;
+    const allowLan = options.allowLan !== false;
     if (!this.backend) throw new Error(MSG_NO_BACKEND);
-    const serverIp = typeof serverHost === 'string' && isIPv4(serverHost) ? serverHost : null;
-    const ranges = this.calculateBlockedRanges(serverIp, allowLan);
-    await this.backend.setProtection(true, ranges, allowLan);
+    const rules = this.rules(allowLan);
+    await this.backend.setProtection(true, rules);
     this.active = true;
-    this.logger(`[KillSwitch] Enabled: ${ranges.length} blocked ranges, allowLan ${String(allowLan)}`);
+    this.logger(`[KillSwitch] Enabled: ${rules.ranges.length} blocked ranges, allowLan ${String(allowLan)}`);
     return true;
   }
 
   async disable(): Promise<true> {
-    if (this.backend?.isAlive()) {
-      await this.backend.setProtection(false, [], true);
+    const holding = this.backend?.isProtecting ? this.backend.isProtecting() : this.backend?.isAlive();
+    if (this.backend && holding) {
+      await this.backend.setProtection(false);
       this.logger('[KillSwitch] Disabled');
     }
     this.active = false;

@@ -1,7 +1,7 @@
 import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from '../recoveryTypes.js';
 import { randomUUID } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, unlinkSync } from 'node:fs';
-import { basename, join, resolve, sep } from 'node:path';
+import { basename, dirname, join, resolve, sep } from 'node:path';
 import { writeFileAtomicSync } from '../../atomicFile.js';
 import type { Logger } from '../../log.js';
 import type { Env, OsPlatform } from '../../platform.js';
@@ -220,6 +220,31 @@ export class NetworkRecovery {
       }
       if (record.adapterGuid !== undefined) journal.adapterGuid = record.adapterGuid;
       this.write(journal);
+      return true;
+    } catch (error) {
+      this.logger('[Recovery] Journal update failed:', describeError(error));
+      return false;
+    }
+  }
+
+  /**
+   * The session's next core (under the same guard) runs with a new configuration file: the
+   * journal names it, so that recovery recognises that core, and the previous file goes.
+   */
+  renewSessionConfig(sessionId: string, configPath: string): boolean {
+    try {
+      const journal = this.read();
+      if (journal.sessionId !== sessionId) throw new Error('Recovery session changed');
+      const previous = journal.configPath;
+      journal.configPath = resolve(configPath);
+      journal.coreIdentity = null;
+      this.write(journal);
+      const removable =
+        typeof previous === 'string' &&
+        previous !== journal.configPath &&
+        dirname(previous) === dirname(journal.configPath) &&
+        isSessionConfigName(basename(previous));
+      if (removable) rmSync(previous, { force: true });
       return true;
     } catch (error) {
       this.logger('[Recovery] Journal update failed:', describeError(error));

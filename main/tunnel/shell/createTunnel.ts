@@ -49,6 +49,8 @@ export interface TunnelOptions {
   resolveIpv4?: (host: string, timeoutMs: number) => Promise<string>;
   /** True while nobody sees the traffic figures (the window hidden in the tray). */
   isUnseen?: () => boolean;
+  /** The client's program that the kill switch admits to the service's direct addresses (default: this process's). */
+  clientExecutable?: string;
 }
 
 export interface TunnelParts {
@@ -91,6 +93,7 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
     userDataPath: options.userDataPath,
     ...(options.coreExecutable ? { executable: options.coreExecutable } : {}),
     onLiveError: (line) => tunnel?.emit('live-core-error', line),
+    onHoldEnded: () => tunnel?.holdEnded(),
     guardReady: createGuardReadiness({
       runner,
       scriptPath: options.guardOptions?.scriptPath ?? join(scriptsDir, GUARD_SCRIPT_NAME),
@@ -107,7 +110,8 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
     backend: supervisor,
     env,
     logger,
-    knownServerIps: addresses.knownServerIps,
+    clientPermit: addresses.adminDirectIps,
+    ...(options.clientExecutable ? { clientExecutable: options.clientExecutable } : {}),
   });
   const detector = new VpnDetector({
     platform,
@@ -128,7 +132,7 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
     journal,
     supervisor,
     killSwitch: {
-      enable: (host, { allowLan }) => killSwitch.enable(host, { allowLan }),
+      enable: ({ allowLan }) => killSwitch.enable({ allowLan }),
       disable: () => killSwitch.disable(),
       isActive: () => killSwitch.isActive(),
     },

@@ -54,6 +54,10 @@ export async function rig(
     powershell?: RigPowerShellPolicy;
     /** The waits for the adapter and the port (default 1.5 s each). */
     limits?: { adapterTimeoutMs?: number; portTimeoutMs?: number };
+    /** The stand-in guard's own environment (its nftables namespace, for instance). */
+    guardEnv?: Record<string, string>;
+    /** The process the guard takes for its owner (default: this one). */
+    ownerPid?: number;
     /** The authority the rig machine trusts for the servers' TLS (the stand-in core's VLESS checks it). */
     serverCa?: string;
   } = {},
@@ -71,6 +75,7 @@ export async function rig(
     heartbeatTimeoutMs: 5000,
     ...(options.guard ? { guardBehaviour: options.guard } : {}),
     ...(options.coreBehaviour ? { coreBehaviour: options.coreBehaviour } : {}),
+    ...(options.guardEnv ? { env: options.guardEnv } : {}),
   });
   if (options.serverCa) writeFileSync(join(fixture.stateDir, 'trusted-ca.pem'), options.serverCa);
   const runner = createRigRunner([
@@ -91,7 +96,13 @@ export async function rig(
     isAdmin: () => Promise.resolve(true),
     verification: network.verification,
     networkInterfaces: network.windows.networkInterfaces,
-    guardOptions: { commandTimeout: 1500, startupTimeout: 5000, stopTimeout: 1500, killTimeout: 1000 },
+    guardOptions: {
+      commandTimeout: 1500,
+      startupTimeout: 5000,
+      stopTimeout: 1500,
+      killTimeout: 1000,
+      ...(options.ownerPid ? { ownerPid: options.ownerPid } : {}),
+    },
     limits: { adapterTimeoutMs: 1500, portTimeoutMs: 1500, ...options.limits },
     // the rig's names resolve on the rig alone
     resolveIpv4: rigResolveIpv4,

@@ -11,6 +11,7 @@ class FakeTunnel extends EventEmitter implements WiredTunnel {
   readonly state: TunnelState = 'connected';
   readonly currentServer = { name: 'Германия #1' } as ServerEntry;
   connect = () => Promise.resolve({ ok: true as const, pid: 1, server: 'x' });
+  switchServer = () => Promise.resolve({ ok: true as const, pid: 2, server: 'y' });
   disconnect = () => Promise.resolve({ ok: true as const });
   updateSettings = () => Promise.resolve({ ok: true as const });
   getStatus = (): VpnStatus => ({
@@ -20,6 +21,7 @@ class FakeTunnel extends EventEmitter implements WiredTunnel {
     stats: { bytesSent: 0, bytesReceived: 0, speedUp: 0, speedDown: 0, duration: 0 },
     isRealNetworkAllowed: true,
     killSwitchActive: false,
+    protectionHeld: false,
     lastError: null,
   });
 }

@@ -36,7 +36,10 @@ export interface ForeignVpnAccess {
 
 /** What the wiring uses of the tunnel layer: its events, its status and the page's requests. */
 export type WiredTunnel = Pick<EventEmitter, 'on'> &
-  Pick<TunnelLayer, 'state' | 'currentServer' | 'connect' | 'disconnect' | 'updateSettings' | 'getStatus'>;
+  Pick<
+    TunnelLayer,
+    'state' | 'currentServer' | 'connect' | 'switchServer' | 'disconnect' | 'updateSettings' | 'getStatus'
+  >;
 
 /**
  * Connects the tunnel to the rest of the shell: its events go to the page and to the
@@ -140,6 +143,13 @@ export function wireTunnel(
     const refusal = await host.connectGate?.verify();
     if (refusal) return { ...refusal, retryable: false };
     return tunnel.connect(entry, settings);
+  });
+  bridge.handle('vpnSwitchServer', async (entry, settings) => {
+    record('connect_requested', 'observed', { server: diagnosticServer(entry) });
+    log('[IPC] vpn-switch-server', { server: entry.name ?? null });
+    const refusal = await host.connectGate?.verify();
+    if (refusal) return { ...refusal, retryable: false };
+    return tunnel.switchServer(entry, settings);
   });
   bridge.handle('vpnDisconnect', async () => {
     record('disconnect_requested', 'observed', {});

@@ -33,7 +33,7 @@ describe('createSessionMonitor', () => {
       cleaning: false,
       cleanups: 0,
       isCleaningUp: () => l.cleaning,
-      cleanup: () => {
+      dropTunnel: () => {
         l.cleanups += 1;
         return Promise.resolve({ ok: true as const });
       },

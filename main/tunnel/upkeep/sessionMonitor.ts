@@ -17,7 +17,8 @@ export interface MonitoredLayer {
   isCurrent(attempt: number): boolean;
   readonly healthProbePort: number | null;
   isCleaningUp(): boolean;
-  cleanup(): Promise<{ ok: boolean; error?: string }>;
+  /** The tear-down of a tunnel that dropped (it keeps the kill switch's filters when they are on). */
+  dropTunnel(): Promise<{ ok: boolean; error?: string }>;
 }
 
 export interface MonitorHost<L extends MonitoredLayer> {
@@ -82,7 +83,7 @@ export function createSessionMonitor<L extends MonitoredLayer>(
             isActive: () => reportable() && !layer.isCleaningUp(),
             canReport: reportable,
             verify: () => options.verify(layer.healthProbePort ?? HEALTH_PROBE_PORT),
-            cleanup: () => layer.cleanup(),
+            cleanup: () => layer.dropTunnel(),
             onGiveUp: (failure) => options.onGiveUp(layer, failure),
           },
           {
