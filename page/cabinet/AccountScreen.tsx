@@ -61,7 +61,7 @@ export function currentProvider(user: ProfileRecord): string {
   return str(user.auth_provider) || str(user.chosen_provider) || (hasVk ? 'vk' : hasYandex ? 'yandex' : 'tg');
 }
 
-export function accountsList(user: ProfileRecord): AccountEntry[] {
+export function accountsList(user: ProfileRecord, lang?: string): AccountEntry[] {
   const list = authorizations(user);
   if (list.length > 0) return list;
   const identifier =
@@ -69,7 +69,7 @@ export function accountsList(user: ProfileRecord): AccountEntry[] {
     str(user.email) ||
     str(user.telegram_username) ||
     str(user.phone) ||
-    'Аккаунт Zelk';
+    pick(lang, 'Аккаунт ZelkVPN', 'ZelkVPN account');
   return [{ provider: currentProvider(user), identifier }];
 }
 
@@ -86,24 +86,25 @@ export function timeLeft(user: ProfileRecord | null, now: number, lang?: string)
   return span(number(user.subscription_days_left ?? 0), number(user.subscription_hours_left ?? 0));
 }
 
-export function paymentSource(payment: Payment): string {
+export function paymentSource(payment: Payment, lang?: string): string {
   const value = str(payment.source) || str(payment.provider);
   const labels: Record<string, string> = {
-    site: 'ЮMoney / Сайт',
+    site: pick(lang, 'ЮMoney / Сайт', 'YooMoney / website'),
     bot_grant: 'Telegram Stars',
-    admin: 'Администратор',
-    referral: 'Бонус за друга',
+    admin: pick(lang, 'Администратор', 'Administrator'),
+    referral: pick(lang, 'Бонус за друга', 'Referral bonus'),
   };
-  return labels[value] ?? (value || 'Оплата онлайн');
+  return labels[value] ?? (value || pick(lang, 'Оплата онлайн', 'Online payment'));
 }
 
 function paymentAmount(payment: Payment): number {
   return payment.amount_rub ?? payment.amount ?? payment.price ?? 0;
 }
 
-function entryTitle(entry: AccountEntry): string {
+function entryTitle(entry: AccountEntry, lang?: string): string {
   if (entry.title) return entry.title;
-  return entry.provider === 'yandex' ? 'Яндекс ID' : entry.provider === 'vk' ? 'VK ID' : 'Telegram';
+  if (entry.provider === 'yandex') return pick(lang, 'Яндекс ID', 'Yandex ID');
+  return entry.provider === 'vk' ? 'VK ID' : 'Telegram';
 }
 
 /** An owner's profile tab: sign-in methods, time left, payments, key reset and signing out. */
@@ -227,9 +228,9 @@ export function AccountScreen({
           str(profile.first_name) ||
           str(profile.username) ||
           str(profile.email) ||
-          'Мой профиль',
+          pick(lang, 'Мой профиль', 'My profile'),
       )
-    : 'Мой профиль';
+    : pick(lang, 'Мой профиль', 'My profile');
   const own = profile ? currentProvider(profile) : '';
   return (
     <section className="cabinet-screen account-screen">
@@ -281,14 +282,14 @@ export function AccountScreen({
       {tab === 'accounts' ? (
         <div className="fluent-card cabinet-card">
           <ul className="account-list">
-            {(profile ? accountsList(profile) : []).map((entry, index) => (
+            {(profile ? accountsList(profile, lang) : []).map((entry, index) => (
               <li key={index} className="account-entry">
                 <ProviderIcon
                   type={entry.provider === 'telegram' ? 'tg' : (entry.provider ?? '')}
                   size={28}
                 />
                 <span className="account-entry-text">
-                  <span className="device-name">{entryTitle(entry)}</span>
+                  <span className="device-name">{entryTitle(entry, lang)}</span>
                   <span className="cabinet-hint">
                     {entry.identifier || entry.email || entry.username || pick(lang, 'Подключён', 'Linked')}
                   </span>
@@ -324,7 +325,7 @@ export function AccountScreen({
               const at = Date.parse(str(payment.created_at) || str(payment.paid_at));
               return (
                 <li key={index} className="payment-entry">
-                  <span className="device-name">{paymentSource(payment)}</span>
+                  <span className="device-name">{paymentSource(payment, lang)}</span>
                   <span className="cabinet-hint">
                     {pick(lang, 'Оплачено', 'Paid')} ·{' '}
                     {Number.isFinite(at)

@@ -113,6 +113,14 @@ describe('the account', () => {
   ])('payment source %j is "%s"', (payment, label) => {
     expect(paymentSource(payment)).toBe(label);
   });
+
+  it.each([
+    [{ source: 'site' }, 'YooMoney / website'],
+    [{ source: 'admin' }, 'Administrator'],
+    [{}, 'Online payment'],
+  ])('in English, payment source %j is "%s"', (payment, label) => {
+    expect(paymentSource(payment, 'en')).toBe(label);
+  });
 });
 
 describe('the mark of a device row', () => {
