@@ -40,6 +40,15 @@ export function readItem(storage: Storage, key: string): string | null {
   }
 }
 
+/** The interface language the page stored last, for what is drawn without the controller. */
+export function storedLanguage(storage?: Storage): string {
+  try {
+    return settingsLanguage(readSettings(storage ?? window.localStorage));
+  } catch {
+    return 'ru';
+  }
+}
+
 /** A failed write (storage full or unavailable) is ignored; the caller's state still changes. */
 export function writeItem(storage: Storage, key: string, value: string): void {
   try {

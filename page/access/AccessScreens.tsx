@@ -3,46 +3,14 @@ import { siteAddress } from '../config.js';
 import { WarningIcon } from '../icons.js';
 import { accountDisplay, cabinetPlaceholder } from '../profile.js';
 import type { AppBridge, Profile } from '../types.js';
+import { accessText, type AccessTextKey } from './accessTexts.js';
 import './access.css';
 
-const ACCESS_TEXT = {
-  ru: {
-    no_sub_title: 'Подписка не активна',
-    no_sub_before: 'Аккаунт',
-    no_sub_after: 'успешно подключён, но у вас пока нет активной подписки ZelkVPN.',
-    benefit_speed: 'Безлимитный скоростной трафик (300+ Мбит/с)',
-    benefit_youtube: 'YouTube без рекламы и без замедления',
-    benefit_servers: 'Серверы в Германии, Нидерландах, Швеции',
-    buy: 'Оформить подписку на сайте',
-    check_again: 'Проверить снова',
-    switch_account: 'Сменить аккаунт',
-    default_user: 'Пользователь',
-    profile_failed: 'Не удалось загрузить профиль',
-    retry: 'Повторить',
-    sign_out: 'Выйти',
-  },
-  en: {
-    no_sub_title: 'No active subscription',
-    no_sub_before: 'The account',
-    no_sub_after: 'is connected, but it has no active ZelkVPN subscription yet.',
-    benefit_speed: 'Unlimited fast traffic (300+ Mbit/s)',
-    benefit_youtube: 'YouTube without ads or slowdown',
-    benefit_servers: 'Servers in Germany, the Netherlands, Sweden',
-    buy: 'Subscribe on the site',
-    check_again: 'Check again',
-    switch_account: 'Switch account',
-    default_user: 'User',
-    profile_failed: 'Could not load the profile',
-    retry: 'Retry',
-    sign_out: 'Sign out',
-  },
-} satisfies Record<'ru' | 'en', Record<string, string>>;
-
-type AccessKey = keyof (typeof ACCESS_TEXT)['ru'];
-const accessText = (key: AccessKey, lang: string): string =>
-  (lang === 'en' ? ACCESS_TEXT.en : ACCESS_TEXT.ru)[key];
-
-const BENEFITS: AccessKey[] = ['benefit_speed', 'benefit_youtube', 'benefit_servers'];
+const BENEFITS: AccessTextKey[] = [
+  'access_benefit_speed',
+  'access_benefit_youtube',
+  'access_benefit_servers',
+];
 
 /**
  * The name the no-subscription card greets: the account shown elsewhere, else the provider data.
@@ -55,7 +23,7 @@ export function greetingName(user: Profile | null, lang = 'ru'): string {
   if (user?.yandex_name) return user.yandex_name;
   if (user?.yandex_email) return user.yandex_email;
   if (user?.telegram_username) return `@${user.telegram_username}`;
-  return accessText('default_user', lang);
+  return accessText('access_default_user', lang);
 }
 
 export interface NoSubscriptionProps {
@@ -74,15 +42,15 @@ export function createNoSubscriptionScreen({
   pricingUrl?: () => string;
 }): ComponentType<NoSubscriptionProps> {
   return function NoSubscriptionScreen({ user, onRefresh, onLogout, lang = 'ru' }) {
-    const t = (key: AccessKey): string => accessText(key, lang);
+    const t = (key: AccessTextKey): string => accessText(key, lang);
     return (
       <div className="access-screen">
         <section className="fluent-card access-card" aria-labelledby="no-subscription-title">
           <h1 id="no-subscription-title" className="access-title">
-            {t('no_sub_title')}
+            {t('access_no_sub_title')}
           </h1>
           <p className="access-text">
-            {t('no_sub_before')} <strong>{greetingName(user, lang)}</strong> {t('no_sub_after')}
+            {t('access_no_sub_before')} <strong>{greetingName(user, lang)}</strong> {t('access_no_sub_after')}
           </p>
           <ul className="access-benefits">
             {BENEFITS.map((benefit) => (
@@ -99,14 +67,14 @@ export function createNoSubscriptionScreen({
             className="fluent-button fluent-button--primary access-main"
             onClick={() => bridge?.openExternal?.(pricingUrl())}
           >
-            {t('buy')}
+            {t('access_buy')}
           </button>
           <div className="access-actions">
             <button type="button" className="fluent-button" onClick={onRefresh}>
-              {t('check_again')}
+              {t('access_check_again')}
             </button>
             <button type="button" className="fluent-button" onClick={onLogout}>
-              {t('switch_account')}
+              {t('access_switch_account')}
             </button>
           </div>
         </section>
@@ -124,7 +92,7 @@ export interface ProfileErrorProps {
 
 /** Loading the profile failed and none is held: say what failed, offer a retry and a way out. */
 export function ProfileErrorScreen({ error, onRetry, onLogout, lang = 'ru' }: ProfileErrorProps) {
-  const t = (key: AccessKey): string => accessText(key, lang);
+  const t = (key: AccessTextKey): string => accessText(key, lang);
   return (
     <div className="access-screen">
       <section className="fluent-card access-card" aria-labelledby="profile-error-title">
@@ -132,17 +100,17 @@ export function ProfileErrorScreen({ error, onRetry, onLogout, lang = 'ru' }: Pr
           <WarningIcon width={28} height={28} />
         </span>
         <h1 id="profile-error-title" className="access-title">
-          {t('profile_failed')}
+          {t('access_profile_failed')}
         </h1>
         <p className="access-text" role="alert">
           {error}
         </p>
         <div className="access-actions">
           <button type="button" className="fluent-button fluent-button--primary" onClick={onRetry}>
-            {t('retry')}
+            {t('access_retry')}
           </button>
           <button type="button" className="fluent-button" onClick={onLogout}>
-            {t('sign_out')}
+            {t('access_sign_out')}
           </button>
         </div>
       </section>

@@ -1,7 +1,7 @@
 import { useId, useState } from 'react';
 import type { UpdateSetting } from '../screens.js';
 import { Modal } from '../frame/Modal.js';
-import { pick, plural } from '../texts.js';
+import { plural } from '../texts.js';
 import { settingsLanguage } from '../storage.js';
 import { CloseIcon } from '../icons.js';
 import { FluentSwitch } from '../settings/controls.js';
@@ -11,8 +11,7 @@ import { bypassSummary } from './bypassModel.js';
 import { useBypassEditor } from './useBypassEditor.js';
 import { useDiscardGuard } from '../frame/useDiscardGuard.js';
 import './bypass.css';
-
-export { BYPASS_TEXT } from './bypassText.js';
+import { bypassText, type BypassTextKey } from './bypassTexts.js';
 
 interface EditorProps {
   settings: VpnSettings;
@@ -24,7 +23,7 @@ interface EditorProps {
 export function BypassSummary(props: EditorProps) {
   const [open, setOpen] = useState(false);
   const lang = settingsLanguage(props.settings);
-  const t = (ru: string, en: string): string => pick(lang, ru, en);
+  const t = (key: BypassTextKey): string => bypassText(key, lang);
   return (
     <>
       <button
@@ -34,10 +33,8 @@ export function BypassSummary(props: EditorProps) {
         onClick={() => setOpen(true)}
       >
         <span className="settings-row-text">
-          <span className="settings-row-title">{t('Раздельное туннелирование', 'Split tunnelling')}</span>
-          <span className="settings-row-desc">
-            {t('Сайты и приложения без VPN', 'Sites and apps without the VPN')}
-          </span>
+          <span className="settings-row-title">{t('bypass_split_tunnelling')}</span>
+          <span className="settings-row-desc">{t('bypass_sites_apps_without_vpn')}</span>
         </span>
         <span className="bypass-summary-value">
           {bypassSummary(props.settings, lang)} <ChevronIcon />
@@ -80,7 +77,7 @@ export function BypassDialog({
 }: EditorProps & { onClose: () => void }) {
   const ids = useId();
   const lang = settingsLanguage(settings);
-  const t = (ru: string, en: string): string => pick(lang, ru, en);
+  const t = (key: BypassTextKey): string => bypassText(key, lang);
   const {
     working,
     russia,
@@ -117,25 +114,12 @@ export function BypassDialog({
 
   return (
     <Modal
-      title={
-        discard.asking
-          ? t('Не применять изменения?', 'Discard the changes?')
-          : t('Раздельное туннелирование', 'Split tunnelling')
-      }
+      title={discard.asking ? t('bypass_discard_changes') : t('bypass_split_tunnelling')}
       description={
-        discard.asking
-          ? t(
-              'Добавленные и изменённые исключения не сохранены.',
-              'The added and changed exceptions are not saved.',
-            )
-          : t('Выбранные сайты и приложения — без VPN', 'The chosen sites and apps go around the VPN')
+        discard.asking ? t('bypass_added_changed_exceptions_not') : t('bypass_chosen_sites_apps_go')
       }
       className="bypass-dialog"
-      closeLabel={
-        discard.asking
-          ? t('Вернуться к исключениям', 'Back to the exceptions')
-          : t('Закрыть исключения', 'Close the exceptions')
-      }
+      closeLabel={discard.asking ? t('bypass_back_exceptions') : t('bypass_close_exceptions')}
       lang={lang}
       busy={busy}
       onClose={discard.asking ? discard.keep : close}
@@ -145,37 +129,35 @@ export function BypassDialog({
       {discard.asking ? (
         <div className="zelk-modal-actions">
           <button type="button" className="fluent-button" data-autofocus onClick={discard.keep}>
-            {t('Продолжить редактирование', 'Keep editing')}
+            {t('bypass_keep_editing')}
           </button>
           <button type="button" className="fluent-button danger" onClick={discard.confirm}>
-            {t('Не сохранять', 'Discard')}
+            {t('bypass_discard')}
           </button>
         </div>
       ) : (
         <>
           <div className="settings-row bypass-russia" onClick={() => !busy && setRussia((r) => !r)}>
             <div className="settings-row-text">
-              <span className="settings-row-title">
-                {t('Российские сервисы напрямую', 'Russian services direct')}
-              </span>
+              <span className="settings-row-title">{t('bypass_russian_services_direct')}</span>
               <span className="settings-row-desc" id={`${ids}-russia-desc`}>
-                {t('Российские домены и популярные сервисы', 'Russian domains and popular services')}
+                {t('bypass_russian_domains_popular_services')}
               </span>
             </div>
             <FluentSwitch
               checked={russia}
               describedBy={`${ids}-russia-desc`}
-              label={t('Российские сервисы напрямую', 'Russian services direct')}
+              label={t('bypass_russian_services_direct')}
               disabled={busy}
               onToggle={() => setRussia((r) => !r)}
             />
           </div>
 
-          <div className="bypass-tabs" role="tablist" aria-label={t('Тип исключений', 'Exception type')}>
+          <div className="bypass-tabs" role="tablist" aria-label={t('bypass_exception_type')}>
             {(
               [
-                ['sites', t('Сайты', 'Sites'), working.domains.length],
-                ['apps', t('Приложения', 'Apps'), working.apps.length],
+                ['sites', t('bypass_sites'), working.domains.length],
+                ['apps', t('bypass_apps'), working.apps.length],
               ] as const
             ).map(([id, label, n]) => (
               <button
@@ -210,29 +192,22 @@ export function BypassDialog({
                 >
                   <input
                     className="bypass-input"
-                    aria-label={t('Домен сайта', 'Site domain')}
-                    placeholder={t('example.com или ссылка', 'example.com or a link')}
+                    aria-label={t('bypass_site_domain')}
+                    placeholder={t('bypass_example_com_or_link')}
                     maxLength={2048}
                     value={site}
                     disabled={busy}
                     onChange={(event) => setSite(event.target.value)}
                   />
                   <button type="submit" className="fluent-button" disabled={busy || !site.trim()}>
-                    {t('Добавить сайт', 'Add site')}
+                    {t('bypass_add_site')}
                   </button>
                 </form>
-                <p className="bypass-hint">
-                  {t(
-                    'Правило действует на домен и все его поддомены.',
-                    'The rule covers the domain and all its subdomains.',
-                  )}
-                </p>
+                <p className="bypass-hint">{t('bypass_rule_covers_domain_all')}</p>
                 {working.domains.length === 0 ? (
                   <div className="bypass-empty">
-                    <strong>{t('Добавьте первый сайт', 'Add the first site')}</strong>
-                    <span>
-                      {t('Остальные сайты продолжат работать через VPN', 'Every other site stays on the VPN')}
-                    </span>
+                    <strong>{t('bypass_add_first_site')}</strong>
+                    <span>{t('bypass_every_other_site_stays')}</span>
                   </div>
                 ) : (
                   <ul className="bypass-list">
@@ -246,12 +221,12 @@ export function BypassDialog({
                         </span>
                         <FluentSwitch
                           checked={rule.enabled !== false}
-                          label={`${t('Обход для', 'Bypass for')} ${rule.value}`}
+                          label={`${t('bypass_bypass')} ${rule.value}`}
                           disabled={busy}
                           onToggle={() => flip('domains', index)}
                         />
                         <DeleteButton
-                          label={`${t('Удалить', 'Remove')} ${rule.value}`}
+                          label={`${t('bypass_remove')} ${rule.value}`}
                           disabled={busy}
                           onClick={() => remove('domains', index)}
                         />
@@ -269,7 +244,7 @@ export function BypassDialog({
                     disabled={busy || loading}
                     onClick={() => void loadProcesses()}
                   >
-                    {loading ? t('Загрузка…', 'Loading…') : t('Из процессов', 'From processes')}
+                    {loading ? t('bypass_loading') : t('bypass_from_processes')}
                   </button>
                   <button
                     type="button"
@@ -277,7 +252,7 @@ export function BypassDialog({
                     disabled={busy}
                     onClick={() => void pickExe()}
                   >
-                    {t('Выбрать .exe', 'Choose .exe')}
+                    {t('bypass_choose_exe')}
                   </button>
                 </div>
                 {panel ? (
@@ -285,16 +260,16 @@ export function BypassDialog({
                     <div className="bypass-processes-bar">
                       <input
                         className="bypass-input"
-                        aria-label={t('Поиск процессов', 'Search processes')}
-                        placeholder={t('Найти программу', 'Find a program')}
+                        aria-label={t('bypass_search_processes')}
+                        placeholder={t('bypass_find_program')}
                         value={search}
                         onChange={(event) => setSearch(event.target.value)}
                       />
                       <button
                         type="button"
                         className="bypass-icon-button"
-                        aria-label={t('Обновить процессы', 'Refresh processes')}
-                        title={t('Обновить процессы', 'Refresh processes')}
+                        aria-label={t('bypass_refresh_processes')}
+                        title={t('bypass_refresh_processes')}
                         disabled={loading}
                         onClick={() => void loadProcesses()}
                       >
@@ -303,20 +278,15 @@ export function BypassDialog({
                       <button
                         type="button"
                         className="bypass-icon-button"
-                        aria-label={t('Скрыть процессы', 'Hide processes')}
-                        title={t('Скрыть процессы', 'Hide processes')}
+                        aria-label={t('bypass_hide_processes')}
+                        title={t('bypass_hide_processes')}
                         onClick={() => setPanel(false)}
                       >
                         <CloseIcon width={14} height={14} />
                       </button>
                     </div>
                     {!loading && processes.length === 0 ? (
-                      <p className="bypass-hint">
-                        {t(
-                          'Нет доступных процессов. Можно выбрать .exe.',
-                          'No processes to show. You can choose an .exe.',
-                        )}
-                      </p>
+                      <p className="bypass-hint">{t('bypass_no_processes_show_you')}</p>
                     ) : (
                       <ul className="bypass-process-list">
                         {shown.map((process) => {
@@ -333,7 +303,7 @@ export function BypassDialog({
                                 <span className="bypass-process-name">{process.name}</span>
                                 <span className="bypass-process-path">{process.path}</span>
                                 {added ? (
-                                  <span className="bypass-process-added">{t('Добавлено', 'Added')}</span>
+                                  <span className="bypass-process-added">{t('bypass_added')}</span>
                                 ) : null}
                               </button>
                             </li>
@@ -345,13 +315,8 @@ export function BypassDialog({
                 ) : null}
                 {working.apps.length === 0 && !panel ? (
                   <div className="bypass-empty">
-                    <strong>{t('Выберите приложение', 'Choose an app')}</strong>
-                    <span>
-                      {t(
-                        'Из запущенных процессов или через файл .exe',
-                        'From the running processes or an .exe file',
-                      )}
-                    </span>
+                    <strong>{t('bypass_choose_app')}</strong>
+                    <span>{t('bypass_from_running_processes_or')}</span>
                   </div>
                 ) : working.apps.length > 0 ? (
                   <ul className="bypass-list">
@@ -366,12 +331,12 @@ export function BypassDialog({
                         </span>
                         <FluentSwitch
                           checked={rule.enabled !== false}
-                          label={`${t('Обход для', 'Bypass for')} ${rule.name}`}
+                          label={`${t('bypass_bypass')} ${rule.name}`}
                           disabled={busy}
                           onToggle={() => flip('apps', index)}
                         />
                         <DeleteButton
-                          label={`${t('Удалить', 'Remove')} ${rule.name}`}
+                          label={`${t('bypass_remove')} ${rule.name}`}
                           disabled={busy}
                           onClick={() => remove('apps', index)}
                         />
@@ -379,12 +344,7 @@ export function BypassDialog({
                     ))}
                   </ul>
                 ) : null}
-                <p className="bypass-hint">
-                  {t(
-                    'Правило привязано к полному пути .exe. Для браузера оно действует на все сайты; вспомогательные процессы при необходимости добавляются отдельно.',
-                    'The rule is bound to the full .exe path. For a browser it covers every site; helper processes are added separately when needed.',
-                  )}
-                </p>
+                <p className="bypass-hint">{t('bypass_rule_bound_full_exe')}</p>
               </>
             )}
           </div>
@@ -412,9 +372,7 @@ export function BypassDialog({
                   )}
                 </strong>
                 <span>
-                  {changed
-                    ? t('VPN переподключится при применении', 'The VPN reconnects when you apply')
-                    : t('Настройки сохранены на этом компьютере', 'Saved on this computer')}
+                  {changed ? t('bypass_vpn_reconnects_when_you') : t('bypass_saved_on_this_computer')}
                 </span>
               </div>
               <button
@@ -423,7 +381,7 @@ export function BypassDialog({
                 disabled={!changed || busy}
                 onClick={() => void apply()}
               >
-                {busy ? t('Применение…', 'Applying…') : t('Применить', 'Apply')}
+                {busy ? t('bypass_applying') : t('bypass_apply')}
               </button>
             </div>
           </div>

@@ -1,21 +1,27 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppBypassRule, BypassRuleSet, ProcessPickerEntry } from '../../main/bridge/contract.js';
 import type { UpdateSetting } from '../screens.js';
+import { settingsLanguage } from '../storage.js';
 import type { AppBridge, VpnSettings } from '../types.js';
-import { BYPASS_TEXT } from './bypassText.js';
+import { bypassText } from './bypassTexts.js';
 import { enabledCount, pageRules, rulesChanged } from './bypassModel.js';
 
 type Validation = { ok: true; rules: BypassRuleSet } | { ok: false; error: string };
 
-async function validate(bridge: AppBridge | undefined, rules: BypassRuleSet): Promise<Validation> {
+async function validate(
+  bridge: AppBridge | undefined,
+  rules: BypassRuleSet,
+  lang: string,
+): Promise<Validation> {
   const run = bridge?.validateBypassRules;
-  if (!run) return { ok: false, error: BYPASS_TEXT.validatorMissing };
+  const missing = bypassText('bypass_validator_missing', lang);
+  if (!run) return { ok: false, error: missing };
   try {
     const result = await run(rules);
     if (result && result.ok === true && result.rules) return { ok: true, rules: result.rules };
-    return { ok: false, error: (result && !result.ok && result.error) || BYPASS_TEXT.validatorMissing };
+    return { ok: false, error: (result && !result.ok && result.error) || missing };
   } catch (error) {
-    return { ok: false, error: (error instanceof Error && error.message) || BYPASS_TEXT.validatorMissing };
+    return { ok: false, error: (error instanceof Error && error.message) || missing };
   }
 }
 
@@ -65,7 +71,7 @@ export function useBypassEditor(
     if (!enterBusy()) return;
     setError('');
     try {
-      const result = await validate(bridge, candidate);
+      const result = await validate(bridge, candidate, settingsLanguage(settings));
       if (!alive.current) return;
       if (result.ok) {
         setWorking(result.rules);
@@ -95,7 +101,11 @@ export function useBypassEditor(
       const result = run ? await run().catch(() => null) : null;
       if (!alive.current) return;
       if (result && result.ok === true) setProcesses(Array.isArray(result.processes) ? result.processes : []);
-      else setError((result && !result.ok && result.error) || BYPASS_TEXT.processesUnavailable);
+      else
+        setError(
+          (result && !result.ok && result.error) ||
+            bypassText('bypass_processes_unavailable', settingsLanguage(settings)),
+        );
     } finally {
       loadingRef.current = false;
       if (alive.current) setLoading(false);
@@ -109,14 +119,16 @@ export function useBypassEditor(
     if (!alive.current) return;
     if (result && result.ok === true) addApp(result.app);
     else if (!(result && result.cancelled))
-      setError((result && result.error) || BYPASS_TEXT.pickerUnavailable);
+      setError(
+        (result && result.error) || bypassText('bypass_picker_unavailable', settingsLanguage(settings)),
+      );
   };
 
   const apply = async (): Promise<void> => {
     if (!enterBusy()) return;
     setError('');
     try {
-      const result = await validate(bridge, working);
+      const result = await validate(bridge, working, settingsLanguage(settings));
       if (!alive.current) return;
       if (!result.ok) {
         setError(result.error);
@@ -125,7 +137,7 @@ export function useBypassEditor(
       const answer = await onUpdateSetting('routing', { bypassRussia: russia, bypassRules: result.rules });
       if (!alive.current) return;
       if (answer.ok) setWorking(result.rules);
-      else setError(answer.error || BYPASS_TEXT.applyFailed);
+      else setError(answer.error || bypassText('bypass_apply_failed', settingsLanguage(settings)));
     } finally {
       leaveBusy();
     }

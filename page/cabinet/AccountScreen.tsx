@@ -1,19 +1,15 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { settingText } from '../settings/settingsTexts.js';
-import { pick, translate } from '../texts.js';
+import { translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
 import type { Profile } from '../types.js';
 import { repairText } from './devices.js';
 import { ProviderIcon } from './ProviderIcon.js';
 import { useConfirmSheet } from './Sheets.js';
 import type { CabinetAnswer, CabinetResult } from './serviceClient.js';
+import { cabinetText } from './cabinetTexts.js';
 
 const NOTICE_MS = 3_500;
-const RESET_TEXT = {
-  ru: 'Текущие ссылки перестанут работать. На устройствах потребуется обновить подключение.',
-  en: 'The current links stop working. Your devices will need to refresh their connection.',
-};
-
 export interface AccountService {
   loadPayments(token: string): Promise<CabinetAnswer | CabinetResult>;
   resetKeys(token: string): Promise<CabinetAnswer | CabinetResult>;
@@ -69,7 +65,7 @@ export function accountsList(user: ProfileRecord, lang?: string): AccountEntry[]
     str(user.email) ||
     str(user.telegram_username) ||
     str(user.phone) ||
-    pick(lang, 'Аккаунт ZelkVPN', 'ZelkVPN account');
+    cabinetText('account_zelkvpn_account', lang);
   return [{ provider: currentProvider(user), identifier }];
 }
 
@@ -89,12 +85,12 @@ export function timeLeft(user: ProfileRecord | null, now: number, lang?: string)
 export function paymentSource(payment: Payment, lang?: string): string {
   const value = str(payment.source) || str(payment.provider);
   const labels: Record<string, string> = {
-    site: pick(lang, 'ЮMoney / Сайт', 'YooMoney / website'),
+    site: cabinetText('account_yoomoney_website', lang),
     bot_grant: 'Telegram Stars',
-    admin: pick(lang, 'Администратор', 'Administrator'),
-    referral: pick(lang, 'Бонус за друга', 'Referral bonus'),
+    admin: cabinetText('account_administrator', lang),
+    referral: cabinetText('account_referral_bonus', lang),
   };
-  return labels[value] ?? (value || pick(lang, 'Оплата онлайн', 'Online payment'));
+  return labels[value] ?? (value || cabinetText('account_online_payment', lang));
 }
 
 function paymentAmount(payment: Payment): number {
@@ -103,7 +99,7 @@ function paymentAmount(payment: Payment): number {
 
 function entryTitle(entry: AccountEntry, lang?: string): string {
   if (entry.title) return entry.title;
-  if (entry.provider === 'yandex') return pick(lang, 'Яндекс ID', 'Yandex ID');
+  if (entry.provider === 'yandex') return cabinetText('account_yandex_id', lang);
   return entry.provider === 'vk' ? 'VK ID' : 'Telegram';
 }
 
@@ -148,15 +144,13 @@ export function AccountScreen({
         setPaymentsLoaded(true);
       } else
         setNotice({
-          text:
-            str(answer?.error) ||
-            pick(lang, 'Не удалось загрузить историю платежей', 'Could not load the payments'),
+          text: str(answer?.error) || cabinetText('account_could_not_load_payments', lang),
           kind: 'error',
         });
     } catch {
       if (attempt.current === mine)
         setNotice({
-          text: pick(lang, 'Ошибка сети при загрузке платежей', 'Network error while loading the payments'),
+          text: cabinetText('account_network_error_while_loading', lang),
           kind: 'error',
         });
     } finally {
@@ -183,9 +177,9 @@ export function AccountScreen({
 
   async function resetKeys(): Promise<void> {
     const yes = await ask({
-      title: pick(lang, 'Сбросить ключи?', 'Reset the keys?'),
-      message: pick(lang, RESET_TEXT.ru, RESET_TEXT.en),
-      action: pick(lang, 'Сбросить ключи', 'Reset keys'),
+      title: cabinetText('account_reset_question', lang),
+      message: cabinetText('account_reset_message', lang),
+      action: cabinetText('account_reset_keys', lang),
     });
     if (!yes) return;
     setResetting(true);
@@ -193,19 +187,19 @@ export function AccountScreen({
       const answer = (await service.resetKeys(token)) as Record<string, unknown>;
       if (answer?.ok === true) {
         setNotice({
-          text: pick(lang, 'Ключи подписки успешно обновлены!', 'Subscription keys renewed'),
+          text: cabinetText('account_subscription_keys_renewed', lang),
           kind: 'success',
         });
         // the account refresh picks up the new keys, and the catalogue follows
         events.dispatchEvent(new CustomEvent('zelk-account-refresh', { detail: { token } }));
       } else
         setNotice({
-          text: str(answer?.error) || pick(lang, 'Не удалось сбросить ключи', 'Could not reset the keys'),
+          text: str(answer?.error) || cabinetText('account_could_not_reset_keys', lang),
           kind: 'error',
         });
     } catch {
       setNotice({
-        text: pick(lang, 'Ошибка сети при сбросе ключей', 'Network error while resetting the keys'),
+        text: cabinetText('account_network_error_while_resetting', lang),
         kind: 'error',
       });
     } finally {
@@ -228,9 +222,9 @@ export function AccountScreen({
           str(profile.first_name) ||
           str(profile.username) ||
           str(profile.email) ||
-          pick(lang, 'Мой профиль', 'My profile'),
+          cabinetText('account_my_profile', lang),
       )
-    : pick(lang, 'Мой профиль', 'My profile');
+    : cabinetText('account_my_profile', lang);
   const own = profile ? currentProvider(profile) : '';
   return (
     <section className="cabinet-screen account-screen">
@@ -244,23 +238,23 @@ export function AccountScreen({
         </p>
       ) : null}
       <div className="fluent-card cabinet-card">
-        <p className="cabinet-caption">{pick(lang, 'ЛИЧНЫЙ КАБИНЕТ', 'YOUR ACCOUNT')}</p>
+        <p className="cabinet-caption">{cabinetText('account_caption', lang)}</p>
         <h2 className="cabinet-title">{name}</h2>
         <p className="cabinet-text">{str(profile?.email) || str(profile?.yandex_email) || 'Zelk VPN'}</p>
       </div>
       <div className="fluent-card cabinet-card">
-        <p className="cabinet-caption">{pick(lang, 'ОСТАЛОСЬ ПОДПИСКИ', 'SUBSCRIPTION LEFT')}</p>
+        <p className="cabinet-caption">{cabinetText('account_left_caption', lang)}</p>
         <p className="cabinet-value" data-testid="time-left">
           {timeLeft(profile, Date.now(), lang)}
         </p>
         <button type="button" className="fluent-button" onClick={openSite}>
-          {pick(lang, 'Продлить', 'Renew')}
+          {cabinetText('account_renew', lang)}
         </button>
       </div>
       <div
         className="devices-filters"
         role="group"
-        aria-label={pick(lang, 'Разделы кабинета', 'Account sections')}
+        aria-label={cabinetText('account_account_sections', lang)}
       >
         <button
           type="button"
@@ -268,7 +262,7 @@ export function AccountScreen({
           aria-pressed={tab === 'accounts'}
           onClick={() => setTab('accounts')}
         >
-          {pick(lang, 'Аккаунты', 'Accounts')}
+          {cabinetText('account_accounts', lang)}
         </button>
         <button
           type="button"
@@ -276,7 +270,7 @@ export function AccountScreen({
           aria-pressed={tab === 'payments'}
           onClick={() => setTab('payments')}
         >
-          {pick(lang, 'Платежи', 'Payments')}
+          {cabinetText('account_payments', lang)}
         </button>
       </div>
       {tab === 'accounts' ? (
@@ -291,7 +285,7 @@ export function AccountScreen({
                 <span className="account-entry-text">
                   <span className="device-name">{entryTitle(entry, lang)}</span>
                   <span className="cabinet-hint">
-                    {entry.identifier || entry.email || entry.username || pick(lang, 'Подключён', 'Linked')}
+                    {entry.identifier || entry.email || entry.username || cabinetText('account_linked', lang)}
                   </span>
                 </span>
                 {onSwitchProvider &&
@@ -302,23 +296,23 @@ export function AccountScreen({
                     className="fluent-button"
                     onClick={() => onSwitchProvider(entry.provider as string)}
                   >
-                    {pick(lang, 'Войти', 'Sign in')}
+                    {cabinetText('account_sign_in', lang)}
                   </button>
                 ) : null}
               </li>
             ))}
           </ul>
           <button type="button" className="fluent-button" onClick={openSite}>
-            {pick(lang, 'Управление аккаунтом на сайте', 'Manage the account on the site')}
+            {cabinetText('account_manage_account_on_site', lang)}
           </button>
         </div>
       ) : (
         <div className="fluent-card cabinet-card">
           {loadingPayments ? (
-            <p className="cabinet-status">{pick(lang, 'Загружаем платежи…', 'Loading payments…')}</p>
+            <p className="cabinet-status">{cabinetText('account_loading_payments', lang)}</p>
           ) : null}
           {!loadingPayments && paymentsLoaded && payments.length === 0 ? (
-            <p className="cabinet-text">{pick(lang, 'Платежей пока нет', 'No payments yet')}</p>
+            <p className="cabinet-text">{cabinetText('account_no_payments_yet', lang)}</p>
           ) : null}
           <ul className="payment-list">
             {payments.map((payment, index) => {
@@ -327,7 +321,7 @@ export function AccountScreen({
                 <li key={index} className="payment-entry">
                   <span className="device-name">{paymentSource(payment, lang)}</span>
                   <span className="cabinet-hint">
-                    {pick(lang, 'Оплачено', 'Paid')} ·{' '}
+                    {cabinetText('account_paid', lang)} ·{' '}
                     {Number.isFinite(at)
                       ? new Date(at).toLocaleDateString(lang === 'en' ? 'en-GB' : 'ru-RU')
                       : ''}
@@ -340,23 +334,17 @@ export function AccountScreen({
         </div>
       )}
       <div className="fluent-card cabinet-card">
-        <h2 className="cabinet-subtitle">{pick(lang, 'Сбросить ключи', 'Reset keys')}</h2>
-        <p className="cabinet-text">{pick(lang, RESET_TEXT.ru, RESET_TEXT.en)}</p>
+        <h2 className="cabinet-subtitle">{cabinetText('account_reset_keys', lang)}</h2>
+        <p className="cabinet-text">{cabinetText('account_reset_message', lang)}</p>
         <button type="button" className="fluent-button" disabled={resetting} onClick={() => void resetKeys()}>
-          {resetting ? pick(lang, 'Сбрасываем…', 'Resetting…') : pick(lang, 'Сбросить ключи', 'Reset keys')}
+          {resetting ? cabinetText('account_resetting', lang) : cabinetText('account_reset_keys', lang)}
         </button>
       </div>
       <div className="fluent-card cabinet-card">
-        <h2 className="cabinet-subtitle">{pick(lang, 'Выйти из аккаунта', 'Sign out')}</h2>
-        <p className="cabinet-text">
-          {pick(
-            lang,
-            'Завершить вход на этом устройстве и отключить VPN. Подписка и остальные устройства сохранятся.',
-            'End the sign-in on this computer and disconnect the VPN. The subscription and your other devices stay.',
-          )}
-        </p>
+        <h2 className="cabinet-subtitle">{cabinetText('account_sign_out', lang)}</h2>
+        <p className="cabinet-text">{cabinetText('account_sign_out_hint', lang)}</p>
         <button type="button" className="fluent-button danger" onClick={() => void signOut()}>
-          {pick(lang, 'Выйти из аккаунта', 'Sign out')}
+          {cabinetText('account_sign_out', lang)}
         </button>
       </div>
       {sheet}

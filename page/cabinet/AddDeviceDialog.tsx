@@ -1,9 +1,9 @@
 import { PlusIcon } from '../icons.js';
 import { useEffect, useState } from 'react';
 import { StepDialog } from '../frame/Modal.js';
-import { pick } from '../texts.js';
 import { countdown, timeOf } from './time.js';
 import type { CabinetResult } from './serviceClient.js';
+import { cabinetText } from './cabinetTexts.js';
 
 export type InviteRequest = (token: string, action: string, body: unknown) => Promise<CabinetResult>;
 
@@ -77,9 +77,9 @@ export function AddDeviceDialog({
     try {
       const answer = await request(token, action, body);
       if (answer.ok && answer.data) return answer.data;
-      setError(answer.error || pick(lang, 'Не удалось выполнить запрос', 'The request failed'));
+      setError(answer.error || cabinetText('add_device_request_failed', lang));
     } catch {
-      setError(pick(lang, 'Не удалось выполнить запрос', 'The request failed'));
+      setError(cabinetText('add_device_request_failed', lang));
     } finally {
       setRunning(false);
     }
@@ -93,7 +93,7 @@ export function AddDeviceDialog({
     if (!data) return;
     const given = typeof data.code === 'string' ? data.code : '';
     if (!/^\d{6}$/.test(given)) {
-      setError(pick(lang, 'Не удалось создать код', 'Could not create a code'));
+      setError(cabinetText('add_device_could_not_create_code', lang));
       return;
     }
     setInvite({ code: given, expiresAt: timeOf(data.expires_at) });
@@ -125,11 +125,11 @@ export function AddDeviceDialog({
         onClick={() => setOpen(true)}
       >
         <PlusIcon width={16} height={16} />
-        {pick(lang, 'Добавить устройство', 'Add a device')}
+        {cabinetText('add_device_title', lang)}
       </button>
       {open ? (
         <StepDialog
-          caption={pick(lang, 'ZelkVPN · подписка', 'ZelkVPN · subscription')}
+          caption={cabinetText('add_device_zelkvpn_subscription', lang)}
           step={step}
           titles={lang === 'en' ? HEADINGS.en : HEADINGS.ru}
           lang={lang}
@@ -139,16 +139,10 @@ export function AddDeviceDialog({
         >
           {step === 'choice' ? (
             <>
-              <p className="cabinet-text">
-                {pick(
-                  lang,
-                  'Поделитесь подпиской или подтвердите подключение компьютера.',
-                  'Share the subscription, or approve a computer that asks to join.',
-                )}
-              </p>
+              <p className="cabinet-text">{cabinetText('add_device_share_subscription_or_approve', lang)}</p>
               <div className="sheet-actions sheet-actions--column">
                 <button type="button" className="fluent-button" onClick={() => void createInvite()}>
-                  {pick(lang, 'Создать код подписки', 'Create a subscription code')}
+                  {cabinetText('add_device_create_subscription_code', lang)}
                 </button>
                 <button
                   type="button"
@@ -158,7 +152,7 @@ export function AddDeviceDialog({
                     setStep('enter');
                   }}
                 >
-                  {pick(lang, 'Ввести код с компьютера', 'Enter a computer’s code')}
+                  {cabinetText('add_device_enter_computers_code', lang)}
                 </button>
                 <button
                   type="button"
@@ -168,32 +162,26 @@ export function AddDeviceDialog({
                     onIosInvite();
                   }}
                 >
-                  {pick(lang, 'Добавить iPhone / iPad · Incy', 'Add an iPhone / iPad · Incy')}
+                  {cabinetText('add_device_add_iphone_ipad_incy', lang)}
                 </button>
               </div>
             </>
           ) : null}
           {step === 'invite' ? (
             <>
-              <p className="cabinet-text">
-                {pick(
-                  lang,
-                  'На другом телефоне выберите «Подключиться к подписке» и введите этот код.',
-                  'On the other phone choose “Join a subscription” and enter this code.',
-                )}
-              </p>
+              <p className="cabinet-text">{cabinetText('add_device_on_other_phone_choose', lang)}</p>
               {inviteLive ? (
                 <>
                   <p className="pairing-code">{invite.code}</p>
                   <p className="cabinet-status">
-                    {pick(lang, 'Один раз', 'Once')} · {countdown(invite.expiresAt, now)}
+                    {cabinetText('add_device_once', lang)} · {countdown(invite.expiresAt, now)}
                   </p>
                 </>
               ) : (
                 <p className="cabinet-status">
                   {running
-                    ? pick(lang, 'Создаём…', 'Creating…')
-                    : pick(lang, 'Код истёк', 'The code has expired')}
+                    ? cabinetText('add_device_creating', lang)
+                    : cabinetText('add_device_code_has_expired', lang)}
                 </p>
               )}
               <button
@@ -202,22 +190,16 @@ export function AddDeviceDialog({
                 disabled={running}
                 onClick={() => void createInvite()}
               >
-                {pick(lang, 'Создать новый код', 'Create a new code')}
+                {cabinetText('add_device_create_new_code', lang)}
               </button>
             </>
           ) : null}
           {step === 'enter' ? (
             <>
-              <p className="cabinet-text">
-                {pick(
-                  lang,
-                  'Введите шесть цифр, которые показывает ZelkVPN на подключаемом компьютере.',
-                  'Enter the six digits ZelkVPN shows on the computer that joins.',
-                )}
-              </p>
+              <p className="cabinet-text">{cabinetText('add_device_enter_six_digits_zelkvpn', lang)}</p>
               <input
                 className="pairing-code-field"
-                aria-label={pick(lang, 'Код с подключаемого компьютера', 'Code from the joining computer')}
+                aria-label={cabinetText('add_device_code_from_joining_computer', lang)}
                 inputMode="numeric"
                 autoComplete="one-time-code"
                 placeholder="000000"
@@ -231,7 +213,9 @@ export function AddDeviceDialog({
                 disabled={code.length !== 6 || running}
                 onClick={() => void previewCode()}
               >
-                {running ? pick(lang, 'Проверяем…', 'Checking…') : pick(lang, 'Продолжить', 'Continue')}
+                {running
+                  ? cabinetText('add_device_checking', lang)
+                  : cabinetText('add_device_continue', lang)}
               </button>
             </>
           ) : null}
@@ -240,17 +224,9 @@ export function AddDeviceDialog({
               <p className="device-name">{preview?.device_name ?? ''}</p>
               <p className="cabinet-text">
                 {preview?.replaces_existing
-                  ? pick(
-                      lang,
-                      'Прежнее подключение заменится без второго слота.',
-                      'It replaces its earlier connection without a second slot.',
-                    )
-                  : pick(lang, 'Будет занят один свободный слот.', 'It takes one free slot.')}{' '}
-                {pick(
-                  lang,
-                  'Устройство сможет пользоваться VPN, но не управлять подпиской.',
-                  'The device can use the VPN but cannot manage the subscription.',
-                )}
+                  ? cabinetText('add_device_replaces_earlier_connection_without', lang)
+                  : cabinetText('add_device_takes_one_free_slot', lang)}{' '}
+                {cabinetText('add_device_device_can_use_vpn', lang)}
               </p>
               <button
                 type="button"
@@ -259,22 +235,18 @@ export function AddDeviceDialog({
                 onClick={() => void approve()}
               >
                 {running
-                  ? pick(lang, 'Подключаем…', 'Connecting…')
-                  : pick(lang, 'Разрешить подключение', 'Allow the connection')}
+                  ? cabinetText('add_device_connecting', lang)
+                  : cabinetText('add_device_allow_connection', lang)}
               </button>
             </>
           ) : null}
           {step === 'approved' ? (
             <>
               <p className="cabinet-text">
-                {pick(
-                  lang,
-                  'Доступ подтверждён. Подписка появится на устройстве автоматически.',
-                  'Access approved. The subscription appears on the device by itself.',
-                )}
+                {cabinetText('add_device_access_approved_subscription_appears', lang)}
               </p>
               <button type="button" className="fluent-button" onClick={close}>
-                {pick(lang, 'Готово', 'Done')}
+                {cabinetText('add_device_done', lang)}
               </button>
             </>
           ) : null}

@@ -10,9 +10,9 @@ import {
 } from 'react';
 import { useMotionReady } from '../frame/motionLoader.js';
 import { CloseIcon, NewsIcon } from '../icons.js';
-import { pick } from '../texts.js';
 import type { Announcement, AppBridge } from '../types.js';
 import './news.css';
+import { newsText } from './newsTexts.js';
 
 /**
  * The announcements sheet under the title bar's news button: the list or one announcement, the
@@ -114,7 +114,7 @@ export function AnnouncementsPanel({
   lang = 'ru',
 }: AnnouncementsPanelProps) {
   const motionReady = useMotionReady();
-  const t = (ru: string, en: string): string => pick(lang, ru, en);
+  const t = (key: Parameters<typeof newsText>[0]): string => newsText(key, lang);
   const say = (key: keyof typeof NEWS_PANEL_TEXT): string =>
     lang === 'en' ? NEWS_PANEL_TEXT_EN[key] : NEWS_PANEL_TEXT[key];
   const [list, setList] = useState<Announcement[]>([]);
@@ -267,7 +267,7 @@ export function AnnouncementsPanel({
   };
 
   if (!open) return null;
-  const title = selected ? t('Объявление', 'Announcement') : t('Новости', 'News');
+  const title = selected ? t('news_announcement') : t('titlebar_news');
   const style: CSSProperties = placement
     ? {
         left: placement.left,
@@ -279,8 +279,7 @@ export function AnnouncementsPanel({
     : { visibility: 'hidden' };
 
   let body;
-  if (loading && list.length === 0)
-    body = <p className="app-news-empty">{t('Загружаем новости…', 'Loading news…')}</p>;
+  if (loading && list.length === 0) body = <p className="app-news-empty">{t('news_loading_news')}</p>;
   else if (selected)
     body = (
       <article className="app-news-item">
@@ -289,10 +288,10 @@ export function AnnouncementsPanel({
         <p className="app-news-body">{text(selected.body)}</p>
         <div className="app-news-actions">
           <button type="button" className="app-news-primary" onClick={() => void markRead(selected)}>
-            {t('Прочитал', 'Mark read')}
+            {t('news_mark_read')}
           </button>
           <button type="button" className="app-news-secondary" onClick={() => setSelectedId(null)}>
-            {t('Все объявления', 'All announcements')}
+            {t('news_all_announcements')}
           </button>
         </div>
       </article>
@@ -306,7 +305,7 @@ export function AnnouncementsPanel({
               <span className="app-news-entry-title">{text(a.title)}</span>
               <span className="app-news-entry-date">
                 {formatDate(a.published_at)}
-                {a.read ? '' : t(' · Новое', ' · New')}
+                {a.read ? '' : t('news_new')}
               </span>
             </button>
           </li>
@@ -317,7 +316,7 @@ export function AnnouncementsPanel({
     body = (
       <p className="app-news-empty">
         <NewsIcon width={22} height={22} />
-        {t('Новых объявлений пока нет', 'No new announcements yet')}
+        {t('news_no_new_announcements_yet')}
       </p>
     );
 
@@ -351,12 +350,7 @@ export function AnnouncementsPanel({
               {title}
             </h2>
           </div>
-          <button
-            type="button"
-            className="app-news-close"
-            aria-label={t('Закрыть новости', 'Close the news')}
-            onClick={close}
-          >
+          <button type="button" className="app-news-close" aria-label={t('news_close_news')} onClick={close}>
             <CloseIcon width={14} height={14} />
           </button>
         </div>

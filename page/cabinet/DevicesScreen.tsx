@@ -1,6 +1,6 @@
 import { PlusIcon } from '../icons.js';
 import { useState, useSyncExternalStore, type KeyboardEvent } from 'react';
-import { pick, translate } from '../texts.js';
+import { fill, translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
 import { trafficStore } from '../trafficStore.js';
 import { AddDeviceDialog } from './AddDeviceDialog.js';
@@ -22,6 +22,7 @@ import {
 } from './devices.js';
 import { ActionSheet, useConfirmSheet } from './Sheets.js';
 import { useDevices, type DevicesService } from './useDevices.js';
+import { cabinetText } from './cabinetTexts.js';
 
 export { DEVICES_POLL_MS } from './useDevices.js';
 
@@ -56,25 +57,19 @@ function DeviceLiveRate({
   const down = useSyncExternalStore(trafficStore.subscribe, () => trafficStore.field('speedDown'));
   const up = useSyncExternalStore(trafficStore.subscribe, () => trafficStore.field('speedUp'));
   if (devicePresence(device) !== 'online')
-    return <p className="device-rate">{pick(lang, 'Скорость · —', 'Speed · —')}</p>;
+    return <p className="device-rate">{cabinetText('devices_speed_unknown', lang)}</p>;
   if (current)
     return (
-      <p
-        className="device-rate"
-        title={pick(lang, 'Скорость этого VPN-подключения', 'Speed of this VPN connection')}
-      >
+      <p className="device-rate" title={cabinetText('devices_speed_this_vpn_connection', lang)}>
         ↓ {formatRate(down * 1_048_576)} ↑ {formatRate(up * 1_048_576)}
       </p>
     );
   const sample = sampledRate(device, observedAt);
-  if (!sample)
-    return (
-      <p className="device-rate">{pick(lang, 'Ожидаем замер скорости', 'Waiting for a speed sample')}</p>
-    );
+  if (!sample) return <p className="device-rate">{cabinetText('devices_waiting_speed_sample', lang)}</p>;
   return (
     <p
       className="device-rate"
-      title={`${pick(lang, 'Замер в', 'Measured at')} ${new Date(sample.at).toLocaleTimeString(lang === 'en' ? 'en-GB' : 'ru-RU')}`}
+      title={`${cabinetText('devices_measured_at', lang)} ${new Date(sample.at).toLocaleTimeString(lang === 'en' ? 'en-GB' : 'ru-RU')}`}
     >
       ↓ {formatRate(sample.down)} ↑ {formatRate(sample.up)}
     </p>
@@ -141,7 +136,7 @@ export function DevicesScreen({
       ) : null}
       <div className="fluent-card devices-summary">
         <p className="devices-slots">
-          {pick(lang, 'Слоты', 'Slots')} {usage.used} / {usage.total ?? '—'}
+          {cabinetText('devices_slots', lang)} {usage.used} / {usage.total ?? '—'}
         </p>
         <AddDeviceDialog
           token={token}
@@ -164,31 +159,17 @@ export function DevicesScreen({
         </button>
         {onBuySlot ? (
           <button type="button" className="fluent-button" onClick={onBuySlot}>
-            {pick(lang, 'Купить слот', 'Buy a slot')}
+            {cabinetText('devices_buy_slot', lang)}
           </button>
         ) : null}
       </div>
       {unidentified.length > 0 ? (
         <p className="cabinet-hint">
-          {pick(
-            lang,
-            `Старые клиенты без идентификатора: ${unidentified.length}. Слоты не занимают; определить физическое устройство для них нельзя.`,
-            `Old clients without an identifier: ${unidentified.length}. They take no slot; their physical device cannot be told.`,
-          )}
+          {fill(cabinetText('devices_old_clients_without_identifier', lang), { count: unidentified.length })}
         </p>
       ) : null}
-      <p className="cabinet-hint">
-        {pick(
-          lang,
-          '«В сети» — VPN подключён. «Не на связи» — приложение давно не передавало статус. Последняя активность указана под названием.',
-          '“Online”: the VPN is connected. “Not reporting”: the app has not sent its state for a while. The last activity is under the name.',
-        )}
-      </p>
-      <div
-        className="devices-filters"
-        role="group"
-        aria-label={pick(lang, 'Фильтр устройств', 'Device filter')}
-      >
+      <p className="cabinet-hint">{cabinetText('devices_states_hint', lang)}</p>
+      <div className="devices-filters" role="group" aria-label={cabinetText('devices_device_filter', lang)}>
         {FILTERS.map(([id, ru, en]) => (
           <button
             key={id}
@@ -229,11 +210,11 @@ export function DevicesScreen({
                     <span
                       className="device-rename"
                       role="group"
-                      aria-label={pick(lang, 'Переименование', 'Rename')}
+                      aria-label={cabinetText('devices_rename', lang)}
                     >
                       <input
                         className="device-rename-field"
-                        aria-label={pick(lang, 'Новое имя устройства', 'New device name')}
+                        aria-label={cabinetText('devices_new_device_name', lang)}
                         placeholder={deviceText('device_placeholder_name', lang)}
                         maxLength={32}
                         autoFocus
@@ -247,7 +228,7 @@ export function DevicesScreen({
                         disabled={edit.saving || !!busy[key]}
                         onClick={() => void saveName(device, true)}
                       >
-                        {pick(lang, 'Сохранить', 'Save')}
+                        {cabinetText('devices_save', lang)}
                       </button>
                       <button type="button" className="fluent-button" onClick={() => setEditing(null)}>
                         {translate('cancel', lang)}
@@ -257,12 +238,12 @@ export function DevicesScreen({
                     <p className="device-name">{name}</p>
                   )}
                   {device.disabled ? (
-                    <span className="device-chip">{pick(lang, 'Приостановлено', 'Paused')}</span>
+                    <span className="device-chip">{cabinetText('devices_paused', lang)}</span>
                   ) : null}
                   <span className="device-chip">{clientLabel(device)}</span>
                 </div>
                 <p className="device-meta">
-                  {current ? pick(lang, 'Это устройство · ', 'This device · ') : ''}
+                  {current ? cabinetText('devices_this_device', lang) : ''}
                   {device.device_model || device.raw_model || deviceText('device_fallback_name', lang)} ·{' '}
                   {device.disabled ? (
                     deviceText('device_status_disabled', lang)
@@ -286,7 +267,7 @@ export function DevicesScreen({
                 <button
                   type="button"
                   className="fluent-button device-actions"
-                  aria-label={`${pick(lang, 'Действия', 'Actions')} · ${name}`}
+                  aria-label={`${cabinetText('devices_actions', lang)} · ${name}`}
                   disabled={!!busy[key]}
                   onClick={() => setSheetFor(device)}
                 >
@@ -297,25 +278,15 @@ export function DevicesScreen({
           })}
         </ul>
       )}
-      <p className="cabinet-hint">
-        {pick(
-          lang,
-          'Скорость других устройств обновляется по данным их клиентов.',
-          'Other devices’ speed comes from their own clients.',
-        )}
-      </p>
+      <p className="cabinet-hint">{cabinetText('devices_other_devices_speed_comes', lang)}</p>
       <button type="button" className="fluent-button" disabled={refreshing} onClick={() => void load(false)}>
         {refreshing
-          ? pick(lang, 'Обновляем устройства…', 'Refreshing devices…')
-          : pick(lang, 'Обновить устройства', 'Refresh devices')}
+          ? cabinetText('devices_refreshing_devices', lang)
+          : cabinetText('devices_refresh_devices', lang)}
       </button>
       {sheetFor ? (
         <ActionSheet
-          title={
-            sheetFor.custom_name ||
-            sheetFor.device_model ||
-            pick(lang, 'Действия с устройством', 'Device actions')
-          }
+          title={sheetFor.custom_name || sheetFor.device_model || cabinetText('devices_device_actions', lang)}
           onClose={() => setSheetFor(null)}
         >
           <div className="sheet-actions sheet-actions--column">
@@ -327,7 +298,7 @@ export function DevicesScreen({
                 setSheetFor(null);
               }}
             >
-              {pick(lang, 'Переименовать', 'Rename')}
+              {cabinetText('devices_rename_action', lang)}
             </button>
             <button
               type="button"
@@ -338,8 +309,8 @@ export function DevicesScreen({
               }}
             >
               {sheetFor.disabled
-                ? pick(lang, 'Включить доступ', 'Resume access')
-                : pick(lang, 'Приостановить доступ', 'Pause access')}
+                ? cabinetText('devices_resume_access', lang)
+                : cabinetText('devices_pause_access', lang)}
             </button>
             <button
               type="button"
@@ -350,7 +321,7 @@ export function DevicesScreen({
                 void unbind(device);
               }}
             >
-              {pick(lang, 'Отвязать от подписки', 'Remove from the subscription')}
+              {cabinetText('devices_remove_from_subscription', lang)}
             </button>
             <button type="button" className="fluent-button" onClick={() => setSheetFor(null)}>
               {translate('close', lang)}

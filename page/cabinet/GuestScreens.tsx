@@ -1,62 +1,8 @@
 import { useEffect, useRef, useState } from 'react';
 import type { AppBridge, Profile } from '../types.js';
 import { userText } from '../userText.js';
+import { cabinetText, type CabinetTextKey } from './cabinetTexts.js';
 import { deviceListing } from './records.js';
-
-const GUEST_TEXT = {
-  ru: {
-    leaveFailed: 'Не удалось покинуть подписку',
-    caption: 'ГОСТЕВОЙ ДОСТУП',
-    title: 'Вы подключены к чужой подписке',
-    owner: 'Владелец',
-    ownerRules: 'Оплатой и доступом управляет владелец. Вы можете выбирать серверы и пользоваться VPN.',
-    leaveQuestion:
-      'Отключить этот компьютер и освободить слот? Для повторного подключения понадобится новый одноразовый код.',
-    leaving: 'Отключаем…',
-    leave: 'Покинуть подписку',
-    stay: 'Остаться',
-    disabled: 'Отключено',
-    online: 'В сети',
-    offline: 'Не в сети',
-    unknown: 'Статус уточняется',
-    loadFailed: 'Не удалось загрузить устройства',
-    connectionFailed: 'Ошибка соединения',
-    devicesTitle: 'Устройства подписки',
-    joinedBefore: 'Вы подключены к подписке',
-    theOwner: 'владельца',
-    viewOnly: 'Доступен только просмотр.',
-    loading: 'Загрузка…',
-    device: 'Устройство',
-    thisComputer: 'Этот компьютер',
-  },
-  en: {
-    leaveFailed: 'Could not leave the subscription',
-    caption: 'GUEST ACCESS',
-    title: "You are on someone else's subscription",
-    owner: 'Owner',
-    ownerRules: 'The owner manages payment and access. You can choose servers and use the VPN.',
-    leaveQuestion: 'Disconnect this computer and free its slot? Joining again will need a new one-time code.',
-    leaving: 'Disconnecting…',
-    leave: 'Leave the subscription',
-    stay: 'Stay',
-    disabled: 'Disabled',
-    online: 'Online',
-    offline: 'Offline',
-    unknown: 'Status pending',
-    loadFailed: 'Could not load the devices',
-    connectionFailed: 'Connection error',
-    devicesTitle: 'Subscription devices',
-    joinedBefore: 'You are on the subscription of',
-    theOwner: 'the owner',
-    viewOnly: 'View only.',
-    loading: 'Loading…',
-    device: 'Device',
-    thisComputer: 'This computer',
-  },
-} satisfies Record<'ru' | 'en', Record<string, string>>;
-
-type GuestText = (typeof GUEST_TEXT)['ru'];
-const guestText = (lang: string | undefined): GuestText => (lang === 'en' ? GUEST_TEXT.en : GUEST_TEXT.ru);
 
 /** What a guest sees instead of the account screen: whose subscription this is, and leaving it. */
 export function GuestSubscriptionScreen({
@@ -68,7 +14,7 @@ export function GuestSubscriptionScreen({
   onLogout: () => void | Promise<void>;
   lang?: string;
 }) {
-  const text = guestText(lang);
+  const text = (key: CabinetTextKey): string => cabinetText(key, lang);
   const [asking, setAsking] = useState(false);
   const [leaving, setLeaving] = useState(false);
   const [error, setError] = useState('');
@@ -79,7 +25,7 @@ export function GuestSubscriptionScreen({
     try {
       await onLogout();
     } catch (failure) {
-      setError(userText(failure, text.leaveFailed));
+      setError(userText(failure, text('guest_leave_failed')));
     } finally {
       setLeaving(false);
     }
@@ -87,22 +33,22 @@ export function GuestSubscriptionScreen({
 
   return (
     <section className="cabinet-screen guest-subscription-screen">
-      <p className="cabinet-caption">{text.caption}</p>
-      <h1 className="cabinet-title">{text.title}</h1>
+      <p className="cabinet-caption">{text('guest_caption')}</p>
+      <h1 className="cabinet-title">{text('guest_title')}</h1>
       <div className="fluent-card cabinet-card">
-        <p className="cabinet-label">{text.owner}</p>
+        <p className="cabinet-label">{text('guest_owner')}</p>
         <p className="cabinet-value">{user?.owner_label ?? ''}</p>
-        <p className="cabinet-text">{text.ownerRules}</p>
+        <p className="cabinet-text">{text('guest_owner_rules')}</p>
         {asking ? (
           <div className="cabinet-confirm">
-            <p className="cabinet-text">{text.leaveQuestion}</p>
+            <p className="cabinet-text">{text('guest_leave_question')}</p>
             <button
               type="button"
               className="fluent-button danger"
               disabled={leaving}
               onClick={() => void leave()}
             >
-              {leaving ? text.leaving : text.leave}
+              {leaving ? text('guest_leaving') : text('guest_leave')}
             </button>
             <button
               type="button"
@@ -110,12 +56,12 @@ export function GuestSubscriptionScreen({
               disabled={leaving}
               onClick={() => setAsking(false)}
             >
-              {text.stay}
+              {text('guest_stay')}
             </button>
           </div>
         ) : (
           <button type="button" className="fluent-button danger" onClick={() => setAsking(true)}>
-            {text.leave}
+            {text('guest_leave')}
           </button>
         )}
         {error ? (
@@ -147,11 +93,11 @@ interface GuestListing {
   devices?: GuestDevice[];
 }
 
-function stateText(device: GuestDevice, text: GuestText): string {
-  if (device.disabled) return text.disabled;
-  if (device.online) return text.online;
-  if (device.online_known) return text.offline;
-  return text.unknown;
+function stateText(device: GuestDevice, text: (key: CabinetTextKey) => string): string {
+  if (device.disabled) return text('guest_disabled');
+  if (device.online) return text('guest_online');
+  if (device.online_known) return text('guest_offline');
+  return text('guest_unknown');
 }
 
 /** The owner's devices, read-only, as a guest sees them. */
@@ -164,9 +110,9 @@ export function GuestDevicesScreen({
   events?: EventTarget;
   lang?: string;
 }) {
-  const text = guestText(lang);
-  const failures = useRef(text);
-  failures.current = text;
+  const text = (key: CabinetTextKey): string => cabinetText(key, lang);
+  const language = useRef(lang);
+  language.current = lang;
   const [listing, setListing] = useState<GuestListing | null>(null);
   const [error, setError] = useState('');
   const [answered, setAnswered] = useState(false);
@@ -185,11 +131,14 @@ export function GuestDevicesScreen({
             setListing(deviceListing(answer.data));
             setError('');
           } else {
-            setError(userText(answer.error, failures.current.loadFailed));
+            setError(userText(answer.error, cabinetText('guest_load_failed', language.current)));
             if (answer.unauthorized) events.dispatchEvent(new CustomEvent('zelk-auth-required'));
           }
         })
-        .catch((failure: unknown) => live && setError(userText(failure, failures.current.connectionFailed)))
+        .catch(
+          (failure: unknown) =>
+            live && setError(userText(failure, cabinetText('guest_connection_failed', language.current))),
+        )
         .finally(() => {
           running.current = false;
           if (live) setAnswered(true);
@@ -206,25 +155,26 @@ export function GuestDevicesScreen({
   const devices = Array.isArray(listing?.devices) ? listing.devices : [];
   return (
     <section className="cabinet-screen guest-devices-screen">
-      <h1 className="cabinet-title">{text.devicesTitle}</h1>
+      <h1 className="cabinet-title">{text('guest_devices_title')}</h1>
       <p className="cabinet-text">
-        {text.joinedBefore} {listing?.owner_label || text.theOwner}. {text.viewOnly}
+        {text('guest_joined_before')} {listing?.owner_label || text('guest_the_owner')}.{' '}
+        {text('guest_view_only')}
       </p>
       {error ? (
         <p className="cabinet-error" role="alert">
           {error}
         </p>
       ) : null}
-      {!answered ? <p className="cabinet-status">{text.loading}</p> : null}
+      {!answered ? <p className="cabinet-status">{text('guest_loading')}</p> : null}
       <ul className="device-list">
         {devices.map((device, index) => (
           <li key={index} className="fluent-card device-card">
             <p className="device-name">
-              {device.custom_name || device.name || device.device_model || text.device}
+              {device.custom_name || device.name || device.device_model || text('guest_device')}
             </p>
             <p className="device-meta">
               {[device.app_name, device.app_version].filter(Boolean).join(' ')}
-              {device.is_current ? ` · ${text.thisComputer}` : ''}
+              {device.is_current ? ` · ${text('guest_this_computer')}` : ''}
             </p>
             <p className="device-state">{stateText(device, text)}</p>
           </li>

@@ -1,5 +1,5 @@
 import { StepDialog, type StepTitles } from '../frame/Modal.js';
-import { pick } from '../texts.js';
+import { fill } from '../texts.js';
 import { countdown, timeOf } from './time.js';
 import {
   useIosInvite,
@@ -9,6 +9,7 @@ import {
   type QrForLink,
   type Step,
 } from './useIosInvite.js';
+import { cabinetText, type CabinetTextKey } from './cabinetTexts.js';
 
 export type { IosRequestFn, QrForLink } from './useIosInvite.js';
 export { IOS_WATCH_MS, VPNET_STORE_URL } from './useIosInvite.js';
@@ -38,7 +39,7 @@ export function IosInviteDialog({
   events = window,
   lang = 'ru',
 }: IosInviteDialogProps) {
-  const t = (ru: string, en: string): string => pick(lang, ru, en);
+  const t = (key: CabinetTextKey): string => cabinetText(key, lang);
   const {
     step,
     setStep,
@@ -79,23 +80,23 @@ export function IosInviteDialog({
           setStep('confirm');
         }}
       >
-        {t('iOS · Ожидает подтверждения', 'iOS · Awaiting approval')} ({pending.length})
+        {t('ios_awaiting_approval')} ({pending.length})
       </button>
     );
   }
 
   const titles: StepTitles<Exclude<Step, 'closed'>> = {
-    loading: t('Подключить iPhone', 'Connect an iPhone'),
-    invite: t('Подключить iPhone', 'Connect an iPhone'),
-    error: t('Подключить iPhone', 'Connect an iPhone'),
-    confirm: t('Новое подключение iOS', 'New iOS connection'),
+    loading: t('ios_connect_iphone'),
+    invite: t('ios_connect_iphone'),
+    error: t('ios_connect_iphone'),
+    confirm: t('ios_new_ios_connection'),
     success,
   };
   const live = invitation && invitation.expiresAt > now;
   const other: Client = client === 'VPNET' ? 'Incy' : 'VPNET';
   return (
     <StepDialog
-      caption={t('ZelkVPN · iPhone и iPad', 'ZelkVPN · iPhone and iPad')}
+      caption={t('ios_zelkvpn_iphone_ipad')}
       lang={lang}
       step={step}
       titles={titles}
@@ -103,42 +104,33 @@ export function IosInviteDialog({
       busy={busy}
       className="ios-dialog"
     >
-      {step === 'loading' ? (
-        <p className="cabinet-status">
-          {t('Создаём личное приглашение…', 'Creating a personal invitation…')}
-        </p>
-      ) : null}
+      {step === 'loading' ? <p className="cabinet-status">{t('ios_creating_personal_invitation')}</p> : null}
       {step === 'invite' && invitation ? (
         <>
           {live ? (
             <>
-              <p className="cabinet-text">
-                {t(
-                  `Добавьте приглашение как подписку в ${client}. Затем подтвердите устройство в кабинете ZelkVPN и обновите подписку в приложении.`,
-                  `Add the invitation as a subscription in ${client}. Then approve the device in your ZelkVPN account and refresh the subscription in the app.`,
-                )}
-              </p>
+              <p className="cabinet-text">{fill(t('ios_invitation_steps'), { client })}</p>
               {qr ? (
                 <img
                   className="ios-qr"
                   src={qr}
-                  alt={t('Одноразовое приглашение iPhone', 'One-time iPhone invitation')}
+                  alt={t('ios_one_time_iphone_invitation')}
                   width={260}
                   height={260}
                 />
               ) : (
-                <p className="cabinet-status">{t('Подготавливаем QR…', 'Preparing the QR code…')}</p>
+                <p className="cabinet-status">{t('ios_preparing_qr_code')}</p>
               )}
               <p className="cabinet-status">
-                {t('Один iPhone', 'One iPhone')} · {countdown(invitation.expiresAt, now)}
+                {t('ios_one_iphone')} · {countdown(invitation.expiresAt, now)}
               </p>
               {allowOpen && client === 'Incy' ? (
                 <a className="fluent-button" href={invitation.link}>
-                  {t('Открыть в Incy', 'Open in Incy')}
+                  {t('ios_open_in_incy')}
                 </a>
               ) : null}
               <button type="button" className="fluent-button" onClick={() => void copy()}>
-                {t('Скопировать приглашение', 'Copy the invitation')}
+                {t('ios_copy_invitation')}
               </button>
               <p className="cabinet-hint" role="status">
                 {copied}
@@ -149,77 +141,55 @@ export function IosInviteDialog({
                 disabled={busy}
                 onClick={() => void cancelInvitation()}
               >
-                {t('Отменить приглашение', 'Cancel the invitation')}
+                {t('ios_cancel_invitation')}
               </button>
             </>
           ) : (
             <>
-              <p className="cabinet-text">{t('Срок приглашения истёк.', 'The invitation has expired.')}</p>
+              <p className="cabinet-text">{t('ios_invitation_has_expired')}</p>
               <button type="button" className="fluent-button" onClick={() => void create(client)}>
-                {t('Создать новое', 'Create a new one')}
+                {t('ios_create_new_one')}
               </button>
             </>
           )}
           <p className="cabinet-hint">
-            {t(
-              'Только iOS-клиенты, которые передают идентификатор устройства.',
-              'Only iOS clients that send a device identifier.',
-            )}
-            {client === 'VPNET'
-              ? t(
-                  ' VPNET не сообщает модель: она может быть недоступна.',
-                  ' VPNET does not report the model: it may be missing.',
-                )
-              : ''}
+            {t('ios_only_ios_clients_that')}
+            {client === 'VPNET' ? t('ios_vpnet_does_not_report') : ''}
           </p>
           {client === 'VPNET' ? (
             <a className="cabinet-link" href={VPNET_STORE_URL} target="_blank" rel="noreferrer">
-              {t('Установить VPNET', 'Install VPNET')}
+              {t('ios_install_vpnet')}
             </a>
           ) : null}
           <button type="button" className="fluent-button" onClick={() => void create(other)}>
-            {other === 'Incy'
-              ? t('Использовать установленный Incy', 'Use the installed Incy')
-              : t('Использовать VPNET', 'Use VPNET')}
+            {other === 'Incy' ? t('ios_use_installed_incy') : t('ios_use_vpnet')}
           </button>
         </>
       ) : null}
       {step === 'confirm' && confirming ? (
         <>
-          <p className="cabinet-text">
-            {t(
-              'Устройство запрашивает доступ к вашей подписке.',
-              'A device asks for access to your subscription.',
-            )}
-          </p>
+          <p className="cabinet-text">{t('ios_device_asks_access_subscription')}</p>
           <p className="device-name">{confirming.device_model || 'iPhone'}</p>
           <p className="cabinet-hint">
-            {t('Приложение', 'App')}: {confirming.client_name || 'Incy'} {confirming.app_version ?? ''}
+            {t('ios_app')}: {confirming.client_name || 'Incy'} {confirming.app_version ?? ''}
           </p>
           <p className="cabinet-hint">
-            {t('Система', 'System')}: iOS {confirming.os_version ?? ''}
+            {t('ios_system')}: iOS {confirming.os_version ?? ''}
           </p>
           <p className="cabinet-hint">
-            {t('Запрос', 'Requested')}:{' '}
+            {t('ios_requested')}:{' '}
             {Number.isFinite(timeOf(confirming.requested_at))
               ? new Date(timeOf(confirming.requested_at)).toLocaleString('ru-RU')
               : ''}
           </p>
           <details>
-            <summary>{t('Подробнее об устройстве', 'About the device')}</summary>
-            <p className="cabinet-hint">
-              {t('Идентификатор, переданный приложением', 'The identifier the app sent')}
-            </p>
+            <summary>{t('ios_about_device')}</summary>
+            <p className="cabinet-hint">{t('ios_identifier_app_sent')}</p>
             <p className="cabinet-hint">{confirming.bound_hwid ?? ''}</p>
           </details>
-          <p className="cabinet-text">
-            {t(
-              'Будет занят один свободный слот. Оплата и управление подпиской останутся у вас.',
-              'It takes one free slot. Payment and the subscription stay with you.',
-            )}
-          </p>
+          <p className="cabinet-text">{t('ios_takes_one_free_slot')}</p>
           <button type="button" className="fluent-button" disabled={busy} onClick={() => void decide(true)}>
-            {busy ? t('Обрабатываем…', 'Processing…') : t('Принять подключение', 'Accept the connection')}
+            {busy ? t('ios_processing') : t('ios_accept_connection')}
           </button>
           <button
             type="button"
@@ -227,31 +197,25 @@ export function IosInviteDialog({
             disabled={busy}
             onClick={() => void decide(false)}
           >
-            {busy ? t('Обрабатываем…', 'Processing…') : t('Отклонить', 'Decline')}
+            {busy ? t('ios_processing') : t('ios_decline')}
           </button>
         </>
       ) : null}
       {step === 'success' ? (
         <>
           <p className="cabinet-text">
-            {success === t('iPhone подключён', 'iPhone connected')
-              ? t(
-                  'Доступ подтверждён. Обновите подписку в приложении, чтобы получить серверы.',
-                  'Access approved. Refresh the subscription in the app to get the servers.',
-                )
-              : t(
-                  'Рабочие ключи этому устройству не выдавались.',
-                  'No working keys were given to this device.',
-                )}
+            {success === t('ios_iphone_connected')
+              ? t('ios_access_approved_refresh_subscription')
+              : t('ios_no_working_keys_were')}
           </p>
           <button type="button" className="fluent-button" onClick={close}>
-            {t('Готово', 'Done')}
+            {t('add_device_done')}
           </button>
         </>
       ) : null}
       {step === 'error' ? (
         <button type="button" className="fluent-button" onClick={() => void create(client)}>
-          {t('Повторить', 'Try again')}
+          {t('ios_try_again')}
         </button>
       ) : null}
       {error ? (

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { Modal } from '../frame/Modal.js';
-import { pick, translate } from '../texts.js';
+import { translate } from '../texts.js';
 
 /** A modal sheet; its backdrop or its own close ends it. */
 export function ActionSheet({
@@ -49,7 +49,7 @@ export function useConfirmSheet(lang = 'ru'): {
     ({
       title,
       message,
-      action = pick(lang, 'Подтвердить', 'Confirm'),
+      action = translate('confirm', lang),
     }: {
       title: string;
       message: string;

@@ -1,9 +1,10 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readItem, STORAGE_KEYS } from '../storage.js';
-import { pick } from '../texts.js';
+import { fill } from '../texts.js';
 import { deviceKey, deviceText, displayName, type DeviceRecord } from './devices.js';
 import type { InviteRequest } from './AddDeviceDialog.js';
 import type { CabinetAnswer, CabinetResult } from './serviceClient.js';
+import { cabinetText } from './cabinetTexts.js';
 
 /** The service client's part the screen uses. */
 export interface DevicesService {
@@ -99,16 +100,10 @@ export function useDevices({
           setUnidentified(Array.isArray(data.unidentified_devices) ? data.unidentified_devices : []);
           if (data.limits !== undefined) setLimits(data.limits);
         } else if (!silent)
-          say(
-            errorOf(answer) || pick(lang, 'Не удалось загрузить устройства', 'Could not load the devices'),
-            'error',
-          );
+          say(errorOf(answer) || cabinetText('devices_could_not_load_devices', lang), 'error');
       } catch {
         if (attempt.current === mineAttempt && !silent)
-          say(
-            pick(lang, 'Ошибка сети при загрузке устройств', 'Network error while loading the devices'),
-            'error',
-          );
+          say(cabinetText('devices_network_error_while_loading', lang), 'error');
       } finally {
         if (attempt.current === mineAttempt) {
           setLoading(false);
@@ -210,29 +205,22 @@ export function useDevices({
       },
       {
         ok: pausing
-          ? pick(lang, 'Устройство временно отключено', 'Device paused')
-          : pick(lang, 'Устройство снова активно', 'Device active again'),
-        fail: pick(lang, 'Не удалось изменить состояние', 'Could not change the state'),
-        network: pick(lang, 'Ошибка сети', 'Network error'),
+          ? cabinetText('devices_device_paused', lang)
+          : cabinetText('devices_device_active_again', lang),
+        fail: cabinetText('devices_could_not_change_state', lang),
+        network: cabinetText('devices_network_error', lang),
       },
     );
   }
 
   async function unbind(device: DeviceRecord): Promise<void> {
-    const name = device.custom_name || device.device_model || pick(lang, 'устройство', 'device');
+    const name = device.custom_name || device.device_model || cabinetText('devices_device_word', lang);
     const count = typeof device.client_count === 'number' ? device.client_count : 0;
-    const suffix =
-      count > 1
-        ? pick(lang, ` вместе со всеми ${count} VPN-приложениями`, ` with all its ${count} VPN apps`)
-        : '';
+    const suffix = count > 1 ? fill(cabinetText('devices_all_vpn_apps', lang), { count }) : '';
     const yes = await ask({
-      title: pick(lang, 'Отвязать устройство', 'Remove the device'),
-      message: pick(
-        lang,
-        `Отвязать «${name}» от подписки${suffix}?`,
-        `Remove “${name}” from the subscription${suffix}?`,
-      ),
-      action: pick(lang, 'Отвязать', 'Remove'),
+      title: cabinetText('devices_remove_device', lang),
+      message: fill(cabinetText('devices_remove_question', lang), { name, suffix }),
+      action: cabinetText('devices_remove', lang),
     });
     if (!yes) return;
     await act(
@@ -240,9 +228,9 @@ export function useDevices({
       () => null,
       { command: 'delete', device_id: device.device_id || device.id, hwid: device.hwid },
       {
-        ok: pick(lang, `Устройство «${name}» отвязано`, `“${name}” removed`),
-        fail: pick(lang, 'Не удалось удалить устройство', 'Could not remove the device'),
-        network: pick(lang, 'Ошибка сети', 'Network error'),
+        ok: fill(cabinetText('devices_removed', lang), { name }),
+        fail: cabinetText('devices_could_not_remove_device', lang),
+        network: cabinetText('devices_network_error', lang),
       },
     );
   }
@@ -264,10 +252,10 @@ export function useDevices({
     };
     const texts = {
       ok: text
-        ? pick(lang, `Имя устройства обновлено: «${text}»`, `Device renamed: “${text}”`)
-        : pick(lang, 'Название сброшено', 'Name reset'),
-      fail: pick(lang, 'Не удалось сохранить имя', 'Could not save the name'),
-      network: pick(lang, 'Ошибка сети при сохранении имени', 'Network error while saving the name'),
+        ? fill(cabinetText('devices_device_renamed', lang), { text })
+        : cabinetText('devices_name_reset', lang),
+      fail: cabinetText('devices_could_not_save_name', lang),
+      network: cabinetText('devices_network_error_while_saving', lang),
     };
     setEditing({ ...editing, saving: true });
     if (withBusy) {

@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
-import { pick } from '../texts.js';
 import { userText } from '../userText.js';
 import { timeOf } from './time.js';
+import { cabinetText, type CabinetTextKey } from './cabinetTexts.js';
 
 export type IosRequestFn = (action: string, body?: unknown) => Promise<Record<string, unknown>>;
 /** Makes a QR image of a link: an image address, or a record with a data URL. */
@@ -74,7 +74,7 @@ export function useIosInvite({
   events,
   lang,
 }: IosInviteOptions) {
-  const t = (ru: string, en: string): string => pick(lang, ru, en);
+  const t = (key: CabinetTextKey): string => cabinetText(key, lang);
   const [step, setStep] = useState<Step>('closed');
   const [client, setClient] = useState<Client>('VPNET');
   const [invitation, setInvitation] = useState<Invitation | null>(null);
@@ -116,7 +116,7 @@ export function useIosInvite({
       } catch (failure) {
         if (attempt.current !== mine) return;
         // a QR library's or transport's English stays in the log
-        setError(userText(failure, pick(lang, 'Не удалось выполнить запрос', 'The request failed')));
+        setError(userText(failure, cabinetText('add_device_request_failed', lang)));
         setStep('error');
       }
     },
@@ -154,7 +154,7 @@ export function useIosInvite({
             (current === 'invite' && approved(shown?.id)) ||
             (current === 'confirm' && approved(asked?.id))
           ) {
-            setSuccess(t('iPhone подключён', 'iPhone connected'));
+            setSuccess(t('ios_iphone_connected'));
             setStep('success');
             onChanged();
             return;
@@ -201,9 +201,7 @@ export function useIosInvite({
     try {
       await must(request, approve ? 'ios-approve' : 'ios-reject', { id: confirming.id });
       setPending((list) => list.filter((r) => r.id !== confirming.id));
-      setSuccess(
-        approve ? t('iPhone подключён', 'iPhone connected') : t('Запрос отклонён', 'Request declined'),
-      );
+      setSuccess(approve ? t('ios_iphone_connected') : t('ios_request_declined'));
       setStep('success');
       onChanged();
     } catch (failure) {
@@ -229,9 +227,9 @@ export function useIosInvite({
     if (!invitation) return;
     try {
       await copyLink(invitation.link);
-      setCopied(t('Скопировано', 'Copied'));
+      setCopied(t('ios_copied'));
     } catch {
-      setCopied(t('Не удалось скопировать. Используйте QR-код.', 'Copy failed. Use the QR code.'));
+      setCopied(t('ios_copy_failed_use_qr'));
     }
   }
 

@@ -10,7 +10,7 @@ import { TitleBar } from '../home/TitleBar.js';
 import { pageTransition } from '../motionPresets.js';
 import type { PageScreens } from '../screens.js';
 import { settingOn, settingsLanguage, settingsTheme } from '../storage.js';
-import { pick } from '../texts.js';
+import { translate } from '../texts.js';
 import type { AppBridge, TabId } from '../types.js';
 import { AppCore, isDeniedGuestState, type AppState, type PageServices } from './appCore.js';
 
@@ -61,7 +61,7 @@ function Splash({ lang }: { lang: string }) {
   return (
     <div className="zelk-splash" role="status">
       <span className="zelk-splash-spinner" aria-hidden="true" />
-      <p>{pick(lang, 'Загрузка профиля Zelk ID...', 'Loading Zelk ID profile...')}</p>
+      <p>{translate('loading_profile', lang)}</p>
     </div>
   );
 }

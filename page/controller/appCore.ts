@@ -8,10 +8,12 @@ import {
   readSettings,
   removeItem,
   settingOn,
+  settingsLanguage,
   STORAGE_KEYS,
   writeItem,
   writeSettings,
 } from '../storage.js';
+import { fill, translate, type TextKey } from '../texts.js';
 import { trafficStore } from '../trafficStore.js';
 import type {
   AppBridge,
@@ -289,11 +291,13 @@ export class AppCore {
       if (this.current.connectionState === 'disconnected') this.set({ conflict: report });
     }, logFailure('checkForeignVpn'));
     b.onSingleInstanceAlert?.((alert) =>
-      this.showToast(alert?.message || 'Zelk уже запущен на компьютере', 'ping'),
+      this.showToast(alert?.message || this.text('toast_already_running'), 'ping'),
     );
     b.onVpnConflict?.((conflict) =>
       this.showToast(
-        `Внимание: сторонний VPN (${conflict?.summary || 'соединение'}) перехватил сетевые маршруты!`,
+        fill(this.text('toast_foreign_vpn'), {
+          name: conflict?.summary || this.text('toast_foreign_vpn_unnamed'),
+        }),
         'error',
       ),
     );
@@ -313,7 +317,10 @@ export class AppCore {
     this.keep(
       b.onUpdateAvailable?.((release) => {
         if (this.current.settings.notifyUpdate === false) return;
-        this.showToast(`Доступна версия ${release?.version ?? ''}. Обновление — в настройках.`, 'info');
+        this.showToast(
+          fill(this.text('toast_update_available'), { version: release?.version ?? '' }),
+          'info',
+        );
       }),
     );
     const onAuthRequired = (event: Event): void => {
@@ -411,6 +418,11 @@ export class AppCore {
 
   // ---- operations for the screens ----
 
+  /** The text in the language of the current settings. */
+  private text(key: TextKey): string {
+    return translate(key, settingsLanguage(this.current.settings));
+  }
+
   showToast(message: string, kind: ToastKind = 'success'): void {
     // Ids stay unique even for two toasts within one millisecond, so an old timer never removes a new toast.
     const id = Math.max(Date.now(), this.lastToastId + 1);
@@ -449,8 +461,9 @@ export class AppCore {
     writeItem(this.storage, STORAGE_KEYS.chosenProvider, provider);
     const profile = this.current.profile;
     if (profile) this.set({ profile: { ...profile, chosen_provider: provider, auth_provider: provider } });
-    const name = provider === 'vk' ? 'VK ID' : provider === 'yandex' ? 'Яндекс ID' : 'Telegram';
-    this.showToast(`Выбран аккаунт: ${name}`, 'success');
+    const name =
+      provider === 'vk' ? 'VK ID' : provider === 'yandex' ? this.text('toast_yandex_id') : 'Telegram';
+    this.showToast(fill(this.text('toast_account_chosen'), { name }), 'success');
   };
 
   signOut(force = false): Promise<void> {

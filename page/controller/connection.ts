@@ -15,6 +15,7 @@ import {
   type VpnSettings,
   type VpnStatus,
 } from '../types.js';
+import { fill, translate, type TextKey } from '../texts.js';
 
 /** Delays of the reconnect attempts after a drop, one per attempt. */
 export const RECONNECT_DELAYS_MS = [2000, 5000, 10000, 20000, 30000] as const;
@@ -79,8 +80,8 @@ export class ConnectionControl {
   constructor(private readonly host: ConnectionHost) {}
 
   /** The text in the page's language. */
-  private t(ru: string, en: string): string {
-    return settingsLanguage(this.host.view().settings) === 'en' ? en : ru;
+  private t(key: TextKey): string {
+    return translate(key, settingsLanguage(this.host.view().settings));
   }
 
   get reconnectPending(): boolean {
@@ -159,21 +160,12 @@ export class ConnectionControl {
     const view = this.host.view();
     const server = view.currentServer;
     if (!server || !server.vless_uri) {
-      this.host.showToast(
-        this.t(
-          'Нет актуального ключа. Обновите подписку на странице серверов.',
-          'No current key. Refresh the subscription on the Servers tab.',
-        ),
-        'error',
-      );
+      this.host.showToast(this.t('toast_no_current_key_refresh'), 'error');
       return;
     }
     if (view.conflict) {
       this.host.update({ conflict: null });
-      this.host.showToast(
-        this.t('Проверка готовности сетевого подключения...', 'Checking the network connection...'),
-        'ping',
-      );
+      this.host.showToast(this.t('toast_checking_network_connection'), 'ping');
     }
     this.userStopped = false;
     this.clearReconnect();
@@ -184,18 +176,11 @@ export class ConnectionControl {
       if (result.ok || result.cancelled) return;
       this.host.update({ connectionState: 'error' });
       if (result.vpnConflict) this.host.update({ conflict: result.vpnConflict });
-      else
-        this.host.showToast(
-          result.error || this.t('Не удалось подключиться к VPN', 'Could not connect the VPN'),
-          'error',
-        );
+      else this.host.showToast(result.error || this.t('toast_could_not_connect_vpn'), 'error');
     } catch (error) {
       console.error('Failed to connect VPN:', error);
       this.host.update({ connectionState: 'error' });
-      this.host.showToast(
-        errorText(error) || this.t('Ошибка подключения к VPN', 'VPN connection error'),
-        'error',
-      );
+      this.host.showToast(errorText(error) || this.t('toast_vpn_connection_error'), 'error');
     }
   }
 
@@ -237,21 +222,12 @@ export class ConnectionControl {
     if (view.connectionState !== 'connected' && view.connectionState !== 'connecting') {
       this.host.update({ currentServer: server });
       this.host.showToast(
-        this.t(
-          `Выбран сервер: ${displayServerName(server.name)}`,
-          `Server chosen: ${displayServerName(server.name)}`,
-        ),
+        fill(this.t('toast_server_chosen'), { value: displayServerName(server.name) }),
         'success',
       );
       return;
     }
-    await this.switchTo(
-      server,
-      this.t(
-        `Переключение на ${displayServerName(server.name)}...`,
-        `Switching to ${displayServerName(server.name)}...`,
-      ),
-    );
+    await this.switchTo(server, fill(this.t('toast_switching'), { value: displayServerName(server.name) }));
   }
 
   /**
@@ -269,10 +245,10 @@ export class ConnectionControl {
     this.attempts = 0;
     await this.switchTo(
       next,
-      this.t(
-        `Сервера «${displayServerName(gone.name)}» больше нет в подписке. Переключение на «${displayServerName(next.name)}»...`,
-        `“${displayServerName(gone.name)}” is no longer in the subscription. Switching to “${displayServerName(next.name)}”...`,
-      ),
+      fill(this.t('toast_no_longer_in_subscription'), {
+        value: displayServerName(gone.name),
+        value2: displayServerName(next.name),
+      }),
     );
   }
 
@@ -295,15 +271,11 @@ export class ConnectionControl {
       const result = await this.request(server);
       if (!result.ok && !result.cancelled) {
         this.host.update({ connectionState: 'error' });
-        this.host.showToast(
-          result.error ||
-            this.t('Ошибка подключения к новому серверу', 'Could not connect to the new server'),
-          'error',
-        );
+        this.host.showToast(result.error || this.t('toast_could_not_connect_new'), 'error');
       }
     } catch {
       this.host.update({ connectionState: 'error' });
-      this.host.showToast(this.t('Ошибка при переключении сервера', 'Server switch failed'), 'error');
+      this.host.showToast(this.t('toast_server_switch_failed'), 'error');
     }
   }
 
@@ -326,16 +298,12 @@ export class ConnectionControl {
       this.namesMovedServer();
       if (!result.ok && !result.cancelled) {
         this.host.update({ connectionState: 'error', switching: false });
-        this.host.showToast(
-          result.error ||
-            this.t('Ошибка подключения к новому серверу', 'Could not connect to the new server'),
-          'error',
-        );
+        this.host.showToast(result.error || this.t('toast_could_not_connect_new'), 'error');
       }
     } catch {
       this.namesMovedServer();
       this.host.update({ connectionState: 'error', switching: false });
-      this.host.showToast(this.t('Ошибка при переключении сервера', 'Server switch failed'), 'error');
+      this.host.showToast(this.t('toast_server_switch_failed'), 'error');
     }
   }
 
@@ -396,10 +364,9 @@ export class ConnectionControl {
       if (settingOn(settings, 'notifyConnected') && !this.settingsHeld) {
         this.host.showToast(
           event.message ||
-            this.t(
-              `VPN подключен (${displayServerName(tunnelServerName(event) ?? currentServer?.name)})`,
-              `VPN connected (${displayServerName(tunnelServerName(event) ?? currentServer?.name)})`,
-            ),
+            fill(this.t('toast_vpn_connected'), {
+              value: displayServerName(tunnelServerName(event) ?? currentServer?.name),
+            }),
           'success',
         );
       }
@@ -421,7 +388,7 @@ export class ConnectionControl {
           settingOn(settings, 'notifyDisconnected') &&
           !this.settingsHeld
         )
-          this.host.showToast(this.t('VPN отключен', 'VPN disconnected'), 'default');
+          this.host.showToast(this.t('toast_vpn_disconnected'), 'default');
       } else {
         this.planReconnect(event);
       }
@@ -430,10 +397,7 @@ export class ConnectionControl {
         this.clearReconnect();
         this.stayConnected = false;
         if (settingOn(settings, 'notifyLost'))
-          this.host.showToast(
-            event.error || this.t('Ошибка подключения VPN', 'VPN connection error'),
-            'error',
-          );
+          this.host.showToast(event.error || this.t('toast_tunnel_error'), 'error');
       } else {
         this.planReconnect(event);
       }
@@ -443,10 +407,9 @@ export class ConnectionControl {
   planReconnect(event: TunnelStateEvent): void {
     if (!this.stayConnected || this.userStopped || this.reconnectTimer) return;
     const { settings, profile, currentServer } = this.host.view();
-    const english = settingsLanguage(settings) === 'en';
     if (!settingOn(settings, 'autoReconnect')) {
       if (settingOn(settings, 'notifyLost'))
-        this.host.showToast(event.error || this.t('Связь с VPN прервана', 'VPN connection lost'), 'error');
+        this.host.showToast(event.error || this.t('toast_vpn_connection_lost'), 'error');
       return;
     }
     if (!isSubscriptionActive(profile)) {
@@ -462,24 +425,14 @@ export class ConnectionControl {
     if (this.attempts >= RECONNECT_DELAYS_MS.length) {
       this.giveUp();
       console.log('[ZelkVPN] AutoReconnect max retries reached (5). Stopping retries.');
-      this.host.showToast(
-        english
-          ? 'Failed to reconnect to VPN automatically. Please check your internet connection.'
-          : 'Не удалось восстановить связь с VPN автоматически. Проверьте интернет-соединение.',
-        'error',
-      );
+      this.host.showToast(this.t('toast_reconnect_gave_up'), 'error');
       return;
     }
     const delay = RECONNECT_DELAYS_MS[this.attempts] ?? 30000;
     this.attempts += 1;
     const attempt = this.attempts;
     const seconds = Math.round(delay / 1000);
-    this.host.showToast(
-      english
-        ? `VPN connection lost. Reconnecting in ${seconds}s... (attempt ${attempt}/5)`
-        : `Связь с VPN потеряна. Повторное подключение через ${seconds} сек... (попытка ${attempt}/5)`,
-      'ping',
-    );
+    this.host.showToast(fill(this.t('toast_reconnect_in'), { seconds, attempt }), 'ping');
     const server = currentServer;
     this.reconnectTimer = setTimeout(() => {
       this.reconnectTimer = null;
@@ -552,17 +505,11 @@ export class ConnectionControl {
       (result) => {
         if (result.ok || result.cancelled) return;
         this.host.update({ connectionState: 'error' });
-        this.host.showToast(
-          result.error || this.t('Не удалось автоподключиться к VPN', 'Could not connect the VPN at start'),
-          'error',
-        );
+        this.host.showToast(result.error || this.t('toast_autoconnect_failed'), 'error');
       },
       (error: unknown) => {
         this.host.update({ connectionState: 'error' });
-        this.host.showToast(
-          errorText(error) || this.t('Ошибка автоподключения к VPN', 'VPN connection error at start'),
-          'error',
-        );
+        this.host.showToast(errorText(error) || this.t('toast_autoconnect_error'), 'error');
       },
     );
   }

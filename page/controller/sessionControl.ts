@@ -1,5 +1,13 @@
 import { normalizeProfile } from '../profile.js';
-import { clearPageStorage, readItem, removeItem, STORAGE_KEYS, writeItem } from '../storage.js';
+import {
+  clearPageStorage,
+  readItem,
+  removeItem,
+  settingsLanguage,
+  STORAGE_KEYS,
+  writeItem,
+} from '../storage.js';
+import { translate, type TextKey } from '../texts.js';
 import type {
   AppBridge,
   AuthSuccess,
@@ -11,15 +19,13 @@ import type {
 } from '../types.js';
 import type { AppState, PageServices } from './appState.js';
 
+/** The text in the language of the settings the controller holds. */
+function text(host: { state(): AppState }, key: TextKey): string {
+  return translate(key, settingsLanguage(host.state().settings));
+}
+
 const DENIED_GUEST_STATES = new Set(['disabled', 'removed', 'mismatch']);
 const GUEST_STATES = new Set(['active', 'disabled', 'removed', 'mismatch']);
-
-export const SESSION_TEXT = {
-  storedReadFailed: 'Не удалось прочитать сохранённый вход',
-  profileFailed: 'Не удалось загрузить профиль. Повторите попытку.',
-  noSession: 'Не удалось получить сессию. Повторите вход.',
-  leaveFailed: 'Не удалось отключить подписку. Повторите при подключённом интернете.',
-} as const;
 
 export function isGuestToken(token: string): boolean {
   return token.startsWith('vg_');
@@ -73,7 +79,7 @@ export class SessionControl {
         if (!current()) return;
         const patch: Partial<AppState> = { storedSessionPending: false };
         if (!answer || answer.ok === false) {
-          patch.profileError = answer?.error || SESSION_TEXT.storedReadFailed;
+          patch.profileError = answer?.error || text(host, 'session_stored_read_failed');
         } else if (answer.hasSession === true && answer.token) {
           patch.guestAccessState = answer.guestAccessState || '';
           const provider = answer.provider || readItem(host.storage, STORAGE_KEYS.chosenProvider) || 'yandex';
@@ -88,7 +94,7 @@ export class SessionControl {
       (error: unknown) => {
         console.error('[ZelkVPN] getStoredOwnerSession failed:', error);
         if (!current()) return;
-        host.set({ storedSessionPending: false, profileError: SESSION_TEXT.storedReadFailed });
+        host.set({ storedSessionPending: false, profileError: text(host, 'session_stored_read_failed') });
       },
     );
   }
@@ -110,7 +116,7 @@ export class SessionControl {
         if (!result.ok) {
           const patch: Partial<AppState> = { profileLoading: false };
           if (!result.unauthorized && !s.profile && !isDeniedGuestState(s.guestAccessState)) {
-            patch.profileError = result.error || SESSION_TEXT.profileFailed;
+            patch.profileError = result.error || text(host, 'session_profile_failed');
           }
           host.set(patch);
           return;
@@ -136,7 +142,7 @@ export class SessionControl {
     const { host } = this;
     const token = success?.originalToken || success?.token;
     if (!token) {
-      host.showToast(SESSION_TEXT.noSession, 'error');
+      host.showToast(text(host, 'session_no_session'), 'error');
       return;
     }
     removeItem(host.storage, STORAGE_KEYS.guestRemovedNotice);
@@ -213,7 +219,7 @@ export class SessionControl {
           ? await leave(token).catch((e: unknown) => ({ ok: false, error: String(e) }))
           : null;
         if (result && !result.ok && !('unauthorized' in result && result.unauthorized)) {
-          host.showToast(result.error || SESSION_TEXT.leaveFailed, 'error');
+          host.showToast(result.error || text(host, 'session_leave_failed'), 'error');
           return;
         }
       }

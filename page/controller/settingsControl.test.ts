@@ -2,7 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import type { MemberName } from '../../main/bridge/contract.js';
 import { createFakeBridge } from '../fakeBridge.testSupport.js';
 import type { VpnSettings } from '../types.js';
-import { SETTING_TEXT, SettingsControl } from './settingsControl.js';
+import { translate } from '../texts.js';
+import { SettingsControl } from './settingsControl.js';
 
 type Answers = NonNullable<Parameters<typeof createFakeBridge>[0]>['answers'];
 
@@ -134,7 +135,10 @@ describe('a setting change', () => {
       throw new Error('QuotaExceededError');
     });
     vi.spyOn(console, 'warn').mockImplementation(() => undefined);
-    expect(await s.control.update('theme', 'amber')).toEqual({ ok: false, error: SETTING_TEXT.failed });
+    expect(await s.control.update('theme', 'amber')).toEqual({
+      ok: false,
+      error: translate('toast_setting_failed'),
+    });
     expect(s.settings().theme).toBeUndefined();
   });
 

@@ -1,5 +1,6 @@
 import { userText } from '../userText.js';
-import { writeSettings } from '../storage.js';
+import { settingsLanguage, writeSettings } from '../storage.js';
+import { translate, type TextKey } from '../texts.js';
 import type { AppBridge, ToastKind, VpnSettings } from '../types.js';
 
 export type SettingResult = { ok: true } | { ok: false; error: string };
@@ -16,12 +17,6 @@ export const NETWORK_KEYS: ReadonlySet<string> = new Set([
 
 const LOGIN_ITEM_KEYS = new Set(['autoLaunch', 'startMinimized']);
 const DESKTOP_PREFERENCE_KEYS = new Set(['minimizeToTray', 'notifyUpdate', 'notifyNews']);
-
-export const SETTING_TEXT = {
-  networkBusy: 'Дождитесь применения предыдущей сетевой настройки',
-  restartNeeded: 'Перезапустите приложение, чтобы применить настройку',
-  failed: 'Не удалось применить настройку',
-} as const;
 
 /** What a settings change needs of the controller. */
 export interface SettingsHost {
@@ -49,6 +44,11 @@ export class SettingsControl {
 
   constructor(private readonly host: SettingsHost) {}
 
+  /** The text in the language of the settings the controller holds. */
+  private text(key: TextKey): string {
+    return translate(key, settingsLanguage(this.host.settings()));
+  }
+
   /** The bypass editor's "routing" change carries both split-tunnelling keys at once. */
   private patchFor(key: string, value: unknown): Record<string, unknown> {
     if (key === 'routing' && value && typeof value === 'object') {
@@ -61,8 +61,8 @@ export class SettingsControl {
   async update(key: string, value: unknown): Promise<SettingResult> {
     const network = NETWORK_KEYS.has(key);
     if (network && this.networkChangeInFlight) {
-      this.host.showToast(SETTING_TEXT.networkBusy, 'info');
-      return { ok: false, error: SETTING_TEXT.networkBusy };
+      this.host.showToast(this.text('toast_setting_busy'), 'info');
+      return { ok: false, error: this.text('toast_setting_busy') };
     }
     if (network) this.networkChangeInFlight = true;
     const old = this.host.settings();
@@ -86,17 +86,17 @@ export class SettingsControl {
         release = this.host.holdConnection();
         answer = await bridge.vpnUpdateSettings?.(next);
       }
-      if (!answer || answer.ok !== true) error = answer?.error || SETTING_TEXT.restartNeeded;
+      if (!answer || answer.ok !== true) error = answer?.error || this.text('toast_setting_restart');
     } catch (failure) {
       // a storage or browser exception speaks English: the log keeps it, the user reads ours
-      error = userText(failure, SETTING_TEXT.failed, 'Setting change failed');
+      error = userText(failure, this.text('toast_setting_failed'), 'Setting change failed');
     } finally {
       if (network) this.networkChangeInFlight = false;
       release?.(this.host.signedIn());
     }
     if (error === null) return { ok: true };
     this.rollBack(old, patch);
-    this.host.showToast(error || SETTING_TEXT.failed, 'error');
+    this.host.showToast(error || this.text('toast_setting_failed'), 'error');
     return { ok: false, error };
   }
 

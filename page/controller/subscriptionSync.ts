@@ -1,5 +1,7 @@
 import { profileFingerprint } from '../catalogue.js';
 import { isSubscriptionActive, normalizeProfile } from '../profile.js';
+import { settingsLanguage } from '../storage.js';
+import { translate, type TextKey } from '../texts.js';
 import type { Profile, ServerEntry, TabId, ToastKind } from '../types.js';
 import type { AppState, PageServices } from './appState.js';
 import { visibleInterval } from '../visibility.js';
@@ -94,12 +96,17 @@ export class SubscriptionSync {
     this.now = host.now ?? Date.now;
   }
 
+  /** The text in the language of the settings the controller holds. */
+  private text(key: TextKey): string {
+    return translate(key, settingsLanguage(this.host.getState().settings));
+  }
+
   /** Downloads the subscription again and installs it; the list, or null. */
   async syncSubscription(silent = false): Promise<ServerEntry[] | null> {
     const host = this.host;
     const token = host.getState().accessToken;
     if (!token) {
-      if (!silent) host.showToast('Войдите в аккаунт для синхронизации', 'error');
+      if (!silent) host.showToast(this.text('sync_sign_in'), 'error');
       return null;
     }
     let running = this.running;
@@ -119,11 +126,11 @@ export class SubscriptionSync {
     if (!silent) {
       if (outcome.ok) {
         host.showToast(
-          outcome.list.length ? 'Ключи обновлены из подписки' : 'В подписке нет доступных ключей',
+          outcome.list.length ? this.text('sync_keys_updated') : this.text('sync_no_keys'),
           'success',
         );
       } else {
-        host.showToast(outcome.error || 'Синхронизация отменена', 'error');
+        host.showToast(outcome.error || this.text('sync_cancelled'), 'error');
       }
     }
     return outcome.ok ? outcome.list : null;
@@ -161,16 +168,14 @@ export class SubscriptionSync {
         if (unauthorized) host.applyServers([]);
         return {
           ok: false,
-          error: unauthorized
-            ? 'Сессия истекла. Войдите снова.'
-            : error || 'Не удалось синхронизировать подписку',
+          error: unauthorized ? this.text('sync_session_expired') : error || this.text('sync_failed'),
         };
       }
       const list = host.applyServers(raw);
       if (record) host.set({ profile: { ...host.getState().profile, ...normalizeProfile(record) } });
       return { ok: true, list };
     } catch {
-      return { ok: false, error: 'Ошибка при синхронизации подписки' };
+      return { ok: false, error: this.text('sync_error') };
     }
   }
 
@@ -234,7 +239,7 @@ export class SubscriptionSync {
     const connection = host.getState().connectionState;
     if (connection === 'connected' || connection === 'connecting') {
       await host.disconnect().catch(() => undefined);
-      host.showToast('Срок действия подписки истёк. VPN был безопасно отключён.', 'error');
+      host.showToast(this.text('sync_subscription_expired'), 'error');
     }
     if (host.getState().accessToken !== token) return;
     merge({ subscription_active: false, subscription_days_left: 0 });

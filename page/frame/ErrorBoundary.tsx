@@ -1,9 +1,13 @@
 import { Component, type ErrorInfo, type ReactNode } from 'react';
+import { storedLanguage } from '../storage.js';
+import { translate } from '../texts.js';
 
 interface Props {
   children: ReactNode;
   /** Reloads the page; the tunnel keeps running in the main process. */
   reload?: () => void;
+  /** The language of the card; by default the one the page stored last. */
+  lang?: string;
 }
 
 interface State {
@@ -65,6 +69,7 @@ export class ErrorBoundary extends Component<Props, State> {
 
   override render(): ReactNode {
     if (!this.state.failed) return this.props.children;
+    const lang = this.props.lang ?? storedLanguage();
     return (
       <div style={cardStyles.overlay} role="alertdialog" aria-labelledby="zelk-crash-title">
         <div style={cardStyles.card}>
@@ -72,13 +77,11 @@ export class ErrorBoundary extends Component<Props, State> {
             ⚠
           </div>
           <h1 id="zelk-crash-title" style={cardStyles.title}>
-            Ошибка отображения интерфейса
+            {translate('crash_title', lang)}
           </h1>
-          <p style={cardStyles.text}>
-            VPN продолжает работать в фоновом режиме. Нажмите кнопку ниже, чтобы перезагрузить интерфейс.
-          </p>
+          <p style={cardStyles.text}>{translate('crash_text', lang)}</p>
           <button type="button" style={cardStyles.button} onClick={this.restore}>
-            Восстановить интерфейс
+            {translate('crash_restore', lang)}
           </button>
         </div>
       </div>

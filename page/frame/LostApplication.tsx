@@ -1,6 +1,8 @@
 import './lostApplication.css';
 import { useEffect } from 'react';
 import { LogoIcon } from '../icons.js';
+import { storedLanguage } from '../storage.js';
+import { translate } from '../texts.js';
 
 /**
  * Shown instead of every screen when the page has no main process behind it: nothing it showed
@@ -9,9 +11,11 @@ import { LogoIcon } from '../icons.js';
 export function LostApplication({
   waitForApplication,
   reload = () => window.location.reload(),
+  lang = storedLanguage(),
 }: {
   waitForApplication: () => Promise<void>;
   reload?: () => void;
+  lang?: string;
 }) {
   useEffect(() => {
     let current = true;
@@ -25,8 +29,8 @@ export function LostApplication({
       <span className="lost-application-mark" aria-hidden="true">
         <LogoIcon width={40} height={40} />
       </span>
-      <h1 id="lost-title">Нет связи с приложением</h1>
-      <p>Окно потеряло связь с ZelkVPN. Переподключаемся, как только приложение снова ответит…</p>
+      <h1 id="lost-title">{translate('lost_title', lang)}</h1>
+      <p>{translate('lost_text', lang)}</p>
       <span className="zelk-splash-spinner" aria-hidden="true" />
     </main>
   );

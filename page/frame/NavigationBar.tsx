@@ -2,7 +2,7 @@ import { m } from 'motion/react';
 import { useRef, type KeyboardEvent, type PointerEvent, type ReactElement } from 'react';
 import { DevicesIcon, HomeIcon, ProfileIcon, ServersIcon, SettingsIcon } from '../icons.js';
 import { springs } from '../motionPresets.js';
-import { pick, translate } from '../texts.js';
+import { translate } from '../texts.js';
 import { TAB_IDS, type TabId } from '../types.js';
 
 const TAB_ICONS: Record<TabId, (p: { strokeWidth?: number }) => ReactElement> = {
@@ -83,7 +83,7 @@ export function NavigationBar({ activeTab, onTabChange, lang = 'ru', tabs = TAB_
   };
 
   return (
-    <nav className="ios-tabbar" aria-label={pick(lang, 'Основная навигация', 'Main navigation')}>
+    <nav className="ios-tabbar" aria-label={translate('nav_main_navigation', lang)}>
       <div
         ref={island}
         className="ios-tab-island"

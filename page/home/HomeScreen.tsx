@@ -4,7 +4,7 @@ import { siteAddress } from '../config.js';
 import { formatRemaining } from '../format.js';
 import { PowerIcon, ShieldIcon, SpinnerIcon, WarningIcon } from '../icons.js';
 import { buttonPreset } from '../motionPresets.js';
-import { pick, translate } from '../texts.js';
+import { translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
 import { useMotionReady } from '../frame/motionLoader.js';
 import type { ConnectionState, Profile, ServerEntry } from '../types.js';
@@ -37,15 +37,15 @@ export interface HomeScreenProps {
 function controlLabel(state: ConnectionState, lang: string, switching: boolean): string {
   switch (state) {
     case 'connected':
-      return pick(lang, 'Подключено', 'Connected');
+      return translate('home_connected', lang);
     case 'connecting':
-      return switching ? translate('home_switching', lang) : pick(lang, 'Подключение', 'Connecting');
+      return switching ? translate('home_switching', lang) : translate('home_connecting', lang);
     case 'disconnecting':
-      return pick(lang, 'Отключение', 'Disconnecting');
+      return translate('home_disconnecting', lang);
     case 'error':
-      return pick(lang, 'Повторить', 'Try again');
+      return translate('home_try_again', lang);
     default:
-      return pick(lang, 'Подключиться', 'Connect');
+      return translate('home_connect', lang);
   }
 }
 
@@ -100,7 +100,7 @@ export function HomeScreen({
           type="button"
           className={`zelk-connect-orb state-${connectionState}`}
           disabled={disabled}
-          aria-label={connected ? pick(lang, 'Отключить VPN', 'Disconnect VPN') : label}
+          aria-label={connected ? translate('home_disconnect_vpn', lang) : label}
           aria-busy={busy}
           onClick={onToggleConnection}
         >
@@ -153,7 +153,7 @@ export function HomeScreen({
               —
             </span>
           )}
-          {connected ? <span className="orb-through">{pick(lang, 'Через VPN', 'Through VPN')}</span> : null}
+          {connected ? <span className="orb-through">{translate('home_through_vpn', lang)}</span> : null}
           {currentServer ? (
             <span className="orb-server" title={displayServerName(currentServer.name)}>
               <CountryFlag country={serverCountry(currentServer)} />
@@ -187,18 +187,16 @@ export function HomeScreen({
         onClick={onOpenServerSelector}
         {...buttonPreset}
       >
-        {pick(lang, 'Выбрать сервер', 'Choose server')}
+        {translate('home_choose_server', lang)}
       </m.button>
       <div className="fluent-card home-subscription">
         <div className="home-subscription-text">
-          <span className="home-subscription-label">
-            {pick(lang, 'Срок действия подписки', 'Subscription valid for')}
-          </span>
+          <span className="home-subscription-label">{translate('home_subscription_valid', lang)}</span>
           <span className="home-subscription-left">{formatRemaining(user, lang, now)}</span>
         </div>
         {guest ? (
           <button type="button" className="fluent-button home-renew" disabled>
-            {pick(lang, 'Подписка владельца', 'Owner subscription')}
+            {translate('home_owner_subscription', lang)}
           </button>
         ) : (
           <m.button
@@ -207,7 +205,7 @@ export function HomeScreen({
             onClick={() => openExternal?.(cabinetUrl ?? siteAddress('cabinet'))}
             {...buttonPreset}
           >
-            {pick(lang, 'Продлить подписку', 'Renew subscription')}
+            {translate('home_renew_subscription', lang)}
           </m.button>
         )}
       </div>

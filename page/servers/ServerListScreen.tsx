@@ -3,7 +3,7 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { displayServerName, serverCountry } from '../catalogue.js';
 import { CountryFlag } from '../home/CountryFlag.js';
 import { CheckIcon, PingIcon } from '../icons.js';
-import { pick, translate } from '../texts.js';
+import { translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
 import { useMotionReady } from '../frame/motionLoader.js';
 import type { AppBridge, ConnectionState, ServerEntry } from '../types.js';
@@ -16,6 +16,7 @@ import {
   type QualityBand,
 } from './liveLatency.js';
 import './servers.css';
+import { serverText } from './serverTexts.js';
 
 export interface ServerListScreenProps {
   accessDisabled?: boolean;
@@ -39,34 +40,34 @@ function locale(lang: string): string {
 }
 
 function caption(band: QualityBand, live: boolean, lang: string): string {
-  if (!live) return pick(lang, 'Пауза', 'Paused');
+  if (!live) return serverText('servers_paused', lang);
   switch (band) {
     case 'fast':
-      return pick(lang, 'Быстрый отклик', 'Low latency');
+      return serverText('servers_low_latency', lang);
     case 'normal':
-      return pick(lang, 'Обычный отклик', 'Normal latency');
+      return serverText('servers_normal_latency', lang);
     case 'slow':
-      return pick(lang, 'Высокая задержка', 'High latency');
+      return serverText('servers_high_latency', lang);
     case 'unreachable':
-      return pick(lang, 'Проверяем снова', 'Checking again');
+      return serverText('servers_checking_again', lang);
     default:
-      return pick(lang, 'Измеряем…', 'Measuring…');
+      return serverText('servers_measuring', lang);
   }
 }
 
 function statusLine(selected: boolean, state: ConnectionState, lang: string): string {
-  if (!selected) return pick(lang, 'Нажмите для выбора', 'Tap to select');
-  if (state === 'connected') return pick(lang, 'Подключено', 'Connected');
-  if (state === 'connecting') return pick(lang, 'Подключаемся…', 'Connecting…');
-  return pick(lang, 'Выбран', 'Selected');
+  if (!selected) return serverText('servers_tap_select', lang);
+  if (state === 'connected') return serverText('servers_connected', lang);
+  if (state === 'connecting') return serverText('servers_connecting', lang);
+  return serverText('servers_selected', lang);
 }
 
 function LatencyFigure({ sample, lang }: { sample: LatencySample | undefined; lang: string }) {
   if (!sample) return <>—</>;
-  if (sample.ping === null) return <>{pick(lang, 'Нет ответа', 'No response')}</>;
+  if (sample.ping === null) return <>{serverText('servers_no_response', lang)}</>;
   return (
     <>
-      {sample.ping} <span className="server-latency-unit">{pick(lang, 'мс', 'ms')}</span>
+      {sample.ping} <span className="server-latency-unit">{serverText('servers_ms', lang)}</span>
     </>
   );
 }
@@ -263,12 +264,12 @@ export function ServerListScreen({
     setWantBest(true);
   };
   const bestNote = best
-    ? `${displayServerName(best.server.name)} · ${Math.round(best.score)}${pick(lang, ' мс', ' ms')}`
+    ? `${displayServerName(best.server.name)} · ${Math.round(best.score)}${serverText('servers_ms_spaced', lang)}`
     : wantBest
-      ? pick(lang, 'Замеряем и выберем…', 'Measuring, then picking…')
+      ? serverText('servers_measuring_then_picking', lang)
       : !live
-        ? pick(lang, 'Пинг на паузе · нажмите, чтобы замерить', 'Ping paused · press to measure')
-        : pick(lang, 'Ждём свежих замеров', 'Waiting for recent measurements');
+        ? serverText('servers_ping_paused_press_measure', lang)
+        : serverText('servers_waiting_recent_measurements', lang);
 
   const sync = async (): Promise<void> => {
     if (syncFlight.current || refreshingKeys) return;
@@ -279,16 +280,12 @@ export function ServerListScreen({
       const list = await onRefreshKeys();
       if (Array.isArray(list)) {
         setLastSync(Date.now());
-        setFeedback(pick(lang, 'Список серверов обновлён', 'Server list updated'));
+        setFeedback(serverText('servers_server_list_updated', lang));
       } else {
-        setFeedback(
-          pick(lang, 'Не удалось обновить список. Повторите синхронизацию.', 'Sync failed. Try again.'),
-        );
+        setFeedback(serverText('servers_sync_failed_try_again', lang));
       }
     } catch {
-      setFeedback(
-        pick(lang, 'Не удалось обновить список. Повторите синхронизацию.', 'Sync failed. Try again.'),
-      );
+      setFeedback(serverText('servers_sync_failed_try_again', lang));
     } finally {
       syncFlight.current = false;
       setSyncing(false);
@@ -297,8 +294,8 @@ export function ServerListScreen({
 
   return (
     <section className="server-list-screen" aria-labelledby="servers-title">
-      <ScreenHeading id="servers-title" title={pick(lang, 'Серверы', 'Servers')}>
-        {pick(lang, 'Выберите, через какую локацию подключаться', 'Choose your connection location')}
+      <ScreenHeading id="servers-title" title={serverText('nav_servers', lang)}>
+        {serverText('servers_choose_connection_location', lang)}
       </ScreenHeading>
       {accessDisabled ? (
         <p className="home-alert home-alert--access" role="alert">
@@ -317,9 +314,9 @@ export function ServerListScreen({
           }}
         >
           <PingIcon aria-hidden="true" />
-          <span className="server-action-title">{pick(lang, 'Живой пинг', 'Live ping')}</span>
+          <span className="server-action-title">{serverText('servers_live_ping', lang)}</span>
           <span className="server-action-note">
-            {live ? pick(lang, 'Текущий замер', 'Live measurement') : pick(lang, 'Приостановлен', 'Paused')}
+            {live ? serverText('servers_live_measurement', lang) : serverText('servers_ping_paused', lang)}
           </span>
         </button>
         <button
@@ -330,12 +327,12 @@ export function ServerListScreen({
           onClick={() => void sync()}
         >
           <span className="server-action-title">
-            {syncBusy ? pick(lang, 'Обновляем…', 'Updating…') : pick(lang, 'Синхронизация', 'Sync')}
+            {syncBusy ? serverText('servers_updating', lang) : serverText('servers_sync', lang)}
           </span>
           <span className="server-action-note">
             {lastSync !== null
               ? new Date(lastSync).toLocaleTimeString(locale(lang), { hour: '2-digit', minute: '2-digit' })
-              : pick(lang, 'Из вашей подписки', 'From your subscription')}
+              : serverText('servers_from_subscription', lang)}
           </span>
         </button>
         {servers.length > 0 ? (
@@ -346,7 +343,7 @@ export function ServerListScreen({
             aria-busy={wantBest}
             onClick={pickBest}
           >
-            <span className="server-action-title">{pick(lang, 'Лучший сервер', 'Best server')}</span>
+            <span className="server-action-title">{serverText('servers_best_server', lang)}</span>
             <span className="server-action-note">{bestNote}</span>
           </button>
         ) : null}
@@ -363,14 +360,8 @@ export function ServerListScreen({
       </div>
       {servers.length === 0 ? (
         <div className="fluent-card server-empty">
-          <h2>{pick(lang, 'Нет доступных серверов', 'No available servers')}</h2>
-          <p>
-            {pick(
-              lang,
-              'Нажмите «Синхронизация», чтобы получить серверы из подписки.',
-              'Sync to load your subscription.',
-            )}
-          </p>
+          <h2>{serverText('servers_no_available_servers', lang)}</h2>
+          <p>{serverText('servers_sync_load_subscription', lang)}</p>
         </div>
       ) : (
         <>
@@ -399,12 +390,8 @@ export function ServerListScreen({
             ))}
           </ul>
           <p className="server-list-note">
-            {pick(
-              lang,
-              'Замер показывает время установления соединения с серверной точкой входа.',
-              'Latency measures the server endpoint handshake.',
-            )}
-            {live && latency.measuring ? ` · ${pick(lang, 'Измеряем', 'Measuring')}` : ''}
+            {serverText('servers_latency_measures_server_endpoint', lang)}
+            {live && latency.measuring ? ` · ${serverText('servers_measuring_now', lang)}` : ''}
           </p>
         </>
       )}

@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { Modal } from '../frame/Modal.js';
 import { DEBUG_LOG_FILE_NAME } from '../config.js';
-import { pick } from '../texts.js';
+import { settingText } from './settingsTexts.js';
 
 /** The exported debug log over a dimmed overlay, with copy and close. */
 export function LogDialog({ text, lang, onClose }: { text: string; lang: string; onClose: () => void }) {
@@ -9,24 +9,22 @@ export function LogDialog({ text, lang, onClose }: { text: string; lang: string;
   const copy = async (): Promise<void> => {
     try {
       await navigator.clipboard.writeText(text);
-      setCopied(pick(lang, 'Журнал скопирован в буфер обмена', 'Log copied to the clipboard'));
+      setCopied(settingText('log_log_copied_clipboard', lang));
     } catch {
       // the text stays selectable in the block
-      setCopied(
-        pick(lang, 'Не удалось скопировать: выделите текст вручную', 'Copy failed: select the text by hand'),
-      );
+      setCopied(settingText('log_copy_failed_select_text', lang));
     }
   };
   return (
     <Modal
-      title={`${pick(lang, 'Системный журнал', 'Debug log')} (${DEBUG_LOG_FILE_NAME})`}
+      title={`${settingText('log_title', lang)} (${DEBUG_LOG_FILE_NAME})`}
       className="settings-log-dialog"
-      closeLabel={pick(lang, 'Закрыть журнал', 'Close log')}
+      closeLabel={settingText('log_close_log', lang)}
       lang={lang}
       onClose={onClose}
       closeOnOutside
     >
-      <pre className="settings-log-text" tabIndex={0} aria-label={pick(lang, 'Журнал', 'Log')}>
+      <pre className="settings-log-text" tabIndex={0} aria-label={settingText('log_title_short', lang)}>
         {text}
       </pre>
       <p className="settings-log-copied" role="status">
@@ -34,10 +32,10 @@ export function LogDialog({ text, lang, onClose }: { text: string; lang: string;
       </p>
       <div className="zelk-modal-actions">
         <button type="button" className="fluent-button" onClick={() => void copy()}>
-          {pick(lang, 'Копировать в буфер', 'Copy to clipboard')}
+          {settingText('log_copy_clipboard', lang)}
         </button>
         <button type="button" className="fluent-button fluent-button--primary" onClick={onClose}>
-          {pick(lang, 'Закрыть', 'Close')}
+          {settingText('close', lang)}
         </button>
       </div>
     </Modal>

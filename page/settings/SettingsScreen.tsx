@@ -7,8 +7,7 @@ import { CountryFlag } from '../home/CountryFlag.js';
 import type { UpdateSetting } from '../screens.js';
 import { CheckIcon, ProfileIcon, SettingsIcon, ShieldIcon } from '../icons.js';
 import { settingOn, settingsLanguage, settingsTheme } from '../storage.js';
-import { pick } from '../texts.js';
-import { settingText } from './settingsTexts.js';
+import { settingText, type SettingTextKey } from './settingsTexts.js';
 import type { AppBridge, VpnSettings } from '../types.js';
 import { Dropdown, ToggleRow } from './controls.js';
 import { LogDialog } from './LogDialog.js';
@@ -79,32 +78,16 @@ export const THEMES = [
   },
 ] as const;
 
-const SECTION_DESCRIPTIONS: Record<Exclude<SettingsSection, 'appearance'>, { ru: string; en: string }> = {
-  connection: {
-    en: 'Manage connection rules and leak prevention.',
-    ru: 'Управление правилами сетевого соединения и защитой от утечек.',
-  },
-  windows: {
-    en: 'Startup behavior and system tray integration.',
-    ru: 'Поведение при старте операционной системы и взаимодействие с панелью задач.',
-  },
-  notifications: {
-    en: 'Alerts in Windows 10/11 Notification Center.',
-    ru: 'Оповещения в Центре уведомлений Windows 10/11.',
-  },
-  advanced: {
-    en: 'Diagnostics, DNS routing, and system logs.',
-    ru: 'Диагностика, маршрутизация DNS и системные журналы.',
-  },
-};
-
 interface Row {
   key: keyof VpnSettings;
   title: (lang: string) => string;
   description: (lang: string) => string;
 }
 
-const keyed = (key: keyof VpnSettings, text: string): Row => ({
+/** A setting text that has a description beside it. */
+type DescribedKey = { [K in SettingTextKey]: `${K}_desc` extends SettingTextKey ? K : never }[SettingTextKey];
+
+const keyed = (key: keyof VpnSettings, text: DescribedKey): Row => ({
   key,
   title: (lang) => settingText(text, lang),
   description: (lang) => settingText(`${text}_desc`, lang),
@@ -128,15 +111,13 @@ const ROWS: Record<'connection' | 'windows' | 'notifications', Row[]> = {
     keyed('notifyLost', 'setting_notify_lost'),
     {
       key: 'notifyNews',
-      title: (lang) => pick(lang, 'Новости сервиса', 'Service news'),
-      description: (lang) =>
-        pick(lang, 'Уведомления Zelk, пока приложение запущено', 'Zelk notices while the app runs'),
+      title: (lang) => settingText('titlebar_news_title', lang),
+      description: (lang) => settingText('settings_zelk_notices_while_app', lang),
     },
     {
       key: 'notifyUpdate',
-      title: (lang) => pick(lang, 'Доступные обновления', 'Available updates'),
-      description: (lang) =>
-        pick(lang, 'Сообщать о новых версиях приложения.', 'Notify when a new version is available.'),
+      title: (lang) => settingText('settings_available_updates', lang),
+      description: (lang) => settingText('settings_notify_when_new_version', lang),
     },
   ],
 };
@@ -336,18 +317,12 @@ export function SettingsView({
   const description =
     section === 'appearance'
       ? settingText('setting_theme_desc', lang)
-      : pick(lang, SECTION_DESCRIPTIONS[section].ru, SECTION_DESCRIPTIONS[section].en);
+      : settingText(`cat_${section}_desc`, lang);
 
   const exportLog = async (): Promise<void> => {
     const run = bridge?.exportDebugLog;
     if (!run) {
-      setLog(
-        pick(
-          lang,
-          'Экспорт логов доступен только в настольной среде Windows.',
-          'Exporting the log works only in the Windows desktop app.',
-        ),
-      );
+      setLog(settingText('settings_exporting_log_works_only', lang));
       return;
     }
     try {
@@ -356,7 +331,7 @@ export function SettingsView({
       setLog(
         error instanceof Error && error.message
           ? error.message
-          : pick(lang, 'Лог-файл пуст или не найден.', 'The log file is empty or missing.'),
+          : settingText('settings_log_file_empty_or', lang),
       );
     }
   };
@@ -397,19 +372,19 @@ export function SettingsView({
         </div>
         <section className="fluent-card settings-card settings-about" aria-labelledby="settings-about-title">
           <h3 id="settings-about-title" className="settings-card-title">
-            {pick(lang, 'О приложении ZelkVPN Desktop', 'About ZelkVPN Desktop')}
+            {settingText('settings_about_zelkvpn_desktop', lang)}
           </h3>
           <dl className="settings-about-list">
             <div>
-              <dt>{pick(lang, 'Версия клиента:', 'Client version:')}</dt>
+              <dt>{settingText('settings_client_version', lang)}</dt>
               <dd>{`v${clientVersion || '1.0.0'} (Windows 64-bit)`}</dd>
             </div>
             <div>
-              <dt>{pick(lang, 'Сетевой драйвер:', 'Network driver:')}</dt>
+              <dt>{settingText('settings_network_driver', lang)}</dt>
               <dd>WinTUN Kernel Subsystem</dd>
             </div>
             <div>
-              <dt>{pick(lang, 'Аппаратный HWID:', 'Hardware HWID:')}</dt>
+              <dt>{settingText('settings_hardware_hwid', lang)}</dt>
               <dd>{shortHwid(hwid)}</dd>
             </div>
           </dl>
@@ -419,9 +394,9 @@ export function SettingsView({
           <div className="fluent-card settings-card">
             <div className="settings-row settings-row--static">
               <div className="settings-row-text">
-                <span className="settings-row-title">{pick(lang, 'Аккаунт', 'Account')}</span>
+                <span className="settings-row-title">{settingText('settings_account', lang)}</span>
                 <span className="settings-row-desc">
-                  {pick(lang, 'Выйти и войти с другим аккаунтом', 'Sign out and use another account')}
+                  {settingText('settings_sign_out_use_another', lang)}
                 </span>
               </div>
               <button
@@ -429,7 +404,7 @@ export function SettingsView({
                 className="fluent-button settings-small-button settings-logout"
                 onClick={() => void signOut()}
               >
-                <ProfileIcon width={14} height={14} /> {pick(lang, 'Выйти из аккаунта', 'Sign out')}
+                <ProfileIcon width={14} height={14} /> {settingText('settings_sign_out', lang)}
               </button>
             </div>
           </div>
@@ -444,7 +419,7 @@ export function SettingsView({
     <div className="settings-screen">
       <ScreenHeading title={settingText('nav_settings', lang)} />
       <Dropdown
-        label={pick(lang, 'Раздел настроек', 'Settings category')}
+        label={settingText('settings_category', lang)}
         value={section}
         options={sections}
         onChange={setSection}

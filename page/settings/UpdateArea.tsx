@@ -1,7 +1,8 @@
-import { pick } from '../texts.js';
+import { fill } from '../texts.js';
 import type { AppBridge } from '../types.js';
 import { DownloadIcon, RefreshIcon } from './settingsIcons.js';
 import { releaseSizeText, useUpdateFlow } from './useUpdateFlow.js';
+import { settingText } from './settingsTexts.js';
 
 function releaseTitle(title: unknown, version: string): string {
   return typeof title === 'string' && title ? title : `Новая версия ZelkVPN v${version}`;
@@ -9,7 +10,7 @@ function releaseTitle(title: unknown, version: string): string {
 
 /** The about card's update area: check, the available release, the download and the install. */
 export function UpdateArea({ bridge, lang }: { bridge?: AppBridge; lang: string }) {
-  const mb = pick(lang, 'МБ', 'MB');
+  const mb = settingText('update_mb', lang);
   const { state, check, download, apply } = useUpdateFlow(bridge);
   const { phase, release, progress } = state;
   const version = release?.version ?? '';
@@ -23,20 +24,16 @@ export function UpdateArea({ bridge, lang }: { bridge?: AppBridge; lang: string 
           onClick={() => void check()}
         >
           <RefreshIcon className={state.checking ? 'settings-spin' : undefined} />{' '}
-          {state.checking
-            ? pick(lang, 'Проверка...', 'Checking...')
-            : pick(lang, 'Проверить обновления', 'Check for updates')}
+          {state.checking ? settingText('update_checking', lang) : settingText('update_check_updates', lang)}
         </button>
         <span role="status" className="settings-update-status">
           {phase === 'up-to-date' ? (
-            <span className="settings-badge">
-              {pick(lang, 'У вас актуальная версия', 'Latest version installed')}
-            </span>
+            <span className="settings-badge">{settingText('update_latest_version_installed', lang)}</span>
           ) : null}
         </span>
         {phase === 'available' && release ? (
           <span className="settings-badge settings-badge--new">
-            {pick(lang, `Доступна v${version}`, `v${version} available`)}
+            {fill(settingText('update_v_available', lang), { version })}
           </span>
         ) : null}
       </div>
@@ -44,17 +41,17 @@ export function UpdateArea({ bridge, lang }: { bridge?: AppBridge; lang: string 
         <div className="settings-update-card">
           <div className="settings-update-head">
             <strong>{releaseTitle(release.title, version)}</strong>{' '}
-            <span className="settings-badge">{pick(lang, 'НОВОЕ', 'NEW')}</span>
+            <span className="settings-badge">{settingText('update_new', lang)}</span>
           </div>
           <p className="settings-update-date">
-            {pick(lang, 'Релиз от ', 'Release from ')}
+            {settingText('update_release_from', lang)}
             {typeof release.releaseDate === 'string' && release.releaseDate
               ? release.releaseDate
               : '05.10.2026'}
           </p>
           {Array.isArray(release.changelog) ? (
             <>
-              <p className="settings-update-subtitle">{pick(lang, 'Что нового:', "What's new:")}</p>
+              <p className="settings-update-subtitle">{settingText('update_whats_new', lang)}</p>
               <ul className="settings-update-changes">
                 {release.changelog.map((entry, index) => (
                   <li key={index}>
@@ -71,24 +68,20 @@ export function UpdateArea({ bridge, lang }: { bridge?: AppBridge; lang: string 
             onClick={() => void download()}
           >
             <DownloadIcon />{' '}
-            {pick(
-              lang,
-              `Скачать обновление (${releaseSizeText(release, lang)})`,
-              `Download Update (${releaseSizeText(release, lang)})`,
-            )}
+            {fill(settingText('update_download_update', lang), { value: releaseSizeText(release, lang) })}
           </button>
         </div>
       ) : null}
       {phase === 'downloading' ? (
         <div className="settings-update-card" aria-live="polite">
           <div className="settings-update-head">
-            <strong>{pick(lang, `Загрузка обновления v${version}...`, `Downloading v${version}...`)}</strong>
+            <strong>{fill(settingText('update_downloading_v', lang), { version })}</strong>
             <span>{progress.percent}%</span>
           </div>
           <div
             className="settings-progress"
             role="progressbar"
-            aria-label={pick(lang, 'Загрузка обновления', 'Update download')}
+            aria-label={settingText('update_download_title', lang)}
             aria-valuemin={0}
             aria-valuemax={100}
             aria-valuenow={progress.percent}
@@ -100,27 +93,21 @@ export function UpdateArea({ bridge, lang }: { bridge?: AppBridge; lang: string 
           </div>
           <div className="settings-update-stats">
             <span>{`${progress.downloadedMb} ${mb} / ${progress.totalMb} ${mb}`}</span>
-            <span>{`${progress.speedMb} ${pick(lang, 'МБ/с', 'MB/s')}`}</span>
+            <span>{`${progress.speedMb} ${settingText('update_mb_s', lang)}`}</span>
           </div>
         </div>
       ) : null}
       {phase === 'ready' ? (
         <div className="settings-update-card settings-update-card--ready">
-          <strong>{pick(lang, 'Обновление скачано и готово!', 'Update ready to install!')}</strong>
-          <p>
-            {pick(
-              lang,
-              `Файл v${version} скачан. Нажмите кнопку для перезапуска и обновления.`,
-              `Version v${version} is downloaded. Click the button to restart and apply.`,
-            )}
-          </p>
+          <strong>{settingText('update_ready', lang)}</strong>
+          <p>{fill(settingText('update_version_v_downloaded_click', lang), { version })}</p>
           <button
             type="button"
             className="fluent-button fluent-button--primary"
             disabled={state.applying}
             onClick={() => void apply()}
           >
-            {pick(lang, `Перезапустить и применить (v${version})`, `Restart & Apply (v${version})`)}
+            {fill(settingText('update_restart_apply_v', lang), { version })}
           </button>
         </div>
       ) : null}

@@ -1,7 +1,7 @@
-import { translate } from '../texts.js';
+import { textTable } from '../texts.js';
 
 /** The settings screen's keyed texts, one column per language; it arrives with the screen's code. */
-const SETTING_TEXTS = {
+export const SETTING_TEXTS = {
   ru: {
     cat_connection: 'Подключение',
     cat_windows: 'Windows',
@@ -11,6 +11,10 @@ const SETTING_TEXTS = {
     signout_message: 'VPN на этом компьютере будет отключён. Подписка и остальные устройства сохранятся.',
     signout_action: 'Выйти',
     cat_advanced: 'Расширенные',
+    cat_connection_desc: 'Управление правилами сетевого соединения и защитой от утечек.',
+    cat_windows_desc: 'Поведение при старте операционной системы и взаимодействие с панелью задач.',
+    cat_notifications_desc: 'Оповещения в Центре уведомлений Windows 10/11.',
+    cat_advanced_desc: 'Диагностика, маршрутизация DNS и системные журналы.',
     setting_autoconnect: 'Автоподключение при старте',
     setting_autoconnect_desc: 'Автоматически включать VPN сразу после запуска приложения',
     setting_autoreconnect: 'Автопереподключение при обрыве',
@@ -43,6 +47,40 @@ const SETTING_TEXTS = {
     setting_export_logs: 'Экспорт журнала отладки',
     setting_export_logs_desc: 'Сохранить логи для отправки в техническую поддержку',
     btn_export_logs: 'Экспорт логов',
+    settings_zelk_notices_while_app: 'Уведомления Zelk, пока приложение запущено',
+    settings_available_updates: 'Доступные обновления',
+    settings_notify_when_new_version: 'Сообщать о новых версиях приложения.',
+    settings_exporting_log_works_only: 'Экспорт логов доступен только в настольной среде Windows.',
+    settings_log_file_empty_or: 'Лог-файл пуст или не найден.',
+    settings_about_zelkvpn_desktop: 'О приложении ZelkVPN Desktop',
+    settings_client_version: 'Версия клиента:',
+    settings_network_driver: 'Сетевой драйвер:',
+    settings_hardware_hwid: 'Аппаратный HWID:',
+    settings_account: 'Аккаунт',
+    settings_sign_out_use_another: 'Выйти и войти с другим аккаунтом',
+    settings_sign_out: 'Выйти из аккаунта',
+    settings_category: 'Раздел настроек',
+    update_mb: 'МБ',
+    update_checking: 'Проверка...',
+    update_check_updates: 'Проверить обновления',
+    update_latest_version_installed: 'У вас актуальная версия',
+    update_v_available: 'Доступна v{version}',
+    update_new: 'НОВОЕ',
+    update_release_from: 'Релиз от ',
+    update_whats_new: 'Что нового:',
+    update_download_update: 'Скачать обновление ({value})',
+    update_downloading_v: 'Загрузка обновления v{version}...',
+    update_download_title: 'Загрузка обновления',
+    update_mb_s: 'МБ/с',
+    update_ready: 'Обновление скачано и готово!',
+    update_version_v_downloaded_click: 'Файл v{version} скачан. Нажмите кнопку для перезапуска и обновления.',
+    update_restart_apply_v: 'Перезапустить и применить (v{version})',
+    log_log_copied_clipboard: 'Журнал скопирован в буфер обмена',
+    log_copy_failed_select_text: 'Не удалось скопировать: выделите текст вручную',
+    log_title: 'Системный журнал',
+    log_close_log: 'Закрыть журнал',
+    log_title_short: 'Журнал',
+    log_copy_clipboard: 'Копировать в буфер',
   },
   en: {
     cat_connection: 'Connection',
@@ -54,6 +92,10 @@ const SETTING_TEXTS = {
       'The VPN on this computer will be disconnected. The subscription and your other devices stay.',
     signout_action: 'Sign out',
     cat_advanced: 'Advanced',
+    cat_connection_desc: 'Manage connection rules and leak prevention.',
+    cat_windows_desc: 'Startup behavior and system tray integration.',
+    cat_notifications_desc: 'Alerts in Windows 10/11 Notification Center.',
+    cat_advanced_desc: 'Diagnostics, DNS routing, and system logs.',
     setting_autoconnect: 'Auto-connect on launch',
     setting_autoconnect_desc: 'Automatically enable VPN as soon as the app starts',
     setting_autoreconnect: 'Auto-reconnect on drop',
@@ -84,12 +126,45 @@ const SETTING_TEXTS = {
     setting_export_logs: 'Export debug log',
     setting_export_logs_desc: 'Save technical logs to send to customer support',
     btn_export_logs: 'Export logs',
+    settings_zelk_notices_while_app: 'Zelk notices while the app runs',
+    settings_available_updates: 'Available updates',
+    settings_notify_when_new_version: 'Notify when a new version is available.',
+    settings_exporting_log_works_only: 'Exporting the log works only in the Windows desktop app.',
+    settings_log_file_empty_or: 'The log file is empty or missing.',
+    settings_about_zelkvpn_desktop: 'About ZelkVPN Desktop',
+    settings_client_version: 'Client version:',
+    settings_network_driver: 'Network driver:',
+    settings_hardware_hwid: 'Hardware HWID:',
+    settings_account: 'Account',
+    settings_sign_out_use_another: 'Sign out and use another account',
+    settings_sign_out: 'Sign out',
+    settings_category: 'Settings category',
+    update_mb: 'MB',
+    update_checking: 'Checking...',
+    update_check_updates: 'Check for updates',
+    update_latest_version_installed: 'Latest version installed',
+    update_v_available: 'v{version} available',
+    update_new: 'NEW',
+    update_release_from: 'Release from ',
+    update_whats_new: "What's new:",
+    update_download_update: 'Download Update ({value})',
+    update_downloading_v: 'Downloading v{version}...',
+    update_download_title: 'Update download',
+    update_mb_s: 'MB/s',
+    update_ready: 'Update ready to install!',
+    update_version_v_downloaded_click:
+      'Version v{version} is downloaded. Click the button to restart and apply.',
+    update_restart_apply_v: 'Restart & Apply (v{version})',
+    log_log_copied_clipboard: 'Log copied to the clipboard',
+    log_copy_failed_select_text: 'Copy failed: select the text by hand',
+    log_title: 'Debug log',
+    log_close_log: 'Close log',
+    log_title_short: 'Log',
+    log_copy_clipboard: 'Copy to clipboard',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 
+export type SettingTextKey = keyof (typeof SETTING_TEXTS)['ru'];
+
 /** A settings text in the language ("en" exactly, otherwise Russian); any other key from the page's table. */
-export function settingText(key: string, language = 'ru'): string {
-  const column: Record<string, string | undefined> = language === 'en' ? SETTING_TEXTS.en : SETTING_TEXTS.ru;
-  const ru: Record<string, string | undefined> = SETTING_TEXTS.ru;
-  return column[key] || ru[key] || translate(key, language);
-}
+export const settingText = textTable<SettingTextKey>(SETTING_TEXTS);
