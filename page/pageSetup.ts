@@ -1,17 +1,30 @@
 import { createSignInScreen } from './cabinet/SignInScreen.js';
 import type { ServiceClient } from './cabinet/serviceClient.js';
-import { normalizeCatalogue, normalizeServerList } from './catalogue.js';
 import type { PageServices } from './controller/appCore.js';
 import { lazyScreen, once } from './lazyScreen.js';
 import type { PageScreens } from './screens.js';
 import type { AppBridge } from './types.js';
 
-/** The controller's cabinet requests and catalogue parser over one service client, fetched at first use. */
-export function pageServices(client: () => Promise<ServiceClient>): PageServices {
+type CatalogueParsers = typeof import('./catalogue.js');
+
+/**
+ * The controller's cabinet requests and catalogue parser over one service client, fetched at first
+ * use. The parsers come with the client: a server list reaches the controller only in the client's
+ * answers, so before the client is there the only list there is to install is the empty one.
+ */
+export function pageServices(
+  client: () => Promise<ServiceClient>,
+  parsers: () => CatalogueParsers | null,
+): PageServices {
   return {
     loadProfile: async (token, hwid) => (await client()).loadProfile(token, hwid),
-    normalizeServerList,
-    normalizeCatalogue: (raw) => normalizeCatalogue(raw),
+    normalizeCatalogue: (raw) => {
+      const loaded = parsers();
+      if (loaded) return loaded.normalizeCatalogue(raw);
+      if (Array.isArray(raw) && raw.length > 0)
+        console.error('[ZelkVPN] A server list came before its parser');
+      return { servers: [], leftOut: 0 };
+    },
     leaveGuestSubscription: async (token) => (await client()).leaveGuestSubscription(token),
     loadSubscriptionServers: async (subscription, accessToken) =>
       (await client()).loadSubscriptionServers(subscription, accessToken),
@@ -28,8 +41,12 @@ export function createPage(bridge: AppBridge): {
   screens: PageScreens;
   client: () => Promise<ServiceClient>;
 } {
+  let parsers: CatalogueParsers | null = null;
   const client = once(() =>
-    import('./cabinet/serviceClient.js').then((m) => m.createServiceClient({ bridge })),
+    Promise.all([import('./cabinet/serviceClient.js'), import('./catalogue.js')]).then(([m, catalogue]) => {
+      parsers = catalogue;
+      return m.createServiceClient({ bridge });
+    }),
   );
   const cabinet = once(() =>
     Promise.all([import('./cabinet/cabinetScreens.js'), client()]).then(([m, c]) =>
@@ -40,7 +57,7 @@ export function createPage(bridge: AppBridge): {
   const PairingDialog = lazyScreen(() => cabinet().then((c) => c.PairingDialog));
   return {
     client,
-    services: pageServices(client),
+    services: pageServices(client, () => parsers),
     screens: {
       SignInScreen: createSignInScreen({ bridge, PairingDialog }),
       ServerListScreen: lazyScreen(() =>

@@ -1,5 +1,5 @@
 import { TRAY_SERVERS_KEPT } from '../../main/bridge/contract.js';
-import { displayServerName } from '../catalogue.js';
+import { displayServerName } from '../serverNames.js';
 import { siteAddress } from '../config.js';
 import { isSubscriptionActive } from '../profile.js';
 import {

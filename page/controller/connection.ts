@@ -1,4 +1,4 @@
-import { displayServerName } from '../catalogue.js';
+import { displayServerName } from '../serverNames.js';
 import { isSubscriptionActive } from '../profile.js';
 import { settingOn, settingsLanguage } from '../storage.js';
 import { trafficStore } from '../trafficStore.js';

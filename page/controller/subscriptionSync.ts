@@ -1,4 +1,4 @@
-import { profileFingerprint } from '../catalogue.js';
+import { profileFingerprint } from '../serverNames.js';
 import { isSubscriptionActive, normalizeProfile } from '../profile.js';
 import { settingsLanguage } from '../storage.js';
 import { translate, type TextKey } from '../texts.js';

@@ -1,5 +1,5 @@
 import { AnimatePresence, m } from 'motion/react';
-import { displayServerName, serverCountry } from '../catalogue.js';
+import { displayServerName, serverCountry } from '../serverNames.js';
 import { siteAddress } from '../config.js';
 import { formatRemaining } from '../format.js';
 import { PowerIcon, ShieldIcon, SpinnerIcon, WarningIcon } from '../icons.js';

@@ -1,6 +1,6 @@
 import { m } from 'motion/react';
 import { memo, useEffect, useRef, useState } from 'react';
-import { displayServerName, serverCountry } from '../catalogue.js';
+import { displayServerName, serverCountry } from '../serverNames.js';
 import { CountryFlag } from '../home/CountryFlag.js';
 import { CheckIcon, PingIcon } from '../icons.js';
 import { translate } from '../texts.js';
