@@ -100,6 +100,8 @@ const TEXTS = {
     crash_restore: 'Восстановить интерфейс',
     lost_title: 'Нет связи с приложением',
     lost_text: 'Окно потеряло связь с ZelkVPN. Переподключаемся, как только приложение снова ответит…',
+    home_access_disabled: 'Доступ отключён владельцем подписки',
+    home_connect_failed: 'Не удалось подключить VPN.',
   },
   en: {
     nav_home: 'Dashboard',
@@ -197,6 +199,8 @@ const TEXTS = {
     crash_restore: 'Restore the interface',
     lost_title: 'No connection to the app',
     lost_text: 'The window lost its connection to ZelkVPN. It reconnects as soon as the app answers again…',
+    home_access_disabled: 'The subscription owner has turned your access off',
+    home_connect_failed: 'Could not connect the VPN.',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 

@@ -3,27 +3,18 @@ import { useEffect, useState } from 'react';
 import { StepDialog } from '../frame/Modal.js';
 import { countdown, timeOf } from './time.js';
 import type { CabinetResult } from './serviceClient.js';
-import { cabinetText } from './cabinetTexts.js';
+import { cabinetText, type CabinetTextKey } from './cabinetTexts.js';
 
 export type InviteRequest = (token: string, action: string, body: unknown) => Promise<CabinetResult>;
 
 type Step = 'choice' | 'invite' | 'enter' | 'confirm' | 'approved';
 
-const HEADINGS: Record<'ru' | 'en', Record<Step, string>> = {
-  ru: {
-    confirm: 'Подключить устройство?',
-    approved: 'Устройство добавлено',
-    invite: 'Одноразовый код',
-    choice: 'Добавить устройство',
-    enter: 'Добавить устройство',
-  },
-  en: {
-    confirm: 'Connect the device?',
-    approved: 'Device added',
-    invite: 'One-time code',
-    choice: 'Add a device',
-    enter: 'Add a device',
-  },
+const HEADINGS: Record<Step, CabinetTextKey> = {
+  confirm: 'add_device_confirm_title',
+  approved: 'add_device_approved_title',
+  invite: 'add_device_invite_title',
+  choice: 'add_device_title',
+  enter: 'add_device_title',
 };
 
 interface Preview {
@@ -131,7 +122,13 @@ export function AddDeviceDialog({
         <StepDialog
           caption={cabinetText('add_device_zelkvpn_subscription', lang)}
           step={step}
-          titles={lang === 'en' ? HEADINGS.en : HEADINGS.ru}
+          titles={{
+            confirm: cabinetText(HEADINGS.confirm, lang),
+            approved: cabinetText(HEADINGS.approved, lang),
+            invite: cabinetText(HEADINGS.invite, lang),
+            choice: cabinetText(HEADINGS.choice, lang),
+            enter: cabinetText(HEADINGS.enter, lang),
+          }}
           lang={lang}
           onClose={close}
           busy={running}

@@ -2,7 +2,8 @@ import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { createFakeBridge } from '../fakeBridge.testSupport.js';
-import { AnnouncementsPanel, NEWS_PANEL_TEXT, placeSheet } from './AnnouncementsPanel.js';
+import { AnnouncementsPanel, placeSheet } from './AnnouncementsPanel.js';
+import { NEWS_TEXTS } from './newsTexts.js';
 
 const uuid = (n: number): string => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
 const item = (n: number, read = false, rev = 'r1') => ({
@@ -107,14 +108,14 @@ describe('announcements panel', () => {
       fake.emit('onAnnouncementOpen', { id: uuid(9) });
       await Promise.resolve();
     });
-    expect(await screen.findByText(NEWS_PANEL_TEXT.withdrawn)).toBeTruthy();
+    expect(await screen.findByText(NEWS_TEXTS.ru.news_withdrawn)).toBeTruthy();
     expect(screen.getByRole('dialog', { name: 'Новости' })).toBeTruthy();
     expect(screen.getByRole('button', { name: /Заголовок 2/ })).toBeTruthy();
   });
 
   it.each([
-    ['is not ok', () => ({ ok: false, error: 'x' }), NEWS_PANEL_TEXT.unavailable],
-    ['throws', () => Promise.reject(new Error('gone')), NEWS_PANEL_TEXT.failed],
+    ['is not ok', () => ({ ok: false, error: 'x' }), NEWS_TEXTS.ru.news_unavailable],
+    ['throws', () => Promise.reject(new Error('gone')), NEWS_TEXTS.ru.news_failed],
   ])('when the list %s the error line says so', async (_n, answer, text) => {
     const { refresh } = mount({ answer });
     await refresh();

@@ -33,19 +33,6 @@ export interface AnnouncementsPanelProps {
 }
 
 export const NEWS_POLL_MS = 30_000;
-export const NEWS_PANEL_TEXT = {
-  unavailable: 'Новости пока недоступны. Повторите позже.',
-  failed: 'Не удалось загрузить новости.',
-  withdrawn: 'Объявление уже снято с публикации.',
-  readFailed: 'Не удалось отметить прочитанным. Попробуйте ещё раз.',
-} as const;
-
-const NEWS_PANEL_TEXT_EN: Record<keyof typeof NEWS_PANEL_TEXT, string> = {
-  unavailable: 'News is not available yet. Try again later.',
-  failed: 'Could not load the news.',
-  withdrawn: 'The announcement has been withdrawn.',
-  readFailed: 'Could not mark it read. Try again.',
-};
 
 interface Placement {
   left: number;
@@ -115,8 +102,6 @@ export function AnnouncementsPanel({
 }: AnnouncementsPanelProps) {
   const motionReady = useMotionReady();
   const t = (key: Parameters<typeof newsText>[0]): string => newsText(key, lang);
-  const say = (key: keyof typeof NEWS_PANEL_TEXT): string =>
-    lang === 'en' ? NEWS_PANEL_TEXT_EN[key] : NEWS_PANEL_TEXT[key];
   const [list, setList] = useState<Announcement[]>([]);
   const [open, setOpen] = useState(false);
   const [selectedId, setSelectedId] = useState<string | null>(null);
@@ -140,7 +125,7 @@ export function AnnouncementsPanel({
       const result = await get();
       if (!alive.current) return;
       if (!result.ok) {
-        setError(say('unavailable'));
+        setError(t('news_unavailable'));
         return;
       }
       const items = Array.isArray(result.announcements) ? result.announcements : [];
@@ -152,7 +137,7 @@ export function AnnouncementsPanel({
         const found = items.find((a) => a.id === wanted);
         setSelectedId(found ? found.id : null);
         setOpen(true);
-        if (!found) setError(say('withdrawn'));
+        if (!found) setError(t('news_withdrawn'));
         return;
       }
       const unread = items.find((a) => !a.read);
@@ -165,7 +150,7 @@ export function AnnouncementsPanel({
         }
       }
     } catch {
-      if (alive.current) setError(say('failed'));
+      if (alive.current) setError(t('news_failed'));
     } finally {
       inFlight.current = false;
       if (alive.current) setLoading(false);
@@ -243,7 +228,7 @@ export function AnnouncementsPanel({
     if (result?.ok) {
       setList((items) => items.map((a) => (a.id === item.id ? { ...a, read: true } : a)));
       setOpen(false);
-    } else setError(say('readFailed'));
+    } else setError(t('news_read_failed'));
   };
 
   const onKeyDown = (event: KeyboardEvent<HTMLDivElement>): void => {

@@ -22,7 +22,7 @@ import {
 } from './devices.js';
 import { ActionSheet, useConfirmSheet } from './Sheets.js';
 import { useDevices, type DevicesService } from './useDevices.js';
-import { cabinetText } from './cabinetTexts.js';
+import { cabinetText, type CabinetTextKey } from './cabinetTexts.js';
 
 export { DEVICES_POLL_MS } from './useDevices.js';
 
@@ -36,11 +36,11 @@ export interface DevicesScreenProps {
 }
 
 type Filter = 'all' | Presence;
-const FILTERS: Array<[Filter, string, string]> = [
-  ['all', 'Все', 'All'],
-  ['online', 'В сети', 'Online'],
-  ['offline', 'Не в сети', 'Offline'],
-  ['unknown', 'Не на связи', 'Not reporting'],
+const FILTERS: Array<[Filter, CabinetTextKey]> = [
+  ['all', 'devices_filter_all'],
+  ['online', 'devices_filter_online'],
+  ['offline', 'devices_filter_offline'],
+  ['unknown', 'devices_filter_unknown'],
 ];
 
 function DeviceLiveRate({
@@ -170,7 +170,7 @@ export function DevicesScreen({
       ) : null}
       <p className="cabinet-hint">{cabinetText('devices_states_hint', lang)}</p>
       <div className="devices-filters" role="group" aria-label={cabinetText('devices_device_filter', lang)}>
-        {FILTERS.map(([id, ru, en]) => (
+        {FILTERS.map(([id, key]) => (
           <button
             key={id}
             type="button"
@@ -178,7 +178,7 @@ export function DevicesScreen({
             aria-pressed={filter === id}
             onClick={() => setFilter(id)}
           >
-            {lang === 'en' ? en : ru} {counts[id]}
+            {cabinetText(key, lang)} {counts[id]}
           </button>
         ))}
       </div>

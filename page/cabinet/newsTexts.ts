@@ -10,6 +10,10 @@ export const NEWS_TEXTS = {
     news_new: ' · Новое',
     news_no_new_announcements_yet: 'Новых объявлений пока нет',
     news_close_news: 'Закрыть новости',
+    news_unavailable: 'Новости пока недоступны. Повторите позже.',
+    news_failed: 'Не удалось загрузить новости.',
+    news_withdrawn: 'Объявление уже снято с публикации.',
+    news_read_failed: 'Не удалось отметить прочитанным. Попробуйте ещё раз.',
   },
   en: {
     news_announcement: 'Announcement',
@@ -19,6 +23,10 @@ export const NEWS_TEXTS = {
     news_new: ' · New',
     news_no_new_announcements_yet: 'No new announcements yet',
     news_close_news: 'Close the news',
+    news_unavailable: 'News is not available yet. Try again later.',
+    news_failed: 'Could not load the news.',
+    news_withdrawn: 'The announcement has been withdrawn.',
+    news_read_failed: 'Could not mark it read. Try again.',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 

@@ -31,17 +31,20 @@ export interface Invitation {
   expiresAt: number;
 }
 
-async function must(request: IosRequestFn, action: string, body?: unknown): Promise<Record<string, unknown>> {
+async function must(
+  request: IosRequestFn,
+  failed: string,
+  action: string,
+  body?: unknown,
+): Promise<Record<string, unknown>> {
   let answer: Record<string, unknown>;
   try {
     answer = await request(action, body);
   } catch (failure) {
-    throw new Error((failure as Error)?.message || 'Не удалось выполнить запрос', { cause: failure });
+    throw new Error((failure as Error)?.message || failed, { cause: failure });
   }
   if (answer?.ok !== true) {
-    throw new Error(
-      typeof answer?.error === 'string' && answer.error ? answer.error : 'Не удалось выполнить запрос',
-    );
+    throw new Error(typeof answer?.error === 'string' && answer.error ? answer.error : failed);
   }
   return answer;
 }
@@ -100,7 +103,7 @@ export function useIosInvite({
       setCopied('');
       setQr('');
       try {
-        const answer = await must(request, 'ios-create', { client: forClient });
+        const answer = await must(request, t('ios_request_failed'), 'ios-create', { client: forClient });
         if (attempt.current !== mine) return;
         const link = typeof answer.link === 'string' ? answer.link : '';
         const created = {
@@ -143,7 +146,7 @@ export function useIosInvite({
     const pass = (): void => {
       if (running || document.visibilityState === 'hidden') return;
       running = true;
-      must(request, 'ios-requests')
+      must(request, t('ios_request_failed'), 'ios-requests')
         .then((answer) => {
           if (!live) return;
           const list = Array.isArray(answer.requests) ? (answer.requests as IosRequest[]) : [];
@@ -199,7 +202,9 @@ export function useIosInvite({
     setBusy(true);
     setError('');
     try {
-      await must(request, approve ? 'ios-approve' : 'ios-reject', { id: confirming.id });
+      await must(request, t('ios_request_failed'), approve ? 'ios-approve' : 'ios-reject', {
+        id: confirming.id,
+      });
       setPending((list) => list.filter((r) => r.id !== confirming.id));
       setSuccess(approve ? t('ios_iphone_connected') : t('ios_request_declined'));
       setStep('success');
@@ -215,7 +220,7 @@ export function useIosInvite({
     if (!invitation) return;
     setBusy(true);
     try {
-      await must(request, 'ios-cancel', { id: invitation.id });
+      await must(request, t('ios_request_failed'), 'ios-cancel', { id: invitation.id });
       close();
     } catch (failure) {
       setError((failure as Error).message);

@@ -83,7 +83,7 @@ export function HomeScreen({
       <ScreenHeading id="home-title" title={translate('nav_home', lang)} />
       {accessDisabled ? (
         <p className="home-alert home-alert--access" role="alert">
-          Доступ отключён владельцем подписки
+          {translate('home_access_disabled', lang)}
         </p>
       ) : null}
       {/* The orb: the button carries the icon; the label and the time, speed and server lines are
@@ -173,7 +173,7 @@ export function HomeScreen({
         </div>
       ) : connectionState === 'error' ? (
         <p className="home-alert home-alert--error" role="alert">
-          Не удалось подключить VPN.
+          {translate('home_connect_failed', lang)}
         </p>
       ) : null}
       {protectionLifted && !blocked && !connected ? (

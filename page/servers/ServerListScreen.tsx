@@ -299,7 +299,7 @@ export function ServerListScreen({
       </ScreenHeading>
       {accessDisabled ? (
         <p className="home-alert home-alert--access" role="alert">
-          Доступ отключён владельцем подписки
+          {serverText('home_access_disabled', lang)}
         </p>
       ) : null}
       <div className="server-actions">
@@ -352,9 +352,9 @@ export function ServerListScreen({
         <p role="status" className="server-feedback">
           {feedback}
         </p>
-        {latency.error ? (
+        {latency.failed ? (
           <p role="status" className="server-error">
-            {latency.error}
+            {serverText('servers_measure_failed', lang)}
           </p>
         ) : null}
       </div>

@@ -13,7 +13,6 @@ export const CHECK_INTERVAL_MS = 1000;
 export const BEST_WINDOW = 5;
 export const BEST_MIN_ANSWERS = 3;
 export const BEST_MAX_AGE_MS = 10_000;
-export const MEASURE_ERROR_TEXT = 'Не удалось измерить задержку. Повторяем автоматически.';
 
 export interface LatencySample {
   /** The latest measurement in ms; null when the server did not answer. */
@@ -29,7 +28,8 @@ export interface LatencySample {
 export interface LatencyView {
   samples: ReadonlyMap<string, LatencySample>;
   measuring: boolean;
-  error: string;
+  /** The last pass failed; the next one is tried by itself. */
+  failed: boolean;
 }
 
 export type QualityBand = 'pending' | 'unreachable' | 'fast' | 'normal' | 'slow';
@@ -96,7 +96,7 @@ export interface LiveLatencyOptions {
 }
 
 export class LiveLatency {
-  private view: LatencyView = { samples: new Map(), measuring: false, error: '' };
+  private view: LatencyView = { samples: new Map(), measuring: false, failed: false };
   private readonly listeners = new Set<() => void>();
   private servers: ServerEntry[] = [];
   private identity = '[]';
@@ -132,7 +132,7 @@ export class LiveLatency {
     const links = new Map(servers.map((s) => [s.id, s.vless_uri]));
     const kept = new Map<string, LatencySample>();
     for (const [id, sample] of this.view.samples) if (links.get(id) === sample.link) kept.set(id, sample);
-    this.publish({ samples: kept, error: '', measuring: false });
+    this.publish({ samples: kept, failed: false, measuring: false });
     if (!active) return;
     this.timer = setInterval(() => void this.measure(), CHECK_INTERVAL_MS);
     this.doc.addEventListener('visibilitychange', this.onWake);
@@ -167,9 +167,9 @@ export class LiveLatency {
         );
         samples.set(server.id, { ping: value, at, history, link: server.vless_uri });
       }
-      this.publish({ samples, error: '' });
+      this.publish({ samples, failed: false });
     } catch {
-      if (this.active && generation === this.generation) this.publish({ error: MEASURE_ERROR_TEXT });
+      if (this.active && generation === this.generation) this.publish({ failed: true });
     } finally {
       if (generation === this.generation) {
         this.running = false;

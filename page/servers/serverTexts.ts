@@ -34,6 +34,7 @@ export const SERVER_TEXTS = {
     servers_latency_measures_server_endpoint:
       'Замер показывает время установления соединения с серверной точкой входа.',
     servers_measuring_now: 'Измеряем',
+    servers_measure_failed: 'Не удалось измерить задержку. Повторяем автоматически.',
   },
   en: {
     servers_paused: 'Paused',
@@ -66,6 +67,7 @@ export const SERVER_TEXTS = {
     servers_sync_load_subscription: 'Sync to load your subscription.',
     servers_latency_measures_server_endpoint: 'Latency measures the server endpoint handshake.',
     servers_measuring_now: 'Measuring',
+    servers_measure_failed: 'Could not measure the latency. Trying again by itself.',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 

@@ -4,14 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { server } from '../fakeBridge.testSupport.js';
 import { PING_TARGETS_KEPT, type PingResults } from '../../main/bridge/contract.js';
 import type { ServerEntry } from '../types.js';
-import {
-  bestServer,
-  historyBars,
-  LiveLatency,
-  MEASURE_ERROR_TEXT,
-  qualityBand,
-  type LatencySample,
-} from './liveLatency.js';
+import { bestServer, historyBars, LiveLatency, qualityBand, type LatencySample } from './liveLatency.js';
 import { ROWS_PER_CHUNK, ServerListScreen, type ServerListScreenProps } from './ServerListScreen.js';
 
 MotionGlobalConfig.skipAnimations = true;
@@ -132,11 +125,11 @@ describe('live latency passes', () => {
     live.update([a, b], true);
     pending[0]!.fail(new Error('bridge gone'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(live.getView()).toMatchObject({ error: MEASURE_ERROR_TEXT, measuring: false });
+    expect(live.getView()).toMatchObject({ failed: true, measuring: false });
     await vi.advanceTimersByTimeAsync(1000);
     pending[1]!.answer({ a: 40 });
     await vi.advanceTimersByTimeAsync(0);
-    expect(live.getView().error).toBe('');
+    expect(live.getView().failed).toBe(false);
     expect(live.getView().samples.has('b')).toBe(false);
     live.dispose();
   });

@@ -4,14 +4,16 @@ import { DownloadIcon, RefreshIcon } from './settingsIcons.js';
 import { releaseSizeText, useUpdateFlow } from './useUpdateFlow.js';
 import { settingText } from './settingsTexts.js';
 
-function releaseTitle(title: unknown, version: string): string {
-  return typeof title === 'string' && title ? title : `Новая версия ZelkVPN v${version}`;
+function releaseTitle(title: unknown, version: string, lang: string): string {
+  return typeof title === 'string' && title
+    ? title
+    : fill(settingText('update_title_fallback', lang), { version });
 }
 
 /** The about card's update area: check, the available release, the download and the install. */
 export function UpdateArea({ bridge, lang }: { bridge?: AppBridge; lang: string }) {
   const mb = settingText('update_mb', lang);
-  const { state, check, download, apply } = useUpdateFlow(bridge);
+  const { state, check, download, apply } = useUpdateFlow(bridge, lang);
   const { phase, release, progress } = state;
   const version = release?.version ?? '';
   return (
@@ -40,7 +42,7 @@ export function UpdateArea({ bridge, lang }: { bridge?: AppBridge; lang: string 
       {phase === 'available' && release ? (
         <div className="settings-update-card">
           <div className="settings-update-head">
-            <strong>{releaseTitle(release.title, version)}</strong>{' '}
+            <strong>{releaseTitle(release.title, version, lang)}</strong>{' '}
             <span className="settings-badge">{settingText('update_new', lang)}</span>
           </div>
           <p className="settings-update-date">

@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import type { ReleaseInfo, UpdateProgress } from '../../main/bridge/contract.js';
 import type { AppBridge } from '../types.js';
+import { settingText, type SettingTextKey } from './settingsTexts.js';
 
 export type UpdatePhase =
   'idle' | 'checking' | 'available' | 'up-to-date' | 'downloading' | 'ready' | 'error';
@@ -14,17 +15,6 @@ export interface UpdateFlowState {
   error: string;
 }
 
-export const UPDATE_TEXT = {
-  checkUnavailable: 'Обновления доступны только в приложении Windows',
-  checkFailed: 'Не удалось проверить обновления',
-  checkUnreachable: 'Не удалось связаться с сервером обновлений',
-  downloadUnavailable: 'Загрузка обновлений недоступна',
-  downloadFailed: 'Ошибка загрузки обновления',
-  applyUnavailable: 'Установка обновлений недоступна',
-  installerNotStarted: 'Установщик не запущен',
-  applyFailed: 'Не удалось запустить установщик',
-} as const;
-
 const BYTES_PER_MB = 1048576;
 
 /** The release's size in MB with one decimal, from its byte count (0.0 when unknown). */
@@ -36,7 +26,7 @@ export function releaseMb(release: ReleaseInfo | null): string {
 /** The size shown on the download button: the release's own text, else its MB with the unit. */
 export function releaseSizeText(release: ReleaseInfo, lang: string): string {
   if (typeof release.sizeFormatted === 'string' && release.sizeFormatted) return release.sizeFormatted;
-  return `${releaseMb(release)}${lang === 'en' ? ' MB' : ' МБ'}`;
+  return `${releaseMb(release)} ${settingText('update_mb', lang)}`;
 }
 
 const INITIAL_PROGRESS: UpdateProgress = { percent: 0, downloadedMb: '0', totalMb: '0.0', speedMb: '0.0' };
@@ -60,7 +50,11 @@ function isRelease(value: unknown): value is ReleaseInfo {
  * The update card's state: a check, a download with its progress and the installer start, each
  * through the bridge when it offers them, plus releases announced while the screen is shown.
  */
-export function useUpdateFlow(bridge: AppBridge | undefined) {
+export function useUpdateFlow(bridge: AppBridge | undefined, lang = 'ru') {
+  // the failures are worded when they happen, in the language of that moment
+  const language = useRef(lang);
+  language.current = lang;
+  const text = useCallback((key: SettingTextKey): string => settingText(key, language.current), []);
   const [state, setState] = useState<UpdateFlowState>({
     phase: 'idle',
     checking: false,
@@ -121,20 +115,20 @@ export function useUpdateFlow(bridge: AppBridge | undefined) {
     patch({ checking: true, phase: 'checking', error: '' });
     try {
       const run = bridge?.checkForUpdates;
-      if (!run) throw new FlowFailure(UPDATE_TEXT.checkUnavailable);
+      if (!run) throw new FlowFailure(text('update_check_unavailable'));
       const result = await run();
       if (!result || result.ok !== true) {
-        const text = (result as { error?: string } | null)?.error;
-        throw new FlowFailure(text || UPDATE_TEXT.checkFailed);
+        const reason = (result as { error?: string } | null)?.error;
+        throw new FlowFailure(reason || text('update_check_failed'));
       }
       const release = result.hasUpdate === true && isRelease(result.releaseInfo) ? result.releaseInfo : null;
       patch({ release, phase: release ? 'available' : 'up-to-date' });
     } catch (error) {
-      patch({ phase: 'error', error: failureText(error, UPDATE_TEXT.checkUnreachable) });
+      patch({ phase: 'error', error: failureText(error, text('update_check_unreachable')) });
     } finally {
       patch({ checking: false });
     }
-  }, [bridge, patch]);
+  }, [bridge, patch, text]);
 
   const download = useCallback(async () => {
     const release = current.current.release;
@@ -146,16 +140,16 @@ export function useUpdateFlow(bridge: AppBridge | undefined) {
     });
     try {
       const run = bridge?.downloadUpdate;
-      if (!run) throw new FlowFailure(UPDATE_TEXT.downloadUnavailable);
+      if (!run) throw new FlowFailure(text('update_download_unavailable'));
       const result = await run(release);
       if (!result || result.ok !== true) {
-        throw new FlowFailure((result as { error?: string } | null)?.error || UPDATE_TEXT.downloadFailed);
+        throw new FlowFailure((result as { error?: string } | null)?.error || text('update_download_failed'));
       }
       patch({ phase: 'ready' });
     } catch (error) {
-      patch({ phase: 'error', error: failureText(error, UPDATE_TEXT.downloadFailed) });
+      patch({ phase: 'error', error: failureText(error, text('update_download_failed')) });
     }
-  }, [bridge, patch]);
+  }, [bridge, patch, text]);
 
   const apply = useCallback(async () => {
     const release = current.current.release;
@@ -163,19 +157,19 @@ export function useUpdateFlow(bridge: AppBridge | undefined) {
     patch({ applying: true, error: '' });
     try {
       const run = bridge?.applyUpdateAndRestart;
-      if (!run) throw new FlowFailure(UPDATE_TEXT.applyUnavailable);
+      if (!run) throw new FlowFailure(text('update_apply_unavailable'));
       const result = await run(release);
       if (!result || result.ok !== true) {
         throw new FlowFailure(
-          (result as { error?: string } | null)?.error || UPDATE_TEXT.installerNotStarted,
+          (result as { error?: string } | null)?.error || text('update_installer_not_started'),
         );
       }
     } catch (error) {
-      patch({ phase: 'error', error: failureText(error, UPDATE_TEXT.applyFailed) });
+      patch({ phase: 'error', error: failureText(error, text('update_apply_failed')) });
     } finally {
       patch({ applying: false });
     }
-  }, [bridge, patch]);
+  }, [bridge, patch, text]);
 
   return { state, check, download, apply };
 }
