@@ -81,12 +81,12 @@ function otherDialogOpen(): boolean {
 
 const FOCUSABLE = 'button:not([disabled]), a[href], [tabindex="0"]';
 
-function formatDate(value: unknown): string {
+function formatDate(value: unknown, lang: string): string {
   if (typeof value !== 'string' || !value) return '';
   const date = new Date(value);
   return Number.isNaN(date.getTime())
     ? ''
-    : date.toLocaleDateString('ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
+    : date.toLocaleDateString(lang === 'en' ? 'en-GB' : 'ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');
@@ -268,7 +268,7 @@ export function AnnouncementsPanel({
   else if (selected)
     body = (
       <article className="app-news-item">
-        <p className="app-news-date">{formatDate(selected.published_at)}</p>
+        <p className="app-news-date">{formatDate(selected.published_at, lang)}</p>
         <h3 className="app-news-item-title">{text(selected.title)}</h3>
         <p className="app-news-body">{text(selected.body)}</p>
         <div className="app-news-actions">
@@ -289,7 +289,7 @@ export function AnnouncementsPanel({
             <button type="button" className="app-news-entry" onClick={() => setSelectedId(a.id)}>
               <span className="app-news-entry-title">{text(a.title)}</span>
               <span className="app-news-entry-date">
-                {formatDate(a.published_at)}
+                {formatDate(a.published_at, lang)}
                 {a.read ? '' : t('news_new')}
               </span>
             </button>

@@ -179,7 +179,7 @@ export function IosInviteDialog({
           <p className="cabinet-hint">
             {t('ios_requested')}:{' '}
             {Number.isFinite(timeOf(confirming.requested_at))
-              ? new Date(timeOf(confirming.requested_at)).toLocaleString('ru-RU')
+              ? new Date(timeOf(confirming.requested_at)).toLocaleString(lang === 'en' ? 'en-GB' : 'ru-RU')
               : ''}
           </p>
           <details>

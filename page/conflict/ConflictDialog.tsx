@@ -3,38 +3,8 @@ import { Modal } from '../frame/Modal.js';
 import { SpinnerIcon, WarningIcon } from '../icons.js';
 import { RefreshIcon } from '../settings/settingsIcons.js';
 import type { AppBridge, ForeignVpnReport } from '../types.js';
+import { conflictText, type ConflictTextKey } from './conflictTexts.js';
 import './conflict.css';
-
-export const CONFLICT_TEXT = {
-  ru: {
-    title: 'Другой VPN активен',
-    description: 'Windows направляет трафик через другой VPN. Отключите его перед подключением Zelk.',
-    close: 'Закрыть',
-    route: 'Активный маршрут Windows',
-    app: 'Сторонний VPN',
-    manual: 'Отключите VPN в его приложении, затем проверьте сеть повторно.',
-    check: 'Проверить снова',
-    skip: 'Пропустить',
-    stop: 'Завершить VPN',
-    busy: 'Проверяем сеть…',
-    active: 'Маршрут ещё активен. Отключите VPN в его приложении и проверьте снова.',
-    failed: 'Не удалось проверить сеть. Повторите попытку.',
-  },
-  en: {
-    title: 'Another VPN is active',
-    description: 'Windows is routing traffic through another VPN. Disconnect it before connecting Zelk.',
-    close: 'Close',
-    route: 'Active Windows route',
-    app: 'Other VPN',
-    manual: 'Disconnect the VPN in its app, then check the network again.',
-    check: 'Check again',
-    skip: 'Skip',
-    stop: 'Close VPN app',
-    busy: 'Checking network…',
-    active: 'The route is still active. Disconnect the VPN in its app and check again.',
-    failed: 'Could not check the network. Try again.',
-  },
-} as const;
 
 export interface ConflictDialogProps {
   detection: ForeignVpnReport | null;
@@ -64,7 +34,7 @@ export function ConflictView({
   lang,
   bridge,
 }: ConflictDialogProps & { bridge?: AppBridge }) {
-  const t = lang === 'en' ? CONFLICT_TEXT.en : CONFLICT_TEXT.ru;
+  const t = (key: ConflictTextKey): string => conflictText(key, lang);
   const [shown, setShown] = useState<ForeignVpnReport | null>(detection);
   const [busy, setBusy] = useState(false);
   const [note, setNote] = useState('');
@@ -76,7 +46,8 @@ export function ConflictView({
 
   if (!shown || shown.hasForeignVpn !== true) return null;
   const offerStop = shown.safeToAutoStop === true && typeof bridge?.stopForeignVpn === 'function';
-  const names = Array.isArray(shown.names) && shown.names.length > 0 ? shown.names.join(', ') : t.app;
+  const names =
+    Array.isArray(shown.names) && shown.names.length > 0 ? shown.names.join(', ') : t('conflict_app');
   const aliases = aliasesOf(shown);
   const askClose = (): void => {
     if (!busyRef.current) onClose();
@@ -96,13 +67,13 @@ export function ConflictView({
         report = null;
       }
       if (!report || report.scanFailed === true) {
-        setNote(t.failed);
+        setNote(t('conflict_failed'));
       } else if (report.hasForeignVpn !== true) {
         busyRef.current = false;
         onClose();
       } else {
         setShown(report);
-        setNote(t.active);
+        setNote(t('conflict_active'));
       }
     } finally {
       busyRef.current = false;
@@ -110,26 +81,26 @@ export function ConflictView({
     }
   };
 
-  const status = busy ? t.busy : note || (offerStop ? '' : t.manual);
+  const status = busy ? t('conflict_busy') : note || (offerStop ? '' : t('conflict_manual'));
   return (
     <Modal
       role="alertdialog"
-      title={t.title}
-      description={t.description}
+      title={t('conflict_title')}
+      description={t('conflict_description')}
       icon={
         <span className="conflict-icon">
           <WarningIcon />
         </span>
       }
       className="conflict-dialog"
-      closeLabel={t.close}
+      closeLabel={t('conflict_close')}
       busy={busy}
       onClose={askClose}
     >
       <div className="conflict-route">
         <strong className="conflict-names">{names}</strong>
         <span className="conflict-route-text">
-          {t.route}
+          {t('conflict_route')}
           {aliases.length > 0 ? ` · ${aliases.join(', ')}` : ''}
         </span>
       </div>
@@ -138,14 +109,14 @@ export function ConflictView({
       </p>
       <div className="zelk-modal-actions">
         <button type="button" className="fluent-button" disabled={busy} onClick={askClose}>
-          {t.skip}
+          {t('conflict_skip')}
         </button>
         {offerStop ? (
           <button
             type="button"
             className="fluent-button conflict-check"
-            aria-label={t.check}
-            title={t.check}
+            aria-label={t('conflict_check')}
+            title={t('conflict_check')}
             disabled={busy}
             onClick={() => void act(false)}
           >
@@ -160,7 +131,7 @@ export function ConflictView({
           onClick={() => void act(true)}
         >
           {busy ? <SpinnerIcon className="settings-spin" width={16} height={16} /> : null}{' '}
-          {offerStop ? t.stop : t.check}
+          {offerStop ? t('conflict_stop') : t('conflict_check')}
         </button>
       </div>
     </Modal>
