@@ -358,18 +358,12 @@ export function BypassDialog({
             <div className="bypass-footer-row">
               <div className="bypass-footer-text">
                 <strong>
-                  {plural(
-                    lang,
-                    count,
-                    lang === 'en'
-                      ? { one: 'active exception', other: 'active exceptions' }
-                      : {
-                          one: 'активное исключение',
-                          few: 'активных исключения',
-                          many: 'активных исключений',
-                          other: 'активного исключения',
-                        },
-                  )}
+                  {plural(lang, count, {
+                    one: t('bypass_active_one'),
+                    few: t('bypass_active_few'),
+                    many: t('bypass_active_many'),
+                    other: t('bypass_active_other'),
+                  })}
                 </strong>
                 <span>
                   {changed ? t('bypass_vpn_reconnects_when_you') : t('bypass_saved_on_this_computer')}

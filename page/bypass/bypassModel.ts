@@ -1,5 +1,7 @@
 import type { AppBypassRule, BypassRuleSet } from '../../main/bridge/contract.js';
 import type { VpnSettings } from '../types.js';
+import { fill } from '../texts.js';
+import { bypassText } from './bypassTexts.js';
 
 type SiteBypassRule = BypassRuleSet['domains'][number];
 
@@ -40,10 +42,9 @@ export function enabledCount(rules: BypassRuleSet): number {
 /** The summary row's text: the number of enabled exceptions, else the Russian-sites bypass, else a call. */
 export function bypassSummary(settings: VpnSettings, lang = 'ru'): string {
   const count = enabledCount(pageRules(settings));
-  const en = lang === 'en';
-  if (count > 0) return en ? `${count} excl.` : `${count} исключ.`;
-  if (settings.bypassRussia !== false) return en ? 'Russia direct' : 'РФ напрямую';
-  return en ? 'Set up' : 'Настроить';
+  if (count > 0) return fill(bypassText('bypass_summary_count', lang), { count });
+  if (settings.bypassRussia !== false) return bypassText('bypass_summary_russia', lang);
+  return bypassText('bypass_summary_none', lang);
 }
 
 export function rulesChanged(settings: VpnSettings, working: BypassRuleSet, russia: boolean): boolean {

@@ -46,6 +46,13 @@ export const BYPASS_TEXTS = {
     bypass_processes_unavailable: 'Список процессов недоступен',
     bypass_picker_unavailable: 'Выбор файла недоступен',
     bypass_apply_failed: 'Не удалось применить исключения',
+    bypass_summary_count: '{count} исключ.',
+    bypass_summary_russia: 'РФ напрямую',
+    bypass_summary_none: 'Настроить',
+    bypass_active_one: 'активное исключение',
+    bypass_active_few: 'активных исключения',
+    bypass_active_many: 'активных исключений',
+    bypass_active_other: 'активного исключения',
   },
   en: {
     bypass_split_tunnelling: 'Split tunnelling',
@@ -91,6 +98,13 @@ export const BYPASS_TEXTS = {
     bypass_processes_unavailable: 'The process list is unavailable',
     bypass_picker_unavailable: 'Choosing a file is unavailable',
     bypass_apply_failed: 'Could not apply the exceptions',
+    bypass_summary_count: '{count} excl.',
+    bypass_summary_russia: 'Russia direct',
+    bypass_summary_none: 'Set up',
+    bypass_active_one: 'active exception',
+    bypass_active_few: 'active exceptions',
+    bypass_active_many: 'active exceptions',
+    bypass_active_other: 'active exceptions',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 

@@ -1,6 +1,6 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { settingText } from '../settings/settingsTexts.js';
-import { translate } from '../texts.js';
+import { fill, translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
 import type { Profile } from '../types.js';
 import { repairText } from './devices.js';
@@ -71,7 +71,7 @@ export function accountsList(user: ProfileRecord, lang?: string): AccountEntry[]
 
 export function timeLeft(user: ProfileRecord | null, now: number, lang?: string): string {
   const span = (days: number, hours: number): string =>
-    lang === 'en' ? `${days} d ${hours} h` : `${days} дн. ${hours} ч.`;
+    fill(cabinetText('account_time_left', lang), { days, hours });
   if (!user) return '—';
   const until = Date.parse(str(user.subscription_expires_at));
   if (Number.isFinite(until) && until > now) {

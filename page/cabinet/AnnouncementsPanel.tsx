@@ -86,7 +86,11 @@ function formatDate(value: unknown, lang: string): string {
   const date = new Date(value);
   return Number.isNaN(date.getTime())
     ? ''
-    : date.toLocaleDateString(lang === 'en' ? 'en-GB' : 'ru-RU', { day: 'numeric', month: 'long', year: 'numeric' });
+    : date.toLocaleDateString(lang === 'en' ? 'en-GB' : 'ru-RU', {
+        day: 'numeric',
+        month: 'long',
+        year: 'numeric',
+      });
 }
 
 const text = (value: unknown): string => (typeof value === 'string' ? value : '');

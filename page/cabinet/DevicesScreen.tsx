@@ -11,7 +11,6 @@ import {
   deviceMark,
   devicePresence,
   formatRate,
-  deviceText,
   isThisComputer,
   lastActivityText,
   sampledRate,
@@ -61,7 +60,7 @@ function DeviceLiveRate({
   if (current)
     return (
       <p className="device-rate" title={cabinetText('devices_speed_this_vpn_connection', lang)}>
-        ↓ {formatRate(down * 1_048_576)} ↑ {formatRate(up * 1_048_576)}
+        ↓ {formatRate(down * 1_048_576, lang)} ↑ {formatRate(up * 1_048_576, lang)}
       </p>
     );
   const sample = sampledRate(device, observedAt);
@@ -71,7 +70,7 @@ function DeviceLiveRate({
       className="device-rate"
       title={`${cabinetText('devices_measured_at', lang)} ${new Date(sample.at).toLocaleTimeString(lang === 'en' ? 'en-GB' : 'ru-RU')}`}
     >
-      ↓ {formatRate(sample.down)} ↑ {formatRate(sample.up)}
+      ↓ {formatRate(sample.down, lang)} ↑ {formatRate(sample.up, lang)}
     </p>
   );
 }
@@ -184,12 +183,12 @@ export function DevicesScreen({
       </div>
       {loading ? (
         <p className="cabinet-status" role="status">
-          <span className="zelk-splash-spinner" aria-hidden="true" /> {deviceText('devices_loading', lang)}
+          <span className="zelk-splash-spinner" aria-hidden="true" /> {cabinetText('devices_loading', lang)}
         </p>
       ) : shown.length === 0 ? (
         <div className="devices-empty">
-          <p className="device-name">{deviceText('devices_empty_title', lang)}</p>
-          <p className="cabinet-hint">{deviceText('devices_empty_desc', lang)}</p>
+          <p className="device-name">{cabinetText('devices_empty_title', lang)}</p>
+          <p className="cabinet-hint">{cabinetText('devices_empty_desc', lang)}</p>
         </div>
       ) : (
         <ul className="device-list" aria-label={translate('nav_devices', lang)}>
@@ -215,7 +214,7 @@ export function DevicesScreen({
                       <input
                         className="device-rename-field"
                         aria-label={cabinetText('devices_new_device_name', lang)}
-                        placeholder={deviceText('device_placeholder_name', lang)}
+                        placeholder={cabinetText('device_placeholder_name', lang)}
                         maxLength={32}
                         autoFocus
                         value={edit.text}
@@ -240,17 +239,19 @@ export function DevicesScreen({
                   {device.disabled ? (
                     <span className="device-chip">{cabinetText('devices_paused', lang)}</span>
                   ) : null}
-                  <span className="device-chip">{clientLabel(device)}</span>
+                  <span className="device-chip">{clientLabel(device, lang)}</span>
                 </div>
                 <p className="device-meta">
                   {current ? cabinetText('devices_this_device', lang) : ''}
-                  {device.device_model || device.raw_model || deviceText('device_fallback_name', lang)} ·{' '}
+                  {device.device_model ||
+                    device.raw_model ||
+                    cabinetText('device_fallback_name', lang)} ·{' '}
                   {device.disabled ? (
-                    deviceText('device_status_disabled', lang)
+                    cabinetText('device_status_disabled', lang)
                   ) : devicePresence(device) === 'online' ? (
                     <>
                       <span className="device-dot device-dot--online" aria-hidden="true" />{' '}
-                      {deviceText('device_status_online', lang)}
+                      {cabinetText('device_status_online', lang)}
                     </>
                   ) : (
                     <>
@@ -260,8 +261,8 @@ export function DevicesScreen({
                   )}
                 </p>
                 <p className="device-meta">
-                  {clientLabel(device)} ·{' '}
-                  {device.hwid ? shortHwid(device.hwid) : shortHwid(device.hwid_short)}
+                  {clientLabel(device, lang)} ·{' '}
+                  {device.hwid ? shortHwid(device.hwid, lang) : shortHwid(device.hwid_short, lang)}
                 </p>
                 <DeviceLiveRate device={device} current={current} observedAt={observedAt} lang={lang} />
                 <button

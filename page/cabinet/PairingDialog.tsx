@@ -2,6 +2,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 import type { AppBridge } from '../types.js';
 import { StepDialog, type StepTitles } from '../frame/Modal.js';
 import { countdown, timeOf } from './time.js';
+import { cabinetText, type CabinetTextKey } from './cabinetTexts.js';
 import { pairingFailureText } from './pairingMessages.js';
 
 export type PairingBridge = Pick<
@@ -14,47 +15,14 @@ type Step =
 
 export const POLL_INTERVAL_MS = 2_000;
 
-const PAIRING_TEXT = {
-  ru: {
-    title: 'Подключите подписку с телефона',
-    done: 'Подписка подключена',
-    starting: 'Создаём запрос…',
-    waiting: 'Ожидаем подтверждение',
-    expired: 'Срок действия кода истёк',
-    cancelling: 'Отменяем запрос…',
-    cancelled: 'Запрос отменён',
-    caption: 'ZelkVPN · подключение',
-    how: 'В приложении владельца откройте «Устройства» → «Добавить устройство» → «Ввести код с компьютера» и введите эти шесть цифр.',
-    code: 'Код подключения',
-    slot: 'Компьютер займёт один слот. Аккаунт владельца на него не переносится.',
-    again: 'Создать новый код',
-    retryCancel: 'Повторить отмену',
-  },
-  en: {
-    title: 'Join a subscription from a phone',
-    done: 'Subscription joined',
-    starting: 'Creating the request…',
-    waiting: 'Waiting for approval',
-    expired: 'The code has expired',
-    cancelling: 'Withdrawing the request…',
-    cancelled: 'Request withdrawn',
-    caption: 'ZelkVPN · joining',
-    how: 'In the owner\'s app open "Devices" → "Add a device" → "Enter a computer\'s code" and type these six digits.',
-    code: 'Pairing code',
-    slot: "The computer takes one slot. The owner's account is not moved onto it.",
-    again: 'Create a new code',
-    retryCancel: 'Withdraw again',
-  },
-} satisfies Record<'ru' | 'en', Record<string, string>>;
-
-type PairingText = (typeof PAIRING_TEXT)['ru'];
+type PairingText = (key: CabinetTextKey) => string;
 
 function stepTitles(text: PairingText): StepTitles<Step> {
-  const title = text.title;
+  const title = text('pairing_title');
   return {
     starting: title,
     waiting: title,
-    done: text.done,
+    done: text('pairing_done'),
     expired: title,
     cancelled: title,
     error: title,
@@ -64,8 +32,14 @@ function stepTitles(text: PairingText): StepTitles<Step> {
 }
 
 function stepStatus(text: PairingText): Partial<Record<Step, string>> {
-  const { starting, waiting, done, expired, cancelling, cancelled } = text;
-  return { starting, waiting, done, expired, cancelling, cancelled };
+  return {
+    starting: text('pairing_starting'),
+    waiting: text('pairing_waiting'),
+    done: text('pairing_done'),
+    expired: text('pairing_expired'),
+    cancelling: text('pairing_cancelling'),
+    cancelled: text('pairing_cancelled_step'),
+  };
 }
 
 /**
@@ -169,11 +143,11 @@ export function PairingDialog({
   }
 
   // the live region speaks a step once; the countdown beside it is read only when the user asks
-  const text = lang === 'en' ? PAIRING_TEXT.en : PAIRING_TEXT.ru;
+  const text = (key: CabinetTextKey): string => cabinetText(key, lang);
   const status = stepStatus(text)[step];
   return (
     <StepDialog
-      caption={text.caption}
+      caption={text('pairing_caption')}
       step={step}
       titles={stepTitles(text)}
       onClose={() => void withdraw()}
@@ -181,9 +155,9 @@ export function PairingDialog({
       lang={lang}
       className="pairing-dialog"
     >
-      <p className="cabinet-text">{text.how}</p>
+      <p className="cabinet-text">{text('pairing_how')}</p>
       {code ? (
-        <p className="pairing-code" aria-label={`${text.code} ${code.split('').join(' ')}`}>
+        <p className="pairing-code" aria-label={`${text('pairing_code')} ${code.split('').join(' ')}`}>
           {code}
         </p>
       ) : null}
@@ -193,15 +167,15 @@ export function PairingDialog({
           <span className="pairing-countdown"> · {countdown(expiresAt, now)}</span>
         ) : null}
       </p>
-      <p className="cabinet-hint">{text.slot}</p>
+      <p className="cabinet-hint">{text('pairing_slot')}</p>
       {step === 'expired' || step === 'error' || step === 'cancelled' ? (
         <button type="button" className="fluent-button" onClick={() => void start(true)}>
-          {text.again}
+          {text('pairing_again')}
         </button>
       ) : null}
       {step === 'cancel-error' ? (
         <button type="button" className="fluent-button" onClick={() => void withdraw()}>
-          {text.retryCancel}
+          {text('pairing_retry_cancel')}
         </button>
       ) : null}
       {error ? (

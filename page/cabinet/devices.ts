@@ -1,3 +1,5 @@
+import { fill } from '../texts.js';
+import { cabinetText } from './cabinetTexts.js';
 /** What the devices screen derives from one row of the cabinet's device list. */
 export interface DeviceRecord {
   id?: string;
@@ -65,7 +67,7 @@ export function isThisComputer(device: DeviceRecord, hwid: string): boolean {
   return mine !== '' && str(device.hwid).trim().toLowerCase() === mine;
 }
 
-export function clientLabel(device: DeviceRecord): string {
+export function clientLabel(device: DeviceRecord, lang = 'ru'): string {
   const app = str(device.app_name);
   const lower = app.toLowerCase();
   const platform = (str(device.platform) || str(device.device_os)).toLowerCase();
@@ -84,7 +86,7 @@ export function clientLabel(device: DeviceRecord): string {
   if (lower.includes('incy')) return `🍏 Incy${suffix}`;
   if (lower.includes('v2rayng')) return `🚀 v2rayNG${suffix}`;
   if (lower.includes('v2raytun')) return `⚡ V2RayTun${suffix}`;
-  return app ? `${app}${suffix}` : 'VPN Клиент';
+  return app ? `${app}${suffix}` : cabinetText('device_client_unknown', lang);
 }
 
 const RU_MONTHS = [
@@ -105,38 +107,33 @@ const EN_MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sept
 
 function age(ms: number, lang: string, at: Date): string {
   const minutes = Math.floor(ms / 60_000);
-  const en = lang === 'en';
-  if (minutes < 1) return en ? 'just now' : 'только что';
-  if (minutes < 60) return en ? `${minutes} min ago` : `${minutes} мин. назад`;
-  if (minutes < 1440) {
-    const hours = Math.floor(minutes / 60);
-    return en ? `${hours} h ago` : `${hours} ч. назад`;
-  }
-  return en ? `${at.getDate()} ${EN_MONTHS[at.getMonth()]}` : `${at.getDate()} ${RU_MONTHS[at.getMonth()]}`;
+  if (minutes < 1) return cabinetText('device_age_now', lang);
+  if (minutes < 60) return fill(cabinetText('device_age_minutes', lang), { minutes });
+  if (minutes < 1440) return fill(cabinetText('device_age_hours', lang), { hours: Math.floor(minutes / 60) });
+  return `${at.getDate()} ${(lang === 'en' ? EN_MONTHS : RU_MONTHS)[at.getMonth()]}`;
 }
 
 export function lastActivityText(device: DeviceRecord, lang: string, now: number): string {
-  const en = lang === 'en';
-  if (device.revocation_pending) return en ? 'Disabling access…' : 'Отключаем доступ…';
-  if (device.disabled) return en ? 'Access disabled' : 'Доступ отключён';
+  if (device.revocation_pending) return cabinetText('device_disabling', lang);
+  if (device.disabled) return cabinetText('device_access_disabled', lang);
   const presence = devicePresence(device);
-  if (presence === 'online') return en ? 'VPN connected' : 'VPN подключён';
-  for (const [key, ru, enPrefix] of [
-    ['last_vpn_activity_at', 'VPN работал ', 'VPN active '],
-    ['last_seen', 'Приложение открывали ', 'App active '],
+  if (presence === 'online') return cabinetText('device_vpn_connected', lang);
+  for (const [field, key] of [
+    ['last_vpn_activity_at', 'device_vpn_active'],
+    ['last_seen', 'device_app_active'],
   ] as const) {
-    const at = Date.parse(str(device[key]));
+    const at = Date.parse(str(device[field]));
     if (Number.isFinite(at) && at - now <= 10_000) {
-      return `${en ? enPrefix : ru}${age(Math.max(0, now - at), lang, new Date(at))}`;
+      return fill(cabinetText(key, lang), { age: age(Math.max(0, now - at), lang, new Date(at)) });
     }
   }
-  if (presence === 'offline') return en ? 'VPN disconnected' : 'VPN выключен';
-  return en ? 'Waiting for app to report' : 'Ожидаем связи с приложением';
+  if (presence === 'offline') return cabinetText('device_vpn_disconnected', lang);
+  return cabinetText('device_waiting', lang);
 }
 
-export function shortHwid(value: unknown): string {
+export function shortHwid(value: unknown, lang = 'ru'): string {
   const text = str(value).trim();
-  if (!text) return 'ID неизвестен';
+  if (!text) return cabinetText('device_id_unknown', lang);
   if (text.length > 8) return `${text.slice(0, 4)}…${text.slice(-4)}`;
   return '••••';
 }
@@ -157,10 +154,11 @@ export function displayName(device: DeviceRecord, fallback: string): string {
   return repairText(str(device.custom_name) || str(device.device_model) || str(device.name) || fallback);
 }
 
-export function formatRate(bytesPerSecond: number): string {
-  if (bytesPerSecond < 1024) return `${Math.round(bytesPerSecond)} Б/с`;
-  if (bytesPerSecond < 1_048_576) return `${(bytesPerSecond / 1024).toFixed(1)} КБ/с`;
-  return `${(bytesPerSecond / 1_048_576).toFixed(1)} МБ/с`;
+export function formatRate(bytesPerSecond: number, lang = 'ru'): string {
+  if (bytesPerSecond < 1024) return `${Math.round(bytesPerSecond)} ${cabinetText('device_rate_b', lang)}`;
+  if (bytesPerSecond < 1_048_576)
+    return `${(bytesPerSecond / 1024).toFixed(1)} ${cabinetText('device_rate_kb', lang)}`;
+  return `${(bytesPerSecond / 1_048_576).toFixed(1)} ${cabinetText('device_rate_mb', lang)}`;
 }
 
 /** Another device's measured speeds, when the sample is fresh enough for the list it came with. */
@@ -193,29 +191,3 @@ export function deviceMark(device: DeviceRecord, current: boolean): DeviceMark {
   if (model.includes('iphone') || model.includes('ipad') || model.includes('mac')) return 'apple';
   return 'generic';
 }
-
-/** The devices screen's own texts, in both languages. */
-export const DEVICE_TEXT = {
-  ru: {
-    devices_loading: 'Синхронизация устройств с сервером...',
-    devices_empty_title: 'Нет подключённых устройств',
-    devices_empty_desc:
-      'Устройства, подключённые по вашей ссылке подписки, автоматически появятся в этом списке.',
-    device_fallback_name: 'Устройство',
-    device_status_online: 'В сети',
-    device_status_disabled: 'Отключено',
-    device_placeholder_name: 'Имя устройства...',
-  },
-  en: {
-    devices_loading: 'Syncing devices with server...',
-    devices_empty_title: 'No connected devices',
-    devices_empty_desc: 'Devices connected with your subscription link will automatically appear here.',
-    device_fallback_name: 'Device',
-    device_status_online: 'Online',
-    device_status_disabled: 'Disabled',
-    device_placeholder_name: 'Device name...',
-  },
-} satisfies Record<'ru' | 'en', Record<string, string>>;
-
-export const deviceText = (key: keyof (typeof DEVICE_TEXT)['ru'], lang: string): string =>
-  (lang === 'en' ? DEVICE_TEXT.en : DEVICE_TEXT.ru)[key];

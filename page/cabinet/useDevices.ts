@@ -1,7 +1,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 import { readItem, STORAGE_KEYS } from '../storage.js';
 import { fill } from '../texts.js';
-import { deviceKey, deviceText, displayName, type DeviceRecord } from './devices.js';
+import { deviceKey, displayName, type DeviceRecord } from './devices.js';
 import type { InviteRequest } from './AddDeviceDialog.js';
 import type { CabinetAnswer, CabinetResult } from './serviceClient.js';
 import { cabinetText } from './cabinetTexts.js';
@@ -191,7 +191,7 @@ export function useDevices({
   }
 
   const nameOf = (device: DeviceRecord): string =>
-    displayName(device, deviceText('device_fallback_name', lang));
+    displayName(device, cabinetText('device_fallback_name', lang));
 
   function togglePause(device: DeviceRecord): void {
     const pausing = !device.disabled;

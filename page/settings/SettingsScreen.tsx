@@ -33,8 +33,7 @@ export interface SettingsScreenProps {
 export const THEMES = [
   {
     id: 'emerald',
-    ru: 'Изумруд (Fluent)',
-    en: 'Cyber Emerald',
+    name: 'theme_emerald',
     primary: '#00ff88',
     secondary: '#00d2ff',
     background: '#07090e',
@@ -42,8 +41,7 @@ export const THEMES = [
   },
   {
     id: 'oled',
-    ru: 'Midnight OLED',
-    en: 'Midnight OLED',
+    name: 'theme_oled',
     primary: '#00ff88',
     secondary: '#ffffff',
     background: '#000000',
@@ -51,8 +49,7 @@ export const THEMES = [
   },
   {
     id: 'cyan',
-    ru: 'Северное сияние',
-    en: 'Arctic Cyan',
+    name: 'theme_cyan',
     primary: '#00d2ff',
     secondary: '#38bdf8',
     background: '#040913',
@@ -60,8 +57,7 @@ export const THEMES = [
   },
   {
     id: 'purple',
-    ru: 'Небула (Фиолет)',
-    en: 'Royal Nebula',
+    name: 'theme_purple',
     primary: '#c084fc',
     secondary: '#f43f5e',
     background: '#090511',
@@ -69,8 +65,7 @@ export const THEMES = [
   },
   {
     id: 'amber',
-    ru: 'Закатный янтарь',
-    en: 'Sunset Amber',
+    name: 'theme_amber',
     primary: '#fbbf24',
     secondary: '#f97316',
     background: '#0c0704',
@@ -203,7 +198,7 @@ function Appearance({
         </div>
         <div className="settings-themes">
           {THEMES.map((item) => {
-            const name = lang === 'en' ? item.en : item.ru;
+            const name = settingText(item.name, lang);
             const selected = theme === item.id;
             return (
               <button

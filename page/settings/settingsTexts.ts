@@ -90,6 +90,11 @@ export const SETTING_TEXTS = {
     update_installer_not_started: 'Установщик не запущен',
     update_apply_failed: 'Не удалось запустить установщик',
     update_title_fallback: 'Новая версия ZelkVPN v{version}',
+    theme_emerald: 'Изумруд (Fluent)',
+    theme_oled: 'Midnight OLED',
+    theme_cyan: 'Северное сияние',
+    theme_purple: 'Небула (Фиолет)',
+    theme_amber: 'Закатный янтарь',
   },
   en: {
     cat_connection: 'Connection',
@@ -179,6 +184,11 @@ export const SETTING_TEXTS = {
     update_installer_not_started: 'The installer did not start',
     update_apply_failed: 'Could not start the installer',
     update_title_fallback: 'New ZelkVPN version v{version}',
+    theme_emerald: 'Cyber Emerald',
+    theme_oled: 'Midnight OLED',
+    theme_cyan: 'Arctic Cyan',
+    theme_purple: 'Royal Nebula',
+    theme_amber: 'Sunset Amber',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 
