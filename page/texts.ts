@@ -10,7 +10,6 @@ const TEXTS = {
     nav_devices: 'Устройства',
     nav_profile: 'Профиль',
     nav_settings: 'Настройки',
-    servers_left_out: 'Показаны первые {shown} серверов; ещё {left} записей подписки в список не вошли.',
     close: 'Закрыть',
     cancel: 'Отмена',
     titlebar_news: 'Новости',
@@ -109,8 +108,6 @@ const TEXTS = {
     nav_devices: 'Devices',
     nav_profile: 'Profile',
     nav_settings: 'Settings',
-    servers_left_out:
-      'Showing the first {shown} servers of the subscription; the other {left} entries were left out.',
     close: 'Close',
     cancel: 'Cancel',
     titlebar_news: 'News',
@@ -210,7 +207,7 @@ export type TextKey = keyof (typeof TEXTS)['ru'];
 export const TEXT_COLUMNS: Readonly<Record<'ru' | 'en', Readonly<Record<string, string>>>> = TEXTS;
 
 /** The key's text in the language ("en" exactly, otherwise Russian); Russian, then the key, as fallbacks. */
-export function translate(key: string, language: string = 'ru'): string {
+export function translate(key: TextKey, language: string = 'ru'): string {
   const column: Record<string, string | undefined> = language === 'en' ? TEXTS.en : TEXTS.ru;
   const ru: Record<string, string | undefined> = TEXTS.ru;
   return column[key] || ru[key] || key;
@@ -232,7 +229,7 @@ export function textTable<K extends string>(
   return (key, language = 'ru') => {
     const column: Record<string, string | undefined> = language === 'en' ? columns.en : columns.ru;
     const ru: Record<string, string | undefined> = columns.ru;
-    return column[key] || ru[key] || translate(key, language);
+    return column[key] || ru[key] || translate(key as TextKey, language);
   };
 }
 

@@ -8,7 +8,7 @@ import { formatDuration, formatRemaining, formatSpeed } from '../format.js';
 import { flagKind } from '../home/CountryFlag.js';
 import { TitleBar } from '../home/TitleBar.js';
 import { Root } from '../Root.js';
-import { translate } from '../texts.js';
+import { translate, type TextKey } from '../texts.js';
 import { ErrorBoundary } from './ErrorBoundary.js';
 import { NavigationBar } from './NavigationBar.js';
 
@@ -176,7 +176,7 @@ describe('navigation bar', () => {
       key,
     });
     expect(onTabChange).toHaveBeenCalledWith(to);
-    expect(document.activeElement?.textContent).toBe(translate(`nav_${to}`));
+    expect(document.activeElement?.textContent).toBe(translate(`nav_${to}` as TextKey));
   });
 
   it('labels the tabs in the chosen language and marks the current one', () => {
@@ -223,7 +223,7 @@ describe('texts and formats', () => {
     ['nav_home', 'en', 'Dashboard'],
     ['nav_home', 'de', 'Главная'],
     ['no_such_key', 'en', 'no_such_key'],
-  ])('translate(%s, %s) = %s', (key, lang, text) => expect(translate(key, lang)).toBe(text));
+  ])('translate(%s, %s) = %s', (key, lang, text) => expect(translate(key as TextKey, lang)).toBe(text));
 
   it.each([
     [0.04, 'ru', '41.0 КБ/с'],

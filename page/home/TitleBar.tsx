@@ -3,7 +3,7 @@ import { accountDisplay } from '../profile.js';
 import { CloseIcon, HelpIcon, LogoIcon, MinimizeIcon, NewsIcon } from '../icons.js';
 import type { Profile } from '../types.js';
 import { IconButton } from '../frame/IconButton.js';
-import { translate } from '../texts.js';
+import { translate, type TextKey } from '../texts.js';
 
 export interface TitleBarProps {
   title?: string;
@@ -34,7 +34,7 @@ export function TitleBar({
   providerIcon,
   lang = 'ru',
 }: TitleBarProps) {
-  const t = (key: string): string => translate(key, lang);
+  const t = (key: TextKey): string => translate(key, lang);
   const display = user ? accountDisplay(user, undefined, window.localStorage, lang) : null;
   const closeText = minimizeToTray ? t('titlebar_to_tray') : t('titlebar_quit');
   return (

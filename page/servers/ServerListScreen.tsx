@@ -3,7 +3,6 @@ import { memo, useEffect, useRef, useState } from 'react';
 import { displayServerName, serverCountry } from '../serverNames.js';
 import { CountryFlag } from '../home/CountryFlag.js';
 import { CheckIcon, PingIcon } from '../icons.js';
-import { translate } from '../texts.js';
 import { ScreenHeading } from '../frame/ScreenHeading.js';
 import { useMotionReady } from '../frame/motionLoader.js';
 import type { AppBridge, ConnectionState, ServerEntry } from '../types.js';
@@ -367,7 +366,7 @@ export function ServerListScreen({
         <>
           {serversLeftOut > 0 ? (
             <p className="server-list-note server-left-out" data-testid="servers-left-out">
-              {translate('servers_left_out', lang)
+              {serverText('servers_left_out', lang)
                 .replace('{shown}', servers.length.toLocaleString(locale(lang)))
                 .replace('{left}', serversLeftOut.toLocaleString(locale(lang)))}
             </p>

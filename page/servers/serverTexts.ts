@@ -35,6 +35,7 @@ export const SERVER_TEXTS = {
       'Замер показывает время установления соединения с серверной точкой входа.',
     servers_measuring_now: 'Измеряем',
     servers_measure_failed: 'Не удалось измерить задержку. Повторяем автоматически.',
+    servers_left_out: 'Показаны первые {shown} серверов; ещё {left} записей подписки в список не вошли.',
   },
   en: {
     servers_paused: 'Paused',
@@ -68,6 +69,8 @@ export const SERVER_TEXTS = {
     servers_latency_measures_server_endpoint: 'Latency measures the server endpoint handshake.',
     servers_measuring_now: 'Measuring',
     servers_measure_failed: 'Could not measure the latency. Trying again by itself.',
+    servers_left_out:
+      'Showing the first {shown} servers of the subscription; the other {left} entries were left out.',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 
