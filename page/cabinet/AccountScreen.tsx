@@ -97,10 +97,12 @@ function paymentAmount(payment: Payment): number {
   return payment.amount_rub ?? payment.amount ?? payment.price ?? 0;
 }
 
+/** A known provider's name in the page's language; otherwise the service's own title for the entry. */
 function entryTitle(entry: AccountEntry, lang?: string): string {
-  if (entry.title) return entry.title;
   if (entry.provider === 'yandex') return cabinetText('account_yandex_id', lang);
-  return entry.provider === 'vk' ? 'VK ID' : 'Telegram';
+  if (entry.provider === 'vk') return 'VK ID';
+  if (entry.provider === 'telegram') return 'Telegram';
+  return entry.title || 'Telegram';
 }
 
 /** An owner's profile tab: sign-in methods, time left, payments, key reset and signing out. */
