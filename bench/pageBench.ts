@@ -26,7 +26,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/pageBrowser.js';
 import {
   commandName,
@@ -39,7 +39,8 @@ import {
   uniquePages,
 } from './processes.js';
 import { mb, median, ms, printRows, row, slope, type Row } from './report.js';
-import { startClientProcess, startStandInsProcess, type ClientProcess } from './rigProcesses.js';
+import { connect, signIn, WAIT } from './pageSteps.js';
+import { startClientProcess, startStandInsProcess } from './rigProcesses.js';
 
 const GOALS = {
   signedOutMs: 200,
@@ -51,7 +52,6 @@ const GOALS = {
   rendererUssMb: 25,
   ownPrivateMb: 30,
 };
-const WAIT = { timeout: 30_000 };
 const WARM_UP_S = 300;
 const FLOOR_SETTLE_S = 60;
 
@@ -177,20 +177,6 @@ async function rendererOf(page: Page): Promise<number | null> {
     if (grew > growth) [best, growth] = [pid, grew];
   }
   return best;
-}
-
-async function signIn(page: Page, client: ClientProcess, context: BrowserContext): Promise<void> {
-  const before = client.opened.length;
-  await page.getByRole('button', { name: /Войти через Яндекс ID/ }).click(WAIT);
-  const deadline = Date.now() + 15_000;
-  while (client.opened.length === before) {
-    if (Date.now() > deadline) throw new Error('the client opened no sign-in page');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const site = await context.newPage();
-  await site.goto(client.opened.at(-1) ?? '');
-  await site.locator('#status', { hasText: 'Готово: вернитесь в приложение.' }).waitFor(WAIT);
-  await site.close();
 }
 
 /** Tells the page it is hidden, as a hidden window's page is (headless Chromium has no hidden windows). */
@@ -352,9 +338,7 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await page.goto(address);
-    await page.locator('.orb-server').waitFor({ state: 'visible', ...WAIT });
-    await page.getByRole('button', { name: 'Подключиться', exact: true }).click(WAIT);
-    await page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
+    await connect(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const renderer = await rendererOf(page);
