@@ -14,6 +14,7 @@
  *   - memory after the soak: unique, proportional and resident memory per process, and the whole
  *     client (main, page and browser processes) with every physical page counted once, beside the
  *     floor any such client starts from (the same browser with an empty page and an idle Node);
+ *   - the page's compositor layers that draw content (each a bitmap of its own), connected;
  *   - hidden in the tray: the page's close hides the window, the page is told it is hidden, and
  *     the processor time of the main process and the browser is measured hidden and shown.
  *
@@ -163,6 +164,27 @@ async function pageHeap(cdp: CDPSession): Promise<number> {
   await cdp.send('HeapProfiler.collectGarbage');
   const { metrics } = await cdp.send('Performance.getMetrics');
   return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
+}
+
+/**
+ * The page's compositor layers that draw content, and their area in windows: each is a bitmap of its
+ * own in the renderer (a full-window layer at 460 x 760 is about 1.4 MB).
+ */
+async function pageLayers(cdp: CDPSession, viewport: number): Promise<{ count: number; windows: number }> {
+  let layers: Array<{ drawsContent: boolean; width: number; height: number }> = [];
+  const onChange = (event: { layers?: typeof layers }): void => {
+    if (event.layers) layers = event.layers;
+  };
+  cdp.on('LayerTree.layerTreeDidChange', onChange);
+  await cdp.send('LayerTree.enable');
+  await new Promise((r) => setTimeout(r, 1500));
+  await cdp.send('LayerTree.disable');
+  cdp.off('LayerTree.layerTreeDidChange', onChange);
+  const drawing = layers.filter((l) => l.drawsContent && l.width * l.height > 0);
+  return {
+    count: drawing.length,
+    windows: drawing.reduce((sum, l) => sum + l.width * l.height, 0) / viewport,
+  };
 }
 
 /** The renderer among the browser's processes: the one whose processor time grows in a busy loop. */
@@ -457,6 +479,14 @@ async function main(): Promise<void> {
       row(
         '  outside the sum: stand-in guard and core',
         helpers.map((pid) => `${processMemory(pid).name} USS ${mb(processMemory(pid).uss)}`).join('; '),
+      ),
+    );
+
+    const layers = await pageLayers(cdp, 460 * 760);
+    rows.push(
+      row(
+        'page compositor layers drawing content, connected',
+        `${layers.count}, together ${layers.windows.toFixed(2)} windows`,
       ),
     );
 
