@@ -1,6 +1,6 @@
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll } from 'vitest';
 import type { VpnStatus } from '../main/bridge/types.js';
 import type { BrowserClient } from '../main/nodeMain.js';
@@ -70,6 +70,14 @@ export function tunnelStatus(client: BrowserClient): VpnStatus {
 /** The tunnel's state, or "none" while the client has no tunnel (a guest before its pairing). */
 export function tunnelState(client: BrowserClient): string {
   return client.app.tunnel()?.getStatus().state ?? 'none';
+}
+
+/**
+ * A screen of the page that is showing, not one still fading out beside the next: a leaving
+ * screen stays laid out (and visible to a locator) for the length of its exit animation.
+ */
+export function liveScreen(page: Page, screenClass: string): Locator {
+  return page.locator(`.screen-frame:not([aria-hidden="true"]) ${screenClass}`);
 }
 
 /** Opens the client's page and signs in from the sign-in screen as the user does. */
@@ -157,8 +165,8 @@ export function useRigPage(options: RigPageOptions = {}): RigPage {
     },
     async goHome() {
       const page = rig.page;
-      const home = page.locator('.home-screen');
-      const signIn = page.locator('.sign-in-screen');
+      const home = liveScreen(page, '.home-screen');
+      const signIn = liveScreen(page, '.sign-in-screen');
       // through the page's own navigation where it has one (a dialog left open closes first),
       // else by loading the page again (by way of a blank page: the address differs after "#" only)
       const homeTab = page.getByRole('button', { name: /^(Главная|Dashboard)$/ });

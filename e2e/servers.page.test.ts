@@ -47,6 +47,15 @@ describe('servers tab on the rig', () => {
     expect(pings[0]).toMatchObject({ outcome: 'ok', duration_ms: expect.any(Number) as number });
   });
 
+  it('going home straight after leaving it lands at home, not on the screen that replaced it', async () => {
+    // the home screen fades out beside the servers tab for a moment after the tab shows
+    for (let round = 0; round < 4; round++) {
+      await openServers();
+      await rig.goHome();
+      await rig.page.getByRole('button', { name: 'Выбрать сервер' }).waitFor(WAIT);
+    }
+  });
+
   it('the three tiles show every word of their titles whole', async () => {
     await openServers();
     const brokenWords = () =>

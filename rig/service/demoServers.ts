@@ -9,7 +9,14 @@ import {
   type Socket,
 } from 'node:net';
 import type { Duplex } from 'node:stream';
-import { findV2ray, freePort, startVlessPeers, type VlessInbound, type VlessPeers } from './vlessPeers.js';
+import {
+  findV2ray,
+  closedPort,
+  freePort,
+  startVlessPeers,
+  type VlessInbound,
+  type VlessPeers,
+} from './vlessPeers.js';
 import { RecentLog } from '../recentLog.js';
 
 /**
@@ -317,8 +324,7 @@ async function startDemoServersOnce(options: DemoServersOptions): Promise<DemoSe
     false,
     false,
   );
-  // A port that was just given up: nothing listens there.
-  const closed = { port: await freePort(host), index: 'closed', exit: null };
+  const closed = { port: await closedPort(host), index: 'closed', exit: null };
   add('🇳🇱 Нидерланды — порт закрыт', 'closed', host, closed, tcpQuery, false, false);
   add('🌐 Имя не находится', 'unresolvable', UNRESOLVABLE_NAME, first, tcpQuery, false, false);
   // An IPv6 literal the catalogue keeps (the IPv4-mapped form of the listener's address), and ::1,

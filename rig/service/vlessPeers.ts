@@ -53,6 +53,30 @@ export async function freePort(host: string): Promise<number> {
   return port;
 }
 
+/** Low ports the rig never listens on; ports it listens on come from the ephemeral range. */
+const CLOSED_PORT_CANDIDATES = [9, 19, 39, 47, 101];
+
+const refuses = (host: string, port: number): Promise<boolean> =>
+  new Promise((resolve) => {
+    const socket = connect({ host, port });
+    const done = (refused: boolean): void => {
+      socket.destroy();
+      resolve(refused);
+    };
+    socket.setTimeout(1000, () => done(false));
+    socket.once('connect', () => done(false));
+    socket.once('error', (error: NodeJS.ErrnoException) => done(error.code === 'ECONNREFUSED'));
+  });
+
+/**
+ * A TCP port on `host` where nothing listens. A port just given up from the ephemeral range could
+ * be handed to the next listener anyone opens, so a refusing port below that range is preferred.
+ */
+export async function closedPort(host: string): Promise<number> {
+  for (const port of CLOSED_PORT_CANDIDATES) if (await refuses(host, port)) return port;
+  return freePort(host);
+}
+
 const pemLines = (pem: string): string[] => pem.trim().split(/\r?\n/);
 
 export function serverConfig(
