@@ -34,13 +34,12 @@ import {
   cpuSeconds,
   machineLoad,
   MB,
-  parentOf,
   processMemory,
   processTree,
   uniquePages,
 } from './processes.js';
 import { mb, median, ms, printRows, row, slope, type Row } from './report.js';
-import { connect, signIn, WAIT } from './pageSteps.js';
+import { browserProcesses, connect, rendererOf, signIn, WAIT } from './pageSteps.js';
 import { startClientProcess, startStandInsProcess } from './rigProcesses.js';
 
 const GOALS = {
@@ -187,20 +186,6 @@ async function pageLayers(cdp: CDPSession, viewport: number): Promise<{ count: n
   };
 }
 
-/** The renderer among the browser's processes: the one whose processor time grows in a busy loop. */
-async function rendererOf(page: Page): Promise<number | null> {
-  const pids = browserProcesses();
-  const before = new Map(pids.map((pid) => [pid, cpuSeconds([pid])]));
-  await page.evaluate('(() => { const end = performance.now() + 600; while (performance.now() < end); })()');
-  let best: number | null = null;
-  let growth = 0;
-  for (const pid of pids) {
-    const grew = cpuSeconds([pid]) - (before.get(pid) ?? 0);
-    if (grew > growth) [best, growth] = [pid, grew];
-  }
-  return best;
-}
-
 /** Tells the page it is hidden, as a hidden window's page is (headless Chromium has no hidden windows). */
 const setHidden = (page: Page, hidden: boolean): Promise<void> =>
   page.evaluate(`(() => {
@@ -208,13 +193,6 @@ const setHidden = (page: Page, hidden: boolean): Promise<void> =>
     Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => '${hidden ? 'hidden' : 'visible'}' });
     document.dispatchEvent(new Event('visibilitychange'));
   })()`);
-
-/** The browser's processes: the Chromium started by this bench and everything under it. */
-function browserProcesses(): number[] {
-  const own = processTree(process.pid).filter((pid) => /chrom/i.test(commandName(pid)));
-  const roots = own.filter((pid) => !own.includes(parentOf(pid)));
-  return roots.flatMap((pid) => processTree(pid));
-}
 
 async function cpuOver(seconds: number, pids: () => number[]): Promise<number[]> {
   const before = pids().map((pid) => cpuSeconds([pid]));
