@@ -112,7 +112,7 @@ describe('the page bridge in Chromium', () => {
       version: client.shell.appVersion,
     });
     expect(client.shell.connectedPages()).toBe(1);
-    expect(client.shell.trays[0]!.tooltip).not.toBe('Zelk VPN - Подключено');
+    expect(client.shell.trays[0]!.tooltip).not.toBe('ZelkVPN - Подключено');
   });
 
   it('the tray toggle reaches the page as onTrayToggleVpn, the last callback only', async () => {
@@ -145,7 +145,7 @@ describe('the page bridge in Chromium', () => {
       });
     });
     const tray = client.shell.trays[0]!;
-    await expect.poll(() => tray.tooltip).toBe('Zelk VPN - Подключено');
+    await expect.poll(() => tray.tooltip).toBe('ZelkVPN - Подключено');
     expect(tray.labels()).toContain('Сервер: Нидерланды #2');
     expect(tray.labels()).toContain('Отключить VPN');
 

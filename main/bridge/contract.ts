@@ -276,6 +276,8 @@ export function trayStatusArg(value: unknown): TrayStatusUpdate {
   const out: TrayStatusUpdate = {};
   const state = boundedText(readField(value, 'state'), TRAY_NAME_LIMIT);
   if (state) out.state = state;
+  const language = readField(value, 'language');
+  if (language === 'ru' || language === 'en') out.language = language;
   if (hasOwn(value, 'serverName'))
     out.serverName = boundedText(readField(value, 'serverName'), TRAY_NAME_LIMIT) ?? '';
   const list = readField(value, 'servers');
