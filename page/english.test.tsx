@@ -430,4 +430,13 @@ describe('the controller speaks the chosen language', () => {
     expect(s.core.state.toast?.message).toBe(toast);
     s.core.dispose();
   });
+
+  it('tells the tray the language, and again when it changes', async () => {
+    const { core, fake } = await started(true);
+    expect(fake.calls.updateTrayStatus).toHaveBeenLastCalledWith(expect.objectContaining({ language: 'en' }));
+    await core.updateSetting('language', 'ru');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.calls.updateTrayStatus).toHaveBeenLastCalledWith(expect.objectContaining({ language: 'ru' }));
+    core.dispose();
+  });
 });

@@ -5,6 +5,7 @@ import { POWERSHELL } from '../../runner/powershell.js';
 import type { ProgramRunner } from '../../runner/runner.js';
 import { guardFile, GUARD_SCRIPT_NAME } from '../guard/guardFiles.js';
 import { constrainedLanguageText } from '../guard/scriptPath.js';
+import type { Words } from '../tunnelTexts.js';
 
 /**
  * The client's side of the guard script: starts it for one session, speaks its line protocol,
@@ -71,6 +72,8 @@ export class GuardError extends Error {
   constructor(
     message: string,
     readonly code?: string,
+    /** The failure's words for the user, when the tunnel's table has them. */
+    readonly words?: Words,
   ) {
     super(message);
     this.name = 'GuardError';
@@ -117,6 +120,7 @@ export class GuardedCore extends EventEmitter {
   cleanupOk = false;
   sessionId: string | null = null;
   lastError: string | null = null;
+  private lastWords: Words | undefined;
   coreExitCode: number | null = null;
   readonly timeouts: Timeouts;
 
@@ -312,6 +316,11 @@ export class GuardedCore extends EventEmitter {
     this.heartbeat = null;
   }
 
+  /** The guard's last fatal message, or that the core never started. */
+  private lastFailure(): GuardError {
+    return new GuardError(this.lastError ?? MSG_CORE_NOT_STARTED, undefined, this.lastWords);
+  }
+
   private failStart(error: Error): void {
     const waiter = this.startWaiter;
     this.startWaiter = null;
@@ -370,15 +379,18 @@ export class GuardedCore extends EventEmitter {
         // The guard names its language mode when its native part cannot load: a constrained one
         // is the computer's policy, which the user is told in words.
         const mode = /^Guard native part unavailable \((\w+)\)/.exec(message)?.[1];
-        if (mode && mode !== 'FullLanguage') message = constrainedLanguageText(mode);
+        if (mode && mode !== 'FullLanguage') {
+          message = constrainedLanguageText(mode);
+          this.lastWords = { key: 'guardLanguageMode', values: { mode } };
+        }
         this.lastError = message;
         this.emit('log', `FATAL Guard: ${message}`);
-        this.failStart(new GuardError(message));
+        this.failStart(this.lastFailure());
         return;
       }
       case 'core-exit':
         this.coreExitCode = typeof event.code === 'number' ? event.code : 1;
-        this.failStart(new GuardError(this.lastError ?? MSG_CORE_NOT_STARTED));
+        this.failStart(this.lastFailure());
         this.emit('core-exit', this.coreExitCode, this.corePid);
         return;
       case 'stopped':
@@ -396,7 +408,7 @@ export class GuardedCore extends EventEmitter {
     this.stopHeartbeat();
     for (const reader of this.readers) reader.close();
     this.readers = [];
-    this.failStart(new GuardError(this.lastError ?? MSG_CORE_NOT_STARTED));
+    this.failStart(this.lastFailure());
     for (const [id, waiter] of this.pending) {
       clearTimeout(waiter.timer);
       this.pending.delete(id);

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerEntry } from '../../bridge/types.js';
-import { TEXT } from './texts.js';
+import { TUNNEL_TEXTS } from '../tunnelTexts.js';
+
+const TEXT = TUNNEL_TEXTS.ru;
 import { failure, SERVER, tunnelHarness, type Harness } from './ports.testSupport.js';
 
 const settle = () => new Promise((r) => setTimeout(r, 5));

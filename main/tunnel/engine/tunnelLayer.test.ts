@@ -1,7 +1,9 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TEXT } from './texts.js';
+import { TUNNEL_TEXTS } from '../tunnelTexts.js';
+
+const TEXT = TUNNEL_TEXTS.ru;
 import { TunnelLayer } from './tunnelLayer.js';
 import { failure, gate, SERVER, tunnelHarness } from './ports.testSupport.js';
 
@@ -208,7 +210,7 @@ describe('failures', () => {
     await h.layer.connect(SERVER);
     expect(h.states.at(-1)).toMatchObject({
       state: 'error',
-      error: `${TEXT.localProxy}${TEXT.cleanupIncomplete}маршрут не удалён`,
+      error: `${TEXT.localProxy}. Восстановление сети не завершено: маршрут не удалён`,
       cleanupFailed: true,
       retryable: false,
     });
