@@ -2,10 +2,10 @@ import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { TUNNEL_TEXTS } from '../tunnelTexts.js';
-
-const TEXT = TUNNEL_TEXTS.ru;
 import { TunnelLayer } from './tunnelLayer.js';
 import { failure, gate, SERVER, tunnelHarness } from './ports.testSupport.js';
+
+const TEXT = TUNNEL_TEXTS.ru;
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
@@ -377,4 +377,96 @@ describe('construction', () => {
     expect(existsSync(join(h.dir, 'configs'))).toBe(true);
     expect(h.layer).toBeInstanceOf(TunnelLayer);
   });
+});
+
+describe('the page’s language', () => {
+  const foreignVpn = (h: ReturnType<typeof tunnelHarness>) =>
+    (h.set.detection = {
+      hasForeignVpn: true,
+      names: ['Other VPN'],
+      adapters: [],
+      processes: [],
+      routes: [],
+    });
+  const noAdapter = (h: ReturnType<typeof tunnelHarness>) => (h.set.adapterFound = false);
+  const noPortNoCleanup = (h: ReturnType<typeof tunnelHarness>) => {
+    h.set.portReady = false;
+    h.set.recovery = () => ({ ok: h.journalRuns <= 1, errors: ['маршрут не удалён'] });
+  };
+
+  it.each([
+    [
+      'en',
+      'a foreign VPN',
+      foreignVpn,
+      'Another VPN is active. Turn it off before connecting ZelkVPN.',
+      'preflight.FOREIGN_VPN',
+    ],
+    [
+      'ru',
+      'a foreign VPN',
+      foreignVpn,
+      'Активен другой VPN. Отключите его перед подключением ZelkVPN.',
+      'preflight.FOREIGN_VPN',
+    ],
+    [
+      'en',
+      'an adapter that never appears',
+      noAdapter,
+      'The VPN core started, but Windows did not find the ZelkVPN-TUN adapter with address 172.19.0.1 within 50 seconds.',
+      'wintun.ADAPTER_READY_TIMEOUT',
+    ],
+    [
+      'en',
+      'a port that never opens, then a failed clean-up',
+      noPortNoCleanup,
+      'The local VPN gateway does not answer. Network restore did not finish: маршрут не удалён',
+      'local_proxy.LOCAL_PROXY_TIMEOUT',
+    ],
+    [
+      'ru',
+      'a port that never opens, then a failed clean-up',
+      noPortNoCleanup,
+      'Локальный шлюз VPN не отвечает. Восстановление сети не завершено: маршрут не удалён',
+      'local_proxy.LOCAL_PROXY_TIMEOUT',
+    ],
+  ])('%s: %s is told in it, under the same fault code', async (language, _name, arrange, error, code) => {
+    const h = tunnelHarness();
+    arrange(h);
+    expect(await h.layer.connect(SERVER, { language })).toMatchObject({ ok: false, error });
+    expect(h.states.at(-1)).toMatchObject({ state: 'error', error, diagnosticCode: code });
+    expect(h.layer.getStatus().lastError).toBe(error);
+  });
+
+  it.each([
+    [
+      'en',
+      'VPN connected',
+      'Wait for the current VPN operation to finish',
+      'VPN stopped. The normal network connection is restored.',
+    ],
+    [
+      'ru',
+      'VPN подключён',
+      'Дождитесь завершения текущей VPN-операции',
+      'VPN остановлен. Обычное сетевое подключение восстановлено.',
+    ],
+    [
+      undefined,
+      'VPN подключён',
+      'Дождитесь завершения текущей VPN-операции',
+      'VPN остановлен. Обычное сетевое подключение восстановлено.',
+    ],
+  ])(
+    '%s: the connected state, a refused second connect and a dropped core',
+    async (language, connected, busy, dropped) => {
+      const h = tunnelHarness();
+      await h.layer.connect(SERVER, language ? { language, killSwitch: false } : { killSwitch: false });
+      expect(h.states.at(-1)).toMatchObject({ state: 'connected', message: connected });
+      expect(await h.layer.connect(SERVER, language ? { language } : {})).toEqual({ ok: false, error: busy });
+      h.supervisor.crash(3);
+      await settle();
+      expect(h.states.at(-1)).toMatchObject({ unexpected: true, message: dropped });
+    },
+  );
 });
