@@ -333,6 +333,7 @@ describe('the texts tables', () => {
         './bypass/bypassTexts.ts',
         './cabinet/cabinetTexts.ts',
         './cabinet/newsTexts.ts',
+        './cabinet/serviceTexts.ts',
         './conflict/conflictTexts.ts',
         './servers/serverTexts.ts',
         './settings/settingsTexts.ts',
