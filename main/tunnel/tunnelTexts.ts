@@ -33,6 +33,18 @@ export const TUNNEL_TEXTS = {
     cleanupFailed: 'Не удалось завершить VPN-сессию; журнал сохранён',
     settingsBusy: 'Дождитесь завершения подключения перед изменением сетевых настроек',
     unsupportedCore: 'Неподдерживаемое ядро VPN',
+    noActiveNetwork: 'Отсутствует активное подключение к сети (Ethernet или Wi-Fi)',
+    httpsFailed:
+      'Туннель запущен, но проверка HTTPS через VPN не прошла. Пинг сервера не подтверждает передачу данных.',
+    systemRouteFailed: 'VPN-шлюз ответил, но обычный HTTPS-запрос Windows не подтвердил выход через VPN.',
+    transferLost: 'Передача данных через VPN прервалась.',
+    previousRunning: 'Предыдущая VPN-сессия ещё не завершена',
+    guardStartTimeout: 'Сторожевой процесс не запустил ядро VPN вовремя',
+    coreNotStarted: 'Ядро VPN не запущено',
+    sessionEnded: 'Сессия VPN завершена',
+    guardUnavailable: 'Сторожевой процесс недоступен',
+    commandTimeout: 'Windows не завершила настройку защиты VPN за отведённое время (ETIMEDOUT)',
+    stopUnconfirmed: 'Не удалось подтвердить остановку ядра. Журнал восстановления сохранён.',
     guardPath:
       'ZelkVPN установлен в папку, путь к которой содержит символ «[», «]» или «`». Windows PowerShell ' +
       'читает такие пути как шаблоны и не может надёжно запустить защиту сети. Переустановите ZelkVPN в папку ' +
@@ -73,6 +85,19 @@ export const TUNNEL_TEXTS = {
     cleanupFailed: 'Could not end the VPN session; the journal is kept',
     settingsBusy: 'Wait for the connection to finish before changing network settings',
     unsupportedCore: 'Unsupported VPN core',
+    noActiveNetwork: 'No active network connection (Ethernet or Wi-Fi)',
+    httpsFailed:
+      'The tunnel started, but the HTTPS check through the VPN failed. A server ping does not prove that data gets through.',
+    systemRouteFailed:
+      'The VPN gateway answered, but an ordinary HTTPS request from Windows did not confirm that it leaves through the VPN.',
+    transferLost: 'Data transfer through the VPN stopped.',
+    previousRunning: 'The previous VPN session has not ended yet',
+    guardStartTimeout: 'The guard process did not start the VPN core in time',
+    coreNotStarted: 'The VPN core is not running',
+    sessionEnded: 'The VPN session has ended',
+    guardUnavailable: 'The guard process is unavailable',
+    commandTimeout: 'Windows did not finish setting up the VPN protection in time (ETIMEDOUT)',
+    stopUnconfirmed: 'Could not confirm that the core stopped. The recovery journal is kept.',
     guardPath:
       'ZelkVPN is installed in a folder whose path contains “[”, “]” or “`”. Windows PowerShell reads such ' +
       'paths as patterns and cannot reliably start the network protection. Reinstall ZelkVPN in a folder ' +

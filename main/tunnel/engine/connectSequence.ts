@@ -122,7 +122,10 @@ export class ConnectSequence {
     }
     const preflight = await options.preflight();
     if (!this.current) return this.cancelled();
-    if (!preflight.ok) throw preflight.error ? new TunnelError(preflight.error) : tunnelError('noNetwork');
+    if (!preflight.ok)
+      throw preflight.error
+        ? new TunnelError(preflight.error, preflight.words ? { words: preflight.words } : {})
+        : tunnelError('noNetwork');
     if (isWindows(options.platform) && !(await options.isAdmin())) {
       throw tunnelError('admin', undefined, { retryable: false });
     }

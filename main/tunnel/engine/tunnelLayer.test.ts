@@ -389,6 +389,13 @@ describe('the page’s language', () => {
       routes: [],
     });
   const noAdapter = (h: ReturnType<typeof tunnelHarness>) => (h.set.adapterFound = false);
+  const noNetwork = (h: ReturnType<typeof tunnelHarness>) =>
+    (h.set.preflight = { ok: false, error: TEXT.noActiveNetwork, words: { key: 'noActiveNetwork' } });
+  const noHttps = (h: ReturnType<typeof tunnelHarness>) =>
+    (h.set.verify = failure(TEXT.httpsFailed, {
+      diagnosticCode: 'https.ETIMEDOUT',
+      words: { key: 'httpsFailed' },
+    }));
   const noPortNoCleanup = (h: ReturnType<typeof tunnelHarness>) => {
     h.set.portReady = false;
     h.set.recovery = () => ({ ok: h.journalRuns <= 1, errors: ['маршрут не удалён'] });
@@ -408,6 +415,27 @@ describe('the page’s language', () => {
       foreignVpn,
       'Активен другой VPN. Отключите его перед подключением ZelkVPN.',
       'preflight.FOREIGN_VPN',
+    ],
+    [
+      'en',
+      'no active network',
+      noNetwork,
+      'No active network connection (Ethernet or Wi-Fi)',
+      'preflight.unclassified',
+    ],
+    [
+      'en',
+      'an HTTPS check that fails',
+      noHttps,
+      'The tunnel started, but the HTTPS check through the VPN failed. A server ping does not prove that data gets through.',
+      'https.ETIMEDOUT',
+    ],
+    [
+      'ru',
+      'an HTTPS check that fails',
+      noHttps,
+      'Туннель запущен, но проверка HTTPS через VPN не прошла. Пинг сервера не подтверждает передачу данных.',
+      'https.ETIMEDOUT',
     ],
     [
       'en',
@@ -469,4 +497,23 @@ describe('the page’s language', () => {
       expect(h.states.at(-1)).toMatchObject({ unexpected: true, message: dropped });
     },
   );
+
+  it.each([
+    ['en', 'Data transfer through the VPN stopped.'],
+    ['ru', 'Передача данных через VPN прервалась.'],
+  ])('%s: the watchdog’s verdict', async (language, error) => {
+    const h = tunnelHarness();
+    await h.layer.connect(SERVER, { language });
+    h.layer.reportWatchdogFailure({
+      error: TEXT.transferLost,
+      words: { key: 'transferLost' },
+      diagnosticCode: 'https.ETIMEDOUT',
+      cleanupFailed: false,
+      retryable: true,
+    });
+    expect(h.states.at(-1)).toEqual(
+      expect.objectContaining({ state: 'error', error, diagnosticCode: 'https.ETIMEDOUT' }),
+    );
+    expect(h.states.at(-1)).not.toHaveProperty('words');
+  });
 });

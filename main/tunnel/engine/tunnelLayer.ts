@@ -34,7 +34,7 @@ import {
 import { StageClock } from './stages.js';
 import { messageOf, tunnelError } from './texts.js';
 import { languageOf, type Language, type TextValues } from '../../texts.js';
-import { tunnelText, userMessage, type TunnelTextKey } from '../tunnelTexts.js';
+import { tunnelText, userMessage, type TunnelTextKey, type Words } from '../tunnelTexts.js';
 
 export function reserveLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -406,18 +406,24 @@ export class TunnelLayer extends EventEmitter {
   }
 
   /** The watchdog gave up on a confirmed connection and has already run the clean-up. */
-  reportWatchdogFailure(failure: {
+  reportWatchdogFailure({
+    words,
+    ...failure
+  }: {
     error: string;
+    words?: Words;
     diagnosticCode: string;
     cleanupFailed: boolean;
     retryable: boolean;
   }): void {
-    this.session.settle('error', failure.error);
+    const error = words ? this.say(words.key, words.values) : failure.error;
+    this.session.settle('error', error);
     const held = this.isHolding();
     this.emitState({
       state: 'error',
       server: this.session.server,
       ...failure,
+      error,
       ...(held ? { protectionHeld: true, killSwitchActive: true } : {}),
     });
   }

@@ -12,6 +12,7 @@ import type { ProgramRunner } from '../../runner/runner.js';
 import type { ReadInterfaces } from '../protection/networkPreflight.js';
 import { HEALTH_PROBE_HOST, HEALTH_PROBE_PORT, TUN_INTERFACE_NAME } from '../config/singBoxConfig.js';
 import { monotonicNow, sleep, systemTimers, type MonotonicClock, type Timers } from '../timers.js';
+import { tunnelText, type Words } from '../tunnelTexts.js';
 
 /**
  * Proof that a started core is a working tunnel: the TUN adapter carries its address, the core's
@@ -65,10 +66,8 @@ export const MSG_GATEWAY_REFUSED = 'VPN-шлюз отклонил HTTPS-запр
 export const MSG_BAD_REPLY = 'Некорректный ответ проверки';
 export const MSG_NO_IP = 'Сервер проверки не вернул IP';
 export const MSG_ROUTE_MISMATCH = 'Обычный HTTPS-запрос вышел через другой IP';
-export const MSG_HTTPS_FAILED =
-  'Туннель запущен, но проверка HTTPS через VPN не прошла. Пинг сервера не подтверждает передачу данных.';
-export const MSG_SYSTEM_ROUTE_FAILED =
-  'VPN-шлюз ответил, но обычный HTTPS-запрос Windows не подтвердил выход через VPN.';
+export const MSG_HTTPS_FAILED = tunnelText('httpsFailed');
+export const MSG_SYSTEM_ROUTE_FAILED = tunnelText('systemRouteFailed');
 
 export const CODE_ROUTE_MISMATCH = 'https.SYSTEM_ROUTE_MISMATCH';
 export const CODE_ROUTE_FAILED = 'https.SYSTEM_ROUTE_FAILED';
@@ -90,6 +89,8 @@ export class VerificationError extends Error {
     message: string,
     readonly diagnosticCode: string,
     readonly probeFailures: string[] = [],
+    /** The message's words in the tunnel's table, when it is one for the user. */
+    readonly words?: Words,
   ) {
     super(message);
     this.name = 'VerificationError';
@@ -464,9 +465,8 @@ export async function verifyExternalConnection(
       : proxyPassed
         ? CODE_ROUTE_FAILED
         : fault('https', { message: '', errors: serviceFailures });
-    throw new VerificationError(proxyPassed ? MSG_SYSTEM_ROUTE_FAILED : MSG_HTTPS_FAILED, code, [
-      ...failures,
-    ]);
+    const key = proxyPassed ? 'systemRouteFailed' : 'httpsFailed';
+    throw new VerificationError(tunnelText(key), code, [...failures], { key });
   } finally {
     settled = true;
     clearTimeout(deadline);
