@@ -4,6 +4,7 @@ import type { ForeignVpnReport, TrafficStats, TunnelStateEvent } from '../../bri
 import { createMemoryLog } from '../../log.js';
 import type { CoreExitHandler, CoreSupervisor, SessionMonitor, TunnelLayerOptions } from './ports.js';
 import { TunnelLayer } from './tunnelLayer.js';
+import type { Words } from '../tunnelTexts.js';
 import { RIG_SERVER } from '../../../rig/servers.js';
 import { makeTempDir } from '../../../rig/tempDirs.js';
 
@@ -126,7 +127,7 @@ export interface Harness {
   set: Partial<{
     recovery: () => { ok: boolean; errors: string[] };
     detection: ForeignVpnReport;
-    preflight: { ok: boolean; error?: string };
+    preflight: { ok: boolean; error?: string; words?: Words };
     adapter: Behaviour;
     adapterFound: boolean;
     portReady: boolean | (() => boolean);
