@@ -45,6 +45,14 @@ export const TUNNEL_TEXTS = {
     guardUnavailable: 'Сторожевой процесс недоступен',
     commandTimeout: 'Windows не завершила настройку защиты VPN за отведённое время (ETIMEDOUT)',
     stopUnconfirmed: 'Не удалось подтвердить остановку ядра. Журнал восстановления сохранён.',
+    coreAccessDenied:
+      'Ошибка доступа: создание сетевого адаптера WinTUN требует запуска от имени Администратора Windows',
+    coreDnsDetour: 'Ошибка DNS sing-box: некорректная переадресация через прямой исходящий узел',
+    coreTunSetup: 'Сбой настройки сетевого интерфейса ZelkVPN-TUN',
+    corePortConflict: 'Конфликт портов: локальный порт ядра уже занят другим приложением',
+    corePanic: 'Критический сбой процесса sing-box: {details}',
+    coreLogLine: '{line}',
+    coreExited: 'Ядро VPN завершилось с кодом {code}',
     guardPath:
       'ZelkVPN установлен в папку, путь к которой содержит символ «[», «]» или «`». Windows PowerShell ' +
       'читает такие пути как шаблоны и не может надёжно запустить защиту сети. Переустановите ZelkVPN в папку ' +
@@ -98,6 +106,14 @@ export const TUNNEL_TEXTS = {
     guardUnavailable: 'The guard process is unavailable',
     commandTimeout: 'Windows did not finish setting up the VPN protection in time (ETIMEDOUT)',
     stopUnconfirmed: 'Could not confirm that the core stopped. The recovery journal is kept.',
+    coreAccessDenied:
+      'Access error: creating the WinTUN network adapter needs ZelkVPN to run as a Windows administrator',
+    coreDnsDetour: 'sing-box DNS error: a wrong detour through the direct outbound',
+    coreTunSetup: 'Setting up the ZelkVPN-TUN network interface failed',
+    corePortConflict: 'Port conflict: another application already uses the core’s local port',
+    corePanic: 'The sing-box process crashed: {details}',
+    coreLogLine: '{line}',
+    coreExited: 'The VPN core ended with code {code}',
     guardPath:
       'ZelkVPN is installed in a folder whose path contains “[”, “]” or “`”. Windows PowerShell reads such ' +
       'paths as patterns and cannot reliably start the network protection. Reinstall ZelkVPN in a folder ' +

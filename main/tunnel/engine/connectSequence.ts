@@ -200,7 +200,10 @@ export class ConnectSequence {
     const { supervisor, session } = this.host;
     this.assertCurrent();
     if (supervisor.isAlive()) return;
-    const error = new TunnelError(supervisor.formatErrorMessage(session.lastExitCode ?? 1));
+    const exitCode = session.lastExitCode ?? 1;
+    const error = new TunnelError(supervisor.formatErrorMessage(exitCode), {
+      words: supervisor.failureWords(exitCode),
+    });
     if (stage === 'wintun') {
       const code = fault('wintun', error);
       if (code === 'wintun.unclassified') {

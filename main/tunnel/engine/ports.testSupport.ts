@@ -105,6 +105,9 @@ export class FakeSupervisor implements CoreSupervisor {
   formatErrorMessage(code: number | null | undefined): string {
     return `Ядро VPN завершилось с кодом ${code ?? 1}`;
   }
+  failureWords(code: number | null | undefined): Words {
+    return { key: 'coreExited', values: { code: code ?? 1 } };
+  }
   /** The core dies on its own; a guard without filters to hold ends with it. */
   crash(code = 1): void {
     if (!this.alive) return;

@@ -42,6 +42,8 @@ export interface CoreSupervisor {
   isAlive(): boolean;
   markLive(): void;
   formatErrorMessage(code: number | null | undefined): string;
+  /** The words of `formatErrorMessage`, for the page's language. */
+  failureWords(code: number | null | undefined): Words;
 }
 
 export interface KillSwitchPort {

@@ -396,6 +396,11 @@ describe('the page’s language', () => {
       diagnosticCode: 'https.ETIMEDOUT',
       words: { key: 'httpsFailed' },
     }));
+  const coreEndsEarly = (h: ReturnType<typeof tunnelHarness>) =>
+    (h.set.adapter = () => {
+      h.supervisor.crash(3);
+      return Promise.resolve();
+    });
   const noPortNoCleanup = (h: ReturnType<typeof tunnelHarness>) => {
     h.set.portReady = false;
     h.set.recovery = () => ({ ok: h.journalRuns <= 1, errors: ['маршрут не удалён'] });
@@ -436,6 +441,20 @@ describe('the page’s language', () => {
       noHttps,
       'Туннель запущен, но проверка HTTPS через VPN не прошла. Пинг сервера не подтверждает передачу данных.',
       'https.ETIMEDOUT',
+    ],
+    [
+      'en',
+      'a core that ends before its adapter exists',
+      coreEndsEarly,
+      'The VPN core ended with code 3',
+      'wintun.CORE_EXIT_BEFORE_READY',
+    ],
+    [
+      'ru',
+      'a core that ends before its adapter exists',
+      coreEndsEarly,
+      'Ядро VPN завершилось с кодом 3',
+      'wintun.CORE_EXIT_BEFORE_READY',
     ],
     [
       'en',
