@@ -14,6 +14,7 @@
  *   - memory after the soak: unique, proportional and resident memory per process, and the whole
  *     client (main, page and browser processes) with every physical page counted once, beside the
  *     floor any such client starts from (the same browser with an empty page and an idle Node);
+ *   - the page's compositor layers that draw content (each a bitmap of its own), connected;
  *   - hidden in the tray: the page's close hides the window, the page is told it is hidden, and
  *     the processor time of the main process and the browser is measured hidden and shown.
  *
@@ -26,7 +27,7 @@ import { spawn } from 'node:child_process';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
-import type { Browser, BrowserContext, CDPSession, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchChromium } from '../e2e/pageBrowser.js';
 import {
   commandName,
@@ -39,7 +40,8 @@ import {
   uniquePages,
 } from './processes.js';
 import { mb, median, ms, printRows, row, slope, type Row } from './report.js';
-import { startClientProcess, startStandInsProcess, type ClientProcess } from './rigProcesses.js';
+import { connect, signIn, WAIT } from './pageSteps.js';
+import { startClientProcess, startStandInsProcess } from './rigProcesses.js';
 
 const GOALS = {
   signedOutMs: 200,
@@ -51,7 +53,6 @@ const GOALS = {
   rendererUssMb: 25,
   ownPrivateMb: 30,
 };
-const WAIT = { timeout: 30_000 };
 const WARM_UP_S = 300;
 const FLOOR_SETTLE_S = 60;
 
@@ -165,6 +166,27 @@ async function pageHeap(cdp: CDPSession): Promise<number> {
   return metrics.find((m) => m.name === 'JSHeapUsedSize')?.value ?? 0;
 }
 
+/**
+ * The page's compositor layers that draw content, and their area in windows: each is a bitmap of its
+ * own in the renderer (a full-window layer at 460 x 760 is about 1.4 MB).
+ */
+async function pageLayers(cdp: CDPSession, viewport: number): Promise<{ count: number; windows: number }> {
+  let layers: Array<{ drawsContent: boolean; width: number; height: number }> = [];
+  const onChange = (event: { layers?: typeof layers }): void => {
+    if (event.layers) layers = event.layers;
+  };
+  cdp.on('LayerTree.layerTreeDidChange', onChange);
+  await cdp.send('LayerTree.enable');
+  await new Promise((r) => setTimeout(r, 1500));
+  await cdp.send('LayerTree.disable');
+  cdp.off('LayerTree.layerTreeDidChange', onChange);
+  const drawing = layers.filter((l) => l.drawsContent && l.width * l.height > 0);
+  return {
+    count: drawing.length,
+    windows: drawing.reduce((sum, l) => sum + l.width * l.height, 0) / viewport,
+  };
+}
+
 /** The renderer among the browser's processes: the one whose processor time grows in a busy loop. */
 async function rendererOf(page: Page): Promise<number | null> {
   const pids = browserProcesses();
@@ -177,20 +199,6 @@ async function rendererOf(page: Page): Promise<number | null> {
     if (grew > growth) [best, growth] = [pid, grew];
   }
   return best;
-}
-
-async function signIn(page: Page, client: ClientProcess, context: BrowserContext): Promise<void> {
-  const before = client.opened.length;
-  await page.getByRole('button', { name: /Войти через Яндекс ID/ }).click(WAIT);
-  const deadline = Date.now() + 15_000;
-  while (client.opened.length === before) {
-    if (Date.now() > deadline) throw new Error('the client opened no sign-in page');
-    await new Promise((r) => setTimeout(r, 50));
-  }
-  const site = await context.newPage();
-  await site.goto(client.opened.at(-1) ?? '');
-  await site.locator('#status', { hasText: 'Готово: вернитесь в приложение.' }).waitFor(WAIT);
-  await site.close();
 }
 
 /** Tells the page it is hidden, as a hidden window's page is (headless Chromium has no hidden windows). */
@@ -352,9 +360,7 @@ async function main(): Promise<void> {
     });
     const page = await context.newPage();
     await page.goto(address);
-    await page.locator('.orb-server').waitFor({ state: 'visible', ...WAIT });
-    await page.getByRole('button', { name: 'Подключиться', exact: true }).click(WAIT);
-    await page.getByRole('button', { name: 'Отключить VPN', exact: true }).waitFor(WAIT);
+    await connect(page);
     const cdp = await context.newCDPSession(page);
     await cdp.send('Performance.enable');
     const renderer = await rendererOf(page);
@@ -473,6 +479,14 @@ async function main(): Promise<void> {
       row(
         '  outside the sum: stand-in guard and core',
         helpers.map((pid) => `${processMemory(pid).name} USS ${mb(processMemory(pid).uss)}`).join('; '),
+      ),
+    );
+
+    const layers = await pageLayers(cdp, 460 * 760);
+    rows.push(
+      row(
+        'page compositor layers drawing content, connected',
+        `${layers.count}, together ${layers.windows.toFixed(2)} windows`,
       ),
     );
 

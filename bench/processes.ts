@@ -59,6 +59,27 @@ export function processMemory(pid: number): ProcessMemory {
   };
 }
 
+/** A process's private pages (clean and dirty) by mapping: "[heap]", "[anon]", a file's name, ... */
+export function privateByMapping(pid: number): Map<string, number> {
+  const found = new Map<string, number>();
+  let maps: string;
+  try {
+    maps = readFileSync(`/proc/${pid}/smaps`, 'utf8');
+  } catch {
+    return found;
+  }
+  for (const region of maps.split(/\n(?=[0-9a-f]+-[0-9a-f]+ )/)) {
+    const head = /^[0-9a-f]+-[0-9a-f]+ \S+ \S+ \S+ \d+[ \t]*(.*)$/m.exec(region);
+    const clean = /^Private_Clean:\s+(\d+) kB/m.exec(region);
+    const dirty = /^Private_Dirty:\s+(\d+) kB/m.exec(region);
+    const bytes = (Number(clean?.[1] ?? 0) + Number(dirty?.[1] ?? 0)) * 1024;
+    if (!head || bytes === 0) continue;
+    const name = head[1]?.trim() || '[anon]';
+    found.set(name, (found.get(name) ?? 0) + bytes);
+  }
+  return found;
+}
+
 export function parentOf(pid: number): number {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');

@@ -88,6 +88,9 @@ export interface ClientProcess {
   heapSnapshot(): Promise<string>;
   /** `process.memoryUsage()` of the main process after a forced collection, in bytes. */
   memoryUsage(): Promise<NodeJS.MemoryUsage>;
+  /** One inspector call into the main process (needs `inspect`); events go to `onEvent`. */
+  inspect(method: string, params?: Record<string, unknown>): Promise<Record<string, unknown>>;
+  onEvent(listener: (method: string, params: Record<string, unknown>) => void): void;
   stop(): Promise<void>;
 }
 
@@ -157,6 +160,16 @@ export async function startClientProcess(
     pageAddress: address[1] ?? '',
     userDataPath,
     opened,
+    inspect: call,
+    onEvent(listener) {
+      socket?.on('message', (data: Buffer) => {
+        const message = JSON.parse(data.toString('utf8')) as {
+          method?: string;
+          params?: Record<string, unknown>;
+        };
+        if (message.method) listener(message.method, message.params ?? {});
+      });
+    },
     async memoryUsage() {
       await call('HeapProfiler.collectGarbage');
       const answer = await call('Runtime.evaluate', {

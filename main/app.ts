@@ -27,10 +27,7 @@ import { registerPing, type PingOptions } from './service/ping/register.js';
 import { registerNews } from './service/news/register.js';
 import { adminFolderOf } from './elevation/protectedFolder.js';
 import { registerDiagnostics } from './diagnostics/register.js';
-import {
-  logChildProcessGone,
-  startDiagnosticMetricsLogger,
-} from './diagnostics/selfDiagnostic/selfDiagnostic.js';
+import { logChildProcessGone, startDiagnosticMetricsLogger } from './diagnostics/selfDiagnostic/metrics.js';
 import { createConnectGate } from './connectGate.js';
 import type { TunnelStateEvent } from './bridge/types.js';
 import { registerSharing } from './service/sharing/register.js';

@@ -1,6 +1,7 @@
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join, resolve } from 'node:path';
+import { stopAtMidTier } from '../main/jsTiers.js';
 import { APP_DIR, startBrowserClient, type BrowserClient } from '../main/nodeMain.js';
 import { userDataSwitch } from '../main/startup.js';
 import { registerTunnel } from '../main/tunnel/register.js';
@@ -281,6 +282,8 @@ export async function freeRigPort(asked: number, attempts = RIG_PORT_ATTEMPTS): 
 
 /** npm start: the port, the client, its addresses on the console, and a quit on a signal. */
 async function runEntry(): Promise<void> {
+  // this process is the client, as the Windows client's main process is
+  stopAtMidTier();
   const fail = (text: string): never => {
     process.stderr.write(`ZelkVPN Desktop did not start: ${text}\n`);
     process.exit(1);

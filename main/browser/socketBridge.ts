@@ -1,7 +1,8 @@
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import type { IncomingMessage } from 'node:http';
+import { createRequire } from 'node:module';
 import type { Duplex } from 'node:stream';
-import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import type { RawData, WebSocket, WebSocketServer as Server } from 'ws';
 import type { BridgeDispatch, BridgeTransport } from '../shellPort.js';
 import {
   BRIDGE_PATH,
@@ -11,6 +12,11 @@ import {
   SECRET_PARAM,
   type ServerFrame,
 } from '../bridge/socketProtocol.js';
+
+// ws is a CommonJS package: required, not imported, so that Node does not lex each of its files for
+// named exports on the way in (its lexer turned hot enough at every start to be compiled by V8's
+// top tier, whose compile-time memory the process then kept).
+const { WebSocketServer } = createRequire(import.meta.url)('ws') as typeof import('ws');
 
 export interface SocketBridgeOptions {
   /** The page server's origin: a socket from any other origin is refused. */
@@ -27,7 +33,7 @@ export interface SocketBridgeOptions {
  */
 export class SocketBridge {
   private readonly secret = randomBytes(24).toString('base64url');
-  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
+  private readonly wss: Server = new WebSocketServer({ noServer: true, maxPayload: MAX_FRAME_BYTES });
   private readonly sockets = new Set<WebSocket>();
   private dispatch: BridgeDispatch | null = null;
   private suspended = false;

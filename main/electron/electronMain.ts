@@ -3,6 +3,7 @@
 import { dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startMain } from '../app.js';
+import { stopAtMidTier } from '../jsTiers.js';
 import { installationEnvironment } from '../elevation/installation.js';
 import { createDebugLog } from '../log.js';
 import { machineFacts, processHooks } from '../processHooks.js';
@@ -13,6 +14,7 @@ import { registerTunnel } from '../tunnel/register.js';
 import { chooseRunMode } from '../runMode.js';
 import { ElectronShell, preloadPathBeside } from './electronShell.js';
 
+stopAtMidTier();
 const mainDir = dirname(fileURLToPath(import.meta.url));
 const platform = detectPlatform(process.platform);
 const shell = new ElectronShell(preloadPathBeside(mainDir));

@@ -4,13 +4,12 @@ import { createMemoryLog } from '../../log.js';
 import {
   DNS_CHECK_MS,
   isValidHost,
-  logChildProcessGone,
   measure,
-  metricsLine,
   runVpnDiagnostic,
   testServer,
   TEST_SERVER_NAME,
 } from './selfDiagnostic.js';
+import { logChildProcessGone, metricsLine } from './metrics.js';
 
 const command = (call: FakeCall): string => call.args[call.args.indexOf('-Command') + 1] ?? '';
 
