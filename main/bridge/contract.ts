@@ -371,8 +371,11 @@ export const bridgeContract = {
   // split tunnelling
   getRunningProcesses: request<Result<{ processes: ProcessPickerEntry[] }>>(),
   selectBypassExecutable: request<Result<{ app: Pick<AppBypassRule, 'path' | 'name'> }>>(),
-  // The rule set goes to the validator as it came: its own messages name what is wrong.
-  validateBypassRules: request<Result<{ rules: BypassRuleSet }>, [rules: unknown]>((raw) => [raw[0]]),
+  // The rule set goes to the validator as it came: its own messages name what is wrong, in the
+  // page's language ("en", else Russian).
+  validateBypassRules: request<Result<{ rules: BypassRuleSet }>, [rules: unknown, language?: 'ru' | 'en']>(
+    (raw) => [raw[0], raw[1] === 'en' ? 'en' : 'ru'],
+  ),
 
   // preferences and start-up
   getDesktopPreferences: request<DesktopPreferences>(),

@@ -53,6 +53,13 @@ export const TUNNEL_TEXTS = {
     corePanic: 'Критический сбой процесса sing-box: {details}',
     coreLogLine: '{line}',
     coreExited: 'Ядро VPN завершилось с кодом {code}',
+    bypassDomain: 'Введите домен, например example.com',
+    bypassBadUrl: 'Некорректный адрес сайта',
+    bypassCredentialsOrPort: 'Укажите домен без логина и порта',
+    bypassExe: 'Выберите локальный файл .exe',
+    bypassRuleSet: 'Некорректный список исключений',
+    bypassLimit: 'Можно добавить до 200 исключений',
+    bypassMissingFile: 'Выберите существующий файл .exe',
     guardPath:
       'ZelkVPN установлен в папку, путь к которой содержит символ «[», «]» или «`». Windows PowerShell ' +
       'читает такие пути как шаблоны и не может надёжно запустить защиту сети. Переустановите ZelkVPN в папку ' +
@@ -114,6 +121,13 @@ export const TUNNEL_TEXTS = {
     corePanic: 'The sing-box process crashed: {details}',
     coreLogLine: '{line}',
     coreExited: 'The VPN core ended with code {code}',
+    bypassDomain: 'Enter a domain, for example example.com',
+    bypassBadUrl: 'Invalid site address',
+    bypassCredentialsOrPort: 'Give the domain without a login or a port',
+    bypassExe: 'Choose a local .exe file',
+    bypassRuleSet: 'Invalid list of exceptions',
+    bypassLimit: 'You can add up to 200 exceptions',
+    bypassMissingFile: 'Choose an existing .exe file',
     guardPath:
       'ZelkVPN is installed in a folder whose path contains “[”, “]” or “`”. Windows PowerShell reads such ' +
       'paths as patterns and cannot reliably start the network protection. Reinstall ZelkVPN in a folder ' +

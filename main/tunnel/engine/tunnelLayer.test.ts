@@ -518,6 +518,17 @@ describe('the page’s language', () => {
   );
 
   it.each([
+    ['en', 'Invalid list of exceptions'],
+    ['ru', 'Некорректный список исключений'],
+  ])('%s: a settings change with a broken exception list', async (language, error) => {
+    const h = tunnelHarness();
+    expect(await h.layer.updateSettings({ language, bypassRules: 'not a record' })).toEqual({
+      ok: false,
+      error,
+    });
+  });
+
+  it.each([
     ['en', 'Data transfer through the VPN stopped.'],
     ['ru', 'Передача данных через VPN прервалась.'],
   ])('%s: the watchdog’s verdict', async (language, error) => {

@@ -436,7 +436,7 @@ export class TunnelLayer extends EventEmitter {
     try {
       merged = sessionSettings(settings, previous);
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: userMessage(error, this.language(settings)) };
     }
     if (this.session.isChanging()) return { ok: false, error: this.say('settingsBusy', undefined, settings) };
     const server = this.session.server;
