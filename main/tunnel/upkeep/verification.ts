@@ -56,6 +56,9 @@ export const ADAPTER_QUERY_TIMEOUT_MS = 2500;
 export const PORT_TIMEOUT_MS = 5000;
 export const PORT_TRY_MS = 250;
 export const PORT_POLL_MS = 60;
+/** A core opens its port within about a second; until then a refused try is retried sooner. */
+export const PORT_POLL_FAST_MS = 15;
+export const PORT_FAST_PHASE_MS = 1000;
 export const VERIFY_TIMEOUT_MS = 2000;
 export const STARTUP_VERIFY_TIMEOUT_MS = 5000;
 export const STARTUP_CHECKS = 3;
@@ -205,7 +208,7 @@ export async function waitForPortReady(
     if (!isCoreAlive()) return false;
     if (await tryConnect(port, HEALTH_PROBE_HOST)) return true;
     if (now() - started >= timeoutMs) return false;
-    await sleep(PORT_POLL_MS, clock.timers);
+    await sleep(now() - started < PORT_FAST_PHASE_MS ? PORT_POLL_FAST_MS : PORT_POLL_MS, clock.timers);
     if (now() - started >= timeoutMs) return false;
   }
 }
