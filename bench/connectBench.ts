@@ -132,7 +132,7 @@ async function series(server: ServerEntry, last: boolean): Promise<Run[]> {
     const result = await tunnel.connect(server, { killSwitch: true });
     const total = performance.now() - t0;
     if (!result.ok) throw new Error(`connect to ${server.name} failed: ${result.error}`);
-    // the wait between the port listening and the client noticing it (its 60 ms polling)
+    // the wait between the port listening and the client noticing it (its polling)
     const { portOpenAt, portNoticedAt } = attempt;
     const polling = portOpenAt && portNoticedAt ? Math.max(0, portNoticedAt - portOpenAt) : 0;
     runs.push({ total, stages, attempt, polling });
@@ -176,7 +176,7 @@ function connectRows(runs: Run[], server: string): Row[] {
       `<= ${GOAL_CLIENT_MS} ms`,
       client <= GOAL_CLIENT_MS,
     ),
-    row('    of which: waiting for the port after it listened (60 ms polling)', ms(m((r) => r.polling))),
+    row('    of which: waiting for the port after it listened (its polling)', ms(m((r) => r.polling))),
     row('  stages (ms)', STAGES.map((n) => `${n} ${m(stage(n))}`).join(', ')),
   ];
 }

@@ -101,18 +101,27 @@ describe('the page bridge in Chromium', () => {
       const bridge = (globalThis as unknown as TestWindow).__zelkBridge!;
       const huge = 'x'.repeat(2 * 1024 * 1024);
       bridge.updateTrayStatus!({ state: 'connected', serverName: huge });
-      const refused = await bridge.validateBypassRules!({ domains: [huge], apps: [] }).then(
-        () => 'answered',
-        (error: Error) => error.message,
-      );
-      return { refused, version: await bridge.getAppVersion!() };
+      const refuse = () =>
+        bridge.validateBypassRules!({ domains: [huge], apps: [] }).then(
+          () => 'answered',
+          (error: Error) => error.message,
+        );
+      const refused = await refuse();
+      // the refusal speaks the page's stored language
+      const settings = localStorage.getItem('zelk_settings');
+      localStorage.setItem('zelk_settings', JSON.stringify({ language: 'en' }));
+      const english = await refuse();
+      if (settings === null) localStorage.removeItem('zelk_settings');
+      else localStorage.setItem('zelk_settings', settings);
+      return { refused, english, version: await bridge.getAppVersion!() };
     });
     expect(outcome).toEqual({
       refused: 'Слишком большой запрос к приложению',
+      english: 'Request too large for the app',
       version: client.shell.appVersion,
     });
     expect(client.shell.connectedPages()).toBe(1);
-    expect(client.shell.trays[0]!.tooltip).not.toBe('Zelk VPN - Подключено');
+    expect(client.shell.trays[0]!.tooltip).not.toBe('ZelkVPN - Подключено');
   });
 
   it('the tray toggle reaches the page as onTrayToggleVpn, the last callback only', async () => {
@@ -145,7 +154,7 @@ describe('the page bridge in Chromium', () => {
       });
     });
     const tray = client.shell.trays[0]!;
-    await expect.poll(() => tray.tooltip).toBe('Zelk VPN - Подключено');
+    await expect.poll(() => tray.tooltip).toBe('ZelkVPN - Подключено');
     expect(tray.labels()).toContain('Сервер: Нидерланды #2');
     expect(tray.labels()).toContain('Отключить VPN');
 

@@ -167,7 +167,7 @@ describe('tray menu', () => {
     expect(shown.status).toBe(status);
     expect(shown.server).toBe(server);
     expect(shown.toggle).toBe(toggle);
-    expect(shown.tooltip).toBe(`Zelk VPN - ${status.slice('Статус: '.length)}`);
+    expect(shown.tooltip).toBe(`ZelkVPN - ${status.slice('Статус: '.length)}`);
     if (list) expect(shown.list).toEqual(list);
     if (listLength) expect(shown.list).toEqual(servers(listLength).map((s) => s.name));
   });
@@ -176,7 +176,7 @@ describe('tray menu', () => {
     const { controller, trays } = setup();
     controller.createTray();
     expect(trays[0]!.labels()).toEqual([
-      'Zelk VPN',
+      'ZelkVPN',
       '---',
       'Статус: Отключено',
       'Сервер: Германия #1',
@@ -184,14 +184,74 @@ describe('tray menu', () => {
       'Серверы',
       '  Нет серверов',
       '---',
-      'Открыть Zelk VPN',
+      'Открыть ZelkVPN',
       'Подключить VPN',
       'Настройки',
       '---',
       'Выход',
     ]);
     expect(trays[0]!.click('Нет серверов')).toBe(false);
-    expect(trays[0]!.click('Zelk VPN')).toBe(false);
+    expect(trays[0]!.click('ZelkVPN')).toBe(false);
+  });
+
+  const english = [
+    'ZelkVPN',
+    '---',
+    'Status: Connected',
+    'Server: Server 1',
+    '---',
+    'Servers',
+    '  Server 1',
+    '---',
+    'Open ZelkVPN',
+    'Disconnect VPN',
+    'Settings',
+    '---',
+    'Quit',
+  ];
+  it.each<[string, unknown[], string[], string]>([
+    ['English once the page says so', [{ language: 'en' }], english, 'ZelkVPN - Connected'],
+    [
+      'a later report without a language keeps it',
+      [{ language: 'en' }, { state: 'connecting' }, { state: 'connected' }],
+      english,
+      'ZelkVPN - Connected',
+    ],
+    [
+      'an unknown language leaves the one in use',
+      [{ language: 'en' }, { language: 'de' }],
+      english,
+      'ZelkVPN - Connected',
+    ],
+    [
+      'back to Russian',
+      [{ language: 'en' }, { language: 'ru', state: 'disconnected' }],
+      [
+        'ZelkVPN',
+        '---',
+        'Статус: Отключено',
+        'Сервер: Server 1',
+        '---',
+        'Серверы',
+        '  Server 1',
+        '---',
+        'Открыть ZelkVPN',
+        'Подключить VPN',
+        'Настройки',
+        '---',
+        'Выход',
+      ],
+      'ZelkVPN - Отключено',
+    ],
+  ])('labels follow the page’s language: %s', (_name, updates, labels, tooltip) => {
+    const { controller, trays } = setup();
+    controller.createTray();
+    controller.updateTrayMenu(
+      trayStatusArg({ state: 'connected', serverName: 'Server 1', servers: servers(1) }),
+    );
+    for (const raw of updates) controller.updateTrayMenu(trayStatusArg(raw));
+    expect(trays[0]!.labels()).toEqual(labels);
+    expect(trays[0]!.tooltip).toBe(tooltip);
   });
 
   it('keeps updates that arrive before the icon exists', () => {
@@ -209,7 +269,7 @@ describe('tray menu', () => {
     const record = { id: 's2', name: 'Server 2', flag: 'de', extra: { kept: true } };
     controller.updateTrayMenu(trayStatusArg({ servers: [{ id: 's1', name: 'Server 1' }, record] }));
     const tray = trays[0]!;
-    for (const label of ['Подключить VPN', 'Server 2', 'Открыть Zelk VPN', 'Настройки', 'Выход']) {
+    for (const label of ['Подключить VPN', 'Server 2', 'Открыть ZelkVPN', 'Настройки', 'Выход']) {
       expect(tray.click(label)).toBe(true);
     }
     tray.doubleClickIcon();

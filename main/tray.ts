@@ -2,6 +2,8 @@ import { join } from 'node:path';
 import type { TrayServer, TrayStatusUpdate } from './bridge/types.js';
 import type { Logger } from './log.js';
 import type { DesktopShell, MenuItem, ShellTray } from './shellPort.js';
+import { languageOf, type Language } from './texts.js';
+import { trayText } from './trayTexts.js';
 
 export const TRAY_ICON_FILE = 'tray-icon.png';
 export const TRAY_SERVER_LIMIT = 12;
@@ -11,10 +13,12 @@ export interface TrayState {
   state: string;
   serverName: string;
   servers: TrayServer[];
+  /** The page's language: Russian until the page reports its own. */
+  language: Language;
 }
 
 export function initialTrayState(): TrayState {
-  return { state: 'disconnected', serverName: 'Германия #1', servers: [] };
+  return { state: 'disconnected', serverName: 'Германия #1', servers: [], language: 'ru' };
 }
 
 export type TrayShell = Pick<DesktopShell, 'createTray' | 'isUsableImage'>;
@@ -52,43 +56,53 @@ export function getTrayImage(shell: TrayShell, mainDir: string): string | null {
   return null;
 }
 
-export function trayStatusText(state: string): string {
-  if (state === 'connected') return 'Подключено';
-  if (state === 'connecting') return 'Подключение...';
-  return 'Отключено';
+export function trayStatusText(state: string, language: Language = 'ru'): string {
+  if (state === 'connected') return trayText('connected', language);
+  if (state === 'connecting') return trayText('connecting', language);
+  return trayText('disconnected', language);
 }
 
 export function buildTrayMenu(state: TrayState, ctx: TrayContext): MenuItem[] {
+  const { language } = state;
   const servers: MenuItem[] = state.servers.slice(0, TRAY_SERVER_LIMIT).map((server) => ({
-    label: typeof server.name === 'string' && server.name !== '' ? server.name : 'Сервер',
+    label:
+      typeof server.name === 'string' && server.name !== ''
+        ? server.name
+        : trayText('unnamedServer', language),
     type: 'radio',
     checked: typeof server.name === 'string' && server.name === state.serverName,
     click: () => ctx.selectServer(server),
   }));
   const connected = state.state === 'connected';
   return [
-    { label: 'Zelk VPN', enabled: false },
-    { type: 'separator' },
-    { label: `Статус: ${trayStatusText(state.state)}`, enabled: false },
-    { label: `Сервер: ${state.serverName || '—'}`, enabled: false },
+    { label: 'ZelkVPN', enabled: false },
     { type: 'separator' },
     {
-      label: 'Серверы',
+      label: trayText('status', language, { status: trayStatusText(state.state, language) }),
+      enabled: false,
+    },
+    { label: trayText('server', language, { server: state.serverName || '—' }), enabled: false },
+    { type: 'separator' },
+    {
+      label: trayText('servers', language),
       type: 'submenu',
-      submenu: servers.length ? servers : [{ label: 'Нет серверов', enabled: false }],
+      submenu: servers.length ? servers : [{ label: trayText('noServers', language), enabled: false }],
     },
     { type: 'separator' },
-    { label: 'Открыть Zelk VPN', click: () => ctx.showWindow() },
-    { label: connected ? 'Отключить VPN' : 'Подключить VPN', click: () => ctx.toggleVpn() },
+    { label: trayText('open', language), click: () => ctx.showWindow() },
     {
-      label: 'Настройки',
+      label: trayText(connected ? 'disconnect' : 'connect', language),
+      click: () => ctx.toggleVpn(),
+    },
+    {
+      label: trayText('settings', language),
       click: () => {
         ctx.showWindow();
         ctx.navigateTo('settings');
       },
     },
     { type: 'separator' },
-    { label: 'Выход', click: () => ctx.quit() },
+    { label: trayText('quit', language), click: () => ctx.quit() },
   ];
 }
 
@@ -101,8 +115,10 @@ export function createTrayController(ctx: TrayContext): TrayController {
     if (data.state) trayState.state = data.state;
     if (data.serverName !== undefined) trayState.serverName = data.serverName;
     if (data.servers) trayState.servers = data.servers;
+    if (data.language) trayState.language = languageOf(data.language);
     if (!tray) return;
-    tray.setToolTip(`Zelk VPN - ${trayStatusText(trayState.state)}`);
+    const status = trayStatusText(trayState.state, trayState.language);
+    tray.setToolTip(trayText('tooltip', trayState.language, { status }));
     tray.setContextMenu(buildTrayMenu(trayState, ctx));
   };
 

@@ -362,7 +362,7 @@ describe('window and tray in the running client', () => {
     expect(disconnect).not.toHaveBeenCalled();
     expect(client.shell.opened).toEqual(['https://zelk.example/account']);
     const tray = client.shell.trays[0]!;
-    expect(tray.tooltip).toBe('Zelk VPN - Подключено');
+    expect(tray.tooltip).toBe('ZelkVPN - Подключено');
     expect(tray.labels()).toContain('Сервер: DE');
 
     tray.click('Настройки');

@@ -1,3 +1,4 @@
+import { serviceText, type ServiceTextKey } from './cabinet/serviceTexts.js';
 import type { ServerEntry } from './types.js';
 
 /** One server as the subscription gives it, before it becomes a catalogue entry. */
@@ -39,7 +40,12 @@ function hasLoneSurrogate(value: string): boolean {
   return LONE_SURROGATE.test(value);
 }
 
-export class SubscriptionFormatError extends Error {}
+/** A subscription the reader cannot use: the message is Russian, `key` words it in another language. */
+export class SubscriptionFormatError extends Error {
+  constructor(readonly key: ServiceTextKey) {
+    super(serviceText(key));
+  }
+}
 
 function decodeBase64(textBody: string): string {
   const compact = textBody.replace(/\s+/g, '');
@@ -48,7 +54,7 @@ function decodeBase64(textBody: string): string {
     const bytes = Uint8Array.from(binary, (c) => c.charCodeAt(0));
     return new TextDecoder('utf-8', { fatal: true }).decode(bytes).trim();
   } catch {
-    throw new SubscriptionFormatError('Не удалось прочитать подписку');
+    throw new SubscriptionFormatError('subscription_unreadable');
   }
 }
 
@@ -81,7 +87,7 @@ function readItem(element: unknown): RawServerItem | null {
  */
 export function parseSubscriptionBody(body: string): RawServerItem[] {
   let content = (typeof body === 'string' ? body : '').trim();
-  if (content === '') throw new SubscriptionFormatError('Сервер вернул пустой ответ подписки');
+  if (content === '') throw new SubscriptionFormatError('subscription_empty');
   const looksJson = (t: string): boolean => t.startsWith('[') || t.startsWith('{');
   if (!looksJson(content) && !content.includes('vless://')) content = decodeBase64(content);
   if (looksJson(content)) {
@@ -91,19 +97,19 @@ export function parseSubscriptionBody(body: string): RawServerItem[] {
     } catch (error) {
       // the JSON reader's own text is English and names offsets: the log keeps it, the user reads ours
       console.warn('[ZelkVPN] Subscription is not readable JSON:', (error as Error).message);
-      throw new SubscriptionFormatError('Не удалось прочитать подписку');
+      throw new SubscriptionFormatError('subscription_unreadable');
     }
     let elements: unknown[];
     if (Array.isArray(parsed)) elements = parsed;
     else if (isRecord(parsed) && 'outbounds' in parsed) elements = [parsed];
-    else throw new SubscriptionFormatError('Неизвестный формат подписки');
+    else throw new SubscriptionFormatError('subscription_unknown_format');
     return elements.map(itemOf).filter((item): item is RawServerItem => item !== null);
   }
   const lines = content
     .split(/\r?\n/)
     .map((line) => line.trim())
     .filter((line) => line.startsWith('vless://'));
-  if (lines.length === 0) throw new SubscriptionFormatError('В ответе нет данных подписки');
+  if (lines.length === 0) throw new SubscriptionFormatError('subscription_no_data');
   return lines.map((line) => ({ vless_uri: line }));
 }
 

@@ -333,6 +333,7 @@ describe('the texts tables', () => {
         './bypass/bypassTexts.ts',
         './cabinet/cabinetTexts.ts',
         './cabinet/newsTexts.ts',
+        './cabinet/serviceTexts.ts',
         './conflict/conflictTexts.ts',
         './servers/serverTexts.ts',
         './settings/settingsTexts.ts',
@@ -429,5 +430,14 @@ describe('the controller speaks the chosen language', () => {
     await vi.advanceTimersByTimeAsync(0);
     expect(s.core.state.toast?.message).toBe(toast);
     s.core.dispose();
+  });
+
+  it('tells the tray the language, and again when it changes', async () => {
+    const { core, fake } = await started(true);
+    expect(fake.calls.updateTrayStatus).toHaveBeenLastCalledWith(expect.objectContaining({ language: 'en' }));
+    await core.updateSetting('language', 'ru');
+    await vi.advanceTimersByTimeAsync(0);
+    expect(fake.calls.updateTrayStatus).toHaveBeenLastCalledWith(expect.objectContaining({ language: 'ru' }));
+    core.dispose();
   });
 });

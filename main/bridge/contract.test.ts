@@ -71,11 +71,13 @@ describe('argument parsers read untrusted page input', () => {
       parsed: [{ openAtLogin: true, startMinimized: false }],
     },
     {
-      // passed on as it came, so the validator's own message names the fault
+      // passed on as it came, so the validator's own message names the fault; Russian unless "en"
       name: 'validateBypassRules',
       raw: [{ domains: 'x.com', apps: [1] }],
-      parsed: [{ domains: 'x.com', apps: [1] }],
+      parsed: [{ domains: 'x.com', apps: [1] }, 'ru'],
     },
+    { name: 'validateBypassRules', raw: [{}, 'en'], parsed: [{}, 'en'] },
+    { name: 'validateBypassRules', raw: [{}, { toString: () => 'en' }], parsed: [{}, 'ru'] },
     { name: 'setDesktopPreferences', raw: ['all'], parsed: [{}] },
     { name: 'checkForUpdates', raw: [{ force: true }], parsed: [] },
   ] as { name: MemberName; raw: unknown[]; parsed: unknown[] }[])('$name $raw', ({ name, raw, parsed }) => {

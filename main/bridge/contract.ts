@@ -276,6 +276,8 @@ export function trayStatusArg(value: unknown): TrayStatusUpdate {
   const out: TrayStatusUpdate = {};
   const state = boundedText(readField(value, 'state'), TRAY_NAME_LIMIT);
   if (state) out.state = state;
+  const language = readField(value, 'language');
+  if (language === 'ru' || language === 'en') out.language = language;
   if (hasOwn(value, 'serverName'))
     out.serverName = boundedText(readField(value, 'serverName'), TRAY_NAME_LIMIT) ?? '';
   const list = readField(value, 'servers');
@@ -369,8 +371,11 @@ export const bridgeContract = {
   // split tunnelling
   getRunningProcesses: request<Result<{ processes: ProcessPickerEntry[] }>>(),
   selectBypassExecutable: request<Result<{ app: Pick<AppBypassRule, 'path' | 'name'> }>>(),
-  // The rule set goes to the validator as it came: its own messages name what is wrong.
-  validateBypassRules: request<Result<{ rules: BypassRuleSet }>, [rules: unknown]>((raw) => [raw[0]]),
+  // The rule set goes to the validator as it came: its own messages name what is wrong, in the
+  // page's language ("en", else Russian).
+  validateBypassRules: request<Result<{ rules: BypassRuleSet }>, [rules: unknown, language?: 'ru' | 'en']>(
+    (raw) => [raw[0], raw[1] === 'en' ? 'en' : 'ru'],
+  ),
 
   // preferences and start-up
   getDesktopPreferences: request<DesktopPreferences>(),

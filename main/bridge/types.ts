@@ -381,4 +381,6 @@ export interface TrayStatusUpdate {
   state?: string;
   serverName?: string;
   servers?: TrayServer[];
+  /** The page's language ("en", else Russian), for the tray's own labels. */
+  language?: 'ru' | 'en';
 }

@@ -1,3 +1,5 @@
+import { tunnelText, type Words } from '../tunnel/tunnelTexts.js';
+
 /**
  * Fault codes: short, language-independent codes ("stage.REASON") for connection failures, derived
  * from the client's own error messages, system error codes and the core's last log lines. The
@@ -164,25 +166,31 @@ export function diagnosticServer(server: { name?: unknown } | string | null | un
 const FATAL_MARKER = /FATAL\[\d+\]\s*/;
 const ERROR_MARKER = /ERROR\[\d+\]\s*/;
 
-/** The user-facing text for a core that failed to start or ended, from its recent log lines. */
-export function formatErrorMessage(recentLogs: readonly string[], code: number | null | undefined): string {
+/** What the user is told of a core that failed to start or ended, from its recent log lines. */
+export function coreFailureWords(recentLogs: readonly string[], code: number | null | undefined): Words {
   const joined = recentLogs.join('\n');
   if (joined.includes('Access is denied') || joined.includes('operation not permitted')) {
-    return 'Ошибка доступа: создание сетевого адаптера WinTUN требует запуска от имени Администратора Windows';
+    return { key: 'coreAccessDenied' };
   }
-  if (joined.includes('detour to an empty direct outbound makes no sense')) {
-    return 'Ошибка DNS sing-box: некорректная переадресация через прямой исходящий узел';
-  }
-  if (joined.includes('configure tun interface')) return 'Сбой настройки сетевого интерфейса ZelkVPN-TUN';
-  if (joined.includes('address already in use') || joined.includes('bind:')) {
-    return 'Конфликт портов: локальный порт ядра уже занят другим приложением';
-  }
-  if (joined.includes('panic:')) return `Критический сбой процесса sing-box: ${joined.slice(0, 150)}`;
+  if (joined.includes('detour to an empty direct outbound makes no sense')) return { key: 'coreDnsDetour' };
+  if (joined.includes('configure tun interface')) return { key: 'coreTunSetup' };
+  if (joined.includes('address already in use') || joined.includes('bind:'))
+    return { key: 'corePortConflict' };
+  if (joined.includes('panic:')) return { key: 'corePanic', values: { details: joined.slice(0, 150) } };
   for (let i = recentLogs.length - 1; i >= 0; i -= 1) {
     const line = recentLogs[i] as string;
     if (line.includes('FATAL') || line.includes('ERROR')) {
-      return line.replace(FATAL_MARKER, '').replace(ERROR_MARKER, '').trim();
+      return {
+        key: 'coreLogLine',
+        values: { line: line.replace(FATAL_MARKER, '').replace(ERROR_MARKER, '').trim() },
+      };
     }
   }
-  return `Ядро VPN завершилось с кодом ${code ? code : 1}`;
+  return { key: 'coreExited', values: { code: code ? code : 1 } };
+}
+
+/** The Russian text of `coreFailureWords` (the log and the fault codes read it). */
+export function formatErrorMessage(recentLogs: readonly string[], code: number | null | undefined): string {
+  const words = coreFailureWords(recentLogs, code);
+  return tunnelText(words.key, 'ru', words.values);
 }

@@ -11,14 +11,23 @@
 
 // Field names whose value is a secret: any name ending in "token" (token, accessToken,
 // refresh-token, guest_token, ...), or in "secret"; the VLESS user id; passwords; api and anon keys;
-// the credentials headers.
-const NAME = String.raw`(?:[A-Za-z0-9_-]*token|[A-Za-z0-9_-]*secret|(?:vless[_-]?)?uuid|password|passwd|api[_-]?key|anon[_-]?key|(?:proxy-)?authorization|(?:set-)?cookie)`;
+// the credentials headers. A match starts at the word that makes the name a secret and looks back
+// for the rest of the name: scanning for those few words is many times faster than trying every
+// word of the log as the start of a name.
+const NAME_START = String.raw`(?<![A-Za-z0-9_-])`;
+const SECRET_ENDINGS = String.raw`(?:token|secret)`;
+const SECRET_NAMES = String.raw`(?:(?:vless[_-]?)?uuid|password|passwd|api[_-]?key|anon[_-]?key)`;
+const HEADER_NAMES = String.raw`(?:(?:proxy-)?authorization|(?:set-)?cookie)`;
+const NAME = String.raw`(?:[A-Za-z0-9_-]*${SECRET_ENDINGS}|${SECRET_NAMES}|${HEADER_NAMES})`;
+// The same names, bare or quoted: the opening quote is captured by one of two groups (the other
+// takes part in no match, and a reference to it matches nothing).
+const quotedName = String.raw`(?:${SECRET_ENDINGS}(?<=${NAME_START}(["']?)[A-Za-z0-9_-]*${SECRET_ENDINGS})|(?:${SECRET_NAMES}|${HEADER_NAMES})(?<=${NAME_START}(["']?)(?:${SECRET_NAMES}|${HEADER_NAMES})))`;
 const QUOTED = String.raw`"(?:[^"\\\r\n]|\\.)*"|'(?:[^'\\\r\n]|\\.)*'`;
 const VALUE = String.raw`${QUOTED}|\[\s*(?:(?:${QUOTED})\s*,?\s*)*\]`;
 
 // A field name, bare or in single or double quotes, a colon, and a quoted value or a list of quoted
 // values (set-cookie is a list in Node's headers). Covers JSON and JavaScript's { token: '...' }.
-const SECRET_FIELD = new RegExp(String.raw`((?<![A-Za-z0-9_-])(["']?)${NAME}\2\s*:\s*)(${VALUE})`, 'gi');
+const SECRET_FIELD = new RegExp(String.raw`(${quotedName}\2\3\s*:\s*)(${VALUE})`, 'gi');
 
 // The same field inside a JSON text that was itself written as a JSON string: every quote is
 // preceded by the same run of backslashes. The value ends at the first such quote that is not
@@ -47,7 +56,7 @@ const SWITCH_SECRET =
 // "name=value" wherever it stands: query strings, form bodies, plain text. OAuth's code and state
 // only as parameters of an address or a form body, since "code" and "state" are common words.
 const PARAM_SECRET = new RegExp(
-  String.raw`((?<![A-Za-z0-9_-])(?:[A-Za-z0-9_-]*token|[A-Za-z0-9_-]*secret|(?:vless[_-]?)?uuid|password|passwd|api[_-]?key|anon[_-]?key)=|(?<=^|[?&#;\s])(?:code|state)=)(?!\[redacted\])(?:"[^"\s]*"|'[^'\s]*'|[^&#\s"'<>]+)`,
+  String.raw`((?:${SECRET_ENDINGS}(?<=${NAME_START}[A-Za-z0-9_-]*${SECRET_ENDINGS})|${SECRET_NAMES}(?<=${NAME_START}${SECRET_NAMES})|(?:code|state)(?<=(?:^|[?&#;\s])(?:code|state)))=)(?!\[redacted\])(?:"[^"\s]*"|'[^'\s]*'|[^&#\s"'<>]+)`,
   'gi',
 );
 
@@ -57,6 +66,11 @@ const HTTP_URL = /\bhttps?:\/\/[^\s"'<>]+/gi;
 const TOKEN_PATH_HEAD =
   /^(?:sub|subs|subscription|subscriptions|s|link|links|token|tokens|t|config|profile)$/i;
 const OPAQUE_SEGMENT = /^(?=[A-Za-z0-9_-]*[0-9])(?=[A-Za-z0-9_-]*[A-Za-z])[A-Za-z0-9_-]{20,}$/;
+
+// Every rule above needs one of these somewhere in the text: most lines of the log hold none and
+// are returned as they are.
+const MAY_HOLD_SECRET =
+  /token|secret|uuid|passw|api[_-]?key|anon[_-]?key|authorization|cookie|bearer|eyJ|:\/\/|:\\\/|%3A%2F|%253A|code=|state=/i;
 
 function redactUrlPath(url: string): string {
   const start = url.indexOf('/', url.indexOf('//') + 2);
@@ -89,9 +103,10 @@ export function redactDebugLog(value: unknown): string {
   } catch {
     return '';
   }
+  if (!MAY_HOLD_SECRET.test(text)) return text;
   try {
     return text
-      .replace(SECRET_FIELD, (_all, prefix: string, _quote: string, field: string) =>
+      .replace(SECRET_FIELD, (_all, prefix: string, _quote: string, _quoted: string, field: string) =>
         redactFieldValue(prefix, field),
       )
       .replace(

@@ -7,6 +7,8 @@ import {
   type ClientFrame,
   type ServerFrame,
 } from '../../main/bridge/socketProtocol.js';
+import { storedLanguage } from '../storage.js';
+import { translate } from '../texts.js';
 
 declare global {
   interface Window {
@@ -16,8 +18,6 @@ declare global {
 }
 
 const lostListeners = new Set<() => void>();
-
-export const OVERSIZED_TEXT = 'Слишком большой запрос к приложению';
 
 /** Whether a frame's UTF-8 form passes the main process's limit; encoded only when in doubt. */
 export function frameTooLarge(text: string): boolean {
@@ -78,7 +78,8 @@ export async function connectSocketBridge(): Promise<PageBridge | null> {
 
   return new Promise((resolve) => {
     socket.addEventListener('close', () => {
-      for (const waiter of pending.values()) waiter.reject(new Error('Связь с приложением потеряна'));
+      const lost = new Error(translate('lost_title', storedLanguage()));
+      for (const waiter of pending.values()) waiter.reject(lost);
       pending.clear();
       resolve(null);
       if (offered) for (const listener of [...lostListeners]) listener();
@@ -110,7 +111,7 @@ export async function connectSocketBridge(): Promise<PageBridge | null> {
               pending.set(id, { resolve: res, reject: rej });
               if (send({ t: 'call', id, m, a })) return;
               pending.delete(id);
-              rej(new Error(OVERSIZED_TEXT));
+              rej(new Error(translate('bridge_too_large', storedLanguage())));
             }),
           send: (m, a) => void send({ t: 'send', m, a }),
           listen: (d) => (deliver = d),

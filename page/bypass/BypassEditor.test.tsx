@@ -266,13 +266,16 @@ describe('applications', () => {
     expect(within(dialog).queryByRole('button', { name: /^Telegram\.exe/ })).toBeNull();
     fireEvent.click(within(dialog).getByRole('button', { name: /^Game\.exe/ }));
     await settle();
-    expect(calls.validateBypassRules).toHaveBeenLastCalledWith({
-      domains: [],
-      apps: [
-        { path: 'c:\\apps\\TELEGRAM.exe', name: 'TELEGRAM.exe', enabled: true },
-        { path: GAME.path, name: GAME.name, enabled: true },
-      ],
-    });
+    expect(calls.validateBypassRules).toHaveBeenLastCalledWith(
+      {
+        domains: [],
+        apps: [
+          { path: 'c:\\apps\\TELEGRAM.exe', name: 'TELEGRAM.exe', enabled: true },
+          { path: GAME.path, name: GAME.name, enabled: true },
+        ],
+      },
+      'ru',
+    );
     expect(within(dialog).getByRole('switch', { name: 'Обход для Game.exe' })).toBeTruthy();
   });
 

@@ -17,7 +17,7 @@ async function validate(
   const missing = bypassText('bypass_validator_missing', lang);
   if (!run) return { ok: false, error: missing };
   try {
-    const result = await run(rules);
+    const result = await run(rules, lang === 'en' ? 'en' : 'ru');
     if (result && result.ok === true && result.rules) return { ok: true, rules: result.rules };
     return { ok: false, error: (result && !result.ok && result.error) || missing };
   } catch (error) {

@@ -454,3 +454,57 @@ describe('the device list', () => {
     expect(await client.loadDevices('', 'H')).toBeNull();
   });
 });
+
+describe('the client’s own failures follow the page’s language', () => {
+  const cases: Array<[string, Parameters<typeof setup>[0], (c: Client) => Promise<unknown>, string, string]> =
+    [
+      [
+        'a service status without text',
+        { replies: [{ status: 502, text: '<html>' }] },
+        (c) => c.cabinetRequest(OWNER, 'profile'),
+        'Ошибка сервиса: HTTP 502',
+        'Service error: HTTP 502',
+      ],
+      [
+        'a session the service refuses twice',
+        { replies: [{ status: 401 }, { status: 401 }] },
+        (c) => c.cabinetRequest(OWNER, 'profile'),
+        'Сессия истекла. Войдите заново.',
+        'The session has expired. Sign in again.',
+      ],
+      [
+        'an empty subscription',
+        { answers: { fetchSubscription: () => ({ ok: true, body: '' }) } },
+        (c) => c.loadSubscriptionServers('sub1', OWNER),
+        'Сервер вернул пустой ответ подписки',
+        'The server sent an empty subscription',
+      ],
+      [
+        'an invitation of an unknown kind',
+        {},
+        (c) => c.inviteRequest(OWNER, 'delete-everything', {}),
+        'Недопустимое приглашение',
+        'Invalid invitation',
+      ],
+      [
+        'a main process without a session and with no words for the user',
+        { answers: { getOwnerSession: () => ({ ok: false, error: 'ENOENT session.bin' }) } },
+        (c) => c.cabinetRequest(OWNER, 'profile'),
+        'Ошибка соединения',
+        'Connection error',
+      ],
+    ];
+
+  it.each(
+    cases.flatMap(([name, options, call, ru, en]) => [
+      ['ru', name, options, call, ru] as const,
+      ['en', name, options, call, en] as const,
+    ]),
+  )('%s: %s', async (language, _name, options, call, error) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const { client } = setup(options);
+    localStorage.setItem(STORAGE_KEYS.settings, JSON.stringify({ language }));
+    expect(await call(client)).toMatchObject({ ok: false, error });
+    vi.restoreAllMocks();
+  });
+});

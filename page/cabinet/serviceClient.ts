@@ -1,9 +1,11 @@
-import { parseSubscriptionBody, type RawServerItem } from '../catalogue.js';
+import { parseSubscriptionBody, SubscriptionFormatError, type RawServerItem } from '../catalogue.js';
 import { LEGACY_PANEL_HOST, serviceSite } from '../config.js';
 import { isSubscriptionActive } from '../profile.js';
-import { readItem, STORAGE_KEYS } from '../storage.js';
+import { readItem, STORAGE_KEYS, storedLanguage } from '../storage.js';
+import { fill } from '../texts.js';
 import type { AppBridge, Profile } from '../types.js';
 import { userText } from '../userText.js';
+import { serviceText, type ServiceTextKey } from './serviceTexts.js';
 import {
   deviceListing,
   inviteAnswer,
@@ -59,6 +61,8 @@ export interface ServiceClientOptions {
   events?: EventTarget;
   site?: () => URL;
   now?: () => number;
+  /** The page's language for the client's own failures (by default the stored setting's). */
+  language?: () => string;
 }
 
 /** A failure on the way to an answer; its message is for the user. */
@@ -124,6 +128,11 @@ export function createServiceClient(options: ServiceClientOptions) {
   const events = options.events ?? window;
   const site = options.site ?? (() => serviceSite());
   const now = options.now ?? Date.now;
+  const language = options.language ?? (() => storedLanguage(storage));
+  const say = (key: ServiceTextKey, values?: Record<string, string | number>): string => {
+    const text = serviceText(key, language());
+    return values ? fill(text, values) : text;
+  };
   const deviceCache = new Map<string, DeviceListing>();
   const devicesInFlight = new Map<string, Promise<CabinetAnswer | CabinetResult | null>>();
 
@@ -146,10 +155,13 @@ export function createServiceClient(options: ServiceClientOptions) {
     if (get) {
       const answer = await get({ fallbackToken: fallback, rejectedToken: rejected });
       if (answer?.ok) return answer.token;
-      throw new CabinetError(answer?.error || 'Не удалось получить сессию', answer?.unauthorized === true);
+      // the main process's message when it is one for the user, else ours
+      const given = answer?.error;
+      const message = given ? userText(given, say('service_connection'), 'Session failure') : '';
+      throw new CabinetError(message || say('service_no_session'), answer?.unauthorized === true);
     }
     if (isThreePartToken(fallback)) return fallback;
-    throw new CabinetError('Войдите в аккаунт', true);
+    throw new CabinetError(say('service_sign_in'), true);
   }
 
   async function send(url: URL, token: string, action: string, method: string, body: unknown) {
@@ -176,7 +188,7 @@ export function createServiceClient(options: ServiceClientOptions) {
       });
       return { status: response.status, answer: await readJson(response) };
     } catch (error) {
-      if (timedOut) throw new CabinetError('Сервис не ответил вовремя. Повторите попытку.', false, true);
+      if (timedOut) throw new CabinetError(say('service_timeout'), false, true);
       throw error;
     } finally {
       clearTimeout(timer);
@@ -200,7 +212,7 @@ export function createServiceClient(options: ServiceClientOptions) {
           unauthorized: false,
         };
       } catch (error) {
-        return { ok: false, error: userText(error, 'Ошибка соединения'), unauthorized: false };
+        return { ok: false, error: userText(error, say('service_connection')), unauthorized: false };
       }
     }
     try {
@@ -217,13 +229,13 @@ export function createServiceClient(options: ServiceClientOptions) {
       if (reply.status === 401) {
         const renewed = await ownerAccessToken(token, first);
         reply = await send(url, renewed, action, method, body);
-        if (reply.status === 401) throw new CabinetError('Сессия истекла. Войдите заново.', true);
+        if (reply.status === 401) throw new CabinetError(say('service_session_expired'), true);
       }
       const { status, answer } = reply;
       if (status < 200 || status > 299 || !answer) {
         return {
           ok: false,
-          error: serviceMessage(answer?.error) || `Ошибка сервиса: HTTP ${status}`,
+          error: serviceMessage(answer?.error) || say('service_http', { status }),
         };
       }
       const error = serviceMessage(answer.error);
@@ -233,9 +245,8 @@ export function createServiceClient(options: ServiceClientOptions) {
       const unauthorized = known?.unauthorized === true;
       if (unauthorized) raise('zelk-auth-required', { token });
       // Only our own failures carry a message for the user; a network error's text does not.
-      const error = known?.timedOut
-        ? 'Сервис не ответил вовремя. Повторите попытку.'
-        : userText(known?.message, 'Ошибка соединения');
+      // Every CabinetError's message is one for the user (ours, or the main process's when it is one).
+      const error = known?.timedOut ? say('service_timeout') : known?.message || say('service_connection');
       return { ok: false, unauthorized, error };
     }
   }
@@ -269,12 +280,12 @@ export function createServiceClient(options: ServiceClientOptions) {
       } catch (error) {
         return {
           ok: false,
-          error: userText(error, 'Не удалось обновить подписку через Zelk backend'),
+          error: userText(error, say('service_legacy_refresh')),
         };
       }
     }
     const fetchSubscription = bridge?.fetchSubscription;
-    if (!fetchSubscription) return { ok: false, error: 'Ошибка загрузки подписки' };
+    if (!fetchSubscription) return { ok: false, error: say('service_subscription_failed') };
     const limit = subscription === 'guest' ? GUEST_SUBSCRIPTION_TIMEOUT_MS : SUBSCRIPTION_TIMEOUT_MS;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const timeout = new Promise<'timeout'>((resolve) => {
@@ -282,17 +293,18 @@ export function createServiceClient(options: ServiceClientOptions) {
     });
     try {
       const answer = await Promise.race([fetchSubscription(subscription), timeout]);
-      if (answer === 'timeout')
-        return { ok: false, error: 'Время синхронизации истекло. Повторите попытку.' };
+      if (answer === 'timeout') return { ok: false, error: say('service_sync_timeout') };
       announceGuestAccess(accessToken, answer);
-      if (!answer?.ok) return { ok: false, error: userText(answer?.error, 'Ошибка загрузки подписки') };
+      if (!answer?.ok)
+        return { ok: false, error: userText(answer?.error, say('service_subscription_failed')) };
       try {
         return { ok: true, clients: parseSubscriptionBody(answer.body) };
       } catch (error) {
+        if (error instanceof SubscriptionFormatError) return { ok: false, error: say(error.key) };
         return { ok: false, error: (error as Error).message };
       }
     } catch (error) {
-      return { ok: false, error: userText(error, 'Ошибка загрузки подписки') };
+      return { ok: false, error: userText(error, say('service_subscription_failed')) };
     } finally {
       clearTimeout(timer);
     }
@@ -309,7 +321,7 @@ export function createServiceClient(options: ServiceClientOptions) {
     const profile =
       (isRecord(data.profile) ? data.profile : null) ?? (isRecord(data.user) ? data.user : null);
     if (!profile) {
-      return { ok: false, error: 'Профиль не найден. Завершите регистрацию в личном кабинете на сайте.' };
+      return { ok: false, error: say('service_no_profile') };
     }
     const base = result.error ? { error: result.error } : {};
     if (!includeKeys) {
@@ -379,7 +391,7 @@ export function createServiceClient(options: ServiceClientOptions) {
     leaveGuestSubscription: (token: string) =>
       cabinetRequest(token, 'guest-leave', { method: 'POST', body: {} }),
     async inviteRequest(token: string, action: string, body: unknown): Promise<CabinetResult> {
-      if (!INVITE_ACTIONS.has(action)) return { ok: false, error: 'Недопустимое приглашение' };
+      if (!INVITE_ACTIONS.has(action)) return { ok: false, error: say('service_bad_invite') };
       const result = await cabinetRequest(token, action, { method: 'POST', body });
       return result.data ? { ...result, data: inviteAnswer(action, result.data) } : result;
     },
@@ -389,7 +401,7 @@ export function createServiceClient(options: ServiceClientOptions) {
         action,
         body === undefined ? { method: 'GET' } : { method: 'POST', body },
       );
-      if (!result.ok || !result.data) throw new CabinetError(result.error || 'Сервис iOS недоступен');
+      if (!result.ok || !result.data) throw new CabinetError(result.error || say('service_ios_unavailable'));
       return iosAnswer(result.data);
     },
   };

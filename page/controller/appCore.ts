@@ -223,7 +223,8 @@ export class AppCore {
     if (
       before.connectionState !== after.connectionState ||
       before.currentServer !== after.currentServer ||
-      before.servers !== after.servers
+      before.servers !== after.servers ||
+      before.settings.language !== after.settings.language
     ) {
       this.sendTrayStatus();
     }
@@ -396,6 +397,7 @@ export class AppCore {
     const s = this.current;
     this.bridge.updateTrayStatus?.({
       state: s.connectionState,
+      language: s.settings.language === 'en' ? 'en' : 'ru',
       // Always present: an empty name shows "—" instead of keeping the last server's.
       serverName: displayServerName(s.currentServer?.name),
       // the tray keeps no more than this, and a longer report would only cost the bridge

@@ -2,29 +2,44 @@ import { isIP } from 'node:net';
 import { win32 } from 'node:path';
 import { domainToASCII } from 'node:url';
 import type { ActiveBypass, AppBypassRule, BypassRuleSet, SiteBypassRule } from '../types.js';
+import { tunnelText, type TunnelTextKey, type Words } from '../tunnelTexts.js';
 
-export const BYPASS_MESSAGES = Object.freeze({
-  domain: 'Введите домен, например example.com',
-  badUrl: 'Некорректный адрес сайта',
-  credentialsOrPort: 'Укажите домен без логина и порта',
-  exe: 'Выберите локальный файл .exe',
-  ruleSet: 'Некорректный список исключений',
-  limit: 'Можно добавить до 200 исключений',
+const BYPASS_KEYS = {
+  domain: 'bypassDomain',
+  badUrl: 'bypassBadUrl',
+  credentialsOrPort: 'bypassCredentialsOrPort',
+  exe: 'bypassExe',
+  ruleSet: 'bypassRuleSet',
+  limit: 'bypassLimit',
+} as const satisfies Record<string, TunnelTextKey>;
+
+type BypassReason = keyof typeof BYPASS_KEYS;
+
+/** The refusals' Russian texts, by reason. */
+export const BYPASS_MESSAGES: Readonly<Record<BypassReason, string>> = Object.freeze({
+  domain: tunnelText(BYPASS_KEYS.domain),
+  badUrl: tunnelText(BYPASS_KEYS.badUrl),
+  credentialsOrPort: tunnelText(BYPASS_KEYS.credentialsOrPort),
+  exe: tunnelText(BYPASS_KEYS.exe),
+  ruleSet: tunnelText(BYPASS_KEYS.ruleSet),
+  limit: tunnelText(BYPASS_KEYS.limit),
 });
 
 export const MAX_BYPASS_ENTRIES = 200;
 const MAX_INPUT_LENGTH = 2048;
 
-/** A refusal of a bypass entry; its message is shown to the user as it is. */
+/** A refusal of a bypass entry: a Russian message, and its words for the page's language. */
 export class BypassRuleError extends Error {
-  constructor(message: string) {
-    super(message);
+  readonly words: Words;
+  constructor(key: TunnelTextKey) {
+    super(tunnelText(key));
     this.name = 'BypassRuleError';
+    this.words = { key };
   }
 }
 
-function fail(message: string): never {
-  throw new BypassRuleError(message);
+function fail(reason: BypassReason): never {
+  throw new BypassRuleError(BYPASS_KEYS[reason]);
 }
 
 // eslint-disable-next-line no-control-regex
@@ -33,27 +48,27 @@ const LABEL = /^[a-z0-9](?:[a-z0-9-]{0,61}[a-z0-9])?$/;
 
 /** A site entry as a lower-case ASCII domain name, or a refusal with the user's message. */
 export function normalizeDomain(input: unknown): string {
-  if (typeof input !== 'string' || input.length > MAX_INPUT_LENGTH) fail(BYPASS_MESSAGES.domain);
+  if (typeof input !== 'string' || input.length > MAX_INPUT_LENGTH) fail('domain');
   const trimmed = input.trim();
-  if (/\s/.test(trimmed) || CONTROL.test(trimmed)) fail(BYPASS_MESSAGES.domain);
+  if (/\s/.test(trimmed) || CONTROL.test(trimmed)) fail('domain');
   const text = trimmed.startsWith('*.') ? trimmed.slice(2) : trimmed;
 
   let url: URL;
   try {
     url = new URL(text.includes('://') ? text : `https://${text}`);
   } catch {
-    fail(BYPASS_MESSAGES.badUrl);
+    fail('badUrl');
   }
   // The URL parser already drops a port equal to the scheme's default.
   if ((url.protocol !== 'http:' && url.protocol !== 'https:') || url.username || url.password || url.port) {
-    fail(BYPASS_MESSAGES.credentialsOrPort);
+    fail('credentialsOrPort');
   }
   let host = url.hostname;
   if (host.endsWith('.')) host = host.slice(0, -1);
   host = domainToASCII(host.toLowerCase());
 
-  if (!host || host.length > 253 || isIP(host) !== 0 || !host.includes('.')) fail(BYPASS_MESSAGES.domain);
-  if (!host.split('.').every((label) => LABEL.test(label))) fail(BYPASS_MESSAGES.domain);
+  if (!host || host.length > 253 || isIP(host) !== 0 || !host.includes('.')) fail('domain');
+  if (!host.split('.').every((label) => LABEL.test(label))) fail('domain');
   return host;
 }
 
@@ -69,12 +84,12 @@ export function normalizeExe(input: unknown): string {
     FORBIDDEN_PATH_CHARS.test(input) ||
     !DRIVE_PATH.test(input)
   ) {
-    fail(BYPASS_MESSAGES.exe);
+    fail('exe');
   }
   const path = win32.normalize(input);
   // A trailing separator names a folder, never a file.
   if (path.endsWith('\\') || win32.extname(path).toLowerCase() !== '.exe' || path.slice(2).includes(':')) {
-    fail(BYPASS_MESSAGES.exe);
+    fail('exe');
   }
   return path;
 }
@@ -119,11 +134,11 @@ function dedupe<T>(entries: T[], keyOf: (entry: T) => string): T[] {
 
 function normalizeRuleSet(value: unknown): BypassRuleSet {
   if (value === undefined) return { domains: [], apps: [] };
-  if (!isRecord(value)) fail(BYPASS_MESSAGES.ruleSet);
+  if (!isRecord(value)) fail('ruleSet');
   const domains = listField(value, 'domains');
   const apps = listField(value, 'apps');
   if (!Array.isArray(domains) || !Array.isArray(apps) || domains.length + apps.length > MAX_BYPASS_ENTRIES) {
-    fail(BYPASS_MESSAGES.limit);
+    fail('limit');
   }
   const siteRules = (domains as unknown[]).map((element): SiteBypassRule => {
     const { raw, enabled } = entryFields(element, 'value');
@@ -147,7 +162,7 @@ export function normalizeBypassRules(value: unknown): BypassRuleSet {
   } catch (error) {
     // Exotic objects (proxies, throwing traps) are refused like any other malformed set.
     if (error instanceof BypassRuleError) throw error;
-    throw new BypassRuleError(BYPASS_MESSAGES.ruleSet);
+    throw new BypassRuleError(BYPASS_KEYS.ruleSet);
   }
 }
 

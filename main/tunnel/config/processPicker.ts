@@ -3,6 +3,7 @@ import { win32 } from 'node:path';
 import { definePowerShellScript, PS_UTF8_PRELUDE, runPowerShell } from '../../runner/powershell.js';
 import type { ProgramRunner } from '../../runner/runner.js';
 import { BypassRuleError, normalizeExe } from './bypassRules.js';
+import { tunnelText } from '../tunnelTexts.js';
 import type { ProcessPickerEntry } from '../types.js';
 
 export const PROCESS_LIST_TIMEOUT_MS = 15_000;
@@ -12,7 +13,7 @@ export const MAX_PICKER_ENTRIES = 1000;
 export const PICKER_MESSAGES = Object.freeze({
   listFailed: 'Не удалось получить процессы. Выберите приложение через .exe.',
   unreadable: 'Не удалось прочитать список процессов',
-  missingFile: 'Выберите существующий файл .exe',
+  missingFile: tunnelText('bypassMissingFile'),
 });
 
 /**
@@ -101,6 +102,6 @@ export function selectedExecutable(
   isFile: FileCheck = isRegularFile,
 ): { path: string; name: string } {
   const path = normalizeExe(file);
-  if (!isFile(path)) throw new BypassRuleError(PICKER_MESSAGES.missingFile);
+  if (!isFile(path)) throw new BypassRuleError('bypassMissingFile');
   return { path, name: win32.basename(path) };
 }

@@ -3,7 +3,9 @@ import { mkdirSync } from 'node:fs';
 import { writeFile } from 'node:fs/promises';
 import { isIP } from 'node:net';
 import { join } from 'node:path';
+import type { TextValues } from '../../texts.js';
 import { coreFormat } from '../coreIdentity.js';
+import { tunnelText, type Words } from '../tunnelTexts.js';
 import type { BypassRuleSet, CoreConfigOptions, ServerEntry } from '../types.js';
 import { buildMihomoConfig, MIHOMO_TUN_IPV4 } from './mihomoConfig.js';
 import type { ServiceAddresses } from './routingData.js';
@@ -12,19 +14,20 @@ import { buildSingBoxConfig, TUN_INTERFACE_NAME, validateConfig } from './singBo
 export const SINGBOX_TUN_IPV4 = '172.19.0.1';
 const DNS_TIMEOUT_MS = 1800;
 
-export const SESSION_CONFIG_TEXT = {
-  dns: 'Не удалось определить IP VPN-ноды до запуска туннеля',
-  config: 'Ошибка конфигурации: ',
-} as const;
-
-/** A refusal of the configuration stage; `code` and `retryStartup` go to the tunnel layer's failure. */
+/**
+ * A refusal of the configuration stage, worded from the tunnel's table; the fields (the code,
+ * `retryStartup`, the words) go to the tunnel layer's failure.
+ */
 export class SessionConfigError extends Error {
+  readonly fields: { diagnosticCode?: string; retryStartup?: boolean; words: Words };
   constructor(
-    message: string,
-    readonly fields: { diagnosticCode?: string; retryStartup?: boolean } = {},
+    key: 'dns' | 'config',
+    values: TextValues | undefined,
+    fields: { diagnosticCode?: string; retryStartup?: boolean } = {},
   ) {
-    super(message);
+    super(tunnelText(key, 'ru', values));
     this.name = 'SessionConfigError';
+    this.fields = { ...fields, words: { key, ...(values ? { values } : {}) } };
   }
 }
 
@@ -78,7 +81,7 @@ export async function buildSessionConfig(request: SessionConfigRequest): Promise
       try {
         address = await request.resolveIpv4(proxy.server, DNS_TIMEOUT_MS);
       } catch {
-        throw new SessionConfigError(SESSION_CONFIG_TEXT.dns, {
+        throw new SessionConfigError('dns', undefined, {
           diagnosticCode: 'configuration.DNS_ERROR',
           retryStartup: true,
         });
@@ -94,8 +97,7 @@ export async function buildSessionConfig(request: SessionConfigRequest): Promise
     (inbound) => inbound.tag === 'tun-in' || inbound.tag === 'health-probe',
   );
   const validation = validateConfig(built);
-  if (!validation.valid)
-    throw new SessionConfigError(SESSION_CONFIG_TEXT.config + validation.errors.join('; '));
+  if (!validation.valid) throw new SessionConfigError('config', { details: validation.errors.join('; ') });
   return { config: built, server, tunAddress: SINGBOX_TUN_IPV4 };
 }
 

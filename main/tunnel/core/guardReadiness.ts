@@ -7,7 +7,9 @@ import {
 import { stderrMessage } from '../../runner/clixml.js';
 import type { ProgramRunner } from '../../runner/runner.js';
 import { GuardError } from './guardedCore.js';
+import type { TextValues } from '../../texts.js';
 import { constrainedLanguageText, UNSAFE_SCRIPT_PATH_TEXT, unsafeScriptPath } from '../guard/scriptPath.js';
+import { tunnelText } from '../tunnelTexts.js';
 
 export { unsafeScriptPath };
 
@@ -21,17 +23,15 @@ export { unsafeScriptPath };
 export const GUARD_POLICY_TEXT = {
   path: UNSAFE_SCRIPT_PATH_TEXT,
   executionPolicy: (scope: string, policy: string): string =>
-    `Групповая политика этого компьютера (${scope}: ${policy}) запрещает запуск сценариев PowerShell, ` +
-    'без которых ZelkVPN не может защитить сеть. Обратитесь к администратору компьютера: политика ' +
-    'должна разрешать сценарии (RemoteSigned, Unrestricted или Bypass).',
+    tunnelText('guardExecutionPolicy', 'ru', { scope, policy }),
   languageMode: constrainedLanguageText,
 } as const;
 
 /** A computer whose policy keeps the guard from running: no retry and no other core helps. */
 export class GuardPolicyError extends GuardError {
   readonly retryable = false;
-  constructor(message: string) {
-    super(message, 'GUARD_POLICY');
+  constructor(key: 'guardPath' | 'guardExecutionPolicy' | 'guardLanguageMode', values?: TextValues) {
+    super(tunnelText(key, 'ru', values), 'GUARD_POLICY', { key, ...(values ? { values } : {}) });
     this.name = 'GuardPolicyError';
   }
 }
@@ -110,7 +110,7 @@ export function createGuardReadiness(options: GuardReadinessOptions): () => Prom
   let running: Promise<void> | undefined;
 
   const check = async (): Promise<void> => {
-    if (unsafeScriptPath(options.scriptPath)) throw new GuardPolicyError(GUARD_POLICY_TEXT.path);
+    if (unsafeScriptPath(options.scriptPath)) throw new GuardPolicyError('guardPath');
     const [policyRun, guardRun] = await Promise.all([
       options.runner.run(POWERSHELL, encodedCommandArgs(buildPolicyProbeScript()), {
         timeoutMs: PROBE_TIMEOUT_MS,
@@ -143,11 +143,11 @@ export function createGuardReadiness(options: GuardReadinessOptions): () => Prom
       ready = true;
       return;
     }
-    if (guardMode) throw new GuardPolicyError(GUARD_POLICY_TEXT.languageMode(guardMode));
+    if (guardMode) throw new GuardPolicyError('guardLanguageMode', { mode: guardMode });
     for (const scope of GROUP_POLICY_SCOPES) {
       const policy = probe?.policies[scope];
       if (policy && BLOCKING_POLICIES.has(policy.toLowerCase()))
-        throw new GuardPolicyError(GUARD_POLICY_TEXT.executionPolicy(scope, policy));
+        throw new GuardPolicyError('guardExecutionPolicy', { scope, policy });
     }
   };
 

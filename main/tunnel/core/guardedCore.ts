@@ -5,6 +5,7 @@ import { POWERSHELL } from '../../runner/powershell.js';
 import type { ProgramRunner } from '../../runner/runner.js';
 import { guardFile, GUARD_SCRIPT_NAME } from '../guard/guardFiles.js';
 import { constrainedLanguageText } from '../guard/scriptPath.js';
+import { tunnelText, type TunnelTextKey, type Words } from '../tunnelTexts.js';
 
 /**
  * The client's side of the guard script: starts it for one session, speaks its line protocol,
@@ -16,14 +17,18 @@ import { constrainedLanguageText } from '../guard/scriptPath.js';
 
 export const GUARD_EVENT_PREFIX = '@@ZELK:';
 
-export const MSG_PREVIOUS_RUNNING = 'Предыдущая VPN-сессия ещё не завершена';
-export const MSG_START_TIMEOUT = 'Сторожевой процесс не запустил ядро VPN вовремя';
-export const MSG_CORE_NOT_STARTED = 'Ядро VPN не запущено';
-export const MSG_SESSION_ENDED = 'Сессия VPN завершена';
-export const MSG_GUARD_UNAVAILABLE = 'Сторожевой процесс недоступен';
-export const MSG_COMMAND_TIMEOUT =
-  'Windows не завершила настройку защиты VPN за отведённое время (ETIMEDOUT)';
-export const MSG_STOP_UNCONFIRMED = 'Не удалось подтвердить остановку ядра. Журнал восстановления сохранён.';
+export const MSG_PREVIOUS_RUNNING = tunnelText('previousRunning');
+export const MSG_START_TIMEOUT = tunnelText('guardStartTimeout');
+export const MSG_CORE_NOT_STARTED = tunnelText('coreNotStarted');
+export const MSG_SESSION_ENDED = tunnelText('sessionEnded');
+export const MSG_GUARD_UNAVAILABLE = tunnelText('guardUnavailable');
+export const MSG_COMMAND_TIMEOUT = tunnelText('commandTimeout');
+export const MSG_STOP_UNCONFIRMED = tunnelText('stopUnconfirmed');
+
+/** A guard failure worded from the tunnel's table (its message Russian, its words for the page). */
+function guardError(key: TunnelTextKey, code?: string): GuardError {
+  return new GuardError(tunnelText(key), code, { key });
+}
 
 export type GuardSpawn = ProgramRunner['start'];
 
@@ -71,6 +76,8 @@ export class GuardError extends Error {
   constructor(
     message: string,
     readonly code?: string,
+    /** The failure's words for the user, when the tunnel's table has them. */
+    readonly words?: Words,
   ) {
     super(message);
     this.name = 'GuardError';
@@ -117,6 +124,7 @@ export class GuardedCore extends EventEmitter {
   cleanupOk = false;
   sessionId: string | null = null;
   lastError: string | null = null;
+  private lastWords: Words | undefined;
   coreExitCode: number | null = null;
   readonly timeouts: Timeouts;
 
@@ -152,8 +160,7 @@ export class GuardedCore extends EventEmitter {
   send(message: GuardCommandMessage): void {
     const child = this.child;
     const input = child?.stdin;
-    if (!this.isAlive() || !input || !input.writable || input.destroyed)
-      throw new GuardError(MSG_GUARD_UNAVAILABLE);
+    if (!this.isAlive() || !input || !input.writable || input.destroyed) throw guardError('guardUnavailable');
     const { cmd, ...fields } = message;
     const line = JSON.stringify({ cmd, ...fields, sessionId: this.sessionId });
     input.write(`${line}\n`, 'utf8');
@@ -169,14 +176,14 @@ export class GuardedCore extends EventEmitter {
    * leaves the guard (and its filters) in place.
    */
   restart(request: Omit<GuardStartRequest, 'sessionId'>): Promise<number> {
-    if (!this.isHolding()) return Promise.reject(new GuardError(MSG_PREVIOUS_RUNNING));
+    if (!this.isHolding()) return Promise.reject(guardError('previousRunning'));
     this.corePid = null;
     this.coreExitCode = null;
     const started = new Promise<number>((resolve, reject) => {
       this.startWaiter = { resolve, reject };
     });
     const startTimer = setTimeout(
-      () => this.failStart(new GuardError(MSG_START_TIMEOUT)),
+      () => this.failStart(guardError('guardStartTimeout')),
       this.timeouts.startup,
     );
     try {
@@ -188,7 +195,7 @@ export class GuardedCore extends EventEmitter {
   }
 
   start(request: GuardStartRequest): Promise<number> {
-    if (this.isAlive()) return Promise.reject(new GuardError(MSG_PREVIOUS_RUNNING));
+    if (this.isAlive()) return Promise.reject(guardError('previousRunning'));
     this.sessionId = request.sessionId;
     this.closed = false;
     this.cleanupOk = false;
@@ -198,7 +205,7 @@ export class GuardedCore extends EventEmitter {
       this.startWaiter = { resolve, reject };
     });
     const startTimer = setTimeout(
-      () => this.failStart(new GuardError(MSG_START_TIMEOUT)),
+      () => this.failStart(guardError('guardStartTimeout')),
       this.timeouts.startup,
     );
 
@@ -260,7 +267,7 @@ export class GuardedCore extends EventEmitter {
     const id = this.sequence;
     return new Promise<GuardAck>((resolve, reject) => {
       const timer = setTimeout(() => {
-        if (this.pending.delete(id)) reject(new GuardError(MSG_COMMAND_TIMEOUT, 'ETIMEDOUT'));
+        if (this.pending.delete(id)) reject(guardError('commandTimeout', 'ETIMEDOUT'));
       }, this.timeouts.command);
       this.pending.set(id, { resolve, reject, timer });
       try {
@@ -289,7 +296,7 @@ export class GuardedCore extends EventEmitter {
       // already gone
     }
     if (await this.waitClosed(this.timeouts.kill)) return { ok: this.cleanupOk };
-    throw new GuardError(MSG_STOP_UNCONFIRMED);
+    throw guardError('stopUnconfirmed');
   }
 
   private waitClosed(ms: number): Promise<boolean> {
@@ -310,6 +317,13 @@ export class GuardedCore extends EventEmitter {
   private stopHeartbeat(): void {
     if (this.heartbeat) clearInterval(this.heartbeat);
     this.heartbeat = null;
+  }
+
+  /** The guard's last fatal message, or that the core never started. */
+  private lastFailure(): GuardError {
+    return this.lastError
+      ? new GuardError(this.lastError, undefined, this.lastWords)
+      : guardError('coreNotStarted');
   }
 
   private failStart(error: Error): void {
@@ -366,19 +380,24 @@ export class GuardedCore extends EventEmitter {
         return;
       }
       case 'fatal': {
-        let message = typeof event.error === 'string' && event.error ? event.error : MSG_CORE_NOT_STARTED;
+        const given = typeof event.error === 'string' && event.error ? event.error : null;
+        let message = given ?? MSG_CORE_NOT_STARTED;
+        this.lastWords = given ? undefined : { key: 'coreNotStarted' };
         // The guard names its language mode when its native part cannot load: a constrained one
         // is the computer's policy, which the user is told in words.
         const mode = /^Guard native part unavailable \((\w+)\)/.exec(message)?.[1];
-        if (mode && mode !== 'FullLanguage') message = constrainedLanguageText(mode);
+        if (mode && mode !== 'FullLanguage') {
+          message = constrainedLanguageText(mode);
+          this.lastWords = { key: 'guardLanguageMode', values: { mode } };
+        }
         this.lastError = message;
         this.emit('log', `FATAL Guard: ${message}`);
-        this.failStart(new GuardError(message));
+        this.failStart(this.lastFailure());
         return;
       }
       case 'core-exit':
         this.coreExitCode = typeof event.code === 'number' ? event.code : 1;
-        this.failStart(new GuardError(this.lastError ?? MSG_CORE_NOT_STARTED));
+        this.failStart(this.lastFailure());
         this.emit('core-exit', this.coreExitCode, this.corePid);
         return;
       case 'stopped':
@@ -396,11 +415,11 @@ export class GuardedCore extends EventEmitter {
     this.stopHeartbeat();
     for (const reader of this.readers) reader.close();
     this.readers = [];
-    this.failStart(new GuardError(this.lastError ?? MSG_CORE_NOT_STARTED));
+    this.failStart(this.lastFailure());
     for (const [id, waiter] of this.pending) {
       clearTimeout(waiter.timer);
       this.pending.delete(id);
-      waiter.reject(new GuardError(MSG_SESSION_ENDED));
+      waiter.reject(guardError('sessionEnded'));
     }
     const waiters = this.closeWaiters;
     this.closeWaiters = [];

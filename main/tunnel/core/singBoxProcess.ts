@@ -1,7 +1,8 @@
 import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
-import { formatErrorMessage } from '../../diagnostics/faults.js';
+import { coreFailureWords, formatErrorMessage } from '../../diagnostics/faults.js';
+import type { Words } from '../tunnelTexts.js';
 import type { OsPlatform } from '../../platform.js';
 import { isWindows } from '../../platform.js';
 import { SING_BOX_CORE, SOURCE_BIN_DIR } from '../coreIdentity.js';
@@ -355,5 +356,9 @@ export class SingBoxProcess {
 
   formatErrorMessage(code: number | null | undefined): string {
     return formatErrorMessage(this.recentLogs, code);
+  }
+
+  failureWords(code: number | null | undefined): Words {
+    return coreFailureWords(this.recentLogs, code);
   }
 }

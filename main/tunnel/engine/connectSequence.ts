@@ -20,7 +20,9 @@ import type { CoreExitHandler, RecoveryOutcome, SessionMonitor, TunnelLayerOptio
 import type { TunnelSession } from './session.js';
 import { onUnlessFalse, sessionSettings, type SessionSettings, type TunnelSettings } from './settings.js';
 import type { Stage, StageClock } from './stages.js';
-import { adapterTimeoutText, fieldsOf, messageOf, TEXT, TunnelError } from './texts.js';
+import { languageOf, type Language, type TextValues } from '../../texts.js';
+import { tunnelText, userMessage, type TunnelTextKey } from '../tunnelTexts.js';
+import { fieldsOf, NO_CORE_OUTPUT, tunnelError, TunnelError } from './texts.js';
 
 export const ADAPTER_TIMEOUT_MS = 50_000;
 export const PORT_TIMEOUT_MS = 5_000;
@@ -47,8 +49,6 @@ export interface SequenceHost {
   emitConflict(report: ForeignVpnReport): void;
 }
 
-const CANCELLED: ConnectResult = { ok: false, error: TEXT.cancelled, cancelled: true };
-
 export function serverName(server: ServerEntry | null): string {
   return server && typeof server.name === 'string' && server.name ? server.name : 'Сервер';
 }
@@ -67,6 +67,19 @@ export class ConnectSequence {
     private readonly raw: TunnelSettings,
   ) {}
 
+  /** The language of the settings this attempt came with: its messages to the page use it. */
+  private get language(): Language {
+    return languageOf(this.raw.language);
+  }
+
+  private say(key: TunnelTextKey, values?: TextValues): string {
+    return tunnelText(key, this.language, values);
+  }
+
+  private cancelled(): ConnectResult {
+    return { ok: false, error: this.say('cancelled'), cancelled: true };
+  }
+
   private get current(): boolean {
     return this.host.session.isCurrent(this.attempt);
   }
@@ -78,8 +91,11 @@ export class ConnectSequence {
       host.stages.begin('recovery');
       // A held session's journal and guard are this session's own: nothing to repair.
       const recovery = host.isHolding() ? { ok: true, errors: [] } : await host.recover();
-      if (!this.current) return CANCELLED;
-      if (!recovery.ok) throw new TunnelError(host.session.lastError ?? TEXT.recoveryUnconfirmed);
+      if (!this.current) return this.cancelled();
+      if (!recovery.ok)
+        throw host.session.lastError
+          ? new TunnelError(host.session.lastError)
+          : tunnelError('recoveryUnconfirmed');
 
       host.stages.next('preflight');
       const refused = await this.preflight();
@@ -100,17 +116,20 @@ export class ConnectSequence {
     const { options } = this.host;
     if (options.detector) {
       const report = await options.detector.detectForeignVpnAsync({ force: true });
-      if (!this.current) return CANCELLED;
+      if (!this.current) return this.cancelled();
       if (report.hasForeignVpn)
-        throw new TunnelError(TEXT.foreignVpn, { retryable: false, vpnConflict: report });
+        throw tunnelError('foreignVpn', undefined, { retryable: false, vpnConflict: report });
     }
     const preflight = await options.preflight();
-    if (!this.current) return CANCELLED;
-    if (!preflight.ok) throw new TunnelError(preflight.error || TEXT.noNetwork);
+    if (!this.current) return this.cancelled();
+    if (!preflight.ok)
+      throw preflight.error
+        ? new TunnelError(preflight.error, preflight.words ? { words: preflight.words } : {})
+        : tunnelError('noNetwork');
     if (isWindows(options.platform) && !(await options.isAdmin())) {
-      throw new TunnelError(TEXT.admin, { retryable: false });
+      throw tunnelError('admin', undefined, { retryable: false });
     }
-    return this.current ? null : CANCELLED;
+    return this.current ? null : this.cancelled();
   }
 
   private async startWithFallback(settings: SessionSettings): Promise<ConnectResult> {
@@ -127,7 +146,7 @@ export class ConnectSequence {
       if (second === null || fieldsOf(first).retryable === false || !this.current) throw first;
       host.stages.report('error', code);
       const cleanup = await host.tearDown();
-      if (!this.current) return CANCELLED;
+      if (!this.current) return this.cancelled();
       if (!cleanup.ok) throw first;
       host.emitState({ state: 'connecting', server: serverName(this.server), retryDiagnosticCode: code });
       host.stages.begin('configuration');
@@ -139,7 +158,7 @@ export class ConnectSequence {
   private async startWithCore(settings: SessionSettings, executable: string): Promise<ConnectResult> {
     const { host } = this;
     const port = await host.reservePort();
-    if (!this.current) return CANCELLED;
+    if (!this.current) return this.cancelled();
     host.session.useProbePort(port);
     host.supervisor.exePath = executable;
     host.stages.begin('configuration');
@@ -161,7 +180,7 @@ export class ConnectSequence {
       if (error instanceof SessionConfigError) throw new TunnelError(error.message, error.fields);
       throw error;
     }
-    if (!session) return CANCELLED;
+    if (!session) return this.cancelled();
     const configPath = await writeSessionConfig(host.configDir, session.config);
 
     host.stages.next('core_start');
@@ -173,7 +192,7 @@ export class ConnectSequence {
   /** Throws once the attempt is overtaken or no longer connecting. */
   private assertCurrent = (): void => {
     if (!this.current || this.host.session.state !== 'connecting')
-      throw new TunnelError(TEXT.cancelled, { cancelled: true });
+      throw tunnelError('cancelled', undefined, { cancelled: true });
   };
 
   /** Throws when the attempt is overtaken or the core has exited (in wintun: with its own code). */
@@ -181,7 +200,10 @@ export class ConnectSequence {
     const { supervisor, session } = this.host;
     this.assertCurrent();
     if (supervisor.isAlive()) return;
-    const error = new TunnelError(supervisor.formatErrorMessage(session.lastExitCode ?? 1));
+    const exitCode = session.lastExitCode ?? 1;
+    const error = new TunnelError(supervisor.formatErrorMessage(exitCode), {
+      words: supervisor.failureWords(exitCode),
+    });
     if (stage === 'wintun') {
       const code = fault('wintun', error);
       if (code === 'wintun.unclassified') {
@@ -230,13 +252,11 @@ export class ConnectSequence {
     this.assertLive('wintun');
     if (found) return;
     const logs = host.supervisor.recentLogs.slice(-12);
-    host.log('[TunnelLayer] Adapter readiness timeout. Core output:', logs.length ? logs : TEXT.noCoreOutput);
+    host.log('[TunnelLayer] Adapter readiness timeout. Core output:', logs.length ? logs : NO_CORE_OUTPUT);
     const noisy = host.supervisor.recentLogs.some((line) => /fatal|error/i.test(line));
-    throw new TunnelError(
-      noisy
-        ? TEXT.wintun + host.supervisor.formatErrorMessage(1).slice(0, 160)
-        : adapterTimeoutText(tunAddress),
-    );
+    throw noisy
+      ? tunnelError('wintun', { details: host.supervisor.formatErrorMessage(1).slice(0, 160) })
+      : tunnelError('adapterTimeout', { address: tunAddress });
   }
 
   /** Waits for the core's health-probe port; answers the port. */
@@ -249,7 +269,7 @@ export class ConnectSequence {
       () => host.supervisor.isAlive(),
     );
     this.assertLive();
-    if (!ready) throw new TunnelError(TEXT.localProxy);
+    if (!ready) throw tunnelError('localProxy');
     return port;
   }
 
@@ -266,9 +286,9 @@ export class ConnectSequence {
       ...(continued ? { connectedAt: since } : {}),
       externalIp,
       killSwitchActive: host.options.killSwitch.isActive(),
-      message: TEXT.connected,
+      message: this.say('connected'),
     });
-    if (!this.current || host.session.state !== 'connected') return CANCELLED;
+    if (!this.current || host.session.state !== 'connected') return this.cancelled();
     host.monitor.startTelemetry(typeof server.ping === 'number' ? server.ping : 0);
     host.monitor.startWatchdog(this.attempt);
     host.options.routeMonitor.start((conflict) => host.emitConflict(conflict));
@@ -277,15 +297,15 @@ export class ConnectSequence {
 
   private async fail(failure: unknown): Promise<ConnectResult> {
     const { host } = this;
-    if (!this.current || fieldsOf(failure).cancelled) return CANCELLED;
+    if (!this.current || fieldsOf(failure).cancelled) return this.cancelled();
     const code = host.stages.failureCode(failure);
     host.stages.report('error', code);
     const cleanup = await host.tearDown();
-    if (!this.current) return CANCELLED;
+    if (!this.current) return this.cancelled();
     const held = cleanup.ok && host.isHolding();
     const fields = fieldsOf(failure);
-    let message = messageOf(failure) || TEXT.connectFailed;
-    if (!cleanup.ok) message += TEXT.cleanupIncomplete + cleanup.error;
+    let message = userMessage(failure, this.language) || this.say('connectFailed');
+    if (!cleanup.ok) message = this.say('cleanupIncomplete', { message, error: cleanup.error });
     host.session.settle('error', message);
     host.emitState({
       state: 'error',

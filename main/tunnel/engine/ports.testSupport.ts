@@ -4,6 +4,7 @@ import type { ForeignVpnReport, TrafficStats, TunnelStateEvent } from '../../bri
 import { createMemoryLog } from '../../log.js';
 import type { CoreExitHandler, CoreSupervisor, SessionMonitor, TunnelLayerOptions } from './ports.js';
 import { TunnelLayer } from './tunnelLayer.js';
+import type { Words } from '../tunnelTexts.js';
 import { RIG_SERVER } from '../../../rig/servers.js';
 import { makeTempDir } from '../../../rig/tempDirs.js';
 
@@ -104,6 +105,9 @@ export class FakeSupervisor implements CoreSupervisor {
   formatErrorMessage(code: number | null | undefined): string {
     return `Ядро VPN завершилось с кодом ${code ?? 1}`;
   }
+  failureWords(code: number | null | undefined): Words {
+    return { key: 'coreExited', values: { code: code ?? 1 } };
+  }
   /** The core dies on its own; a guard without filters to hold ends with it. */
   crash(code = 1): void {
     if (!this.alive) return;
@@ -126,7 +130,7 @@ export interface Harness {
   set: Partial<{
     recovery: () => { ok: boolean; errors: string[] };
     detection: ForeignVpnReport;
-    preflight: { ok: boolean; error?: string };
+    preflight: { ok: boolean; error?: string; words?: Words };
     adapter: Behaviour;
     adapterFound: boolean;
     portReady: boolean | (() => boolean);

@@ -2,6 +2,7 @@ import type { ForeignVpnReport, TrafficStats } from '../../bridge/types.js';
 import type { Logger } from '../../log.js';
 import type { Env, OsPlatform } from '../../platform.js';
 import type { ServiceAddresses } from '../config/routingData.js';
+import type { Words } from '../tunnelTexts.js';
 
 /** What the tunnel layer needs of the other parts of the engine, each behind a narrow port. */
 
@@ -41,6 +42,8 @@ export interface CoreSupervisor {
   isAlive(): boolean;
   markLive(): void;
   formatErrorMessage(code: number | null | undefined): string;
+  /** The words of `formatErrorMessage`, for the page's language. */
+  failureWords(code: number | null | undefined): Words;
 }
 
 export interface KillSwitchPort {
@@ -80,6 +83,7 @@ export interface MonitoredTunnel {
   dropTunnel(): Promise<{ ok: boolean; error?: string }>;
   reportWatchdogFailure(failure: {
     error: string;
+    words?: Words;
     diagnosticCode: string;
     cleanupFailed: boolean;
     retryable: boolean;
@@ -102,7 +106,7 @@ export interface TunnelLayerOptions {
   supervisor: CoreSupervisor;
   killSwitch: KillSwitchPort;
   detector?: DetectorPort;
-  preflight: () => Promise<{ ok: boolean; error?: string }>;
+  preflight: () => Promise<{ ok: boolean; error?: string; words?: Words }>;
   routeMonitor: { start(onConflict: (conflict: ForeignVpnReport) => void): void; stop(): void };
   isAdmin: () => Promise<boolean>;
   verification: VerificationPort;

@@ -1,42 +1,15 @@
 import type { ForeignVpnReport } from '../../bridge/types.js';
 import type { DiagnosticCode } from '../../diagnostics/faults.js';
-import { SESSION_CONFIG_TEXT } from '../config/sessionConfig.js';
+import type { TextValues } from '../../texts.js';
+import { tunnelText, type TunnelTextKey, type Words } from '../tunnelTexts.js';
 
-/** What the tunnel engine tells the user, in Russian. */
-export const TEXT = {
-  accessDisabled: 'Доступ к VPN отключён владельцем подписки',
-  busy: 'Дождитесь завершения текущей VPN-операции',
-  preview: 'Режим просмотра: VPN не подключён',
-  noCore: 'Не найдено ядро sing-box.exe',
-  recoveryFailed: 'Не удалось полностью восстановить сеть: ',
-  foreignVpn: 'Активен другой VPN. Отключите его перед подключением ZelkVPN.',
-  noNetwork: 'Нет физического подключения к сети',
-  admin: 'Перезапустите ZelkVPN и подтвердите запрос прав администратора',
-  connectFailed: 'Ошибка подключения VPN',
-  cleanupIncomplete: '. Восстановление сети не завершено: ',
-  cancelled: 'Подключение отменено',
-  dns: SESSION_CONFIG_TEXT.dns,
-  config: SESSION_CONFIG_TEXT.config,
-  wintun: 'Ошибка запуска WinTUN. ',
-  localProxy: 'Локальный шлюз VPN не отвечает',
-  connected: 'VPN подключён',
-  stoppedRestored: 'VPN остановлен. Обычное сетевое подключение восстановлено.',
-  stoppedUnconfirmed: 'Не удалось подтвердить восстановление сети',
-  heldBlocked: 'Связь с VPN прервана. Интернет заблокирован, пока VPN не восстановится.',
-  disconnectRunning: 'Отключение ещё выполняется',
-  recoveryUnconfirmed: 'Восстановление сети не подтверждено',
-  cleanupFailed: 'Не удалось завершить VPN-сессию; журнал сохранён',
-  settingsBusy: 'Дождитесь завершения подключения перед изменением сетевых настроек',
-  unsupportedCore: 'Неподдерживаемое ядро VPN',
-  noCoreOutput: 'Ядро не передало сообщения о запуске',
-} as const;
-
-export function adapterTimeoutText(tunAddress: string): string {
-  return `Ядро VPN запущено. Windows не обнаружила адаптер ZelkVPN-TUN с адресом ${tunAddress} за 50 секунд.`;
-}
+/** Only for the log: a core that printed nothing before its adapter wait ran out. */
+export const NO_CORE_OUTPUT = 'Ядро не передало сообщения о запуске';
 
 /** A failure inside the tunnel engine: a Russian message plus what callers read. */
 export class TunnelError extends Error {
+  /** The message's words in the tunnel's table, for the page's language. */
+  words?: Words;
   retryable?: boolean;
   retryStartup?: boolean;
   diagnosticCode?: DiagnosticCode;
@@ -48,6 +21,18 @@ export class TunnelError extends Error {
     this.name = 'TunnelError';
     Object.assign(this, fields);
   }
+}
+
+/** A failure worded from the tunnel's table: a Russian message, and its words for the page. */
+export function tunnelError(
+  key: TunnelTextKey,
+  values?: TextValues,
+  fields: Partial<Omit<TunnelError, 'message' | 'name' | 'words'>> = {},
+): TunnelError {
+  return new TunnelError(tunnelText(key, 'ru', values), {
+    ...fields,
+    words: { key, ...(values ? { values } : {}) },
+  });
 }
 
 export function messageOf(error: unknown): string {

@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import type { ServerEntry } from '../../bridge/types.js';
-import { TEXT } from './texts.js';
+import { TUNNEL_TEXTS } from '../tunnelTexts.js';
 import { failure, SERVER, tunnelHarness, type Harness } from './ports.testSupport.js';
+
+const TEXT = TUNNEL_TEXTS.ru;
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 const OTHER: ServerEntry = { ...SERVER, id: 'nl-1', name: 'Нидерланды #1', host: '198.51.100.20' };

@@ -1,9 +1,11 @@
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { TEXT } from './texts.js';
+import { TUNNEL_TEXTS } from '../tunnelTexts.js';
 import { TunnelLayer } from './tunnelLayer.js';
 import { failure, gate, SERVER, tunnelHarness } from './ports.testSupport.js';
+
+const TEXT = TUNNEL_TEXTS.ru;
 
 const settle = () => new Promise((r) => setTimeout(r, 5));
 
@@ -208,7 +210,7 @@ describe('failures', () => {
     await h.layer.connect(SERVER);
     expect(h.states.at(-1)).toMatchObject({
       state: 'error',
-      error: `${TEXT.localProxy}${TEXT.cleanupIncomplete}маршрут не удалён`,
+      error: `${TEXT.localProxy}. Восстановление сети не завершено: маршрут не удалён`,
       cleanupFailed: true,
       retryable: false,
     });
@@ -374,5 +376,174 @@ describe('construction', () => {
     const h = tunnelHarness();
     expect(existsSync(join(h.dir, 'configs'))).toBe(true);
     expect(h.layer).toBeInstanceOf(TunnelLayer);
+  });
+});
+
+describe('the page’s language', () => {
+  const foreignVpn = (h: ReturnType<typeof tunnelHarness>) =>
+    (h.set.detection = {
+      hasForeignVpn: true,
+      names: ['Other VPN'],
+      adapters: [],
+      processes: [],
+      routes: [],
+    });
+  const noAdapter = (h: ReturnType<typeof tunnelHarness>) => (h.set.adapterFound = false);
+  const noNetwork = (h: ReturnType<typeof tunnelHarness>) =>
+    (h.set.preflight = { ok: false, error: TEXT.noActiveNetwork, words: { key: 'noActiveNetwork' } });
+  const noHttps = (h: ReturnType<typeof tunnelHarness>) =>
+    (h.set.verify = failure(TEXT.httpsFailed, {
+      diagnosticCode: 'https.ETIMEDOUT',
+      words: { key: 'httpsFailed' },
+    }));
+  const coreEndsEarly = (h: ReturnType<typeof tunnelHarness>) =>
+    (h.set.adapter = () => {
+      h.supervisor.crash(3);
+      return Promise.resolve();
+    });
+  const noPortNoCleanup = (h: ReturnType<typeof tunnelHarness>) => {
+    h.set.portReady = false;
+    h.set.recovery = () => ({ ok: h.journalRuns <= 1, errors: ['маршрут не удалён'] });
+  };
+
+  it.each([
+    [
+      'en',
+      'a foreign VPN',
+      foreignVpn,
+      'Another VPN is active. Turn it off before connecting ZelkVPN.',
+      'preflight.FOREIGN_VPN',
+    ],
+    [
+      'ru',
+      'a foreign VPN',
+      foreignVpn,
+      'Активен другой VPN. Отключите его перед подключением ZelkVPN.',
+      'preflight.FOREIGN_VPN',
+    ],
+    [
+      'en',
+      'no active network',
+      noNetwork,
+      'No active network connection (Ethernet or Wi-Fi)',
+      'preflight.unclassified',
+    ],
+    [
+      'en',
+      'an HTTPS check that fails',
+      noHttps,
+      'The tunnel started, but the HTTPS check through the VPN failed. A server ping does not prove that data gets through.',
+      'https.ETIMEDOUT',
+    ],
+    [
+      'ru',
+      'an HTTPS check that fails',
+      noHttps,
+      'Туннель запущен, но проверка HTTPS через VPN не прошла. Пинг сервера не подтверждает передачу данных.',
+      'https.ETIMEDOUT',
+    ],
+    [
+      'en',
+      'a core that ends before its adapter exists',
+      coreEndsEarly,
+      'The VPN core ended with code 3',
+      'wintun.CORE_EXIT_BEFORE_READY',
+    ],
+    [
+      'ru',
+      'a core that ends before its adapter exists',
+      coreEndsEarly,
+      'Ядро VPN завершилось с кодом 3',
+      'wintun.CORE_EXIT_BEFORE_READY',
+    ],
+    [
+      'en',
+      'an adapter that never appears',
+      noAdapter,
+      'The VPN core started, but Windows did not find the ZelkVPN-TUN adapter with address 172.19.0.1 within 50 seconds.',
+      'wintun.ADAPTER_READY_TIMEOUT',
+    ],
+    [
+      'en',
+      'a port that never opens, then a failed clean-up',
+      noPortNoCleanup,
+      'The local VPN gateway does not answer. Network restore did not finish: маршрут не удалён',
+      'local_proxy.LOCAL_PROXY_TIMEOUT',
+    ],
+    [
+      'ru',
+      'a port that never opens, then a failed clean-up',
+      noPortNoCleanup,
+      'Локальный шлюз VPN не отвечает. Восстановление сети не завершено: маршрут не удалён',
+      'local_proxy.LOCAL_PROXY_TIMEOUT',
+    ],
+  ])('%s: %s is told in it, under the same fault code', async (language, _name, arrange, error, code) => {
+    const h = tunnelHarness();
+    arrange(h);
+    expect(await h.layer.connect(SERVER, { language })).toMatchObject({ ok: false, error });
+    expect(h.states.at(-1)).toMatchObject({ state: 'error', error, diagnosticCode: code });
+    expect(h.layer.getStatus().lastError).toBe(error);
+  });
+
+  it.each([
+    [
+      'en',
+      'VPN connected',
+      'Wait for the current VPN operation to finish',
+      'VPN stopped. The normal network connection is restored.',
+    ],
+    [
+      'ru',
+      'VPN подключён',
+      'Дождитесь завершения текущей VPN-операции',
+      'VPN остановлен. Обычное сетевое подключение восстановлено.',
+    ],
+    [
+      undefined,
+      'VPN подключён',
+      'Дождитесь завершения текущей VPN-операции',
+      'VPN остановлен. Обычное сетевое подключение восстановлено.',
+    ],
+  ])(
+    '%s: the connected state, a refused second connect and a dropped core',
+    async (language, connected, busy, dropped) => {
+      const h = tunnelHarness();
+      await h.layer.connect(SERVER, language ? { language, killSwitch: false } : { killSwitch: false });
+      expect(h.states.at(-1)).toMatchObject({ state: 'connected', message: connected });
+      expect(await h.layer.connect(SERVER, language ? { language } : {})).toEqual({ ok: false, error: busy });
+      h.supervisor.crash(3);
+      await settle();
+      expect(h.states.at(-1)).toMatchObject({ unexpected: true, message: dropped });
+    },
+  );
+
+  it.each([
+    ['en', 'Invalid list of exceptions'],
+    ['ru', 'Некорректный список исключений'],
+  ])('%s: a settings change with a broken exception list', async (language, error) => {
+    const h = tunnelHarness();
+    expect(await h.layer.updateSettings({ language, bypassRules: 'not a record' })).toEqual({
+      ok: false,
+      error,
+    });
+  });
+
+  it.each([
+    ['en', 'Data transfer through the VPN stopped.'],
+    ['ru', 'Передача данных через VPN прервалась.'],
+  ])('%s: the watchdog’s verdict', async (language, error) => {
+    const h = tunnelHarness();
+    await h.layer.connect(SERVER, { language });
+    h.layer.reportWatchdogFailure({
+      error: TEXT.transferLost,
+      words: { key: 'transferLost' },
+      diagnosticCode: 'https.ETIMEDOUT',
+      cleanupFailed: false,
+      retryable: true,
+    });
+    expect(h.states.at(-1)).toEqual(
+      expect.objectContaining({ state: 'error', error, diagnosticCode: 'https.ETIMEDOUT' }),
+    );
+    expect(h.states.at(-1)).not.toHaveProperty('words');
   });
 });

@@ -32,7 +32,9 @@ import {
   type TunnelSettings,
 } from './settings.js';
 import { StageClock } from './stages.js';
-import { messageOf, TEXT, TunnelError } from './texts.js';
+import { messageOf, tunnelError } from './texts.js';
+import { languageOf, type Language, type TextValues } from '../../texts.js';
+import { tunnelText, userMessage, type TunnelTextKey, type Words } from '../tunnelTexts.js';
 
 export function reserveLoopbackPort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -75,7 +77,7 @@ export class TunnelLayer extends EventEmitter {
   constructor(options: TunnelLayerOptions) {
     super();
     if (options.coreExecutable && !isConfigurableCore(options.coreExecutable)) {
-      throw new TunnelError(TEXT.unsupportedCore, { retryable: false });
+      throw tunnelError('unsupportedCore', undefined, { retryable: false });
     }
     this.options = options;
     this.log = options.logger ?? ((...args: unknown[]) => console.log(...args));
@@ -99,6 +101,17 @@ export class TunnelLayer extends EventEmitter {
       emitTraffic: (stats) => this.emit('traffic-stats', stats),
     });
     void this.performStartupRecovery();
+  }
+
+  // ---- language ----
+
+  /** The page's language: of the settings a call brings, else of the ones the session holds. */
+  private language(settings?: TunnelSettings): Language {
+    return languageOf(settings?.language ?? this.session.settings.language);
+  }
+
+  private say(key: TunnelTextKey, values?: TextValues, settings?: TunnelSettings): string {
+    return tunnelText(key, this.language(settings), values);
   }
 
   // ---- status ----
@@ -156,11 +169,11 @@ export class TunnelLayer extends EventEmitter {
     this.recoveryRun ??= recoverJournal(this.options.journal)
       .catch((error: unknown): RecoveryOutcome => ({
         ok: false,
-        errors: [messageOf(error) || TEXT.recoveryUnconfirmed],
+        errors: [messageOf(error) || this.say('recoveryUnconfirmed')],
       }))
       .then((result) => {
         if (!result.ok) {
-          const error = TEXT.recoveryFailed + result.errors.join('; ');
+          const error = this.say('recoveryFailed', { details: result.errors.join('; ') });
           this.log('[TunnelLayer]', error);
           if (this.session.isIdle()) this.session.settle('error', error);
           else this.session.noteError(error);
@@ -176,12 +189,13 @@ export class TunnelLayer extends EventEmitter {
   // ---- connect ----
 
   async connect(server: ServerEntry, settings: TunnelSettings = {}): Promise<ConnectResult> {
+    const say = (key: TunnelTextKey): string => this.say(key, undefined, settings);
     if (this.options.canConnect && !this.options.canConnect()) {
-      return { ok: false, retryable: false, error: TEXT.accessDisabled };
+      return { ok: false, retryable: false, error: say('accessDisabled') };
     }
-    if (this.session.isBusy()) return { ok: false, error: TEXT.busy };
+    if (this.session.isBusy()) return { ok: false, error: say('busy') };
     if (!this.isRealNetworkAllowed()) {
-      return { ok: false, error: this.options.env.DRY_RUN === 'true' ? TEXT.preview : TEXT.noCore };
+      return { ok: false, error: say(this.options.env.DRY_RUN === 'true' ? 'preview' : 'noCore') };
     }
     const attempt = this.session.openAttempt();
     try {
@@ -206,8 +220,9 @@ export class TunnelLayer extends EventEmitter {
    */
   async switchServer(server: ServerEntry, settings: TunnelSettings = {}): Promise<ConnectResult> {
     if (this.state !== 'connected' || this.session.isDisconnecting) return this.connect(server, settings);
+    const say = (key: TunnelTextKey): string => this.say(key, undefined, settings);
     if (this.options.canConnect && !this.options.canConnect()) {
-      return { ok: false, retryable: false, error: TEXT.accessDisabled };
+      return { ok: false, retryable: false, error: say('accessDisabled') };
     }
     const attempt = this.session.openAttempt();
     try {
@@ -220,9 +235,9 @@ export class TunnelLayer extends EventEmitter {
         ...(hold ? { protectionHeld: true, killSwitchActive: true } : {}),
       });
       const down = await this.tearDown(hold);
-      if (!this.isCurrent(attempt)) return { ok: false, error: TEXT.cancelled, cancelled: true };
+      if (!this.isCurrent(attempt)) return { ok: false, error: say('cancelled'), cancelled: true };
       if (!down.ok) {
-        const error = down.error ?? TEXT.cleanupFailed;
+        const error = down.error ?? say('cleanupFailed');
         this.session.settle('error', error);
         this.emitState({
           state: 'error',
@@ -287,7 +302,7 @@ export class TunnelLayer extends EventEmitter {
         ...(held ? { protectionHeld: true } : {}),
         retryable: cleanup.ok,
         ...(cleanup.ok ? {} : { error: cleanup.error }),
-        message: cleanup.ok ? (held ? TEXT.heldBlocked : TEXT.stoppedRestored) : TEXT.stoppedUnconfirmed,
+        message: this.say(cleanup.ok ? (held ? 'heldBlocked' : 'stoppedRestored') : 'stoppedUnconfirmed'),
       });
     });
   }
@@ -343,7 +358,8 @@ export class TunnelLayer extends EventEmitter {
   // ---- disconnect and clean-up ----
 
   async disconnect(): Promise<CleanupResult> {
-    if (this.session.isDisconnecting) return this.cleanupRun ?? { ok: false, error: TEXT.disconnectRunning };
+    if (this.session.isDisconnecting)
+      return this.cleanupRun ?? { ok: false, error: this.say('disconnectRunning') };
     this.session.beginDisconnect();
     try {
       this.emitState({ state: 'disconnecting', server: this.session.server });
@@ -381,27 +397,33 @@ export class TunnelLayer extends EventEmitter {
       await this.supervisor.stop();
       await this.options.killSwitch.disable();
       const recovery = await recoverJournal(this.options.journal);
-      if (!recovery.ok) throw new Error(recovery.errors.join('; ') || TEXT.recoveryUnconfirmed);
+      if (!recovery.ok) throw new Error(recovery.errors.join('; ') || this.say('recoveryUnconfirmed'));
       this.session.markDisconnected();
       return { ok: true };
     } catch (error) {
-      return { ok: false, error: messageOf(error) || TEXT.cleanupFailed };
+      return { ok: false, error: messageOf(error) || this.say('cleanupFailed') };
     }
   }
 
   /** The watchdog gave up on a confirmed connection and has already run the clean-up. */
-  reportWatchdogFailure(failure: {
+  reportWatchdogFailure({
+    words,
+    ...failure
+  }: {
     error: string;
+    words?: Words;
     diagnosticCode: string;
     cleanupFailed: boolean;
     retryable: boolean;
   }): void {
-    this.session.settle('error', failure.error);
+    const error = words ? this.say(words.key, words.values) : failure.error;
+    this.session.settle('error', error);
     const held = this.isHolding();
     this.emitState({
       state: 'error',
       server: this.session.server,
       ...failure,
+      error,
       ...(held ? { protectionHeld: true, killSwitchActive: true } : {}),
     });
   }
@@ -414,9 +436,9 @@ export class TunnelLayer extends EventEmitter {
     try {
       merged = sessionSettings(settings, previous);
     } catch (error) {
-      return { ok: false, error: messageOf(error) };
+      return { ok: false, error: userMessage(error, this.language(settings)) };
     }
-    if (this.session.isChanging()) return { ok: false, error: TEXT.settingsBusy };
+    if (this.session.isChanging()) return { ok: false, error: this.say('settingsBusy', undefined, settings) };
     const server = this.session.server;
     if (needsRestart(previous, merged) && this.state === 'connected' && server) {
       // The same server again under the held filters, as a switch of server does.
@@ -427,7 +449,10 @@ export class TunnelLayer extends EventEmitter {
       try {
         await this.applyKillSwitch(merged);
       } catch (error) {
-        return { ok: false, error: messageOf(error) || TEXT.connectFailed };
+        return {
+          ok: false,
+          error: userMessage(error, this.language(merged)) || this.say('connectFailed', undefined, merged),
+        };
       }
     } else if (merged.killSwitch === false && this.isHolding()) {
       this.log('[TunnelLayer] Kill Switch turned off while it held the network; lifting it.');

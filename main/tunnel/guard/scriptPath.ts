@@ -1,3 +1,5 @@
+import { tunnelText } from '../tunnelTexts.js';
+
 /**
  * Windows PowerShell 5.1 reads the path of "-File" and of "&" as a wildcard pattern: with "[" or
  * "]" in it the script may not be found, or a look-alike path that another user created may run
@@ -8,16 +10,9 @@ export function unsafeScriptPath(path: string): boolean {
   return /[[\]`]/.test(path);
 }
 
-export const UNSAFE_SCRIPT_PATH_TEXT =
-  'ZelkVPN установлен в папку, путь к которой содержит символ «[», «]» или «`». Windows PowerShell ' +
-  'читает такие пути как шаблоны и не может надёжно запустить защиту сети. Переустановите ZelkVPN в папку ' +
-  'без этих символов, например C:\\Program Files\\ZelkVPN.';
+export const UNSAFE_SCRIPT_PATH_TEXT = tunnelText('guardPath');
 
 /** Constrained Language Mode (AppLocker, WDAC) forbids the Add-Type that loads the guard's native part. */
 export function constrainedLanguageText(mode: string): string {
-  return (
-    `Политика этого компьютера (AppLocker или WDAC) запускает PowerShell в ограниченном режиме (${mode}), ` +
-    'в котором ZelkVPN не может загрузить системную часть защиты сети. Обратитесь к администратору ' +
-    'компьютера: сценарии ZelkVPN должны быть разрешены.'
-  );
+  return tunnelText('guardLanguageMode', 'ru', { mode });
 }

@@ -22,7 +22,11 @@ const v6 = (address: string): NetworkInterfaceInfo => ({
   scopeid: 0,
 });
 
-const NO_NETWORK = { ok: false, error: 'Отсутствует активное подключение к сети (Ethernet или Wi-Fi)' };
+const NO_NETWORK = {
+  ok: false,
+  error: 'Отсутствует активное подключение к сети (Ethernet или Wi-Fi)',
+  words: { key: 'noActiveNetwork' },
+};
 
 describe('verifyNetworkPreflightFast', () => {
   it.each<[string, InterfaceList, object]>([

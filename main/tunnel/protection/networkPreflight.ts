@@ -2,6 +2,7 @@ import { networkInterfaces, type NetworkInterfaceInfo } from 'node:os';
 import type { Logger } from '../../log.js';
 import { isWindows, type OsPlatform } from '../../platform.js';
 import { systemTimers, type TimerHandle, type Timers } from '../timers.js';
+import { tunnelText, type Words } from '../tunnelTexts.js';
 import type { ForeignVpnReport } from '../../bridge/types.js';
 
 /**
@@ -15,10 +16,12 @@ export type ReadInterfaces = () => InterfaceList;
 export interface PreflightResult {
   ok: boolean;
   error?: string;
+  /** The error's words in the tunnel's table. */
+  words?: Words;
   details?: { platform: string };
 }
 
-export const NO_NETWORK_MESSAGE = 'Отсутствует активное подключение к сети (Ethernet или Wi-Fi)';
+export const NO_NETWORK_MESSAGE = tunnelText('noActiveNetwork');
 
 /** Interfaces that never prove a physical connection: loopback, our own and other tunnels, pseudo-adapters. */
 const NOT_PHYSICAL = ['loopback', 'zelk', 'wintun', 'sing', 'teredo', 'isatap', 'bluetooth'];
@@ -48,7 +51,7 @@ export function verifyNetworkPreflightFast(
       return { ok: true };
     }
   }
-  return { ok: false, error: NO_NETWORK_MESSAGE };
+  return { ok: false, error: NO_NETWORK_MESSAGE, words: { key: 'noActiveNetwork' } };
 }
 
 export const ROUTE_MONITOR_INTERVAL_MS = 12_000;

@@ -55,6 +55,15 @@ describe('split-tunnelling members of the bridge', () => {
     expect(await served()('validateBypassRules', rules)).toEqual(expected);
   });
 
+  it.each([
+    ['en', { domains: ['localhost'], apps: [] }, 'Enter a domain, for example example.com'],
+    ['en', 'not a record', 'Invalid list of exceptions'],
+    ['en', { domains: [], apps: ['C:\\Tools\\notes.txt'] }, 'Choose a local .exe file'],
+    ['ru', { domains: [], apps: ['C:\\Tools\\notes.txt'] }, 'Выберите локальный файл .exe'],
+  ])('validateBypassRules refuses in the page’s language (%s): %j', async (language, rules, error) => {
+    expect(await served()('validateBypassRules', rules, language)).toEqual({ ok: false, error });
+  });
+
   it('lists running programs through the process script, and reports a failed run', async () => {
     const rows = JSON.stringify([
       { Path: 'C:\\A\\a.exe' },

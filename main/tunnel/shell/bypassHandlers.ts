@@ -1,6 +1,7 @@
 import type { DesktopServices, SubsystemHost } from '../../host.js';
 import { normalizeBypassRules } from '../config/bypassRules.js';
 import { listRunningProcesses, selectedExecutable } from '../config/processPicker.js';
+import { tunnelText, userMessage } from '../tunnelTexts.js';
 
 const PICKER_TITLE = 'Приложение без VPN';
 const PICKER_FILTER = { name: 'Приложения Windows', extensions: ['exe'] };
@@ -16,11 +17,11 @@ export interface BypassHost extends Pick<SubsystemHost, 'bridge' | 'log' | 'runn
 
 export function registerBypass(host: BypassHost): void {
   const { bridge, desktop, log } = host;
-  bridge.handle('validateBypassRules', (rules) => {
+  bridge.handle('validateBypassRules', (rules, language = 'ru') => {
     try {
       return { ok: true, rules: normalizeBypassRules(rules) };
     } catch (error) {
-      return { ok: false, error: messageOf(error, 'Некорректный список исключений') };
+      return { ok: false, error: userMessage(error, language) || tunnelText('bypassRuleSet', language) };
     }
   });
   bridge.handle('getRunningProcesses', async () => {

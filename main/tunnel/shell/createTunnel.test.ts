@@ -131,17 +131,26 @@ describe('the tunnel engine on the rig, with real guard and core processes', () 
     await nothingLeft(r);
   });
 
-  it('a computer whose group policy forbids script files is told so before any guard starts', async () => {
-    const r = await rig({ powershell: { policies: { MachinePolicy: 'AllSigned' } } });
-    const result = await r.parts.tunnel.connect(SERVER);
-    expect(result).toMatchObject({
-      ok: false,
-      error: GUARD_POLICY_TEXT.executionPolicy('MachinePolicy', 'AllSigned'),
-    });
-    expect(r.guard.guards).toHaveLength(0);
-    expect(r.logs.join('\n')).toMatch(/\[GuardStart\] PowerShell language mode: .*MachinePolicy=AllSigned/);
-    await nothingLeft(r);
-  });
+  it.each([
+    ['ru', GUARD_POLICY_TEXT.executionPolicy('MachinePolicy', 'AllSigned')],
+    [
+      'en',
+      'This computer’s group policy (MachinePolicy: AllSigned) forbids running PowerShell scripts, without which ' +
+        'ZelkVPN cannot protect the network. Ask the computer’s administrator: the policy must allow scripts ' +
+        '(RemoteSigned, Unrestricted or Bypass).',
+    ],
+  ])(
+    'a computer whose group policy forbids script files is told so before any guard starts (%s)',
+    async (language, error) => {
+      const r = await rig({ powershell: { policies: { MachinePolicy: 'AllSigned' } } });
+      const result = await r.parts.tunnel.connect(SERVER, { language });
+      expect(result).toMatchObject({ ok: false, error });
+      expect(r.states.at(-1)).toMatchObject({ error, diagnosticCode: 'core_start.unclassified' });
+      expect(r.guard.guards).toHaveLength(0);
+      expect(r.logs.join('\n')).toMatch(/\[GuardStart\] PowerShell language mode: .*MachinePolicy=AllSigned/);
+      await nothingLeft(r);
+    },
+  );
 
   it('mihomo falls back to sing-box once', async () => {
     // A generous adapter wait: on a busy machine the stand-ins' own start must not end the attempt

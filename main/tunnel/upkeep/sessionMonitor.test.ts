@@ -63,7 +63,13 @@ describe('createSessionMonitor', () => {
     expect(ports).toEqual([40123, 40123]);
     expect(l.cleanups).toBe(1);
     expect(givenUp).toEqual([
-      { error: MSG_TRANSFER_LOST, diagnosticCode: 'https.ABORT_ERR', cleanupFailed: false, retryable: true },
+      {
+        error: MSG_TRANSFER_LOST,
+        words: { key: 'transferLost' },
+        diagnosticCode: 'https.ABORT_ERR',
+        cleanupFailed: false,
+        retryable: true,
+      },
     ]);
     expect(traffic[0]).toMatchObject({ bytesReceived: 100, bytesSent: 200, ping: 55 });
     expect(monitor.stats()).toMatchObject({ bytesReceived: 100 });

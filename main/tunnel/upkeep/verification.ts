@@ -12,6 +12,7 @@ import type { ProgramRunner } from '../../runner/runner.js';
 import type { ReadInterfaces } from '../protection/networkPreflight.js';
 import { HEALTH_PROBE_HOST, HEALTH_PROBE_PORT, TUN_INTERFACE_NAME } from '../config/singBoxConfig.js';
 import { monotonicNow, sleep, systemTimers, type MonotonicClock, type Timers } from '../timers.js';
+import { tunnelText, type Words } from '../tunnelTexts.js';
 
 /**
  * Proof that a started core is a working tunnel: the TUN adapter carries its address, the core's
@@ -55,6 +56,9 @@ export const ADAPTER_QUERY_TIMEOUT_MS = 2500;
 export const PORT_TIMEOUT_MS = 5000;
 export const PORT_TRY_MS = 250;
 export const PORT_POLL_MS = 60;
+/** A core opens its port within about a second; until then a refused try is retried sooner. */
+export const PORT_POLL_FAST_MS = 15;
+export const PORT_FAST_PHASE_MS = 1000;
 export const VERIFY_TIMEOUT_MS = 2000;
 export const STARTUP_VERIFY_TIMEOUT_MS = 5000;
 export const STARTUP_CHECKS = 3;
@@ -65,10 +69,8 @@ export const MSG_GATEWAY_REFUSED = 'VPN-шлюз отклонил HTTPS-запр
 export const MSG_BAD_REPLY = 'Некорректный ответ проверки';
 export const MSG_NO_IP = 'Сервер проверки не вернул IP';
 export const MSG_ROUTE_MISMATCH = 'Обычный HTTPS-запрос вышел через другой IP';
-export const MSG_HTTPS_FAILED =
-  'Туннель запущен, но проверка HTTPS через VPN не прошла. Пинг сервера не подтверждает передачу данных.';
-export const MSG_SYSTEM_ROUTE_FAILED =
-  'VPN-шлюз ответил, но обычный HTTPS-запрос Windows не подтвердил выход через VPN.';
+export const MSG_HTTPS_FAILED = tunnelText('httpsFailed');
+export const MSG_SYSTEM_ROUTE_FAILED = tunnelText('systemRouteFailed');
 
 export const CODE_ROUTE_MISMATCH = 'https.SYSTEM_ROUTE_MISMATCH';
 export const CODE_ROUTE_FAILED = 'https.SYSTEM_ROUTE_FAILED';
@@ -90,6 +92,8 @@ export class VerificationError extends Error {
     message: string,
     readonly diagnosticCode: string,
     readonly probeFailures: string[] = [],
+    /** The message's words in the tunnel's table, when it is one for the user. */
+    readonly words?: Words,
   ) {
     super(message);
     this.name = 'VerificationError';
@@ -204,7 +208,7 @@ export async function waitForPortReady(
     if (!isCoreAlive()) return false;
     if (await tryConnect(port, HEALTH_PROBE_HOST)) return true;
     if (now() - started >= timeoutMs) return false;
-    await sleep(PORT_POLL_MS, clock.timers);
+    await sleep(now() - started < PORT_FAST_PHASE_MS ? PORT_POLL_FAST_MS : PORT_POLL_MS, clock.timers);
     if (now() - started >= timeoutMs) return false;
   }
 }
@@ -464,9 +468,8 @@ export async function verifyExternalConnection(
       : proxyPassed
         ? CODE_ROUTE_FAILED
         : fault('https', { message: '', errors: serviceFailures });
-    throw new VerificationError(proxyPassed ? MSG_SYSTEM_ROUTE_FAILED : MSG_HTTPS_FAILED, code, [
-      ...failures,
-    ]);
+    const key = proxyPassed ? 'systemRouteFailed' : 'httpsFailed';
+    throw new VerificationError(tunnelText(key), code, [...failures], { key });
   } finally {
     settled = true;
     clearTimeout(deadline);

@@ -74,7 +74,13 @@ describe('ConnectionWatchdog', () => {
     [
       'restored network',
       { ok: true },
-      { error: MSG_TRANSFER_LOST, diagnosticCode: 'https.ETIMEDOUT', cleanupFailed: false, retryable: true },
+      {
+        error: MSG_TRANSFER_LOST,
+        words: { key: 'transferLost' },
+        diagnosticCode: 'https.ETIMEDOUT',
+        cleanupFailed: false,
+        retryable: true,
+      },
     ],
     [
       'clean-up failed',

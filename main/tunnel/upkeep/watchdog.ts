@@ -1,5 +1,6 @@
 import { fault } from '../../diagnostics/faults.js';
 import { systemTimers, type TimerHandle, type Timers } from '../timers.js';
+import { tunnelText, type Words } from '../tunnelTexts.js';
 
 /**
  * While connected, repeats the HTTPS verification every 15 s and tears the connection down after
@@ -8,11 +9,13 @@ import { systemTimers, type TimerHandle, type Timers } from '../timers.js';
 
 export const WATCHDOG_INTERVAL_MS = 15_000;
 export const WATCHDOG_FAILURE_LIMIT = 2;
-export const MSG_TRANSFER_LOST = 'Передача данных через VPN прервалась.';
-export const MSG_CLEANUP_FAILED = 'Не удалось завершить VPN-сессию; журнал сохранён';
+export const MSG_TRANSFER_LOST = tunnelText('transferLost');
+export const MSG_CLEANUP_FAILED = tunnelText('cleanupFailed');
 
 export interface WatchdogFailure {
   error: string;
+  /** The error's words in the tunnel's table, when it is the watchdog's own. */
+  words?: Words;
   diagnosticCode: string;
   cleanupFailed: boolean;
   retryable: boolean;
@@ -106,8 +109,14 @@ export class ConnectionWatchdog {
       result = { ok: false, error: error instanceof Error ? error.message : String(error) };
     }
     if (!this.host.canReport()) return;
+    const words: Words | undefined = result.ok
+      ? { key: 'transferLost' }
+      : result.error === undefined
+        ? { key: 'cleanupFailed' }
+        : undefined;
     this.host.onGiveUp({
       error: result.ok ? MSG_TRANSFER_LOST : (result.error ?? MSG_CLEANUP_FAILED),
+      ...(words ? { words } : {}),
       diagnosticCode: lastError === undefined ? 'https.unclassified' : fault('https', lastError),
       cleanupFailed: !result.ok,
       retryable: result.ok,
