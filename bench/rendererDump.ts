@@ -3,10 +3,12 @@
  * dumps (every allocator: partition_alloc, blink_gc, v8, cc, skia, font caches, malloc...) minutes
  * apart, and the allocators that grew most between them, with the DOM counters beside.
  *
- * Usage: node out/bench/rendererDump.js [minutes=3] [--fast=N] [--sample]
+ * Usage: node out/bench/rendererDump.js [minutes=3] [--fast=N] [--sample] [--warm=S] [--disconnected]
  * (--fast=N: the page's clock and its one-second timers run N times faster, so that N minutes of
  * updates pass in one; the traffic samples from the client keep their pace. --sample: in between,
- * every 30 s, what the page bench's soak asks of the page: a forced collection and the metrics)
+ * every 30 s, what the page bench's soak asks of the page: a forced collection and the metrics.
+ * --warm=S: seconds connected before the first dump, default 60. --disconnected: the signed-in page
+ * left disconnected, with no timer or speeds, to set beside it)
  */
 import type { CDPSession } from 'playwright-core';
 import { launchChromium } from '../e2e/pageBrowser.js';
@@ -19,7 +21,8 @@ const numbers = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const minutes = Number(numbers[0] ?? 3);
 const fast = Number(process.argv.find((a) => a.startsWith('--fast='))?.slice('--fast='.length) ?? 1);
 const sample = process.argv.includes('--sample');
-const WARM_UP_S = 60;
+const disconnected = process.argv.includes('--disconnected');
+const WARM_UP_S = Number(process.argv.find((a) => a.startsWith('--warm='))?.slice('--warm='.length) ?? 60);
 
 /** Runs the page's clock and its timers of a second or more `factor` times faster. */
 const FAST_CLOCK = (factor: number): string => `(() => {
@@ -107,7 +110,8 @@ async function main(): Promise<void> {
     const page = await context.newPage();
     if (fast !== 1) await page.addInitScript(FAST_CLOCK(fast));
     await page.goto(rig.client.pageAddress);
-    await connect(page);
+    if (disconnected) await page.locator('.orb-server').waitFor({ state: 'visible', ...WAIT });
+    else await connect(page);
     const cdp = await context.newCDPSession(page);
     const browserCdp = await browser.newBrowserCDPSession();
     // the trace names processes by the ids of the browser's sandbox; memory is read by the system's
@@ -131,7 +135,7 @@ async function main(): Promise<void> {
     const ussBefore = processMemory(osPid).uss;
     const mappingsBefore = privateByMapping(osPid);
     process.stdout.write(
-      `connected; dumps ${minutes} min apart, page clock x${fast}${sample ? ', sampled every 30 s' : ''}\n`,
+      `connected; dumps ${minutes} min apart, page clock x${fast}${sample ? ', sampled every 30 s' : ''}${disconnected ? ', disconnected' : ''}\n`,
     );
     await new Promise((r) => setTimeout(r, minutes * 60_000));
     await cdp.send('HeapProfiler.collectGarbage');
