@@ -38,6 +38,7 @@ import type { RunMode } from './runMode.js';
 import type { RunControl } from './tunnel/headless/coreRunner.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
+import { languageOf, type Language } from './texts.js';
 
 /** How the entry reaches the process it runs in; tests pass their own. */
 export interface ProcessHooks {
@@ -197,6 +198,8 @@ export function startMain(options: MainOptions): MainApp {
     shutdownDone: () => shutdownDone,
     logPath: () => debugLog.path(),
   };
+  // the one place the page's language is kept, from the page's reports to the tray
+  let pageLanguage: Language = 'ru';
   const host: SubsystemHost = {
     log,
     bridge: app.bridge,
@@ -240,6 +243,7 @@ export function startMain(options: MainOptions): MainApp {
       tunnel?.onStateChanged(listener);
     },
     connectGate,
+    language: () => pageLanguage,
     onShutdown: (task) => app.onShutdown(task),
     onQuitRequest: (task) => app.onQuitRequest(task),
     isQuitting: () => quitting,
@@ -489,7 +493,10 @@ export function startMain(options: MainOptions): MainApp {
       }
       shell.openExternal(url).catch((error: unknown) => log('[App] openExternal failed:', String(error)));
     });
-    bridge.onMessage('updateTrayStatus', (status) => tray.updateTrayMenu(status));
+    bridge.onMessage('updateTrayStatus', (status) => {
+      if (status?.language) pageLanguage = languageOf(status.language);
+      tray.updateTrayMenu(status);
+    });
   }
 
   return app;

@@ -1,0 +1,42 @@
+import type { BridgeHost } from './bridge/host.js';
+import { inLanguage, type Language, type TextColumns } from './texts.js';
+
+/** The page's language as the shell last heard it from the page; Russian until then. */
+export type PageLanguage = () => Language;
+
+function worded<T>(value: T, language: Language, tables: readonly TextColumns[]): T {
+  if (language === 'ru' || value === null || typeof value !== 'object' || !('error' in value)) return value;
+  const error = (value as { error?: unknown }).error;
+  if (typeof error !== 'string') return value;
+  return { ...value, error: inLanguage(error, language, tables) };
+}
+
+/**
+ * The bridge as a subsystem answers the page through it: the `error` of each result and event, and
+ * the message of a rejection, in the page's language when it is one of the subsystem's texts.
+ */
+export function wordedBridge(
+  bridge: BridgeHost,
+  language: PageLanguage,
+  tables: readonly TextColumns[],
+): BridgeHost {
+  return {
+    handle(name, handler) {
+      bridge.handle(name, async (...args) => {
+        try {
+          return worded(await handler(...args), language(), tables);
+        } catch (error) {
+          const message = error instanceof Error ? error.message : '';
+          const said = inLanguage(message, language(), tables);
+          throw said === message ? error : new Error(said, { cause: error });
+        }
+      });
+    },
+    onMessage: (name, handler) => bridge.onMessage(name, handler),
+    emitter(name) {
+      const emit = bridge.emitter(name);
+      return (payload) => emit(worded(payload, language(), tables));
+    },
+    offer: () => bridge.offer(),
+  };
+}
