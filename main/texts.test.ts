@@ -25,6 +25,8 @@ describe('the main process’s texts tables', () => {
         './service/sharing/sharingTexts.ts PAIRING_TEXTS',
         './service/news/newsTexts.ts NEWS_TEXTS',
         './service/subscription/subscriptionTexts.ts SUBSCRIPTION_TEXTS',
+        './updates/updateTexts.ts UPDATE_TEXTS',
+        './updates/updateTexts.ts SHELL_UPDATE_TEXTS',
       ]),
     );
   });
