@@ -40,7 +40,9 @@ const patterns = new WeakMap<
 function patternsOf(columns: TextColumns): ReadonlyArray<readonly [string, RegExp, string[]]> {
   let found = patterns.get(columns);
   if (!found) {
-    found = Object.entries(columns.ru).map(([key, text]) => {
+    // a text that is only values ("{line}") would read every message as its own
+    const worded = Object.entries(columns.ru).filter(([, text]) => text.replace(/\{\w+\}/g, '').trim());
+    found = worded.map(([key, text]) => {
       const names: string[] = [];
       const source = text
         .split(/(\{\w+\})/)
