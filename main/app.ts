@@ -38,7 +38,8 @@ import type { RunMode } from './runMode.js';
 import type { RunControl } from './tunnel/headless/coreRunner.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
-import { languageOf, type Language } from './texts.js';
+import { inLanguage, languageOf, type Language } from './texts.js';
+import { SHELL_TEXTS, shellText } from './shellTexts.js';
 
 /** How the entry reaches the process it runs in; tests pass their own. */
 export interface ProcessHooks {
@@ -285,8 +286,8 @@ export function startMain(options: MainOptions): MainApp {
       if (!current) return;
       bringToFront(current);
       emitSingleInstanceAlert({
-        title: 'Zelk уже запущен',
-        message: 'Приложение уже работает на компьютере. Окно открыто.',
+        title: shellText('alreadyRunningTitle', pageLanguage),
+        message: shellText('alreadyRunning', pageLanguage),
       });
     });
   }
@@ -477,7 +478,10 @@ export function startMain(options: MainOptions): MainApp {
     });
     bridge.handle('exportDebugLog', () => debugLog.exportText());
     bridge.handle('getDesktopPreferences', () => settings.preferences());
-    bridge.handle('setDesktopPreferences', (prefs) => settings.setPreferences(prefs));
+    bridge.handle('setDesktopPreferences', (prefs) => {
+      const saved = settings.setPreferences(prefs);
+      return saved.ok ? saved : { ...saved, error: inLanguage(saved.error, pageLanguage, [SHELL_TEXTS]) };
+    });
     bridge.onMessage('minimizeWindow', () => app.mainWindow()?.minimize());
     bridge.onMessage('closeWindow', () => {
       const current = app.mainWindow();

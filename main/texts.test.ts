@@ -27,6 +27,7 @@ describe('the main process’s texts tables', () => {
         './service/subscription/subscriptionTexts.ts SUBSCRIPTION_TEXTS',
         './updates/updateTexts.ts UPDATE_TEXTS',
         './updates/updateTexts.ts SHELL_UPDATE_TEXTS',
+        './shellTexts.ts SHELL_TEXTS',
       ]),
     );
   });
