@@ -22,7 +22,8 @@ function worded<T>(value: T, language: Language, tables: readonly TextColumns[])
 
 /**
  * The bridge as a subsystem answers the page through it: the texts of each result and event (its
- * `error`, `message`, `summary`) and the message of a rejection, in the page's language when it is one of the subsystem's texts.
+ * `error`, `message`, `summary`) and the message of a rejection, in the page's language when it is
+ * one of the subsystem's texts.
  */
 export function wordedBridge(
   bridge: BridgeHost,
