@@ -6,6 +6,7 @@ import { fakeTunnel } from './tunnelControl.fake.js';
 import { BrowserShell } from './browser/browserShell.js';
 import { createFakeRunner, type FakeHandler } from './runner/runner.fake.js';
 import { createDebugLog } from './log.js';
+import type { BridgeDispatch } from './bridge/host.js';
 import { useTempDirs } from '../rig/testTempDirs.js';
 
 const tempDir = useTempDirs();
@@ -224,6 +225,38 @@ describe('start-up branches', () => {
     expect(window?.isVisible()).toBe(true);
     expect(second.shell.windows).toHaveLength(0);
   });
+
+  it.each([
+    ['en', 'Sign in to your account again', 'Zelk is already running'],
+    ['ru', 'Войдите в аккаунт заново', 'Zelk уже запущен'],
+  ] as const)(
+    'the language of the page’s tray report (%s) is the one the subsystems and the shell answer in',
+    async (language, signInAgain, alertTitle) => {
+      const userData = tempDir('zelk-app-');
+      const first = harness({ userData });
+      let dispatch: BridgeDispatch | undefined;
+      const alerts: unknown[] = [];
+      const serve = first.shell.bridge.serve.bind(first.shell.bridge);
+      const emit = first.shell.bridge.emit.bind(first.shell.bridge);
+      first.shell.bridge.serve = (given) => serve((dispatch = given));
+      first.shell.bridge.emit = (member, payload) => {
+        if (member === 'onSingleInstanceAlert') alerts.push(payload);
+        emit(member, payload);
+      };
+      startMain(first.options);
+      await first.shell.whenReady();
+      await settle();
+      dispatch?.send('updateTrayStatus', [{ state: 'disconnected', language }]);
+      await expect(dispatch?.call('getOwnerSession', [{}])).resolves.toMatchObject({
+        ok: false,
+        error: signInAgain,
+      });
+      const second = harness({ userData });
+      startMain(second.options);
+      await vi.waitFor(() => expect(alerts).toHaveLength(1));
+      expect(alerts[0]).toMatchObject({ title: alertTitle });
+    },
+  );
 
   it('two instances run side by side when multi-instance is allowed', async () => {
     const userData = tempDir('zelk-app-');

@@ -38,6 +38,8 @@ import type { RunMode } from './runMode.js';
 import type { RunControl } from './tunnel/headless/coreRunner.js';
 import { createTrayController, type TrayController } from './tray.js';
 import { bringToFront, closeOrHide, createMainWindow, type WindowContext } from './window.js';
+import { inLanguage, languageOf, type Language } from './texts.js';
+import { SHELL_TEXTS, shellText } from './shellTexts.js';
 
 /** How the entry reaches the process it runs in; tests pass their own. */
 export interface ProcessHooks {
@@ -197,6 +199,8 @@ export function startMain(options: MainOptions): MainApp {
     shutdownDone: () => shutdownDone,
     logPath: () => debugLog.path(),
   };
+  // the one place the page's language is kept, from the page's reports to the tray
+  let pageLanguage: Language = 'ru';
   const host: SubsystemHost = {
     log,
     bridge: app.bridge,
@@ -240,6 +244,7 @@ export function startMain(options: MainOptions): MainApp {
       tunnel?.onStateChanged(listener);
     },
     connectGate,
+    language: () => pageLanguage,
     onShutdown: (task) => app.onShutdown(task),
     onQuitRequest: (task) => app.onQuitRequest(task),
     isQuitting: () => quitting,
@@ -281,8 +286,8 @@ export function startMain(options: MainOptions): MainApp {
       if (!current) return;
       bringToFront(current);
       emitSingleInstanceAlert({
-        title: 'Zelk уже запущен',
-        message: 'Приложение уже работает на компьютере. Окно открыто.',
+        title: shellText('alreadyRunningTitle', pageLanguage),
+        message: shellText('alreadyRunning', pageLanguage),
       });
     });
   }
@@ -473,7 +478,10 @@ export function startMain(options: MainOptions): MainApp {
     });
     bridge.handle('exportDebugLog', () => debugLog.exportText());
     bridge.handle('getDesktopPreferences', () => settings.preferences());
-    bridge.handle('setDesktopPreferences', (prefs) => settings.setPreferences(prefs));
+    bridge.handle('setDesktopPreferences', (prefs) => {
+      const saved = settings.setPreferences(prefs);
+      return saved.ok ? saved : { ...saved, error: inLanguage(saved.error, pageLanguage, [SHELL_TEXTS]) };
+    });
     bridge.onMessage('minimizeWindow', () => app.mainWindow()?.minimize());
     bridge.onMessage('closeWindow', () => {
       const current = app.mainWindow();
@@ -489,7 +497,10 @@ export function startMain(options: MainOptions): MainApp {
       }
       shell.openExternal(url).catch((error: unknown) => log('[App] openExternal failed:', String(error)));
     });
-    bridge.onMessage('updateTrayStatus', (status) => tray.updateTrayMenu(status));
+    bridge.onMessage('updateTrayStatus', (status) => {
+      if (status?.language) pageLanguage = languageOf(status.language);
+      tray.updateTrayMenu(status);
+    });
   }
 
   return app;

@@ -7,6 +7,7 @@ import type { Env, OsPlatform } from './platform.js';
 import type { DesktopSettingsStore } from './preferences.js';
 import type { ProgramRunner } from './runner/runner.js';
 import type { Scheduler } from './scheduler.js';
+import type { Language } from './texts.js';
 import type { NotificationOptions, OpenDialogOptions, ProtectedStorage } from './shellPort.js';
 
 export type { TunnelControl };
@@ -37,6 +38,8 @@ export interface SubsystemHost {
   onTunnelState(listener: (event: TunnelStateEvent) => void): void;
   /** The checks a connect from the page must pass; a subsystem adds its own. */
   readonly connectGate: ConnectGate;
+  /** The page's language as the page last reported it (Russian until then), for what reaches it. */
+  language(): Language;
   /** Adds work to the awaited shutdown; tasks run in the order added, after the tunnel's disconnect. */
   onShutdown(task: () => Promise<void> | void): void;
   /**

@@ -3,9 +3,10 @@ import { join } from 'node:path';
 import { writeFileAtomicSync } from './atomicFile.js';
 import type { DesktopPreferences } from './bridge/contract.js';
 import type { Logger } from './log.js';
+import { SHELL_TEXTS } from './shellTexts.js';
 
 export const DESKTOP_SETTINGS_FILE = 'zelk-desktop-settings.json';
-export const SAVE_PREFERENCES_FAILED = 'Не удалось сохранить настройки Windows';
+export const SAVE_PREFERENCES_FAILED = SHELL_TEXTS.ru.savePreferencesFailed;
 
 export interface DesktopSettings {
   startMinimized: boolean;

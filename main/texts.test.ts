@@ -1,6 +1,6 @@
 /// <reference types="vite/client" />
 import { describe, expect, it } from 'vitest';
-import type { TextColumns } from './texts.js';
+import { inLanguage, type TextColumns } from './texts.js';
 
 /** Every keyed table of the main process: each subsystem's `...Texts.ts`. */
 const MODULES = import.meta.glob<Record<string, unknown>>('./**/*Texts.ts', { eager: true });
@@ -16,7 +16,19 @@ const placeholders = (text: string): string[] => [...text.matchAll(/\{(\w+)\}/g)
 describe('the main process’s texts tables', () => {
   it('include the tray’s and the tunnel’s', () => {
     expect(tables.map(([name]) => name)).toEqual(
-      expect.arrayContaining(['./trayTexts.ts TRAY_TEXTS', './tunnel/tunnelTexts.ts TUNNEL_TEXTS']),
+      expect.arrayContaining([
+        './trayTexts.ts TRAY_TEXTS',
+        './tunnel/tunnelTexts.ts TUNNEL_TEXTS',
+        './service/serviceTexts.ts SESSION_TEXTS',
+        './service/serviceTexts.ts SIGN_IN_TEXTS',
+        './service/sharing/sharingTexts.ts GUEST_TEXTS',
+        './service/sharing/sharingTexts.ts PAIRING_TEXTS',
+        './service/news/newsTexts.ts NEWS_TEXTS',
+        './service/subscription/subscriptionTexts.ts SUBSCRIPTION_TEXTS',
+        './updates/updateTexts.ts UPDATE_TEXTS',
+        './updates/updateTexts.ts SHELL_UPDATE_TEXTS',
+        './shellTexts.ts SHELL_TEXTS',
+      ]),
     );
   });
 
@@ -37,4 +49,40 @@ describe('the main process’s texts tables', () => {
       expect(faults).toEqual([]);
     },
   );
+});
+
+describe('a main-process message as the page reads it', () => {
+  const table = {
+    ru: {
+      plain: 'Сервис не ответил.',
+      status: 'Ошибка загрузки: HTTP {status}',
+      wrapped: '{message}. Сеть не восстановлена: {error}',
+    },
+    en: {
+      plain: 'The service did not answer.',
+      status: 'Download error: HTTP {status}',
+      wrapped: '{message}. The network is not restored: {error}',
+    },
+  } satisfies TextColumns;
+
+  it.each([
+    ['a text of the table', 'Сервис не ответил.', 'en', 'The service did not answer.'],
+    ['its values carried over', 'Ошибка загрузки: HTTP 503', 'en', 'Download error: HTTP 503'],
+    [
+      'a text inside another',
+      'Сервис не ответил.. Сеть не восстановлена: EPERM',
+      'en',
+      'The service did not answer.. The network is not restored: EPERM',
+    ],
+    ['a message of no table as it is', 'Сервис сказал своё', 'en', 'Сервис сказал своё'],
+    [
+      'only the whole text, not a part',
+      'Сервис не ответил. Повторите.',
+      'en',
+      'Сервис не ответил. Повторите.',
+    ],
+    ['Russian untouched', 'Ошибка загрузки: HTTP 503', 'ru', 'Ошибка загрузки: HTTP 503'],
+  ] as const)('%s', (_case, message, language, read) => {
+    expect(inLanguage(message, language, [table])).toBe(read);
+  });
 });

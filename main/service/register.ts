@@ -5,11 +5,13 @@ import { loadServiceConfig, type ServiceConfig } from './config.js';
 import { createHttpTransport } from './http.js';
 import { AuthSession, SessionError } from './session.js';
 import { BrowserSignIn } from './signIn.js';
+import { wordedBridge } from '../pageWords.js';
+import { SESSION_TEXTS, SIGN_IN_TEXTS } from './serviceTexts.js';
 
 /** What the service client takes of the shell. */
 export interface ServiceHost extends Pick<
   SubsystemHost,
-  'log' | 'bridge' | 'env' | 'app' | 'machineId' | 'onShutdown'
+  'log' | 'bridge' | 'env' | 'app' | 'machineId' | 'onShutdown' | 'language'
 > {
   readonly paths: Pick<HostPaths, 'userData' | 'mainDir'>;
   readonly desktop: Pick<DesktopServices, 'protectedStorage' | 'bringToFront'>;
@@ -33,7 +35,8 @@ export interface ServicePorts {
 }
 
 export function registerService(host: ServiceHost): ServicePorts {
-  const { log, bridge } = host;
+  const { log } = host;
+  const bridge = wordedBridge(host.bridge, host.language, [SESSION_TEXTS, SIGN_IN_TEXTS]);
   const config = loadServiceConfig({
     mainDir: host.paths.mainDir,
     env: host.env,
@@ -96,7 +99,7 @@ export function registerService(host: ServiceHost): ServicePorts {
       return {
         ok: false,
         unauthorized: error instanceof SessionError && error.unauthorized,
-        error: (error as Error).message || 'Не удалось получить сессию',
+        error: (error as Error).message || SESSION_TEXTS.ru.noSession,
       };
     }
   });

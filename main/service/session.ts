@@ -11,6 +11,7 @@ import {
   parseJson,
   type HttpTransport,
 } from './http.js';
+import { SESSION_TEXTS } from './serviceTexts.js';
 
 export const SESSION_FILE = 'owner-session.v1';
 
@@ -36,22 +37,7 @@ export class SessionError extends Error {
   }
 }
 
-export const SESSION_TEXT = {
-  storageUnavailable: 'Защищённое хранилище Windows недоступно. Повторите вход после перезапуска.',
-  noOwnerSession: 'Не получена сессия владельца. Повторите вход.',
-  cancelled: 'Попытка входа отменена',
-  noAnswer: 'Сервис входа не ответил. Повторите вход в приложении.',
-  invalid: 'Сессия входа недействительна. Повторите вход.',
-  unavailable: 'Сервис входа временно недоступен. Повторите попытку.',
-  badGuest: 'Недействительный гостевой доступ',
-  signInAgain: 'Войдите в аккаунт заново',
-  guestRejected: 'Не удалось подтвердить гостевой доступ. Данные входа сохранены.',
-  expired: 'Сессия истекла. Войдите заново.',
-  renewalOffline: 'Не удалось обновить сессию. Проверьте интернет-соединение.',
-  closed: 'Сессия закрыта',
-  renewalBad: 'Не удалось обновить сессию',
-  notWritable: 'Не удалось сохранить вход: файл сессии в папке данных приложения недоступен для записи.',
-} as const;
+export const SESSION_TEXT = SESSION_TEXTS.ru;
 
 const GUEST_PREFIX = 'vg_';
 const GUEST_TOKEN = /^vg_[0-9a-f]{64}$/;

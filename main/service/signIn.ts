@@ -5,13 +5,9 @@ import { UNSUPPORTED_PROVIDER_TEXT } from '../bridge/contract.js';
 import type { Logger } from '../log.js';
 import { isRecord } from './http.js';
 import { SessionError } from './session.js';
+import { SIGN_IN_TEXTS } from './serviceTexts.js';
 
-export const SIGN_IN_TEXT = {
-  expired: 'Время входа истекло. Повторите попытку.',
-  failed: 'Не удалось завершить вход',
-  tooLarge: 'Слишком большой ответ входа',
-  listenFailed: 'Не удалось открыть локальный сервер входа',
-} as const;
+export const SIGN_IN_TEXT = SIGN_IN_TEXTS.ru;
 
 const LOOPBACK = '127.0.0.1';
 const CALLBACK_PATH = '/auth/callback';

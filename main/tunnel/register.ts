@@ -6,6 +6,8 @@ import { packagedCore } from './coreIdentity.js';
 import type { TunnelLayer } from './engine/tunnelLayer.js';
 import { createTunnel, type TunnelOptions } from './shell/createTunnel.js';
 import { wireTunnel, type DiagnosticsRecord, type TunnelWiringOptions } from './shell/wiring.js';
+import { wordedBridge } from '../pageWords.js';
+import { TUNNEL_TEXTS } from './tunnelTexts.js';
 
 export { registerBypass } from './shell/bypassHandlers.js';
 export type { DiagnosticsRecord } from './shell/wiring.js';
@@ -13,7 +15,17 @@ export type { DiagnosticsRecord } from './shell/wiring.js';
 /** What the tunnel takes of the shell. */
 export type TunnelHost = Pick<
   SubsystemHost,
-  'log' | 'bridge' | 'runner' | 'platform' | 'env' | 'paths' | 'app' | 'desktop' | 'isAdmin' | 'connectGate'
+  | 'log'
+  | 'bridge'
+  | 'runner'
+  | 'platform'
+  | 'env'
+  | 'paths'
+  | 'app'
+  | 'desktop'
+  | 'isAdmin'
+  | 'connectGate'
+  | 'language'
 >;
 
 /** What the tunnel takes of other subsystems. */
@@ -65,12 +77,15 @@ export function registerTunnel(
     },
     isAdmin: () => host.isAdmin(),
     canConnect: () => host.connectGate.allowed(),
+    pageLanguage: () => host.language(),
     isUnseen: () => !host.desktop.isWindowVisible(),
     ...(configured ? { coreExecutable: configured } : {}),
     ...tunnelOverrides,
   });
   const listeners: ((event: TunnelStateEvent) => void)[] = [];
-  wireTunnel(host, tunnel, detector, {
+  // what the tunnel's own parts say without words of the table still reaches the page in its language
+  const bridge = wordedBridge(host.bridge, () => host.language(), [TUNNEL_TEXTS]);
+  wireTunnel({ ...host, bridge }, tunnel, detector, {
     ...wiring,
     record: needs.record,
     onStateChanged: (event) => {

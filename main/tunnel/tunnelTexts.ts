@@ -1,4 +1,4 @@
-import { textTable, type Language, type TextColumns, type TextValues } from '../texts.js';
+import { inLanguage, textTable, type Language, type TextColumns, type TextValues } from '../texts.js';
 
 /**
  * What the tunnel tells the user, in both languages. Inside the tunnel a failure keeps its Russian
@@ -72,6 +72,35 @@ export const TUNNEL_TEXTS = {
       'Политика этого компьютера (AppLocker или WDAC) запускает PowerShell в ограниченном режиме ({mode}), ' +
       'в котором ZelkVPN не может загрузить системную часть защиты сети. Обратитесь к администратору ' +
       'компьютера: сценарии ZelkVPN должны быть разрешены.',
+    killSwitchPreview: 'Реальная защита сети недоступна в режиме просмотра',
+    killSwitchNoGuard: 'Не найден сторожевой процесс защиты сети',
+    sessionPending: 'Предыдущая сессия сети ещё не очищена',
+    ownerUnknown: 'Не удалось зафиксировать владельца VPN-сессии',
+    guardUnknown: 'Не удалось зафиксировать сторожевой процесс',
+    coreUnknown: 'Не удалось зафиксировать процесс ядра',
+    recoveryBusy: 'Другая сессия ZelkVPN ещё активна',
+    recoveryNotConfirmed: 'Очистка сети не подтверждена',
+    recoveryTimeout: 'Windows PowerShell не завершил восстановление сети за отведённое время (ETIMEDOUT)',
+    recoveryDeferred: 'Не удалось завершить восстановление сети',
+    gatewayRefused: 'VPN-шлюз отклонил HTTPS-запрос',
+    badProbeReply: 'Некорректный ответ проверки',
+    noProbeIp: 'Сервер проверки не вернул IP',
+    routeMismatch: 'Обычный HTTPS-запрос вышел через другой IP',
+    alreadyActive: 'Предыдущая VPN-сессия ещё активна',
+    wintunMissing: 'Не найден драйвер wintun.dll',
+    journalStart: 'Не удалось сохранить журнал запуска VPN',
+    startCancelled: 'Запуск VPN был отменён',
+    coreJournal: 'Не удалось сохранить сведения о ядре VPN',
+    coreExitedDuringCheck: 'Ядро VPN завершилось во время проверки процесса',
+    protectionUnavailable: 'Защита сети недоступна: ядро VPN не запущено',
+    protectionJournal: 'Не удалось сохранить состояние защиты сети',
+    coreFileMissing: 'Не найдено ядро VPN: {file}',
+    processListFailed: 'Не удалось получить процессы. Выберите приложение через .exe.',
+    processListUnreadable: 'Не удалось прочитать список процессов',
+    pickerTitle: 'Приложение без VPN',
+    pickerFilter: 'Приложения Windows',
+    unnamedServer: 'Сервер',
+    foreignVpnUnnamed: 'Сторонний VPN',
   },
   en: {
     accessDisabled: 'The subscription owner has turned off VPN access',
@@ -140,6 +169,35 @@ export const TUNNEL_TEXTS = {
       'This computer’s policy (AppLocker or WDAC) runs PowerShell in a restricted mode ({mode}), in which ' +
       'ZelkVPN cannot load the system part of the network protection. Ask the computer’s administrator: ' +
       'ZelkVPN’s scripts must be allowed.',
+    killSwitchPreview: 'Real network protection is not available in preview mode',
+    killSwitchNoGuard: 'The network protection’s guard process was not found',
+    sessionPending: 'The previous network session has not been cleaned up yet',
+    ownerUnknown: 'Could not record the owner of the VPN session',
+    guardUnknown: 'Could not record the guard process',
+    coreUnknown: 'Could not record the core process',
+    recoveryBusy: 'Another ZelkVPN session is still active',
+    recoveryNotConfirmed: 'The network clean-up is not confirmed',
+    recoveryTimeout: 'Windows PowerShell did not finish restoring the network in time (ETIMEDOUT)',
+    recoveryDeferred: 'Could not finish restoring the network',
+    gatewayRefused: 'The VPN gateway refused the HTTPS request',
+    badProbeReply: 'Invalid check reply',
+    noProbeIp: 'The check server did not return an IP address',
+    routeMismatch: 'An ordinary HTTPS request left through another IP address',
+    alreadyActive: 'The previous VPN session is still active',
+    wintunMissing: 'The wintun.dll driver was not found',
+    journalStart: 'Could not save the VPN start journal',
+    startCancelled: 'The VPN start was cancelled',
+    coreJournal: 'Could not save the VPN core’s details',
+    coreExitedDuringCheck: 'The VPN core ended while its process was being checked',
+    protectionUnavailable: 'Network protection is unavailable: the VPN core is not running',
+    protectionJournal: 'Could not save the network protection’s state',
+    coreFileMissing: 'The VPN core was not found: {file}',
+    processListFailed: 'Could not get the processes. Choose the application by its .exe file.',
+    processListUnreadable: 'Could not read the process list',
+    pickerTitle: 'Application without VPN',
+    pickerFilter: 'Windows applications',
+    unnamedServer: 'Server',
+    foreignVpnUnnamed: 'Another VPN',
   },
 } as const satisfies TextColumns;
 
@@ -162,9 +220,10 @@ export function wordsOf(error: unknown): Words | undefined {
   return typeof key === 'string' && Object.hasOwn(TUNNEL_TEXTS.ru, key) ? (words as Words) : undefined;
 }
 
-/** What the user reads of a failure: its words in the language, else its own message. */
+/** What the user reads of a failure: its words in the language, else its own message read in it. */
 export function userMessage(error: unknown, language: Language): string {
   const words = wordsOf(error);
   if (words) return tunnelText(words.key, language, words.values);
-  return error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  const message = error instanceof Error ? error.message : typeof error === 'string' ? error : '';
+  return inLanguage(message, language, [TUNNEL_TEXTS]);
 }

@@ -6,6 +6,7 @@ import {
   runPowerShell,
 } from '../runner/powershell.js';
 import type { ProgramRunner } from '../runner/runner.js';
+import { SHELL_UPDATE_TEXTS } from './updateTexts.js';
 
 /**
  * The installer's Authenticode signature, read by Windows right before the installer is started
@@ -15,7 +16,7 @@ import type { ProgramRunner } from '../runner/runner.js';
  * "NotSigned", "HashMismatch", ...), which is the same in every language of Windows.
  */
 export const AUTHENTICODE_TEXT = {
-  refused: 'Подпись установщика не прошла проверку. Обновление не установлено.',
+  refused: SHELL_UPDATE_TEXTS.ru.signatureRefused,
 } as const;
 
 const CHECK_TIMEOUT_MS = 30_000;

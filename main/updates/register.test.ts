@@ -25,6 +25,8 @@ import {
 } from './register.js';
 import { UPDATE_TEXT } from './updateManager.js';
 import { STARTUP_TEXT } from './windowsStartup.js';
+import { SHELL_UPDATE_TEXTS, UPDATE_TEXTS } from './updateTexts.js';
+import type { Language } from '../texts.js';
 import { useTempDirs } from '../../rig/testTempDirs.js';
 
 const tempDir = useTempDirs();
@@ -69,6 +71,8 @@ function shell(
     thumbprint?: string;
     /** Windows' Authenticode answer (the rig's stand-in by default). */
     authenticode?: RigProgram;
+    /** The page's language (Russian by default). */
+    language?: Language;
   } = {},
 ): Shell {
   let dispatch: BridgeDispatch | undefined;
@@ -130,6 +134,7 @@ function shell(
     },
     tunnel: () => tunnel,
     onQuitRequest: (task) => void s.quitRequests.push(task),
+    language: () => over.language ?? 'ru',
   };
   const config = parseServiceConfig(
     {
@@ -272,6 +277,28 @@ describe('installing an update', () => {
     site.updates.setScenario('no-checksum');
     await expect(s.call('checkForUpdates')).rejects.toThrow(UPDATE_TEXT.noChecksum);
   });
+});
+
+describe('the page’s language', () => {
+  it.each(['ru', 'en'] as const)(
+    'a page in %s reads an update’s failures in its language',
+    async (language) => {
+      const s = shell({ language, tunnel: { state: 'connecting' } });
+      site.updates.setScenario('wrong-checksum');
+      await expect(s.call('downloadUpdate', { version: NEWER })).resolves.toEqual({
+        ok: false,
+        error: UPDATE_TEXTS[language].integrity,
+      });
+      site.updates.setScenario('no-checksum');
+      await expect(s.call('checkForUpdates')).rejects.toThrow(UPDATE_TEXTS[language].noChecksum);
+      site.updates.setScenario(null);
+      await downloaded(s);
+      await expect(s.call('applyUpdateAndRestart', { version: NEWER })).resolves.toEqual({
+        ok: false,
+        error: SHELL_UPDATE_TEXTS[language].busyTunnel,
+      });
+    },
+  );
 });
 
 describe('a quit request', () => {

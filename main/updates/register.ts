@@ -7,20 +7,14 @@ import { checkInstallerSignature } from './authenticode.js';
 import { createUpdateHttp, type UpdateHttp } from './http.js';
 import { MANIFEST_PATH, UpdateManager } from './updateManager.js';
 import { WindowsStartup } from './windowsStartup.js';
+import { wordedBridge } from '../pageWords.js';
+import { SHELL_UPDATE_TEXTS, UPDATE_TEXTS } from './updateTexts.js';
 
 /**
  * Updates and start with Windows in the shell: the update manager and the logon task (each made
  * at first use), their bridge members, and the background update checks on the shell's scheduler.
  */
-export const SHELL_UPDATE_TEXT = {
-  downloadFailed: 'Ошибка загрузки обновления',
-  busyTunnel: 'Дождитесь завершения подключения или отключения VPN перед установкой обновления',
-  tunnelNotStopped: 'Не удалось безопасно остановить VPN перед обновлением',
-  installerNotStarted: 'Windows не смогла запустить установщик. Приложение не обновлено.',
-  installFailed: 'Не удалось начать установку обновления',
-  loginItemFailed: 'Не удалось настроить автозапуск Windows',
-  loginItemNotSaved: 'Не удалось сохранить настройки автозапуска',
-} as const;
+export const SHELL_UPDATE_TEXT = SHELL_UPDATE_TEXTS.ru;
 
 export const FIRST_CHECK_MS = 10_000;
 export const CHECK_INTERVAL_MS = 21_600_000;
@@ -42,7 +36,7 @@ export interface UpdatesPorts {
 /** What updates and the logon task take of the shell. */
 export interface UpdatesHost extends Pick<
   SubsystemHost,
-  'log' | 'bridge' | 'runner' | 'platform' | 'env' | 'app' | 'tunnel' | 'onQuitRequest'
+  'log' | 'bridge' | 'runner' | 'platform' | 'env' | 'app' | 'tunnel' | 'onQuitRequest' | 'language'
 > {
   readonly scheduler: Pick<Scheduler, 'after' | 'every' | 'cancel'>;
   readonly paths: Pick<HostPaths, 'userData' | 'execPath'>;
@@ -70,8 +64,9 @@ export function registerUpdates(
   needs: UpdatesNeeds,
   overrides: UpdatesOverrides = {},
 ): UpdatesPorts {
-  const { log, bridge } = host;
+  const { log } = host;
   const { service } = needs;
+  const bridge = wordedBridge(host.bridge, host.language, [UPDATE_TEXTS, SHELL_UPDATE_TEXTS]);
   const emitAvailable = bridge.emitter('onUpdateAvailable');
   const emitProgress = bridge.emitter('onUpdateProgress');
   let updates: UpdateManager | null = null;

@@ -11,6 +11,8 @@ import {
   SIGNATURE_SUFFIX,
   verifyManifestSignature,
 } from './signature.js';
+import { fill } from '../texts.js';
+import { UPDATE_TEXTS } from './updateTexts.js';
 
 /**
  * The client's self-update: the service's manifest, checked strictly in every detail, and the
@@ -19,26 +21,9 @@ import {
  * installer does the update after the client has quit.
  */
 export const UPDATE_TEXT = {
-  badVersion: 'Некорректная версия обновления',
-  badManifest: 'Сервер вернул некорректное описание обновления',
-  brokenManifest: 'Сервер вернул повреждённое описание обновления',
-  badAddress: 'Некорректный адрес установщика',
-  badSize: 'Некорректный размер установщика',
-  noChecksum: 'Сервер обновлений не предоставил контрольную сумму установщика',
-  unreachable: 'Не удалось связаться с сервером обновлений',
-  manifestStatus: (status: number) => `Сервер обновлений вернул HTTP ${status}`,
-  otherVersion: 'Уже загружается другая версия',
-  manifestChanged: 'Описание обновления изменилось. Проверьте обновления снова.',
-  badRedirect: 'Сервер вернул некорректное перенаправление',
-  unsafeRedirect: 'Небезопасное перенаправление загрузки',
-  downloadStatus: (status: number) => `Ошибка загрузки: HTTP ${status}`,
-  sizeMismatch: 'Размер обновления не совпадает с описанием',
-  sizeExceeded: 'Размер загрузки превышает ожидаемый',
-  integrity: 'Проверка целостности обновления не пройдена',
-  stalled: 'Загрузка остановлена: сервер не ответил вовремя. Повторите попытку.',
-  corrupt: 'Установщик повреждён. Скачайте обновление заново.',
-  notDownloaded: 'Сначала скачайте и проверьте обновление',
-  unsigned: 'Подпись описания обновления не прошла проверку',
+  ...UPDATE_TEXTS.ru,
+  manifestStatus: (status: number) => fill(UPDATE_TEXTS.ru.manifestStatus, { status }),
+  downloadStatus: (status: number) => fill(UPDATE_TEXTS.ru.downloadStatus, { status }),
 } as const;
 
 export const MANIFEST_PATH = '/download/version.json';

@@ -10,6 +10,7 @@ import {
 } from '../runner/powershell.js';
 import type { ProgramRunner, RunResult } from '../runner/runner.js';
 import { windowsDirectory } from '../runner/systemPrograms.js';
+import { SHELL_UPDATE_TEXTS } from './updateTexts.js';
 
 /**
  * Start with Windows as a scheduled task that runs at the user's logon with the highest rights
@@ -17,10 +18,9 @@ import { windowsDirectory } from '../runner/systemPrograms.js';
  * task itself is the truth about whether start-up is on; schtasks.exe creates, reads and deletes it.
  */
 export const STARTUP_TEXT = {
-  notPackaged: 'Автозапуск Windows настраивается в установленной версии программы',
-  noUser: 'Не удалось определить пользователя Windows',
-  registrationFailed:
-    'Windows не удалось зарегистрировать задачу автозапуска. Подробности в журнале приложения.',
+  notPackaged: SHELL_UPDATE_TEXTS.ru.notPackaged,
+  noUser: SHELL_UPDATE_TEXTS.ru.noUser,
+  registrationFailed: SHELL_UPDATE_TEXTS.ru.registrationFailed,
 } as const;
 
 export const TASK_NAME_PREFIX = 'ZelkVPN Desktop-';

@@ -5,6 +5,7 @@ import { writeFileAtomicSync } from '../../atomicFile.js';
 import type { Announcement, FailResult, Result } from '../../bridge/types.js';
 import { fetchOwnerAnnouncements, type ServiceClient, type TokenSource } from '../api.js';
 import { isRecord, isSuccess } from '../http.js';
+import { NEWS_TEXTS } from './newsTexts.js';
 
 /**
  * The service's announcements for the signed-in account, with the per-account marks of which
@@ -15,12 +16,7 @@ import { isRecord, isSuccess } from '../http.js';
 export const NEWS_STATE_FILE = 'news-state.v1.json';
 export const NEWS_MAP_LIMIT = 500;
 
-export const NEWS_TEXT = {
-  unavailable: 'Новости временно недоступны',
-  invalid: 'Некорректное объявление',
-  changed: 'Объявление изменилось. Обновите новости.',
-  notSaved: 'Не удалось сохранить отметку',
-} as const;
+export const NEWS_TEXT = NEWS_TEXTS.ru;
 
 const ANNOUNCEMENT_ID = /^[0-9a-f-]{36}$/i;
 const REVISION_LIMIT = 80;

@@ -2,6 +2,10 @@ import type { DesktopServices, HostPaths, SubsystemHost } from '../../host.js';
 import type { Scheduler } from '../../scheduler.js';
 import type { ServicePorts } from '../register.js';
 import { DesktopNews, requestOwnerNews, type NewsRequestResult } from './news.js';
+import { wordedBridge } from '../../pageWords.js';
+import { SESSION_TEXTS } from '../serviceTexts.js';
+import { GUEST_TEXTS } from '../sharing/sharingTexts.js';
+import { NEWS_TEXTS } from './newsTexts.js';
 
 export const NEWS_REFRESH_MS = 30_000;
 export const NEWS_TIMER = 'announcements';
@@ -10,7 +14,7 @@ export const NEWS_TIMER = 'announcements';
 export type GuestNewsRequest = () => Promise<NewsRequestResult>;
 
 /** What the announcements take of the shell. */
-export interface NewsHost extends Pick<SubsystemHost, 'bridge' | 'log' | 'onQuitRequest'> {
+export interface NewsHost extends Pick<SubsystemHost, 'bridge' | 'log' | 'onQuitRequest' | 'language'> {
   readonly scheduler: Pick<Scheduler, 'everyFromReady' | 'cancel'>;
   readonly paths: Pick<HostPaths, 'userData'>;
   readonly desktop: Pick<DesktopServices, 'isWindowFocused' | 'notify' | 'bringToFront'>;
@@ -34,7 +38,8 @@ export interface NewsPorts {
  */
 export function registerNews(host: NewsHost, needs: NewsNeeds): NewsPorts {
   const { service } = needs;
-  const emitOpen = host.bridge.emitter('onAnnouncementOpen');
+  const bridge = wordedBridge(host.bridge, host.language, [NEWS_TEXTS, GUEST_TEXTS, SESSION_TEXTS]);
+  const emitOpen = bridge.emitter('onAnnouncementOpen');
   const session = () => service.authSession().session;
   const isGuest = (): boolean => {
     const current = session();
@@ -57,8 +62,8 @@ export function registerNews(host: NewsHost, needs: NewsNeeds): NewsPorts {
       }),
     log: host.log,
   });
-  host.bridge.handle('getAnnouncements', () => news.refresh(false));
-  host.bridge.handle('readAnnouncement', (id, revision) => news.markRead(id, revision));
+  bridge.handle('getAnnouncements', () => news.refresh(false));
+  bridge.handle('readAnnouncement', (id, revision) => news.markRead(id, revision));
   host.scheduler.everyFromReady(NEWS_TIMER, NEWS_REFRESH_MS, async () => {
     if (session()) await news.refresh(true);
   });

@@ -9,18 +9,9 @@ import {
 } from '../api.js';
 import { isRecord, isRequestFailure, isSuccess, isTimeout } from '../http.js';
 import { isGuestToken, type AuthSession } from '../session.js';
+import { GUEST_TEXTS } from './sharingTexts.js';
 
-export const GUEST_TEXT = {
-  ownerOnly: 'Этим разделом управляет владелец подписки',
-  wrongMethod: 'Недопустимое действие',
-  notGuest: 'Нет гостевого подключения',
-  stale: 'Аккаунт изменился',
-  denied: 'Доступ к VPN отключён',
-  unchecked: 'Не удалось проверить подписку. Данные входа сохранены; повторите попытку.',
-  timeout: 'Сервис не ответил. Данные входа сохранены.',
-  offline: 'Нет связи с сервером',
-  connectRefused: 'Доступ к подписке отключён',
-} as const;
+export const GUEST_TEXT = GUEST_TEXTS.ru;
 
 /** The only cabinet actions a guest may use, each with its one method. */
 export const GUEST_ACTIONS: Readonly<Record<string, 'GET' | 'POST'>> = {

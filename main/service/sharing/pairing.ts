@@ -7,19 +7,13 @@ import type { ProtectedStorage } from '../../shellPort.js';
 import { checkPairedProfile, requestDeviceInvite, type ServiceClient } from '../api.js';
 import { isRecord, isSuccess } from '../http.js';
 import type { AuthSession } from '../session.js';
+import { PAIRING_TEXTS } from './sharingTexts.js';
 
 export const PAIRING_FILE = 'subscription-pair.v1';
 const CODE_LIFETIME_MS = 300_000;
 const SECRET = /^[0-9a-f]{64}$/;
 
-export const PAIRING_TEXT = {
-  signedIn: 'Сначала выйдите из текущего аккаунта',
-  storageUnavailable: 'Защищённое хранилище Windows недоступно',
-  noAnswer: 'Сервис подключения не ответил',
-  cancelled: 'Запрос отменён',
-  noCode: 'Сервис не выдал одноразовый код',
-  unconfirmed: 'Не удалось подтвердить подписку',
-} as const;
+export const PAIRING_TEXT = PAIRING_TEXTS.ru;
 
 /** The pending pairing as it is kept, encrypted, in "subscription-pair.v1". */
 export interface PendingPairing {

@@ -11,6 +11,7 @@ import {
   testStorage,
   type LoopbackService,
 } from '../loopback.testSupport.js';
+import type { Language } from '../../texts.js';
 import { AuthSession } from '../session.js';
 import { PRESENCE_INTERVAL_MS, registerSharing, type SharingHost } from './register.js';
 
@@ -33,7 +34,7 @@ async function service(actions: string[]): Promise<LoopbackService> {
   return s;
 }
 
-async function served(given?: LoopbackService) {
+async function served(given?: LoopbackService, language: Language = 'ru') {
   const actions: string[] = [];
   const s = given ?? (await service(actions));
   let dispatch: BridgeDispatch | undefined;
@@ -61,6 +62,7 @@ async function served(given?: LoopbackService) {
     tunnel: () => null,
     paths: { userData: () => dir },
     desktop: { protectedStorage: storage },
+    language: () => language,
   };
   const beforeSignIn: (() => Promise<void>)[] = [];
   const sharing = registerSharing(host, {
@@ -111,18 +113,24 @@ describe('sharing in the shell', () => {
     await expect(gate.verify()).resolves.toBeNull();
   });
 
-  it('a pairing request lost on the way reaches the page in Russian, the transport’s text only the log', async () => {
-    const dropping = await startLoopbackService((_req, res) => void res.socket?.destroy());
-    services.push(dropping);
-    const { call, memory } = await served(dropping);
-    for (const member of ['startDevicePairing', 'cancelDevicePairing'])
-      await expect(call(member, { regenerate: false })).resolves.toEqual({
-        ok: false,
-        error: 'Сервис подключения не ответил',
-      });
-    const logged = memory.lines.filter((l) => l.includes('[Pairing]'));
-    expect(logged.map((l) => /\[Pairing\] (\w+) failed: network/.exec(l)?.[1])).toEqual(['start', 'cancel']);
-  });
+  it.each([
+    ['ru', 'Сервис подключения не ответил'],
+    ['en', 'The pairing service did not answer'],
+  ] as const)(
+    'a pairing request lost on the way reaches a page in %s in its language, the transport’s text only the log',
+    async (language, error) => {
+      const dropping = await startLoopbackService((_req, res) => void res.socket?.destroy());
+      services.push(dropping);
+      const { call, memory } = await served(dropping, language);
+      for (const member of ['startDevicePairing', 'cancelDevicePairing'])
+        await expect(call(member, { regenerate: false })).resolves.toEqual({ ok: false, error });
+      const logged = memory.lines.filter((l) => l.includes('[Pairing]'));
+      expect(logged.map((l) => /\[Pairing\] (\w+) failed: network/.exec(l)?.[1])).toEqual([
+        'start',
+        'cancel',
+      ]);
+    },
+  );
 
   it('withdraws a pending pairing when the account core is about to change the sign-in', async () => {
     const { call, beforeSignIn, actions } = await served();

@@ -8,13 +8,16 @@ import type { GuestConfigRequest } from '../subscription/subscription.js';
 import { createGuestAccess, type GuestAccess } from './guestAccess.js';
 import { isRequestFailure } from '../http.js';
 import { DevicePairing, PAIRING_TEXT, type PairingPoll, type PairingStart } from './pairing.js';
+import { wordedBridge } from '../../pageWords.js';
+import { SESSION_TEXTS } from '../serviceTexts.js';
+import { GUEST_TEXTS, PAIRING_TEXTS } from './sharingTexts.js';
 
 export const PRESENCE_INTERVAL_MS = 15_000;
 
 /** What sharing takes of the shell. */
 export interface SharingHost extends Pick<
   SubsystemHost,
-  'bridge' | 'log' | 'connectGate' | 'tunnel' | 'onTunnelState'
+  'bridge' | 'log' | 'connectGate' | 'tunnel' | 'onTunnelState' | 'language'
 > {
   readonly scheduler: Pick<Scheduler, 'everyFromReady'>;
   readonly paths: Pick<HostPaths, 'userData'>;
@@ -37,7 +40,7 @@ export interface SharingPorts {
 }
 
 function failure(error: unknown): FailResult {
-  return { ok: false, error: (error as Error)?.message || 'Нет связи с сервером' };
+  return { ok: false, error: (error as Error)?.message || GUEST_TEXTS.ru.offline };
 }
 
 /**
@@ -47,7 +50,8 @@ function failure(error: unknown): FailResult {
  */
 export function registerSharing(host: SharingHost, needs: SharingNeeds): SharingPorts {
   const { service } = needs;
-  const { bridge, log, scheduler } = host;
+  const { log, scheduler } = host;
+  const bridge = wordedBridge(host.bridge, host.language, [GUEST_TEXTS, PAIRING_TEXTS, SESSION_TEXTS]);
   const announce = bridge.emitter('onGuestAccess');
   const emitSuccess = bridge.emitter('onAuthSuccess');
   const guest = createGuestAccess({

@@ -2,8 +2,12 @@ import type { SubsystemHost } from '../../host.js';
 import type { ServicePorts } from '../register.js';
 import { KnownServers } from './knownServers.js';
 import { fetchSubscription, type GuestConfigRequest } from './subscription.js';
+import { wordedBridge } from '../../pageWords.js';
+import { SESSION_TEXTS } from '../serviceTexts.js';
+import { GUEST_TEXTS } from '../sharing/sharingTexts.js';
+import { SUBSCRIPTION_TEXTS } from './subscriptionTexts.js';
 
-export type SubscriptionHost = Pick<SubsystemHost, 'log' | 'bridge'>;
+export type SubscriptionHost = Pick<SubsystemHost, 'log' | 'bridge' | 'language'>;
 
 export interface SubscriptionNeeds {
   readonly service: Pick<ServicePorts, 'client' | 'authSession' | 'beforeSignInChange'>;
@@ -22,7 +26,8 @@ export function registerSubscription(host: SubscriptionHost, needs: Subscription
   const knownServers = new KnownServers();
   // another account's catalogue is not this one's
   service.beforeSignInChange(() => Promise.resolve(knownServers.forget()));
-  host.bridge.handle('fetchSubscription', async (subscriptionToken) => {
+  const bridge = wordedBridge(host.bridge, host.language, [SUBSCRIPTION_TEXTS, GUEST_TEXTS, SESSION_TEXTS]);
+  bridge.handle('fetchSubscription', async (subscriptionToken) => {
     const result = await fetchSubscription(
       {
         client: service.client,

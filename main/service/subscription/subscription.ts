@@ -3,11 +3,12 @@ import type { Logger } from '../../log.js';
 import { CALLERS, callerHeaders, serviceUrl, SUBSCRIPTION_PATH, type ServiceClient } from '../api.js';
 import { isRequestFailure, isSuccess } from '../http.js';
 import { isGuestToken } from '../session.js';
+import { SUBSCRIPTION_TEXTS } from './subscriptionTexts.js';
+import { fill } from '../../texts.js';
 
 export const SUBSCRIPTION_TEXT = {
-  noLink: 'Не найдена ссылка подписки',
-  offline: 'Не удалось загрузить подписку. Проверьте подключение к интернету.',
-  httpError: (status: number) => `Не удалось обновить подписку: HTTP ${status}`,
+  ...SUBSCRIPTION_TEXTS.ru,
+  httpError: (status: number) => fill(SUBSCRIPTION_TEXTS.ru.httpError, { status }),
 } as const;
 
 const MAX_TOKEN_LENGTH = 512;

@@ -11,8 +11,8 @@ export const PROCESS_LIST_MAX_OUTPUT_BYTES = 4 * 1024 * 1024;
 export const MAX_PICKER_ENTRIES = 1000;
 
 export const PICKER_MESSAGES = Object.freeze({
-  listFailed: 'Не удалось получить процессы. Выберите приложение через .exe.',
-  unreadable: 'Не удалось прочитать список процессов',
+  listFailed: tunnelText('processListFailed'),
+  unreadable: tunnelText('processListUnreadable'),
   missingFile: tunnelText('bypassMissingFile'),
 });
 

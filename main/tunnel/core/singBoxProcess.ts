@@ -2,7 +2,8 @@ import type { ChildProcess } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { basename, join } from 'node:path';
 import { coreFailureWords, formatErrorMessage } from '../../diagnostics/faults.js';
-import type { Words } from '../tunnelTexts.js';
+import { TUNNEL_TEXTS, type Words } from '../tunnelTexts.js';
+import { fill } from '../../texts.js';
 import type { OsPlatform } from '../../platform.js';
 import { isWindows } from '../../platform.js';
 import { SING_BOX_CORE, SOURCE_BIN_DIR } from '../coreIdentity.js';
@@ -107,14 +108,14 @@ export type SingBoxProcessOptions = GuardChoice & {
   guardReady?: () => Promise<void>;
 };
 
-export const MSG_ALREADY_ACTIVE = 'Предыдущая VPN-сессия ещё активна';
-export const MSG_WINTUN_MISSING = 'Не найден драйвер wintun.dll';
-export const MSG_JOURNAL_START = 'Не удалось сохранить журнал запуска VPN';
-export const MSG_START_CANCELLED = 'Запуск VPN был отменён';
-export const MSG_CORE_JOURNAL = 'Не удалось сохранить сведения о ядре VPN';
-export const MSG_CORE_EXITED_DURING_CHECK = 'Ядро VPN завершилось во время проверки процесса';
-export const MSG_PROTECTION_UNAVAILABLE = 'Защита сети недоступна: ядро VPN не запущено';
-export const MSG_PROTECTION_JOURNAL = 'Не удалось сохранить состояние защиты сети';
+export const MSG_ALREADY_ACTIVE = TUNNEL_TEXTS.ru.alreadyActive;
+export const MSG_WINTUN_MISSING = TUNNEL_TEXTS.ru.wintunMissing;
+export const MSG_JOURNAL_START = TUNNEL_TEXTS.ru.journalStart;
+export const MSG_START_CANCELLED = TUNNEL_TEXTS.ru.startCancelled;
+export const MSG_CORE_JOURNAL = TUNNEL_TEXTS.ru.coreJournal;
+export const MSG_CORE_EXITED_DURING_CHECK = TUNNEL_TEXTS.ru.coreExitedDuringCheck;
+export const MSG_PROTECTION_UNAVAILABLE = TUNNEL_TEXTS.ru.protectionUnavailable;
+export const MSG_PROTECTION_JOURNAL = TUNNEL_TEXTS.ru.protectionJournal;
 
 export class SingBoxProcess {
   readonly binDir: string;
@@ -176,7 +177,8 @@ export class SingBoxProcess {
     assertCurrent: () => void = () => undefined,
   ): Promise<number> {
     if (this.isAlive()) throw new Error(MSG_ALREADY_ACTIVE);
-    if (!existsSync(this.exePath)) throw new Error(`Не найдено ядро VPN: ${basename(this.exePath)}`);
+    if (!existsSync(this.exePath))
+      throw new Error(fill(TUNNEL_TEXTS.ru.coreFileMissing, { file: basename(this.exePath) }));
     if (isWindows(this.platform) && !existsSync(this.wintunDll)) throw new Error(MSG_WINTUN_MISSING);
     if (isWindows(this.platform)) await this.guardReady?.();
     assertCurrent();

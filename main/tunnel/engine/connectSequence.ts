@@ -49,8 +49,10 @@ export interface SequenceHost {
   emitConflict(report: ForeignVpnReport): void;
 }
 
-export function serverName(server: ServerEntry | null): string {
-  return server && typeof server.name === 'string' && server.name ? server.name : 'Сервер';
+export function serverName(server: ServerEntry | null, language: Language = 'ru'): string {
+  return server && typeof server.name === 'string' && server.name
+    ? server.name
+    : tunnelText('unnamedServer', language);
 }
 
 /**
@@ -67,9 +69,9 @@ export class ConnectSequence {
     private readonly raw: TunnelSettings,
   ) {}
 
-  /** The language of the settings this attempt came with: its messages to the page use it. */
+  /** The language of the settings this attempt came with, else the page's latest: its messages use it. */
   private get language(): Language {
-    return languageOf(this.raw.language);
+    return languageOf(this.raw.language ?? this.host.options.pageLanguage?.());
   }
 
   private say(key: TunnelTextKey, values?: TextValues): string {
@@ -148,7 +150,11 @@ export class ConnectSequence {
       const cleanup = await host.tearDown();
       if (!this.current) return this.cancelled();
       if (!cleanup.ok) throw first;
-      host.emitState({ state: 'connecting', server: serverName(this.server), retryDiagnosticCode: code });
+      host.emitState({
+        state: 'connecting',
+        server: serverName(this.server, this.language),
+        retryDiagnosticCode: code,
+      });
       host.stages.begin('configuration');
       return await this.startWithCore(settings, second);
     }
@@ -282,7 +288,7 @@ export class ConnectSequence {
     host.session.release();
     host.emitState({
       state: 'connected',
-      server: serverName(server),
+      server: serverName(server, this.language),
       ...(continued ? { connectedAt: since } : {}),
       externalIp,
       killSwitchActive: host.options.killSwitch.isActive(),
@@ -292,7 +298,7 @@ export class ConnectSequence {
     host.monitor.startTelemetry(typeof server.ping === 'number' ? server.ping : 0);
     host.monitor.startWatchdog(this.attempt);
     host.options.routeMonitor.start((conflict) => host.emitConflict(conflict));
-    return { ok: true, pid, server: serverName(server) };
+    return { ok: true, pid, server: serverName(server, this.language) };
   }
 
   private async fail(failure: unknown): Promise<ConnectResult> {

@@ -3,6 +3,7 @@ import type { Logger } from '../../log.js';
 import type { Env, OsPlatform } from '../../platform.js';
 import type { ServiceAddresses } from '../config/routingData.js';
 import type { Words } from '../tunnelTexts.js';
+import type { Language } from '../../texts.js';
 
 /** What the tunnel layer needs of the other parts of the engine, each behind a narrow port. */
 
@@ -101,6 +102,8 @@ export interface TunnelLayerOptions {
   userDataPath?: string;
   coreExecutable?: string;
   canConnect?: () => boolean;
+  /** The page's language as the shell last heard it, for messages no call brings settings to. */
+  pageLanguage?: () => Language;
   logger?: Logger;
   journal: TunnelJournal;
   supervisor: CoreSupervisor;

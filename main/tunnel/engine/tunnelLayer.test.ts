@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { TUNNEL_TEXTS } from '../tunnelTexts.js';
 import { TunnelLayer } from './tunnelLayer.js';
 import { failure, gate, SERVER, tunnelHarness } from './ports.testSupport.js';
+import type { Language } from '../../texts.js';
 
 const TEXT = TUNNEL_TEXTS.ru;
 
@@ -516,6 +517,22 @@ describe('the page’s language', () => {
       expect(h.states.at(-1)).toMatchObject({ unexpected: true, message: dropped });
     },
   );
+
+  it('a switch of the page’s language while connected reaches the next message and the unnamed server', async () => {
+    let page: Language = 'ru';
+    const h = tunnelHarness({ over: { pageLanguage: () => page } });
+    await h.layer.connect({ ...SERVER, name: '' }, { language: 'ru', killSwitch: false });
+    expect(h.states.at(-1)).toMatchObject({ state: 'connected', server: 'Сервер', message: 'VPN подключён' });
+    page = 'en';
+    h.supervisor.crash(3);
+    await settle();
+    expect(h.states.at(-1)).toMatchObject({
+      unexpected: true,
+      message: 'VPN stopped. The normal network connection is restored.',
+    });
+    await h.layer.connect({ ...SERVER, name: '' }, { killSwitch: false });
+    expect(h.states.at(-1)).toMatchObject({ state: 'connected', server: 'Server', message: 'VPN connected' });
+  });
 
   it.each([
     ['en', 'Invalid list of exceptions'],

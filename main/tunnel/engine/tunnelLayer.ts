@@ -105,9 +105,12 @@ export class TunnelLayer extends EventEmitter {
 
   // ---- language ----
 
-  /** The page's language: of the settings a call brings, else of the ones the session holds. */
+  /**
+   * The page's language: of the settings a call brings, else the page's latest (so a switch while
+   * connected reaches the next message), else of the settings the session holds.
+   */
   private language(settings?: TunnelSettings): Language {
-    return languageOf(settings?.language ?? this.session.settings.language);
+    return languageOf(settings?.language ?? this.options.pageLanguage?.() ?? this.session.settings.language);
   }
 
   private say(key: TunnelTextKey, values?: TextValues, settings?: TunnelSettings): string {
@@ -203,7 +206,7 @@ export class TunnelLayer extends EventEmitter {
       this.session.beginConnecting(server, { ...settings, bypassRules: NO_BYPASS_RULES });
       this.emitState({
         state: 'connecting',
-        server: serverName(server),
+        server: serverName(server, this.language(settings)),
         ...(this.session.held ? { protectionHeld: true, killSwitchActive: true } : {}),
       });
       return await new ConnectSequence(this.sequenceHost(), attempt, server, settings).run();
@@ -230,7 +233,7 @@ export class TunnelLayer extends EventEmitter {
       this.session.beginSwitching(server, { ...settings, bypassRules: NO_BYPASS_RULES });
       this.emitState({
         state: 'connecting',
-        server: serverName(server),
+        server: serverName(server, this.language(settings)),
         switching: true,
         ...(hold ? { protectionHeld: true, killSwitchActive: true } : {}),
       });
@@ -475,7 +478,7 @@ export class TunnelLayer extends EventEmitter {
     }
     this.emitState({
       state: 'connected',
-      server: serverName(this.session.server),
+      server: serverName(this.session.server, this.language()),
       killSwitchActive: this.options.killSwitch.isActive(),
     });
   }

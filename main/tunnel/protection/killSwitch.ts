@@ -4,6 +4,7 @@ import type { Env } from '../../platform.js';
 import { serviceAddresses } from '../config/routingData.js';
 import type { ProtectionRules } from '../types.js';
 import { PRIVATE_CIDRS4 } from '../config/singBoxConfig.js';
+import { TUNNEL_TEXTS } from '../tunnelTexts.js';
 
 /**
  * The kill switch: which IPv4 destinations the physical adapters may not reach while a session is
@@ -11,8 +12,8 @@ import { PRIVATE_CIDRS4 } from '../config/singBoxConfig.js';
  * supervisor), whose filters end with the guard process.
  */
 
-export const MSG_PREVIEW = 'Реальная защита сети недоступна в режиме просмотра';
-export const MSG_NO_BACKEND = 'Не найден сторожевой процесс защиты сети';
+export const MSG_PREVIEW = TUNNEL_TEXTS.ru.killSwitchPreview;
+export const MSG_NO_BACKEND = TUNNEL_TEXTS.ru.killSwitchNoGuard;
 
 export type { ProtectionRules };
 

@@ -15,6 +15,7 @@ import {
   type RecoveryJournalAccess,
   type RecoveryOperations,
 } from './recoverySystem.js';
+import { TUNNEL_TEXTS } from '../tunnelTexts.js';
 
 /**
  * The recovery journal: one small file that describes the single VPN session that may exist, with
@@ -27,10 +28,10 @@ export const JOURNAL_VERSION = 3;
 export { TUN_INTERFACE_NAME };
 export type { ProcessIdentity, RecoveryJournal, RecoveryResult } from '../recoveryTypes.js';
 
-export const ERROR_SESSION_PENDING = 'Предыдущая сессия сети ещё не очищена';
-export const ERROR_OWNER_UNKNOWN = 'Не удалось зафиксировать владельца VPN-сессии';
-const ERROR_GUARD_UNKNOWN = 'Не удалось зафиксировать сторожевой процесс';
-const ERROR_CORE_UNKNOWN = 'Не удалось зафиксировать процесс ядра';
+export const ERROR_SESSION_PENDING = TUNNEL_TEXTS.ru.sessionPending;
+export const ERROR_OWNER_UNKNOWN = TUNNEL_TEXTS.ru.ownerUnknown;
+const ERROR_GUARD_UNKNOWN = TUNNEL_TEXTS.ru.guardUnknown;
+const ERROR_CORE_UNKNOWN = TUNNEL_TEXTS.ru.coreUnknown;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 

@@ -15,6 +15,7 @@ import { guardFile, GUARD_SCRIPT_NAME, REPAIR_SCRIPT_NAME } from '../guard/guard
 import type { ProcessIdentity, RecoveryJournal, RecoveryResult } from '../recoveryTypes.js';
 import { stderrMessage } from '../../runner/clixml.js';
 import { UNSAFE_SCRIPT_PATH_TEXT, unsafeScriptPath } from '../guard/scriptPath.js';
+import { TUNNEL_TEXTS } from '../tunnelTexts.js';
 
 /**
  * The Windows side of the recovery pass: inspecting a process, terminating it only while its
@@ -31,11 +32,10 @@ const SCRIPT_OUTPUT_LIMIT = 1024 * 1024;
 export const ACTION_GUARD_STOPPED = 'Остановлен собственный зависший сторожевой процесс';
 export const ACTION_CORE_STOPPED = 'Остановлено собственное зависшее ядро';
 export const ACTION_REPAIRED = 'Проверены собственные маршруты, адаптер и старые правила ZelkVPN';
-export const ERROR_BUSY = 'Другая сессия ZelkVPN ещё активна';
-export const ERROR_NOT_CONFIRMED = 'Очистка сети не подтверждена';
-export const ERROR_TIMEOUT =
-  'Windows PowerShell не завершил восстановление сети за отведённое время (ETIMEDOUT)';
-export const ERROR_DEFERRED = 'Не удалось завершить восстановление сети';
+export const ERROR_BUSY = TUNNEL_TEXTS.ru.recoveryBusy;
+export const ERROR_NOT_CONFIRMED = TUNNEL_TEXTS.ru.recoveryNotConfirmed;
+export const ERROR_TIMEOUT = TUNNEL_TEXTS.ru.recoveryTimeout;
+export const ERROR_DEFERRED = TUNNEL_TEXTS.ru.recoveryDeferred;
 
 export interface RepairReport {
   ok: boolean;

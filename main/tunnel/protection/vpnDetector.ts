@@ -16,6 +16,7 @@ import {
   type ReadInterfaces,
 } from './networkPreflight.js';
 import { systemTimers, wallNow, type Timers, type WallClock } from '../timers.js';
+import { TUNNEL_TEXTS } from '../tunnelTexts.js';
 
 /**
  * Finds another VPN that is actively routing this computer's traffic. One PowerShell snapshot
@@ -48,7 +49,7 @@ export const ROUTES_SCAN_TIMEOUT_MS = 4000;
 export const CLOSE_SCRIPT_TIMEOUT_MS = 6500;
 export const CLOSE_WAIT_MS = 4000;
 export const SCAN_CACHE_MS = 15_000;
-export const DEFAULT_SUMMARY = 'Сторонний VPN';
+export const DEFAULT_SUMMARY = TUNNEL_TEXTS.ru.foreignVpnUnnamed;
 
 export const DEFAULT_ROUTE_PREFIXES: readonly string[] = Object.freeze([
   '0.0.0.0/0',

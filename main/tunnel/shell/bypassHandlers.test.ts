@@ -4,11 +4,12 @@ import { registerBypass } from './bypassHandlers.js';
 import { createFakeRunner, type FakeHandler } from '../../runner/runner.fake.js';
 import { createMemoryLog } from '../../log.js';
 import type { BridgeDispatch, OpenDialogOptions } from '../../shellPort.js';
+import type { Language } from '../../texts.js';
 
 const dialogs: OpenDialogOptions[] = [];
 afterEach(() => void dialogs.splice(0));
 
-function served(answers: { dialog?: string[] | null; runner?: FakeHandler } = {}) {
+function served(answers: { dialog?: string[] | null; runner?: FakeHandler; language?: Language } = {}) {
   let dispatch: BridgeDispatch | undefined;
   const memory = createMemoryLog();
   const bridge = createBridgeHost({ serve: (d) => (dispatch = d), emit: () => undefined }, memory.log);
@@ -22,7 +23,7 @@ function served(answers: { dialog?: string[] | null; runner?: FakeHandler } = {}
     },
   };
   const runner = createFakeRunner(answers.runner ?? (() => ({ stdout: '[]' })));
-  registerBypass({ bridge, desktop, log: memory.log, runner });
+  registerBypass({ bridge, desktop, log: memory.log, runner, language: () => answers.language ?? 'ru' });
   return (member: string, ...args: unknown[]) => dispatch?.call(member, args);
 }
 
@@ -74,28 +75,40 @@ describe('split-tunnelling members of the bridge', () => {
       ok: true,
       processes: [{ path: 'C:\\A\\a.exe', name: 'a.exe', processCount: 2 }],
     });
-    expect(await served({ runner: () => ({ code: 1 }) })('getRunningProcesses')).toEqual({
-      ok: false,
-      error: 'Не удалось получить процессы. Выберите приложение через .exe.',
-    });
   });
 
-  it('opens the picker with its title and filter, and answers each outcome', async () => {
-    expect(await served({ dialog: null })('selectBypassExecutable')).toMatchObject({
-      ok: false,
-      cancelled: true,
-    });
-    expect(dialogs[0]).toEqual({
+  it.each([
+    {
+      language: 'ru',
+      listFailed: 'Не удалось получить процессы. Выберите приложение через .exe.',
       title: 'Приложение без VPN',
-      filters: [{ name: 'Приложения Windows', extensions: ['exe'] }],
-    });
-    expect(await served({ dialog: ['C:\\Missing\\Gone.exe'] })('selectBypassExecutable')).toEqual({
-      ok: false,
-      error: 'Выберите существующий файл .exe',
-    });
-    expect(await served({ dialog: ['C:\\Tools\\notes.txt'] })('selectBypassExecutable')).toEqual({
-      ok: false,
-      error: 'Выберите локальный файл .exe',
-    });
-  });
+      filter: 'Приложения Windows',
+      missing: 'Выберите существующий файл .exe',
+      notExe: 'Выберите локальный файл .exe',
+    },
+    {
+      language: 'en',
+      listFailed: 'Could not get the processes. Choose the application by its .exe file.',
+      title: 'Application without VPN',
+      filter: 'Windows applications',
+      missing: 'Choose an existing .exe file',
+      notExe: 'Choose a local .exe file',
+    },
+  ] as const)(
+    'a page in $language: the process list’s failure, the picker with its title and filter, each outcome',
+    async ({ language, listFailed, title, filter, missing, notExe }) => {
+      expect(await served({ runner: () => ({ code: 1 }), language })('getRunningProcesses')).toEqual({
+        ok: false,
+        error: listFailed,
+      });
+      expect(await served({ dialog: null, language })('selectBypassExecutable')).toMatchObject({
+        ok: false,
+        cancelled: true,
+      });
+      expect(dialogs[0]).toEqual({ title, filters: [{ name: filter, extensions: ['exe'] }] });
+      const pick = (file: string) => served({ dialog: [file], language })('selectBypassExecutable');
+      expect(await pick('C:\\Missing\\Gone.exe')).toEqual({ ok: false, error: missing });
+      expect(await pick('C:\\Tools\\notes.txt')).toEqual({ ok: false, error: notExe });
+    },
+  );
 });

@@ -1,22 +1,21 @@
 import type { DesktopServices, SubsystemHost } from '../../host.js';
 import { normalizeBypassRules } from '../config/bypassRules.js';
 import { listRunningProcesses, selectedExecutable } from '../config/processPicker.js';
-import { tunnelText, userMessage } from '../tunnelTexts.js';
-
-const PICKER_TITLE = 'Приложение без VPN';
-const PICKER_FILTER = { name: 'Приложения Windows', extensions: ['exe'] };
+import { wordedBridge } from '../../pageWords.js';
+import { TUNNEL_TEXTS, tunnelText, userMessage } from '../tunnelTexts.js';
 
 function messageOf(error: unknown, fallback: string): string {
   return error instanceof Error && error.message ? error.message : fallback;
 }
 
 /** The split-tunnelling members of the bridge: rule validation and the process picker. */
-export interface BypassHost extends Pick<SubsystemHost, 'bridge' | 'log' | 'runner'> {
+export interface BypassHost extends Pick<SubsystemHost, 'bridge' | 'log' | 'runner' | 'language'> {
   readonly desktop: Pick<DesktopServices, 'showOpenDialog'>;
 }
 
 export function registerBypass(host: BypassHost): void {
-  const { bridge, desktop, log } = host;
+  const { desktop, log } = host;
+  const bridge = wordedBridge(host.bridge, host.language, [TUNNEL_TEXTS]);
   bridge.handle('validateBypassRules', (rules, language = 'ru') => {
     try {
       return { ok: true, rules: normalizeBypassRules(rules) };
@@ -31,18 +30,22 @@ export function registerBypass(host: BypassHost): void {
       log('[Bypass] Process list failed:', messageOf(error, 'unknown'));
       return {
         ok: false,
-        error: messageOf(error, 'Не удалось получить процессы. Выберите приложение через .exe.'),
+        error: messageOf(error, tunnelText('processListFailed')),
       };
     }
   });
   bridge.handle('selectBypassExecutable', async () => {
     try {
-      const chosen = await desktop.showOpenDialog({ title: PICKER_TITLE, filters: [PICKER_FILTER] });
+      const language = host.language();
+      const chosen = await desktop.showOpenDialog({
+        title: tunnelText('pickerTitle', language),
+        filters: [{ name: tunnelText('pickerFilter', language), extensions: ['exe'] }],
+      });
       const file = chosen.filePaths[0];
       if (chosen.canceled || !file) return { ok: false, cancelled: true, error: '' };
       return { ok: true, app: selectedExecutable(file) };
     } catch (error) {
-      return { ok: false, error: messageOf(error, 'Выберите существующий файл .exe') };
+      return { ok: false, error: messageOf(error, tunnelText('bypassMissingFile')) };
     }
   });
 }

@@ -24,6 +24,7 @@ import {
   type VerificationOptions,
 } from '../upkeep/verification.js';
 import { VpnDetector } from '../protection/vpnDetector.js';
+import type { Language } from '../../texts.js';
 
 /** Everything the tunnel engine is made of, put together once for the main process. */
 export interface TunnelOptions {
@@ -36,6 +37,8 @@ export interface TunnelOptions {
   /** The configured core (mihomo.exe or HiddifyCore.exe); none leaves sing-box as the only core. */
   coreExecutable?: string;
   canConnect?: () => boolean;
+  /** The page's language as the shell last heard it. */
+  pageLanguage?: () => Language;
   isAdmin: () => Promise<boolean>;
   /** The rehearsal rig's echo services and authority; a user's build passes none. */
   verification?: VerificationOptions;
@@ -126,6 +129,7 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
     userDataPath: options.userDataPath,
     ...(options.coreExecutable ? { coreExecutable: options.coreExecutable } : {}),
     ...(options.canConnect ? { canConnect: options.canConnect } : {}),
+    ...(options.pageLanguage ? { pageLanguage: options.pageLanguage } : {}),
     addresses,
     ...(options.limits ? { limits: options.limits } : {}),
     logger,

@@ -12,7 +12,7 @@ import type { ProgramRunner } from '../../runner/runner.js';
 import type { ReadInterfaces } from '../protection/networkPreflight.js';
 import { HEALTH_PROBE_HOST, HEALTH_PROBE_PORT, TUN_INTERFACE_NAME } from '../config/singBoxConfig.js';
 import { monotonicNow, sleep, systemTimers, type MonotonicClock, type Timers } from '../timers.js';
-import { tunnelText, type Words } from '../tunnelTexts.js';
+import { TUNNEL_TEXTS, tunnelText, type Words } from '../tunnelTexts.js';
 
 /**
  * Proof that a started core is a working tunnel: the TUN adapter carries its address, the core's
@@ -65,10 +65,10 @@ export const STARTUP_CHECKS = 3;
 export const STARTUP_RETRY_MS = 300;
 export const MAX_REPLY_CHARS = 128;
 
-export const MSG_GATEWAY_REFUSED = 'VPN-шлюз отклонил HTTPS-запрос';
-export const MSG_BAD_REPLY = 'Некорректный ответ проверки';
-export const MSG_NO_IP = 'Сервер проверки не вернул IP';
-export const MSG_ROUTE_MISMATCH = 'Обычный HTTPS-запрос вышел через другой IP';
+export const MSG_GATEWAY_REFUSED = TUNNEL_TEXTS.ru.gatewayRefused;
+export const MSG_BAD_REPLY = TUNNEL_TEXTS.ru.badProbeReply;
+export const MSG_NO_IP = TUNNEL_TEXTS.ru.noProbeIp;
+export const MSG_ROUTE_MISMATCH = TUNNEL_TEXTS.ru.routeMismatch;
 export const MSG_HTTPS_FAILED = tunnelText('httpsFailed');
 export const MSG_SYSTEM_ROUTE_FAILED = tunnelText('systemRouteFailed');
 
