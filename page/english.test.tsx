@@ -30,8 +30,11 @@ afterEach(cleanup);
 
 /** Every Cyrillic word a reader or a screen reader meets: the text and the named attributes. */
 function russianLeft(container: HTMLElement): string[] {
-  const found = [...(container.textContent ?? '').matchAll(CYRILLIC)].map((m) => m[0]);
-  for (const el of container.querySelectorAll('[aria-label],[title],[placeholder],[alt]'))
+  // a name marked as Russian (the language's own name among the choices) is meant to stay Russian
+  const shown = container.cloneNode(true) as HTMLElement;
+  for (const el of shown.querySelectorAll('[lang="ru"]')) el.remove();
+  const found = [...(shown.textContent ?? '').matchAll(CYRILLIC)].map((m) => m[0]);
+  for (const el of shown.querySelectorAll('[aria-label],[title],[placeholder],[alt]'))
     for (const name of ['aria-label', 'title', 'placeholder', 'alt'])
       found.push(...[...(el.getAttribute(name) ?? '').matchAll(CYRILLIC)].map((m) => m[0]));
   return found;
@@ -186,6 +189,20 @@ describe('screens in English carry no Russian', () => {
           clientVersion="2.4.0"
           hwid="AAAABBBBCCCCDDDD"
           onLogout={noop}
+          bridge={bridge}
+        />
+      ),
+    ],
+    [
+      'the appearance settings: the language choices and themes',
+      () => (
+        <SettingsView
+          settings={{ language: 'en' }}
+          onUpdateSetting={() => Promise.resolve({ ok: true })}
+          clientVersion="2.4.0"
+          hwid="AAAABBBBCCCCDDDD"
+          onLogout={noop}
+          section="appearance"
           bridge={bridge}
         />
       ),

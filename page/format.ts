@@ -1,16 +1,11 @@
+import { fill, translate } from './texts.js';
 import type { Profile } from './types.js';
-
-const SPEED_UNITS = {
-  ru: { b: 'Б/с', kb: 'КБ/с', mb: 'МБ/с' },
-  en: { b: 'B/s', kb: 'KB/s', mb: 'MB/s' },
-} as const;
 
 /** A speed in MiB per second, with the units of the language. */
 export function formatSpeed(mibPerSecond: number, lang = 'ru'): string {
-  const unit = lang === 'en' ? SPEED_UNITS.en : SPEED_UNITS.ru;
-  if (!Number.isFinite(mibPerSecond) || !(mibPerSecond > 0)) return `0 ${unit.b}`;
-  if (mibPerSecond < 0.05) return `${(mibPerSecond * 1024).toFixed(1)} ${unit.kb}`;
-  return `${mibPerSecond.toFixed(2)} ${unit.mb}`;
+  if (!Number.isFinite(mibPerSecond) || !(mibPerSecond > 0)) return `0 ${translate('speed_b', lang)}`;
+  if (mibPerSecond < 0.05) return `${(mibPerSecond * 1024).toFixed(1)} ${translate('speed_kb', lang)}`;
+  return `${mibPerSecond.toFixed(2)} ${translate('speed_mb', lang)}`;
 }
 
 /** HH:MM:SS from one hour on, else MM:SS. */
@@ -44,8 +39,6 @@ export function formatRemaining(
   now: number = Date.now(),
 ): string {
   const total = hoursLeft(profile, now);
-  if (!(total > 0)) return lang === 'en' ? 'Expired' : 'Истекла';
-  const days = Math.floor(total / 24);
-  const hours = total % 24;
-  return lang === 'en' ? `${days} d ${hours} h` : `${days} дн. ${hours} ч.`;
+  if (!(total > 0)) return translate('time_left_expired', lang);
+  return fill(translate('time_left', lang), { days: Math.floor(total / 24), hours: total % 24 });
 }

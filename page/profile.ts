@@ -1,4 +1,5 @@
 import { readItem, STORAGE_KEYS } from './storage.js';
+import { translate } from './texts.js';
 import type { Profile } from './types.js';
 
 function text(value: unknown): string {
@@ -40,14 +41,8 @@ export interface AccountDisplay {
 
 const YANDEX_MAIL_DOMAIN = 'yandex.ru';
 
-const ACCOUNT_NAMES = {
-  ru: { guest: 'Гостевой доступ', yandex: 'Яндекс ID', cabinet: 'Кабинет', cabinetAccount: 'Личный кабинет' },
-  en: { guest: 'Guest access', yandex: 'Yandex ID', cabinet: 'Account', cabinetAccount: 'Your account' },
-};
-
 /** The placeholder a cabinet account without any address is shown as, in the language. */
-export const cabinetPlaceholder = (lang?: string): string =>
-  (lang === 'en' ? ACCOUNT_NAMES.en : ACCOUNT_NAMES.ru).cabinetAccount;
+export const cabinetPlaceholder = (lang?: string): string => translate('account_cabinet_placeholder', lang);
 
 /** How the title bar and the account screens name the signed-in account. */
 export function accountDisplay(
@@ -57,7 +52,12 @@ export function accountDisplay(
   lang?: string,
 ): AccountDisplay | null {
   if (!profile) return null;
-  const names = lang === 'en' ? ACCOUNT_NAMES.en : ACCOUNT_NAMES.ru;
+  const names = {
+    guest: translate('account_guest', lang),
+    yandex: translate('account_yandex', lang),
+    cabinet: translate('account_cabinet', lang),
+    cabinetAccount: translate('account_cabinet_placeholder', lang),
+  };
   if (profile.is_guest === true) {
     return {
       type: 'guest',

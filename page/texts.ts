@@ -5,6 +5,15 @@
  */
 const TEXTS = {
   ru: {
+    speed_b: 'Б/с',
+    speed_kb: 'КБ/с',
+    speed_mb: 'МБ/с',
+    time_left: '{days} дн. {hours} ч.',
+    time_left_expired: 'Истекла',
+    account_guest: 'Гостевой доступ',
+    account_yandex: 'Яндекс ID',
+    account_cabinet: 'Кабинет',
+    account_cabinet_placeholder: 'Личный кабинет',
     nav_home: 'Главная',
     nav_servers: 'Серверы',
     nav_devices: 'Устройства',
@@ -104,6 +113,15 @@ const TEXTS = {
     home_connect_failed: 'Не удалось подключить VPN.',
   },
   en: {
+    speed_b: 'B/s',
+    speed_kb: 'KB/s',
+    speed_mb: 'MB/s',
+    time_left: '{days} d {hours} h',
+    time_left_expired: 'Expired',
+    account_guest: 'Guest access',
+    account_yandex: 'Yandex ID',
+    account_cabinet: 'Account',
+    account_cabinet_placeholder: 'Your account',
     nav_home: 'Dashboard',
     nav_servers: 'Servers',
     nav_devices: 'Devices',

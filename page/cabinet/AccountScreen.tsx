@@ -70,8 +70,7 @@ export function accountsList(user: ProfileRecord, lang?: string): AccountEntry[]
 }
 
 export function timeLeft(user: ProfileRecord | null, now: number, lang?: string): string {
-  const span = (days: number, hours: number): string =>
-    fill(cabinetText('account_time_left', lang), { days, hours });
+  const span = (days: number, hours: number): string => fill(cabinetText('time_left', lang), { days, hours });
   if (!user) return '—';
   const until = Date.parse(str(user.subscription_expires_at));
   if (Number.isFinite(until) && until > now) {

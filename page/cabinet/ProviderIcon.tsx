@@ -17,7 +17,7 @@ const GRADIENTS: Record<Exclude<ProviderMark, 'neutral'>, { id: string; from: st
 
 function Glyph({ mark }: { mark: ProviderMark }) {
   if (mark === 'yandex') {
-    // the letter "Я" of the Yandex mark
+    // the Cyrillic letter Ya of the Yandex mark
     return (
       <path
         d="M13.6 6.5h-2.2c-2.2 0-3.5 1.2-3.5 3 0 1.5.7 2.4 2 3.2l-2.3 4.8h2l2.1-4.4h1.3v4.4h1.8V6.5zm-1.8 5h-.9c-1.2 0-1.9-.7-1.9-1.9 0-1.3.8-1.7 1.9-1.7h.9z"

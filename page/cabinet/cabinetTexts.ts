@@ -195,9 +195,6 @@ export const CABINET_TEXTS = {
     device_vpn_disconnected: 'VPN выключен',
     device_waiting: 'Ожидаем связи с приложением',
     device_id_unknown: 'ID неизвестен',
-    device_rate_b: 'Б/с',
-    device_rate_kb: 'КБ/с',
-    device_rate_mb: 'МБ/с',
     pairing_failed_start: 'Не удалось создать код подключения. Проверьте интернет и создайте новый код.',
     pairing_failed_poll: 'Не удалось узнать, подтвердил ли владелец подключение. Проверяем снова…',
     pairing_failed_cancel: 'Не удалось подтвердить отмену. Повторите.',
@@ -220,7 +217,6 @@ export const CABINET_TEXTS = {
     pairing_slot: 'Компьютер займёт один слот. Аккаунт владельца на него не переносится.',
     pairing_again: 'Создать новый код',
     pairing_retry_cancel: 'Повторить отмену',
-    account_time_left: '{days} дн. {hours} ч.',
   },
   en: {
     account_zelkvpn_account: 'ZelkVPN account',
@@ -412,9 +408,6 @@ export const CABINET_TEXTS = {
     device_vpn_disconnected: 'VPN disconnected',
     device_waiting: 'Waiting for app to report',
     device_id_unknown: 'ID unknown',
-    device_rate_b: 'B/s',
-    device_rate_kb: 'KB/s',
-    device_rate_mb: 'MB/s',
     pairing_failed_start:
       'Could not create a pairing code. Check your internet connection and create a new code.',
     pairing_failed_poll: 'Could not find out whether the owner approved the connection. Checking again…',
@@ -438,7 +431,6 @@ export const CABINET_TEXTS = {
     pairing_slot: "The computer takes one slot. The owner's account is not moved onto it.",
     pairing_again: 'Create a new code',
     pairing_retry_cancel: 'Withdraw again',
-    account_time_left: '{days} d {hours} h',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
 

@@ -155,10 +155,10 @@ export function displayName(device: DeviceRecord, fallback: string): string {
 }
 
 export function formatRate(bytesPerSecond: number, lang = 'ru'): string {
-  if (bytesPerSecond < 1024) return `${Math.round(bytesPerSecond)} ${cabinetText('device_rate_b', lang)}`;
+  if (bytesPerSecond < 1024) return `${Math.round(bytesPerSecond)} ${cabinetText('speed_b', lang)}`;
   if (bytesPerSecond < 1_048_576)
-    return `${(bytesPerSecond / 1024).toFixed(1)} ${cabinetText('device_rate_kb', lang)}`;
-  return `${(bytesPerSecond / 1_048_576).toFixed(1)} ${cabinetText('device_rate_mb', lang)}`;
+    return `${(bytesPerSecond / 1024).toFixed(1)} ${cabinetText('speed_kb', lang)}`;
+  return `${(bytesPerSecond / 1_048_576).toFixed(1)} ${cabinetText('speed_mb', lang)}`;
 }
 
 /** Another device's measured speeds, when the sample is fresh enough for the list it came with. */

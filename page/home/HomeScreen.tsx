@@ -88,7 +88,7 @@ export function HomeScreen({
       ) : null}
       {/* The orb: the button carries the icon; the label and the time, speed and server lines are
           drawn over it (they let presses through). The button's own visible content holds no text,
-          so that its name ("Отключить VPN" while connected) never disagrees with the text shown on it. */}
+          so that its name (`home_disconnect_vpn` while connected) never disagrees with the text shown on it. */}
       {/* The wrapper scales on a press but is no stop of its own: only the button takes focus. */}
       <m.div
         className={`zelk-connect-wrap state-${connectionState}`}

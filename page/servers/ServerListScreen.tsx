@@ -247,7 +247,7 @@ export function ServerListScreen({
   const best = live ? bestServer(servers, latency.samples, Date.now()) : null;
   const syncBusy = syncing || refreshingKeys;
   const motionReady = useMotionReady();
-  // "Лучший сервер" pressed before there is one: live ping runs, and the pick follows the measurements
+  // the best-server tile pressed before there is one: live ping runs, and the pick follows the measurements
   const [wantBest, setWantBest] = useState(false);
   useEffect(() => {
     if (!wantBest || !best || accessDisabled) return;

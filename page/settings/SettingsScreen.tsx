@@ -7,7 +7,7 @@ import { CountryFlag } from '../home/CountryFlag.js';
 import type { UpdateSetting } from '../screens.js';
 import { CheckIcon, ProfileIcon, SettingsIcon, ShieldIcon } from '../icons.js';
 import { settingOn, settingsLanguage, settingsTheme } from '../storage.js';
-import { settingText, type SettingTextKey } from './settingsTexts.js';
+import { LANGUAGE_CHOICES, settingText, type SettingTextKey } from './settingsTexts.js';
 import type { AppBridge, VpnSettings } from '../types.js';
 import { Dropdown, ToggleRow } from './controls.js';
 import { LogDialog } from './LogDialog.js';
@@ -163,10 +163,6 @@ function Appearance({
 }) {
   const theme = settingsTheme(settings);
   const language = settingsLanguage(settings);
-  const languages = [
-    { id: 'ru', country: 'RU', name: 'Русский' },
-    { id: 'en', country: 'GB', name: 'English' },
-  ];
   return (
     <>
       <div className="fluent-card settings-card">
@@ -175,7 +171,7 @@ function Appearance({
           <p className="settings-card-desc">{settingText('setting_lang_desc', lang)}</p>
         </div>
         <div className="settings-language">
-          {languages.map((item) => (
+          {LANGUAGE_CHOICES.map((item) => (
             <button
               key={item.id}
               type="button"
@@ -186,7 +182,8 @@ function Appearance({
               {language === item.id ? (
                 <m.span layoutId="settings-language-lens" className="settings-lens" aria-hidden="true" />
               ) : null}
-              <CountryFlag country={item.country} className="settings-language-flag" /> {item.name}
+              <CountryFlag country={item.country} className="settings-language-flag" />{' '}
+              <span lang={item.id}>{item.name}</span>
             </button>
           ))}
         </div>

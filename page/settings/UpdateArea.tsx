@@ -95,7 +95,7 @@ export function UpdateArea({ bridge, lang }: { bridge?: AppBridge; lang: string 
           </div>
           <div className="settings-update-stats">
             <span>{`${progress.downloadedMb} ${mb} / ${progress.totalMb} ${mb}`}</span>
-            <span>{`${progress.speedMb} ${settingText('update_mb_s', lang)}`}</span>
+            <span>{`${progress.speedMb} ${settingText('speed_mb', lang)}`}</span>
           </div>
         </div>
       ) : null}

@@ -71,7 +71,6 @@ export const SETTING_TEXTS = {
     update_download_update: 'Скачать обновление ({value})',
     update_downloading_v: 'Загрузка обновления v{version}...',
     update_download_title: 'Загрузка обновления',
-    update_mb_s: 'МБ/с',
     update_ready: 'Обновление скачано и готово!',
     update_version_v_downloaded_click: 'Файл v{version} скачан. Нажмите кнопку для перезапуска и обновления.',
     update_restart_apply_v: 'Перезапустить и применить (v{version})',
@@ -164,7 +163,6 @@ export const SETTING_TEXTS = {
     update_download_update: 'Download Update ({value})',
     update_downloading_v: 'Downloading v{version}...',
     update_download_title: 'Update download',
-    update_mb_s: 'MB/s',
     update_ready: 'Update ready to install!',
     update_version_v_downloaded_click:
       'Version v{version} is downloaded. Click the button to restart and apply.',
@@ -191,6 +189,15 @@ export const SETTING_TEXTS = {
     theme_amber: 'Sunset Amber',
   },
 } satisfies Record<'ru' | 'en', Record<string, string>>;
+
+/**
+ * Each language offered, named in itself whatever the page's language: a reader looks for their
+ * own language's name. The name carries its language, so a screen reader speaks it in that voice.
+ */
+export const LANGUAGE_CHOICES = [
+  { id: 'ru', country: 'RU', name: 'Русский' },
+  { id: 'en', country: 'GB', name: 'English' },
+] as const;
 
 export type SettingTextKey = keyof (typeof SETTING_TEXTS)['ru'];
 
