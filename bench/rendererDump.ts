@@ -8,9 +8,11 @@
  * updates pass in one; the traffic samples from the client keep their pace. --sample: in between,
  * every 30 s, what the page bench's soak asks of the page: a forced collection and the metrics.
  * --warm=S: seconds connected before the first dump, default 60. --disconnected: the signed-in page
- * left disconnected, with no timer or speeds, to set beside it)
+ * left disconnected, with no timer or speeds, to set beside it. --blank: instead of the change over
+ * time, every allocator of the page's renderer beside those of an empty page's renderer in the same
+ * browser, after the warm-up)
  */
-import type { CDPSession } from 'playwright-core';
+import type { Browser, CDPSession } from 'playwright-core';
 import { launchChromium } from '../e2e/pageBrowser.js';
 import { privateByMapping, processMemory } from './processes.js';
 import { mb } from './report.js';
@@ -22,6 +24,7 @@ const minutes = Number(numbers[0] ?? 3);
 const fast = Number(process.argv.find((a) => a.startsWith('--fast='))?.slice('--fast='.length) ?? 1);
 const sample = process.argv.includes('--sample');
 const disconnected = process.argv.includes('--disconnected');
+const blank = process.argv.includes('--blank');
 const WARM_UP_S = Number(process.argv.find((a) => a.startsWith('--warm='))?.slice('--warm='.length) ?? 60);
 
 /** Runs the page's clock and its timers of a second or more `factor` times faster. */
@@ -91,6 +94,48 @@ const counters = async (cdp: CDPSession): Promise<string> => {
   return `documents ${c.documents}, nodes ${c.nodes}, listeners ${c.jsEventListeners}`;
 };
 
+/**
+ * Every allocator of the page's renderer beside those of an empty page's renderer in the same
+ * browser: where the page's own memory goes, above what any page costs.
+ */
+async function compareWithBlank(
+  browser: Browser,
+  cdp: CDPSession,
+  renderer: number,
+  osPid: number,
+): Promise<void> {
+  const empty = await (await browser.newContext({ viewport: { width: 460, height: 760 } })).newPage();
+  await empty.goto('about:blank');
+  const emptyOs = await rendererOf(empty);
+  await new Promise((r) => setTimeout(r, 20_000));
+  const dumps = await memoryDump(cdp);
+  // the empty page's renderer: of the others with a DOM heap, the one whose V8 holds the least
+  const emptyPid = [...dumps]
+    .filter(([pid, d]) => pid !== renderer && (d.get('blink_gc/main/allocated_objects') ?? 0) > 0)
+    .sort(([, a], [, b]) => (a.get('v8') ?? 0) - (b.get('v8') ?? 0))
+    .map(([pid]) => pid)
+    .at(0);
+  const page = dumps.get(renderer) ?? new Map<string, number>();
+  const bare = (emptyPid === undefined ? null : dumps.get(emptyPid)) ?? new Map<string, number>();
+  process.stdout.write(
+    `page renderer USS ${mb(processMemory(osPid).uss)}, empty page's renderer USS ${emptyOs ? mb(processMemory(emptyOs).uss) : '?'}\n`,
+  );
+  for (const [pid, d] of dumps)
+    if (d.has('blink_gc'))
+      process.stdout.write(
+        `  renderer ${pid}${pid === renderer ? ' (page)' : ''}${pid === emptyPid ? ' (empty)' : ''}: ${['blink_gc', 'v8', 'malloc', 'partition_alloc'].map((n) => `${n} ${mb(d.get(n) ?? 0)}`).join(', ')}\n`,
+      );
+  process.stdout.write(`${'allocator'.padEnd(74)}      page     empty  page above\n`);
+  const names = [...new Set([...page.keys(), ...bare.keys()])]
+    .filter((n) => n.split('/').length <= 4 && !n.includes('/__') && !n.startsWith('blink_objects'))
+    .filter((n) => Math.abs((page.get(n) ?? 0) - (bare.get(n) ?? 0)) >= 64 * 1024)
+    .sort();
+  for (const n of names)
+    process.stdout.write(
+      `  ${n.padEnd(72)} ${mb(page.get(n) ?? 0).padStart(9)} ${mb(bare.get(n) ?? 0).padStart(9)}  ${(((page.get(n) ?? 0) - (bare.get(n) ?? 0)) / 1024).toFixed(0).padStart(7)} KB\n`,
+    );
+}
+
 async function main(): Promise<void> {
   const rig = await startRigProcesses();
   const browser = await launchChromium();
@@ -130,6 +175,10 @@ async function main(): Promise<void> {
     await cdp.send('HeapProfiler.collectGarbage');
     // the first dump of a browser still holds what its own first collection then frees
     const renderer = pageRenderer(await memoryDump(browserCdp));
+    if (blank) {
+      await compareWithBlank(browser, browserCdp, renderer, osPid);
+      return;
+    }
     const before = (await memoryDump(browserCdp)).get(renderer) ?? new Map<string, number>();
     const countersBefore = await counters(cdp);
     const ussBefore = processMemory(osPid).uss;

@@ -1,7 +1,12 @@
 import { chromium, type Browser, type Page } from 'playwright-core';
+import { PAGE_JS_FLAGS } from '../main/jsTiers.js';
 
-/** Headless Chromium from the system, with every background fetch of its own switched off. */
+/**
+ * Headless Chromium from the system, with every background fetch of its own switched off, running
+ * the page's scripts as the client's own window does.
+ */
 export const CHROMIUM_ARGS = [
+  `--js-flags=${PAGE_JS_FLAGS}`,
   '--headless',
   '--disable-gpu',
   '--disable-quic',

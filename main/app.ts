@@ -5,6 +5,7 @@ import type { ServerEntry, SystemInfo } from './bridge/contract.js';
 import type { DebugLog, Logger } from './log.js';
 import type { MachineFacts } from './hwid.js';
 import { createHwid } from './hwid.js';
+import { PAGE_JS_FLAGS } from './jsTiers.js';
 import { isWindows, type OsPlatform } from './platform.js';
 import { DesktopSettingsStore } from './preferences.js';
 import type { ProgramRunner } from './runner/runner.js';
@@ -270,6 +271,7 @@ export function startMain(options: MainOptions): MainApp {
   });
 
   shell.appendSwitch('enable-gpu-rasterization');
+  shell.appendSwitch('js-flags', PAGE_JS_FLAGS);
   shell.appendSwitch('disable-features', 'CalculateNativeWinOcclusion');
 
   // One client per user: a second start brings the first one's window forward.

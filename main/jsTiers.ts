@@ -12,3 +12,13 @@ import { setFlagsFromString } from 'node:v8';
 export function stopAtMidTier(): void {
   setFlagsFromString('--max-opt=2');
 }
+
+/**
+ * V8's flags for the window's renderer, given to the shell as its `js-flags` switch (which reaches
+ * the renderer processes started after it, never this process). The page is a small interface that
+ * waits on the main process between events; every tier above the interpreter compiled more of it as
+ * the session's one-second updates warmed its functions, and kept that code: the renderer's private
+ * memory rose by 2 to 6 MB over its first minutes and went on rising. The interpreter alone draws a
+ * 100 000-server list with no longer a block than before.
+ */
+export const PAGE_JS_FLAGS = '--max-opt=0';
