@@ -1,4 +1,4 @@
-import { TRAY_SERVERS_KEPT } from '../../main/bridge/contract.js';
+import { TRAY_SERVERS_KEPT, type TrayStatusUpdate } from '../../main/bridge/contract.js';
 import { displayServerName } from '../serverNames.js';
 import { siteAddress } from '../config.js';
 import { isSubscriptionActive } from '../profile.js';
@@ -43,6 +43,22 @@ export interface AppCoreOptions {
   helpUrl?: string;
 }
 
+type TrayReport = Required<Pick<TrayStatusUpdate, 'state' | 'language' | 'serverName'>> & {
+  servers: ServerEntry[];
+};
+
+/** Two tray reports that would draw the same menu and hand back the same records. */
+function sameTrayReport(a: TrayReport, b: TrayReport): boolean {
+  if (a.state !== b.state || a.language !== b.language || a.serverName !== b.serverName) return false;
+  if (a.servers.length !== b.servers.length) return false;
+  return a.servers.every((server, i) => {
+    const other = b.servers[i] as unknown as Record<string, unknown>;
+    const own = server as unknown as Record<string, unknown>;
+    const keys = Object.keys(own);
+    return keys.length === Object.keys(other).length && keys.every((key) => Object.is(own[key], other[key]));
+  });
+}
+
 export const TOAST_ERROR_MS = 8000;
 export const TOAST_OTHER_MS = 3200;
 
@@ -66,6 +82,8 @@ export class AppCore {
   private readonly listeners = new Set<() => void>();
   private readonly cleanups: Array<() => void> = [];
   private toastTimer: ReturnType<typeof setTimeout> | null = null;
+  /** What the tray was told last. */
+  private lastTrayReport: TrayReport | null = null;
   private lastToastId = 0;
   private applying = false;
   private dirty = false;
@@ -392,10 +410,14 @@ export class AppCore {
     this.connection.autoConnect(s);
   }
 
-  /** The tray shows display names; a pick comes back by id and resolves to the catalogue's entry. */
+  /**
+   * The tray shows display names; a pick comes back by id and resolves to the catalogue's entry.
+   * Each refresh of the catalogue gives a new list, mostly the same servers again: a report equal to
+   * the last one is not sent, since it would only cost the bridge and a rebuilt menu.
+   */
   private sendTrayStatus(): void {
     const s = this.current;
-    this.bridge.updateTrayStatus?.({
+    const report: TrayReport = {
       state: s.connectionState,
       language: s.settings.language === 'en' ? 'en' : 'ru',
       // Always present: an empty name shows "—" instead of keeping the last server's.
@@ -404,7 +426,10 @@ export class AppCore {
       servers: s.servers
         .slice(0, TRAY_SERVERS_KEPT)
         .map((server) => ({ ...server, name: displayServerName(server.name) })),
-    });
+    };
+    if (this.lastTrayReport && sameTrayReport(this.lastTrayReport, report)) return;
+    this.lastTrayReport = report;
+    this.bridge.updateTrayStatus?.(report);
   }
 
   private sendDesktopPreferences(): void {

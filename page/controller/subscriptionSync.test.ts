@@ -156,6 +156,29 @@ describe('subscription synchronisation', () => {
     expect(core.state.toast).toMatchObject({ message, type: 'error' });
   });
 
+  it('tells the tray of a list only when what it shows or hands back changed', async () => {
+    let clients = raw(2, 1);
+    const { core, fake } = await started({ servers: () => Promise.resolve({ ok: true, clients }) });
+    const tray = fake.calls.updateTrayStatus!;
+    await core.syncSubscription(true);
+    const reports = tray.mock.calls.length;
+    const names = (): string[] =>
+      (tray.mock.lastCall?.[0] as { servers: Array<{ host: string }> }).servers.map((e) => e.host);
+    expect(names()).toEqual(['s2.example.net', 's1.example.net']);
+
+    // the same servers again, as every background refresh brings them: a new list, no new report
+    const before = core.state.servers;
+    clients = raw(2, 1);
+    await core.syncSubscription(true);
+    expect(core.state.servers).not.toBe(before);
+    expect(tray).toHaveBeenCalledTimes(reports);
+
+    clients = raw(1, 2);
+    await core.syncSubscription(true);
+    expect(tray).toHaveBeenCalledTimes(reports + 1);
+    expect(names()).toEqual(['s1.example.net', 's2.example.net']);
+  });
+
   it('empties the catalogue after an unauthorized profile answer', async () => {
     const { core, services } = await started({ profile: { subscription_token: '' } });
     vi.mocked(services.loadProfile!).mockResolvedValueOnce({ ok: false, unauthorized: true, error: 'x' });
