@@ -17,8 +17,8 @@ export function stopAtMidTier(): void {
  * V8's flags for the window's renderer, given to the shell as its `js-flags` switch (which reaches
  * the renderer processes started after it, never this process). The page is a small interface that
  * waits on the main process between events; every tier above the interpreter compiled more of it as
- * the session's one-second updates warmed its functions, and kept that code: the renderer's private
- * memory rose by 2 to 6 MB over its first minutes and went on rising. The interpreter alone draws a
- * 100 000-server list with no longer a block than before.
+ * the session's one-second updates warmed its functions, and kept that code: 2 to 6 MB more of the
+ * renderer's private memory after ten minutes, a third of the page's JavaScript heap. The interpreter
+ * alone draws a 100 000-server list with no longer a block than before.
  */
 export const PAGE_JS_FLAGS = '--max-opt=0';
