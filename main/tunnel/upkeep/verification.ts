@@ -190,7 +190,9 @@ function tryConnect(port: number, host: string): Promise<boolean> {
       resolve(ok);
     };
     socket.setTimeout(PORT_TRY_MS, () => done(false));
-    socket.once('connect', () => done(true));
+    // A loopback connect whose source port the system picked equal to the port tried meets itself
+    // (TCP's simultaneous open): no listener is behind it.
+    socket.once('connect', () => done(socket.localPort !== port));
     socket.once('error', () => done(false));
   });
 }
