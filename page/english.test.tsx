@@ -99,6 +99,18 @@ const devices: DevicesService = {
 };
 const NoSubscription = createNoSubscriptionScreen({ bridge, pricingUrl: () => 'https://service.test/' });
 const noop = (): void => undefined;
+/** The settings in English, opened at `section` when one is given. */
+const englishSettings = (section?: string) => (
+  <SettingsView
+    settings={{ language: 'en' }}
+    onUpdateSetting={() => Promise.resolve({ ok: true })}
+    clientVersion="2.4.0"
+    hwid="AAAABBBBCCCCDDDD"
+    onLogout={noop}
+    {...(section ? { section } : {})}
+    bridge={bridge}
+  />
+);
 const Pairing = () => null;
 function Broken(): never {
   throw new Error('drawing failed');
@@ -180,33 +192,8 @@ describe('screens in English carry no Russian', () => {
         />
       ),
     ],
-    [
-      'the settings, about card and sign-out',
-      () => (
-        <SettingsView
-          settings={{ language: 'en' }}
-          onUpdateSetting={() => Promise.resolve({ ok: true })}
-          clientVersion="2.4.0"
-          hwid="AAAABBBBCCCCDDDD"
-          onLogout={noop}
-          bridge={bridge}
-        />
-      ),
-    ],
-    [
-      'the appearance settings: the language choices and themes',
-      () => (
-        <SettingsView
-          settings={{ language: 'en' }}
-          onUpdateSetting={() => Promise.resolve({ ok: true })}
-          clientVersion="2.4.0"
-          hwid="AAAABBBBCCCCDDDD"
-          onLogout={noop}
-          section="appearance"
-          bridge={bridge}
-        />
-      ),
-    ],
+    ['the settings, about card and sign-out', () => englishSettings()],
+    ['the appearance settings: the language choices and themes', () => englishSettings('appearance')],
     [
       'the split-tunnelling editor, apps tab',
       () => (
