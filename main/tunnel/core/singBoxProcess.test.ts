@@ -22,6 +22,7 @@ import {
   MSG_CORE_EXITED_DURING_CHECK,
   MSG_PROTECTION_UNAVAILABLE,
   MSG_WINTUN_MISSING,
+  reportedListenerPort,
   SingBoxProcess,
   type SessionJournal,
 } from './singBoxProcess.js';
@@ -273,6 +274,31 @@ describe('core log recording', () => {
     });
     return { core, live, lines: memory.lines };
   }
+
+  it.each([
+    // a core line, the port it says the core listens on
+    [
+      '+0000 2026-12-25 19:00:00 INFO inbound/mixed[health-probe]: tcp server started at 127.0.0.1:2082',
+      2082,
+    ],
+    ['INFO[0000] inbound/mixed[mixed-in]: tcp server started at 127.0.0.1:43633', 43633],
+    [
+      'time="2026-12-25T19:00:00Z" level=info msg="Mixed(http+socks) proxy listening at: 127.0.0.1:7890"',
+      7890,
+    ],
+    [
+      'FATAL[0000] start service: start inbound/mixed[mixed-in]: listen tcp 127.0.0.1:2082: bind: address already in use',
+      null,
+    ],
+    ['time="t" level=error msg="Start Mixed(http+socks) server error: listening at: 127.0.0.1:7890"', null],
+    ['INFO[0000] inbound/mixed[health-probe]: tcp server started at 0.0.0.0:2082', null],
+    ['INFO[0001] [3] outbound/vless[proxy]: outbound connection to 127.0.0.1:20820', null],
+  ])('%s says the core listens on %s', (line, port) => {
+    const { core } = recorder();
+    core.recordLog(line);
+    expect(reportedListenerPort(line)).toBe(port);
+    expect(core.listeningOn(port ?? 2082)).toBe(port !== null);
+  });
 
   it('keeps the last 200 non-blank lines, trimmed', () => {
     const { core } = recorder();

@@ -66,6 +66,17 @@ export function isErrorLine(line: string): boolean {
   return ERROR_LINE.test(line);
 }
 
+// sing-box: "inbound/mixed[health-probe]: tcp server started at 127.0.0.1:2082";
+// mihomo: "Mixed(http+socks) proxy listening at: 127.0.0.1:7890".
+const LISTENER_LINE = /\b(?:server started at|listening at:?)\s+127\.0\.0\.1:(\d{1,5})(?!\d)/i;
+
+/** The loopback port a core line says the core now listens on (null for any other line). */
+export function reportedListenerPort(line: string): number | null {
+  if (isErrorLine(line)) return null;
+  const match = LISTENER_LINE.exec(line);
+  return match ? Number(match[1]) : null;
+}
+
 /** Whether a core line goes to the debug log: never-hide lines always, other non-noise ones until live. */
 export function shouldLogLine(line: string, isLive: boolean): boolean {
   const lower = line.toLowerCase();
@@ -123,6 +134,8 @@ export class SingBoxProcess {
   readonly wintunDll: string;
   recentLogs: string[] = [];
   readonly maxLogs = MAX_LOGS;
+  /** The loopback ports the current core has said it listens on. */
+  private readonly listenerPorts = new Set<number>();
   isLive = false;
   guard: GuardedCore | null = null;
   proc: ChildProcess | null = null;
@@ -183,6 +196,7 @@ export class SingBoxProcess {
     if (isWindows(this.platform)) await this.guardReady?.();
     assertCurrent();
     this.recentLogs = [];
+    this.listenerPorts.clear();
     this.isLive = false;
     const held = this.guard;
     if (held && this.isProtecting() && held.isHolding()) {
@@ -349,11 +363,18 @@ export class SingBoxProcess {
   recordLog(line: string): void {
     if (typeof line !== 'string' || !line.trim()) return;
     const text = line.trim();
+    const port = reportedListenerPort(text);
+    if (port !== null) this.listenerPorts.add(port);
     this.recentLogs.push(text);
     if (this.recentLogs.length > this.maxLogs)
       this.recentLogs.splice(0, this.recentLogs.length - this.maxLogs);
     if (this.isLive && isErrorLine(text)) this.onLiveError?.(text);
     if (shouldLogLine(text, this.isLive)) this.logger(`[SingBox] ${text}`);
+  }
+
+  /** The current core has said it listens on 127.0.0.1:`port`. */
+  listeningOn(port: number): boolean {
+    return this.listenerPorts.has(port);
   }
 
   formatErrorMessage(code: number | null | undefined): string {

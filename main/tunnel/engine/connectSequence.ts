@@ -273,6 +273,7 @@ export class ConnectSequence {
       port,
       host.options.limits?.portTimeoutMs ?? PORT_TIMEOUT_MS,
       () => host.supervisor.isAlive(),
+      () => host.supervisor.listeningOn(port),
     );
     this.assertLive();
     if (!ready) throw tunnelError('localProxy');

@@ -88,6 +88,10 @@ export class FakeSupervisor implements CoreSupervisor {
   isAlive(): boolean {
     return this.alive > 0;
   }
+  /** A pretend core listens on whatever port it is given. */
+  listeningOn(): boolean {
+    return this.alive > 0;
+  }
   /** Told when a guard that held the filters with no core ends (the layer's `holdEnded`). */
   onHoldEnded: () => void = () => undefined;
   /** The guard process dies (its filters with it). */
@@ -223,9 +227,9 @@ export function tunnelHarness(
         await act(h.set.adapter ?? 'ok');
         return stillWanted() && (h.set.adapterFound ?? true);
       },
-      waitForPortReady: (_port, _timeout, alive) => {
+      waitForPortReady: (_port, _timeout, alive, listening) => {
         const ready = h.set.portReady ?? true;
-        return Promise.resolve(alive() && (typeof ready === 'function' ? ready() : ready));
+        return Promise.resolve(alive() && listening() && (typeof ready === 'function' ? ready() : ready));
       },
       verifyStartupConnection: async (_port, assertCurrent) => {
         assertCurrent();

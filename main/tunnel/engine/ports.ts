@@ -41,6 +41,11 @@ export interface CoreSupervisor {
   /** A guard of the session holds the filters (with or without its core). */
   isProtecting(): boolean;
   isAlive(): boolean;
+  /**
+   * The current core has said in its log that it listens on 127.0.0.1:`port`. Until then a
+   * connection that port accepts may be another program's, on a port the core failed to take.
+   */
+  listeningOn(port: number): boolean;
   markLive(): void;
   formatErrorMessage(code: number | null | undefined): string;
   /** The words of `formatErrorMessage`, for the page's language. */
@@ -60,7 +65,13 @@ export interface DetectorPort {
 /** Checks of a started core; each answers false (never throws) on time-out or when no longer wanted. */
 export interface VerificationPort {
   verifyTunAdapterExists(timeoutMs: number, stillWanted: () => boolean, tunAddress: string): Promise<boolean>;
-  waitForPortReady(port: number, timeoutMs: number, coreAlive: () => boolean): Promise<boolean>;
+  /** True once the core says it listens on `port` and a connection to it succeeds. */
+  waitForPortReady(
+    port: number,
+    timeoutMs: number,
+    coreAlive: () => boolean,
+    coreListening: () => boolean,
+  ): Promise<boolean>;
   /** Resolves to the external address; fails with diagnosticCode and probeFailures. */
   verifyStartupConnection(port: number, assertCurrent: () => void): Promise<string>;
 }

@@ -1,4 +1,5 @@
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { createServer, type AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { recordedProcesses, runningCores, tellCoresToExit } from '../../../rig/guardProgram.js';
@@ -6,6 +7,7 @@ import { MSG_COMMAND_TIMEOUT } from '../core/guardedCore.js';
 import { cleanUpRigs, nothingLeft, rig, SERVER } from './windowsRig.testSupport.js';
 import { JOURNAL_NAME } from '../protection/networkRecovery.js';
 import { GUARD_POLICY_TEXT } from '../core/guardReadiness.js';
+import { TUNNEL_TEXTS } from '../tunnelTexts.js';
 
 cleanUpRigs();
 
@@ -151,6 +153,28 @@ describe('the tunnel engine on the rig, with real guard and core processes', () 
       await nothingLeft(r);
     },
   );
+
+  it('a port another program took before the core is not taken for the core', async () => {
+    // The port was free when the engine chose it; another program listens there before the core
+    // starts, so the core cannot take it, and whatever answers there is not the core.
+    const other = createServer((socket) => socket.on('error', () => undefined));
+    await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
+    const { port } = other.address() as AddressInfo;
+    try {
+      const r = await rig({ core: 'sing-box', reservePort: () => Promise.resolve(port) });
+      const result = await r.parts.tunnel.connect(SERVER, { killSwitch: true });
+      expect(result.ok).toBe(false);
+      expect(r.stages.map((s) => s.code)).not.toContain('kill_switch');
+      expect(r.states.at(-1)).toMatchObject({
+        state: 'error',
+        error: TUNNEL_TEXTS.ru.corePortConflict,
+        cleanupFailed: false,
+      });
+      await nothingLeft(r);
+    } finally {
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+    }
+  });
 
   it('mihomo falls back to sing-box once', async () => {
     // A generous adapter wait: on a busy machine the stand-ins' own start must not end the attempt

@@ -48,6 +48,8 @@ export interface TunnelOptions {
   /** The service's addresses (default: the configuration with the environment's overrides, read once). */
   addresses?: ServiceAddresses;
   limits?: TunnelLayerOptions['limits'];
+  /** How the health-probe port is chosen (default: a free loopback port). */
+  reservePort?: TunnelLayerOptions['reservePort'];
   /** Name resolution of the server's host (the rig keeps it on the machine). */
   resolveIpv4?: (host: string, timeoutMs: number) => Promise<string>;
   /** True while nobody sees the traffic figures (the window hidden in the tray). */
@@ -132,6 +134,7 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
     ...(options.pageLanguage ? { pageLanguage: options.pageLanguage } : {}),
     addresses,
     ...(options.limits ? { limits: options.limits } : {}),
+    ...(options.reservePort ? { reservePort: options.reservePort } : {}),
     logger,
     journal,
     supervisor,
@@ -161,7 +164,8 @@ export function createTunnel(options: TunnelOptions): TunnelParts {
           timeoutMs,
           tunAddress,
         ),
-      waitForPortReady: (port, timeoutMs, coreAlive) => waitForPortReady(port, timeoutMs, coreAlive),
+      waitForPortReady: (port, timeoutMs, coreAlive, coreListening) =>
+        waitForPortReady(port, timeoutMs, coreAlive, { coreListening }),
       verifyStartupConnection: (port, assertCurrent) =>
         verifyStartupConnection(assertCurrent, port, verification),
     },

@@ -54,6 +54,8 @@ export async function rig(
     powershell?: RigPowerShellPolicy;
     /** The waits for the adapter and the port (default 1.5 s each). */
     limits?: { adapterTimeoutMs?: number; portTimeoutMs?: number };
+    /** The health-probe port the engine takes (default: a free one). */
+    reservePort?: () => Promise<number>;
     /** The stand-in guard's own environment (its nftables namespace, for instance). */
     guardEnv?: Record<string, string>;
     /** The process the guard takes for its owner (default: this one). */
@@ -104,6 +106,7 @@ export async function rig(
       ...(options.ownerPid ? { ownerPid: options.ownerPid } : {}),
     },
     limits: { adapterTimeoutMs: 1500, portTimeoutMs: 1500, ...options.limits },
+    ...(options.reservePort ? { reservePort: options.reservePort } : {}),
     // the rig's names resolve on the rig alone
     resolveIpv4: rigResolveIpv4,
   });

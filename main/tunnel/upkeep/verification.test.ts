@@ -405,4 +405,18 @@ describe('waitForPortReady', () => {
     }
     expect(await waitForPortReady(port, 300, () => true)).toBe(false);
   });
+
+  it("takes an open port only after the core's word that it listens there", async () => {
+    const server = createServer((s) => s.destroy());
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    const port = (server.address() as AddressInfo).port;
+    try {
+      expect(await waitForPortReady(port, 300, () => true, { coreListening: () => false })).toBe(false);
+      let said = false;
+      setTimeout(() => (said = true), 100);
+      expect(await waitForPortReady(port, 5000, () => true, { coreListening: () => said })).toBe(true);
+    } finally {
+      await new Promise<void>((r) => server.close(() => r()));
+    }
+  });
 });

@@ -197,20 +197,25 @@ function tryConnect(port: number, host: string): Promise<boolean> {
   });
 }
 
-/** True when a TCP connection to 127.0.0.1:`port` succeeds; false on time-out or core death. */
+/**
+ * True when a TCP connection to 127.0.0.1:`port` succeeds once the core says it listens there
+ * (`coreListening`, default: at once); false on time-out or core death. A port that accepts before
+ * the core's word may be another program's: the port was free a moment ago, and anyone may take it.
+ */
 export async function waitForPortReady(
   port: number,
   timeoutMs = PORT_TIMEOUT_MS,
   isCoreAlive: () => boolean = () => true,
-  clock: { now?: MonotonicClock; timers?: Timers } = {},
+  options: { coreListening?: () => boolean; now?: MonotonicClock; timers?: Timers } = {},
 ): Promise<boolean> {
-  const now = clock.now ?? monotonicNow;
+  const now = options.now ?? monotonicNow;
+  const coreListening = options.coreListening ?? (() => true);
   const started = now();
   for (;;) {
     if (!isCoreAlive()) return false;
-    if (await tryConnect(port, HEALTH_PROBE_HOST)) return true;
+    if (coreListening() && (await tryConnect(port, HEALTH_PROBE_HOST))) return true;
     if (now() - started >= timeoutMs) return false;
-    await sleep(now() - started < PORT_FAST_PHASE_MS ? PORT_POLL_FAST_MS : PORT_POLL_MS, clock.timers);
+    await sleep(now() - started < PORT_FAST_PHASE_MS ? PORT_POLL_FAST_MS : PORT_POLL_MS, options.timers);
     if (now() - started >= timeoutMs) return false;
   }
 }
