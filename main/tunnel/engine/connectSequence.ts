@@ -207,9 +207,11 @@ export class ConnectSequence {
     this.assertCurrent();
     if (supervisor.isAlive()) return;
     const exitCode = session.lastExitCode ?? 1;
-    const error = new TunnelError(supervisor.formatErrorMessage(exitCode), {
-      words: supervisor.failureWords(exitCode),
-    });
+    const words = supervisor.failureWords(exitCode);
+    const error = new TunnelError(supervisor.formatErrorMessage(exitCode), { words });
+    // The port was free when it was reserved; another program took it before the core could. A new
+    // start reserves another.
+    if (words.key === 'corePortConflict') error.retryStartup = true;
     if (stage === 'wintun') {
       const code = fault('wintun', error);
       if (code === 'wintun.unclassified') {

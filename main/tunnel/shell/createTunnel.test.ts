@@ -5,9 +5,9 @@ import { describe, expect, it } from 'vitest';
 import { recordedProcesses, runningCores, tellCoresToExit } from '../../../rig/guardProgram.js';
 import { MSG_COMMAND_TIMEOUT } from '../core/guardedCore.js';
 import { cleanUpRigs, nothingLeft, rig, SERVER } from './windowsRig.testSupport.js';
+import { freePort } from '../../../rig/rigFixture.js';
 import { JOURNAL_NAME } from '../protection/networkRecovery.js';
 import { GUARD_POLICY_TEXT } from '../core/guardReadiness.js';
-import { TUNNEL_TEXTS } from '../tunnelTexts.js';
 
 cleanUpRigs();
 
@@ -154,23 +154,30 @@ describe('the tunnel engine on the rig, with real guard and core processes', () 
     },
   );
 
-  it('a port another program took before the core is not taken for the core', async () => {
+  it('a port another program took before the core is not taken for the core; a new start takes another', async () => {
     // The port was free when the engine chose it; another program listens there before the core
     // starts, so the core cannot take it, and whatever answers there is not the core.
     const other = createServer((socket) => socket.on('error', () => undefined));
     await new Promise<void>((resolve) => other.listen(0, '127.0.0.1', resolve));
     const { port } = other.address() as AddressInfo;
     try {
-      const r = await rig({ core: 'sing-box', reservePort: () => Promise.resolve(port) });
+      let reserved = 0;
+      const reservePort = (): Promise<number> => {
+        reserved += 1;
+        return reserved === 1 ? Promise.resolve(port) : freePort();
+      };
+      const r = await rig({ core: 'sing-box', reservePort });
       const result = await r.parts.tunnel.connect(SERVER, { killSwitch: true });
-      expect(result.ok).toBe(false);
-      expect(r.stages.map((s) => s.code)).not.toContain('kill_switch');
-      expect(r.states.at(-1)).toMatchObject({
-        state: 'error',
-        error: TUNNEL_TEXTS.ru.corePortConflict,
-        cleanupFailed: false,
-      });
-      await nothingLeft(r);
+      expect(result).toMatchObject({ ok: true });
+      const codes = r.stages.map((s) => `${s.code}:${s.outcome}`);
+      const retry = codes.findIndex((c) => c.endsWith(':error'));
+      expect(codes.slice(0, retry)).not.toContain('kill_switch:ok');
+      expect(r.states.find((s) => s.retryDiagnosticCode)?.retryDiagnosticCode).toMatch(
+        /^(wintun|local_proxy)\./,
+      );
+      expect(r.parts.tunnel.getStatus()).toMatchObject({ state: 'connected' });
+      expect(r.parts.tunnel.healthProbePort).not.toBe(port);
+      expect(r.logs.join('\n')).toContain(`127.0.0.1:${port}: bind: address already in use`);
     } finally {
       await new Promise<void>((resolve) => other.close(() => resolve()));
     }
