@@ -5,7 +5,7 @@
  * browsers side by side: without DevTools (as the client's window runs), with a DevTools session
  * that only runs scripts, and with one that also records the network, as the session Playwright
  * keeps on every page it drives (the page bench's, the page suites'). Every minute the renderer's
- * unique memory, then its growth per minute after the warm-up.
+ * unique memory, then its highest in each half of the run.
  *
  * Usage: node out/bench/rendererRequests.js [minutes=12] [requestsPerSecond=2]
  */
@@ -18,12 +18,10 @@ import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CHROMIUM_ARGS } from '../e2e/pageBrowser.js';
 import { cpuSeconds, machineLoad, MB, processMemory, processTree } from './processes.js';
-import { slope } from './report.js';
 
 const numbers = process.argv.slice(2).filter((a) => !a.startsWith('--'));
 const minutes = Number(numbers[0] ?? 12);
 const perSecond = Number(numbers[1] ?? 2);
-const WARM_UP_MIN = 2;
 const CDP_TIMEOUT_MS = 15_000;
 
 type Mode = 'no DevTools' | 'DevTools, scripts only' | 'DevTools recording the network';
@@ -211,8 +209,12 @@ async function main(): Promise<void> {
       process.stdout.write(`${String(minute).padStart(4)}  ${row.join('')}\n`);
     }
     for (const run of runs) {
-      const after = run.samples.filter(([m]) => m >= WARM_UP_MIN);
-      process.stdout.write(`${run.mode}: ${slope(after).toFixed(3)} MB/min after minute ${WARM_UP_MIN}\n`);
+      // the renderer swings as collections take what requests left, so its peaks tell whether it climbs
+      const half = Math.ceil(run.samples.length / 2);
+      const peak = (part: Array<[number, number]>): string => Math.max(...part.map(([, v]) => v)).toFixed(2);
+      process.stdout.write(
+        `${run.mode}: highest ${peak(run.samples.slice(0, half))} MB in the first half, ${peak(run.samples.slice(half))} MB in the second\n`,
+      );
     }
     process.stdout.write(`machine: ${machineLoad(runs.flatMap((r) => processTree(r.child.pid ?? 0)))}\n`);
   } finally {
