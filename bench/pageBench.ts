@@ -406,7 +406,13 @@ async function main(): Promise<void> {
       growth('  main arrayBuffers growth', 'arrayBuffers', false),
       growth('  main unique memory (USS) growth', 'mainUss', false),
       growth('page heap growth', 'pageHeap', true),
-      growth('page renderer unique memory (USS) growth', 'rendererUss', true),
+      // Playwright's session records the page's network, and the renderer keeps a record of every
+      // request for the document's life; the client's window has no such session (rendererRequests).
+      growth(
+        "page renderer unique memory (USS) growth, with the driver's network records",
+        'rendererUss',
+        true,
+      ),
     );
 
     // Memory of the whole client after the soak.
