@@ -17,6 +17,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Readable, Writable } from 'node:stream';
 import { CHROMIUM_ARGS } from '../e2e/pageBrowser.js';
+import { allowCrossOrigin } from '../rig/service/http.js';
 import { cpuSeconds, machineLoad, MB, processMemory, processTree } from './processes.js';
 
 const numbers = process.argv.slice(2).filter((a) => !a.startsWith('--'));
@@ -35,13 +36,7 @@ function listen(server: Server): Promise<number> {
 
 /** The service's side: the stand-in's cross-origin headers and the watch's empty answer. */
 function answer(req: IncomingMessage, res: ServerResponse): void {
-  const origin = req.headers.origin;
-  if (origin) {
-    res.setHeader('Access-Control-Allow-Origin', origin);
-    res.setHeader('Access-Control-Allow-Headers', 'Authorization, Content-Type, x-app-name, x-app-platform');
-    res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-    res.setHeader('Vary', 'Origin');
-  }
+  allowCrossOrigin(req, res);
   if (req.method === 'OPTIONS') {
     res.writeHead(204).end();
     return;

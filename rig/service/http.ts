@@ -56,3 +56,16 @@ export const textField = (body: unknown, key: string): string => {
 export function sendRaw(res: ServerResponse, status: number, type: string, text: string): void {
   res.writeHead(status, { 'Content-Type': type, 'Cache-Control': 'no-store' }).end(text);
 }
+
+/** The service's cross-origin answer to a page's request: its own origin, the headers the page sends. */
+export function allowCrossOrigin(req: IncomingMessage, res: ServerResponse): void {
+  const origin = req.headers.origin;
+  if (!origin) return;
+  res.setHeader('Access-Control-Allow-Origin', origin);
+  res.setHeader(
+    'Access-Control-Allow-Headers',
+    'Authorization, Content-Type, apikey, x-app-name, x-app-platform, x-app-version, x-hwid',
+  );
+  res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
+  res.setHeader('Vary', 'Origin');
+}

@@ -11,7 +11,7 @@ import { join } from 'node:path';
 import { createRigCertificates, hasOpenssl } from '../certificates.js';
 import { createAccounts } from './accounts.js';
 import { createCabinet } from './cabinet.js';
-import { readBody, sendRaw, type Route, type Send } from './http.js';
+import { allowCrossOrigin, readBody, sendRaw, type Route, type Send } from './http.js';
 import { createSharing, sharingRoute, type CabinetFault } from './sharing.js';
 import { openStandInState } from './state.js';
 import { RecentLog } from '../recentLog.js';
@@ -225,16 +225,7 @@ export async function startServiceStandIn(options: ServiceStandInOptions = {}): 
       req.socket.destroy();
       return;
     }
-    const origin = req.headers.origin;
-    if (origin) {
-      res.setHeader('Access-Control-Allow-Origin', origin);
-      res.setHeader(
-        'Access-Control-Allow-Headers',
-        'Authorization, Content-Type, apikey, x-app-name, x-app-platform, x-app-version, x-hwid',
-      );
-      res.setHeader('Access-Control-Allow-Methods', 'GET, POST, OPTIONS');
-      res.setHeader('Vary', 'Origin');
-    }
+    allowCrossOrigin(req, res);
     if (req.method === 'OPTIONS') {
       res.writeHead(204).end();
       return;
